@@ -1,0 +1,138 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import zlib from 'node:zlib';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildService, type Service } from './app';
+import { loadConfig } from './config';
+
+let svc: Service;
+let dataDir: string;
+let distDir: string;
+
+beforeAll(async () => {
+  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ringora-unit-'));
+  distDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ringora-dist-'));
+  fs.mkdirSync(path.join(distDir, 'assets'));
+  const html = '<!doctype html><div id="root"></div>'.padEnd(2000, ' ');
+  fs.writeFileSync(path.join(distDir, 'index.html'), html);
+  fs.writeFileSync(path.join(distDir, 'index.html.br'), zlib.brotliCompressSync(html));
+  fs.writeFileSync(path.join(distDir, 'assets/app-abc123.js'), 'console.log(1)');
+  fs.writeFileSync(path.join(distDir, 'assets/app-abc123.js.gz'), zlib.gzipSync('console.log(1)'));
+  svc = await buildService({
+    ...loadConfig({}),
+    dataDir,
+    distDir,
+    logLevel: 'silent',
+  });
+});
+afterAll(async () => {
+  await svc.app.close();
+  fs.rmSync(dataDir, { recursive: true, force: true });
+  fs.rmSync(distDir, { recursive: true, force: true });
+});
+
+describe('POST /api/report', () => {
+  it('stores a valid event and answers 204', async () => {
+    const r = await svc.app.inject({
+      method: 'POST',
+      url: '/api/report',
+      payload: { type: 'call_end', subject: 'guest', data: { sec: 75 }, t: 1700000000000 },
+    });
+    expect(r.statusCode).toBe(204);
+    expect(svc.events.list({ type: 'call_end' })[0]).toMatchObject({
+      subject: 'guest',
+      data: { sec: 75 },
+      t: 1700000000000,
+    });
+  });
+
+  it.each([
+    ['broken JSON', '{"type":', 400],
+    ['not an object', '[1,2]', 400],
+    ['missing subject', JSON.stringify({ type: 'x', t: 1 }), 400],
+    ['t not a number', JSON.stringify({ type: 'x', subject: 'g', t: 'now' }), 400],
+    ['unknown field', JSON.stringify({ type: 'x', subject: 'g', t: 1, extra: 1 }), 400],
+    ['too large', JSON.stringify({ type: 'x', subject: 'g', t: 1, data: 'a'.repeat(70_000) }), 413],
+  ])('%s gets a JSON error', async (_name, payload, status) => {
+    const r = await svc.app.inject({
+      method: 'POST',
+      url: '/api/report',
+      headers: { 'content-type': 'application/json' },
+      payload,
+    });
+    expect(r.statusCode).toBe(status);
+    expect(r.json()).toHaveProperty('error');
+  });
+});
+
+describe('persona layer and config', () => {
+  it('serves an empty layer without a file and normalises a broken shape', async () => {
+    let r = await svc.app.inject({ url: '/api/personas' });
+    expect(r.json()).toEqual({ added: [], overrides: {}, deletedIds: [] });
+    fs.writeFileSync(path.join(dataDir, 'personas.json'), '{"added": 3, "deletedIds": ["a", 1]}');
+    r = await svc.app.inject({ url: '/api/personas' });
+    expect(r.json()).toEqual({ added: [], overrides: {}, deletedIds: ['a'] });
+    fs.writeFileSync(path.join(dataDir, 'personas.json'), '{not json');
+    r = await svc.app.inject({ url: '/api/personas' });
+    expect(r.statusCode).toBe(200);
+    expect(r.json()).toEqual({ added: [], overrides: {}, deletedIds: [] });
+  });
+
+  it('serves config.json or an empty object', async () => {
+    expect((await svc.app.inject({ url: '/api/config' })).json()).toEqual({});
+    fs.writeFileSync(
+      path.join(dataDir, 'config.json'),
+      JSON.stringify({ announcement: '维护通知' }),
+    );
+    expect((await svc.app.inject({ url: '/api/config' })).json()).toEqual({
+      announcement: '维护通知',
+    });
+  });
+});
+
+describe('static files', () => {
+  it('sends hashed assets precompressed and immutable', async () => {
+    const r = await svc.app.inject({
+      url: '/assets/app-abc123.js',
+      headers: { 'accept-encoding': 'gzip, deflate' },
+    });
+    expect(r.headers['content-encoding']).toBe('gzip');
+    expect(r.headers['cache-control']).toContain('immutable');
+    expect(zlib.gunzipSync(r.rawPayload).toString()).toBe('console.log(1)');
+  });
+
+  it('answers unknown app paths with the host page, never cached stale', async () => {
+    const r = await svc.app.inject({
+      url: '/contacts/x?y=1',
+      headers: { 'accept-encoding': 'br' },
+    });
+    expect(r.statusCode).toBe(200);
+    expect(r.headers['content-encoding']).toBe('br');
+    expect(r.headers['cache-control']).toBe('no-cache');
+    expect(zlib.brotliDecompressSync(r.rawPayload).toString()).toContain('id="root"');
+  });
+
+  it('keeps /api/ and missing assets out of the fallback', async () => {
+    expect((await svc.app.inject({ url: '/api/nope' })).statusCode).toBe(404);
+    expect((await svc.app.inject({ url: '/assets/gone-123.js' })).statusCode).toBe(404);
+  });
+});
+
+describe('unconfigured vendors', () => {
+  it.each(['/api/chat', '/api/tts', '/api/asr', '/api/clone', '/api/avatar'])(
+    '%s answers 503 with an error',
+    async (url) => {
+      const r = await svc.app.inject({ method: 'POST', url, payload: {} });
+      expect(r.statusCode).toBe(503);
+      expect(r.json().error).toMatch(/is not configured$/);
+    },
+  );
+
+  it('roleplay is never matched yet', async () => {
+    const r = await svc.app.inject({ method: 'POST', url: '/api/rp', payload: { action: 'call' } });
+    expect(r.json()).toEqual({ matched: false });
+    const bad = await svc.app.inject({ method: 'POST', url: '/api/rp', payload: { nope: 1 } });
+    expect(bad.statusCode).toBe(400);
+  });
+});

@@ -1,0 +1,66 @@
+import Fastify, { type FastifyInstance } from 'fastify';
+import websocket from '@fastify/websocket';
+import type { ServiceConfig } from './config';
+import { openEventStore, type EventStore } from './stores/eventStore';
+import { reportRoute } from './routes/report';
+import { personasRoute } from './routes/personas';
+import { configRoute } from './routes/config';
+import { rpRoute } from './routes/rp';
+import { unconfiguredRoute } from './routes/unconfigured';
+import { staticApp } from './static';
+
+export interface Service {
+  app: FastifyInstance;
+  events: EventStore;
+}
+
+export async function buildService(config: ServiceConfig): Promise<Service> {
+  const app = Fastify({
+    bodyLimit: config.bodyLimit,
+    logger: {
+      level: config.logLevel,
+      // Request logs carry method, path and status only: never bodies, headers or query strings.
+      serializers: {
+        req: (req: { method: string; url: string }) => ({
+          method: req.method,
+          path: String(req.url).split('?')[0],
+        }),
+        res: (res: { statusCode: number }) => ({ statusCode: res.statusCode }),
+      },
+    },
+    ajv: { customOptions: { removeAdditional: false, coerceTypes: false, allErrors: false } },
+  });
+  const events = openEventStore(config.dataDir);
+  app.addHook('onClose', async () => events.close());
+
+  // Client errors are answered as JSON with a 4xx status; only real faults are 5xx.
+  app.setErrorHandler((err: Error & { statusCode?: number; validation?: unknown }, req, reply) => {
+    const status = err.statusCode && err.statusCode >= 400 ? err.statusCode : 500;
+    if (status >= 500) req.log.error({ err: { message: err.message } }, 'request failed');
+    const message =
+      status === 413
+        ? 'request body too large'
+        : err.validation
+          ? `invalid request: ${err.message}`
+          : status >= 500
+            ? 'internal error'
+            : err.message;
+    return reply.code(status).send({ error: message });
+  });
+
+  await app.register(websocket);
+
+  app.get('/api/health', async () => ({ ok: true }));
+  reportRoute(app, events);
+  personasRoute(app, config.dataDir);
+  configRoute(app, config.dataDir);
+  rpRoute(app);
+  unconfiguredRoute(app, 'POST', '/api/chat', 'chat model');
+  unconfiguredRoute(app, 'POST', '/api/tts', 'speech synthesis');
+  unconfiguredRoute(app, 'POST', '/api/asr', 'speech recognition');
+  unconfiguredRoute(app, 'POST', '/api/clone', 'voice cloning');
+  unconfiguredRoute(app, 'POST', '/api/avatar', 'image generation');
+  unconfiguredRoute(app, 'GET', '/api/realtime', 'realtime voice');
+  staticApp(app, config.distDir);
+  return { app, events };
+}

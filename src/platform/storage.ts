@@ -1,0 +1,114 @@
+/**
+ * Key-value storage of text values. The rest of the app never touches
+ * localStorage itself: it gets a `KeyValueStorage`, and tests pass a memory one.
+ * Every operation swallows the storage's own failures (quota, privacy mode).
+ */
+export interface KeyValueStorage {
+  get(key: string): string | null;
+  /** Returns false when the storage refused the write. */
+  set(key: string, value: string): boolean;
+  remove(key: string): void;
+  keys(): string[];
+}
+
+export function browserStorage(): KeyValueStorage {
+  const ls = (): Storage | null => {
+    try {
+      return globalThis.localStorage ?? null;
+    } catch {
+      return null;
+    }
+  };
+  return {
+    get(key) {
+      try {
+        return ls()?.getItem(key) ?? null;
+      } catch {
+        return null;
+      }
+    },
+    set(key, value) {
+      try {
+        const s = ls();
+        if (!s) return false;
+        s.setItem(key, value);
+        return true;
+      } catch {
+        return false;
+      }
+    },
+    remove(key) {
+      try {
+        ls()?.removeItem(key);
+      } catch {
+        // ignored: a failed removal leaves stale data, never a crash
+      }
+    },
+    keys() {
+      try {
+        const s = ls();
+        if (!s) return [];
+        const out: string[] = [];
+        for (let i = 0; i < s.length; i++) {
+          const k = s.key(i);
+          if (k !== null) out.push(k);
+        }
+        return out;
+      } catch {
+        return [];
+      }
+    },
+  };
+}
+
+/** In-memory storage for tests; `refuseWrites` simulates a full storage. */
+export function memoryStorage(
+  initial: Record<string, string> = {},
+): KeyValueStorage & { data: Map<string, string>; refuseWrites: boolean } {
+  const data = new Map(Object.entries(initial));
+  const self = {
+    data,
+    refuseWrites: false,
+    get: (key: string) => data.get(key) ?? null,
+    set(key: string, value: string) {
+      if (self.refuseWrites) return false;
+      data.set(key, value);
+      return true;
+    },
+    remove: (key: string) => void data.delete(key),
+    keys: () => [...data.keys()],
+  };
+  return self;
+}
+
+let shared: KeyValueStorage | null = null;
+
+/** The app's one storage; tests may install a memory storage first. */
+export function appStorage(): KeyValueStorage {
+  shared ??= browserStorage();
+  return shared;
+}
+
+export function setAppStorage(s: KeyValueStorage | null): void {
+  shared = s;
+}
+
+/** Reads a JSON item: absent, empty or unparsable text gives the default. */
+export function readJson<T>(storage: KeyValueStorage, key: string, fallback: T): T {
+  const text = storage.get(key);
+  if (text === null || text === '') return fallback;
+  try {
+    return JSON.parse(text) as T;
+  } catch {
+    return fallback;
+  }
+}
+
+/** Writes a JSON item; a refused write is ignored. */
+export function writeJson(storage: KeyValueStorage, key: string, value: unknown): void {
+  try {
+    storage.set(key, JSON.stringify(value));
+  } catch {
+    // JSON.stringify of our own state does not throw; storage refusals are already false
+  }
+}

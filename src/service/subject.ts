@@ -1,0 +1,19 @@
+/**
+ * The current subject that reports and roleplay requests carry: the signed-in
+ * phone number, or "guest". The account module installs its resolver at start-up.
+ */
+type SubjectSource = () => string | null | undefined;
+
+let source: SubjectSource = () => null;
+
+export function setSubjectSource(next: SubjectSource): void {
+  source = next;
+}
+
+export function currentSubject(): string {
+  try {
+    return source() || 'guest';
+  } catch {
+    return 'guest';
+  }
+}
