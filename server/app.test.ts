@@ -116,6 +116,7 @@ describe('static files', () => {
   it('keeps /api/ and missing assets out of the fallback', async () => {
     expect((await svc.app.inject({ url: '/api/nope' })).statusCode).toBe(404);
     expect((await svc.app.inject({ url: '/assets/gone-123.js' })).statusCode).toBe(404);
+    expect((await svc.app.inject({ url: '/avatars/classic-sage.jpg' })).statusCode).toBe(404);
   });
 });
 

@@ -103,8 +103,11 @@ export function staticApp(app: FastifyInstance, distDir: string): void {
     }
     const entry = files.get(urlPath);
     if (entry && urlPath !== '/index.html') return send(req, reply, entry);
-    // A hashed asset that no longer exists must not come back as HTML.
-    if (urlPath.startsWith('/assets/')) return reply.code(404).send({ error: 'not found' });
+    // A missing file (a hashed asset of an old build, a picture that does not
+    // ship) must not come back as HTML: only extensionless app paths do.
+    if (urlPath.startsWith('/assets/') || /\.[a-z0-9]+$/i.test(urlPath)) {
+      return reply.code(404).send({ error: 'not found' });
+    }
     if (!hostPage) {
       return reply
         .code(503)
