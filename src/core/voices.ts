@@ -1,3 +1,4 @@
+import { deepFreeze } from './deepFreeze';
 import type { Persona } from './persona';
 
 /** How the speech-synthesis path voices a persona. */
@@ -34,14 +35,6 @@ export interface RealtimeVoice {
 /** A vendor voice paired with the neural voice that stands in for it; null vendor = neural alone. */
 function voiceId(vendor: string | null, neural: string): string {
   return vendor === null ? neural : `volc:${vendor}|${neural}`;
-}
-
-function deepFreeze<T>(value: T): T {
-  if (value && typeof value === 'object' && !Object.isFrozen(value)) {
-    Object.freeze(value);
-    for (const v of Object.values(value)) deepFreeze(v);
-  }
-  return value;
 }
 
 type PresetRow = [
