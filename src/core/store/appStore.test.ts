@@ -1,0 +1,520 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { memoryStorage, type KeyValueStorage } from '../../platform/storage';
+import type { FetchLike } from '../../service/report';
+import { createAppStore } from './appStore';
+import { fireAtFor } from './scheduledCall';
+import { makePersona } from './testing/fixtures';
+
+const T0 = Date.UTC(2025, 0, 1, 12, 0, 0);
+const MIN = 60_000;
+
+const CATALOGUE = [
+  makePersona('jiang-chi', { lore: '江驰的长设定' }),
+  makePersona('chen-jingyi'),
+  makePersona('lin-xi'),
+];
+
+/** A reply that only has what the store reads. */
+const reply = (body: unknown, status = 200): Response =>
+  ({
+    ok: status >= 200 && status < 300,
+    status,
+    json: async () => (typeof body === 'string' ? JSON.parse(body) : body),
+  }) as Response;
+
+const never: FetchLike = () => new Promise<Response>(() => {});
+
+function setup(
+  opts: { stored?: Record<string, string>; fetch?: FetchLike; storage?: KeyValueStorage } = {},
+) {
+  const storage = memoryStorage(opts.stored);
+  const notifier = { schedule: vi.fn(), cancel: vi.fn() };
+  const report = vi.fn();
+  const fetch = vi.fn(opts.fetch ?? never);
+  const create = () =>
+    createAppStore({
+      storage: opts.storage ?? storage,
+      fetch,
+      catalogue: CATALOGUE,
+      report,
+      subject: () => 'guest',
+      notifier,
+      layerUrl: () => '/api/personas',
+    });
+  const store = create();
+  return { store, storage, notifier, report, fetch, create, s: () => store.getSnapshot() };
+}
+
+const ids = (list: readonly { id: string }[]) => list.map((p) => p.id);
+const stored = (storage: KeyValueStorage, key: string) => JSON.parse(storage.get(key) ?? 'null');
+const flush = () => new Promise<void>((r) => setImmediate(r));
+
+beforeEach(() => {
+  vi.useFakeTimers({
+    toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'],
+  });
+  vi.setSystemTime(T0);
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('start-up', () => {
+  it('on a clean device shows the catalogue and writes the five items back', () => {
+    const { store, storage, s } = setup();
+    expect(ids(s().personas)).toEqual(['jiang-chi', 'chen-jingyi', 'lin-xi']);
+    expect(s().favorites).toEqual(['jiang-chi', 'chen-jingyi']);
+    expect(storage.keys()).toEqual([]);
+    store.start();
+    expect(Object.fromEntries(storage.data)).toEqual({
+      cs_custom: '[]',
+      cs_fav: '["jiang-chi","chen-jingyi"]',
+      cs_recent: '[]',
+      cs_deleted: '[]',
+      cs_overrides: '{}',
+    });
+  });
+
+  it('fetches the layer and reports the opening once per store, even when restarted', () => {
+    const { store, fetch, report } = setup();
+    store.start();
+    store.dispose();
+    store.start();
+    expect(report).toHaveBeenCalledTimes(1);
+    expect(report).toHaveBeenCalledWith('app_open', 'guest');
+    // The first request was dropped by the dispose, so the restart asks again.
+    expect(fetch.mock.calls).toEqual([['/api/personas'], ['/api/personas']]);
+  });
+});
+
+describe('stored items that cannot be read', () => {
+  it.each([
+    ['cs_recent', '{not json', (s: Snap) => s.recents, []],
+    ['cs_recent', '{"id":"lin-xi"}', (s: Snap) => s.recents, []],
+    ['cs_fav', '"jiang-chi"', (s: Snap) => s.favorites, ['jiang-chi', 'chen-jingyi']],
+    ['cs_fav', 'null', (s: Snap) => s.favorites, ['jiang-chi', 'chen-jingyi']],
+    ['cs_custom', '{"id":"custom-1"}', (s: Snap) => s.customPersonas, []],
+    [
+      'cs_deleted',
+      '"lin-xi"',
+      (s: Snap) => ids(s.personas),
+      ['jiang-chi', 'chen-jingyi', 'lin-xi'],
+    ],
+    ['cs_overrides', '["x"]', (s: Snap) => s.personas[0]!.name, '名字-jiang-chi'],
+    ['cs_overrides', '{"jiang-chi":"x"}', (s: Snap) => s.personas[0]!.name, '名字-jiang-chi'],
+    ['cs_persona_layer', '[1]', (s: Snap) => s.personas.length, 3],
+    ['cs_persona_layer', '{"added":"x","deletedIds":7}', (s: Snap) => s.personas.length, 3],
+    ['cs_sched_call', '{"personaId":5,"fireAt":1}', (s: Snap) => s.scheduledCall, null],
+    ['cs_sched_call', '{"personaId":"lin-xi","fireAt":"soon"}', (s: Snap) => s.scheduledCall, null],
+  ])('%s = %s starts with the default', (key, text, pick, want) => {
+    const { store, s } = setup({ stored: { [key]: text } });
+    expect(() => store.start()).not.toThrow();
+    expect(pick(s())).toEqual(want);
+  });
+
+  it('keeps the readable entries of a list and drops the broken ones', () => {
+    const { s } = setup({
+      stored: {
+        cs_recent: JSON.stringify([
+          { id: 'lin-xi', scenario: 'escape', t: 5 },
+          { id: 2 },
+          null,
+          { id: 'jiang-chi', scenario: 'karaoke', t: 1 },
+        ]),
+        cs_custom: JSON.stringify([
+          { id: 'custom-1', name: '小新', script: 'x' },
+          { name: '无名' },
+        ]),
+      },
+    });
+    expect(s().recents).toEqual([{ id: 'lin-xi', scenario: 'escape', t: 5 }]);
+    // A record missing fields gets empty ones, so a screen can rely on the type.
+    expect(s().customPersonas).toHaveLength(1);
+    expect(s().customPersonas[0]).toMatchObject({ id: 'custom-1', name: '小新', personality: [] });
+    expect(s().customPersonas[0]!.script.opener).toEqual([]);
+  });
+
+  it('overwrites the bad text on the next change', () => {
+    const { store, storage } = setup({ stored: { cs_recent: '{oops' } });
+    store.start();
+    store.actions.startCall(CATALOGUE[2]!, 'companion');
+    expect(stored(storage, 'cs_recent')).toEqual([{ id: 'lin-xi', scenario: 'companion', t: T0 }]);
+  });
+});
+
+describe('storage failures', () => {
+  const throwing: KeyValueStorage = {
+    get: () => {
+      throw new Error('denied');
+    },
+    set: () => {
+      throw new Error('denied');
+    },
+    remove: () => {
+      throw new Error('denied');
+    },
+    keys: () => [],
+  };
+
+  it('keeps the in-memory state when writes are refused', () => {
+    const { store, storage, s } = setup();
+    store.start();
+    storage.refuseWrites = true;
+    store.actions.toggleFavorite('lin-xi');
+    store.actions.startCall(CATALOGUE[2]!, 'expert', true);
+    expect(s().favorites).toEqual(['jiang-chi', 'chen-jingyi', 'lin-xi']);
+    expect(s().recents).toHaveLength(1);
+    expect(stored(storage, 'cs_fav')).toEqual(['jiang-chi', 'chen-jingyi']);
+    expect(stored(storage, 'cs_recent')).toEqual([]);
+  });
+
+  it('runs on a storage that throws on every operation', () => {
+    const { store, s } = setup({ storage: throwing });
+    expect(() => {
+      store.start();
+      store.actions.deletePersona('lin-xi');
+      store.actions.scheduleCall('jiang-chi', 1);
+      store.actions.cancelScheduledCall();
+    }).not.toThrow();
+    expect(ids(s().personas)).toEqual(['jiang-chi', 'chen-jingyi']);
+  });
+});
+
+type Snap = ReturnType<ReturnType<typeof createAppStore>['getSnapshot']>;
+
+describe('server persona layer', () => {
+  it('replaces a built-in in place, hides ids but never a device persona, and is stored', async () => {
+    const layer = {
+      added: [makePersona('chen-jingyi', { name: '服务端晶怡' }), makePersona('srv-1')],
+      overrides: { 'lin-xi': { city: '成都', name: '服务端林夕' } },
+      deletedIds: ['jiang-chi', 'custom-1'],
+    };
+    const { store, storage, s } = setup({
+      stored: { cs_custom: JSON.stringify([makePersona('custom-1')]) },
+      fetch: async () => reply(layer),
+    });
+    store.start();
+    await flush();
+    expect(ids(s().personas)).toEqual(['chen-jingyi', 'lin-xi', 'srv-1', 'custom-1']);
+    expect(s().personas[0]!.name).toBe('服务端晶怡');
+    expect(stored(storage, 'cs_persona_layer')).toEqual(layer);
+
+    // A device edit of the same field wins over the service's override.
+    store.actions.updatePersona('lin-xi', { name: '我的林夕' });
+    expect(s().personas[1]).toMatchObject({ name: '我的林夕', city: '成都' });
+  });
+
+  it('normalises a reply with missing or misshapen members', async () => {
+    const { store, storage, s } = setup({
+      fetch: async () => reply({ added: { id: 'x' }, deletedIds: 'jiang-chi' }),
+    });
+    store.start();
+    await flush();
+    expect(stored(storage, 'cs_persona_layer')).toEqual({
+      added: [],
+      overrides: {},
+      deletedIds: [],
+    });
+    expect(s().personas).toHaveLength(3);
+  });
+
+  const lastGood = JSON.stringify({
+    added: [makePersona('srv-old')],
+    overrides: {},
+    deletedIds: [],
+  });
+
+  it.each<[string, FetchLike]>([
+    ['an error status', async () => reply({ added: [], overrides: {}, deletedIds: [] }, 503)],
+    ['a body that is not JSON', async () => reply('<html>')],
+    ['a body that is not an object', async () => reply([makePersona('x')])],
+    ['a failed request', () => Promise.reject(new TypeError('offline'))],
+  ])('keeps the last stored layer on %s', async (_name, fetch) => {
+    const { store, storage, s } = setup({ stored: { cs_persona_layer: lastGood }, fetch });
+    store.start();
+    await flush();
+    expect(ids(s().personas)).toContain('srv-old');
+    expect(storage.get('cs_persona_layer')).toBe(lastGood);
+  });
+
+  it('drops a reply that arrives after dispose', async () => {
+    let answer!: (r: Response) => void;
+    const { store, storage, s } = setup({
+      fetch: () => new Promise<Response>((r) => (answer = r)),
+    });
+    store.start();
+    const before = s();
+    store.dispose();
+    answer(reply({ added: [makePersona('late')], overrides: {}, deletedIds: [] }));
+    await flush();
+    expect(s()).toBe(before);
+    expect(storage.get('cs_persona_layer')).toBeNull();
+  });
+});
+
+describe('persona edits', () => {
+  it('removes a field set to undefined for this run and stores no entry for it', () => {
+    const { store, storage, create, s } = setup();
+    store.start();
+    store.actions.updatePersona('jiang-chi', { name: '阿驰' });
+    store.actions.updatePersona('jiang-chi', { lore: undefined });
+    expect(s().personas[0]).not.toHaveProperty('lore');
+    expect(s().personas[0]!.name).toBe('阿驰');
+    expect(storage.get('cs_overrides')).toBe('{"jiang-chi":{"name":"阿驰"}}');
+    // After a restart the field of the lower layer shows again.
+    expect(create().getSnapshot().personas[0]).toMatchObject({
+      name: '阿驰',
+      lore: '江驰的长设定',
+    });
+  });
+
+  it('ignores an id in a patch', () => {
+    const { store, s } = setup();
+    store.actions.updatePersona('lin-xi', { id: 'other', name: '新' } as never);
+    expect(s().personas[2]).toMatchObject({ id: 'lin-xi', name: '新' });
+  });
+
+  it('puts a new device persona first, replacing an earlier one with its id', () => {
+    const { store, s } = setup();
+    store.actions.addCustomPersona(makePersona('custom-1'));
+    store.actions.addCustomPersona(makePersona('custom-2'));
+    store.actions.addCustomPersona(makePersona('custom-1', { name: '再存' }));
+    expect(ids(s().customPersonas)).toEqual(['custom-1', 'custom-2']);
+    expect(s().customPersonas[0]!.name).toBe('再存');
+    store.actions.removeCustomPersona('custom-2');
+    expect(ids(s().customPersonas)).toEqual(['custom-1']);
+  });
+});
+
+describe('deleting and restoring', () => {
+  const layer = JSON.stringify({
+    added: [],
+    overrides: { 'lin-xi': { city: '成都' } },
+    deletedIds: [],
+  });
+
+  it('takes all six steps and restore brings back the record without local edits', () => {
+    const { store, storage, s } = setup({
+      stored: {
+        cs_persona_layer: layer,
+        cs_fav: '["lin-xi","jiang-chi"]',
+        cs_recent: JSON.stringify([
+          { id: 'lin-xi', scenario: 'escape', t: 2 },
+          { id: 'jiang-chi', scenario: 'escape', t: 1 },
+        ]),
+        cs_overrides: JSON.stringify({ 'lin-xi': { name: '改名' } }),
+        'cs_chat_lin-xi': '[]',
+        'cs_mem_lin-xi': '[]',
+        'cs_chat_jiang-chi': '[]',
+      },
+    });
+    store.start();
+    store.actions.deletePersona('lin-xi');
+    expect(ids(s().personas)).toEqual(['jiang-chi', 'chen-jingyi']);
+    expect(s().favorites).toEqual(['jiang-chi']);
+    expect(ids(s().recents)).toEqual(['jiang-chi']);
+    expect(stored(storage, 'cs_deleted')).toEqual(['lin-xi']);
+    expect(stored(storage, 'cs_overrides')).toEqual({});
+    expect(
+      storage.keys().filter((k) => k.startsWith('cs_chat_') || k.startsWith('cs_mem_')),
+    ).toEqual(['cs_chat_jiang-chi']);
+
+    store.actions.deletePersona('lin-xi');
+    expect(stored(storage, 'cs_deleted')).toEqual(['lin-xi']);
+
+    store.actions.restorePersona('lin-xi');
+    const back = s().personas.find((p) => p.id === 'lin-xi');
+    expect(back).toMatchObject({ name: '名字-lin-xi', city: '成都' });
+    expect(stored(storage, 'cs_deleted')).toEqual([]);
+  });
+
+  it('cannot bring back a device persona', () => {
+    const { store, s } = setup({
+      stored: { cs_custom: JSON.stringify([makePersona('custom-9')]) },
+    });
+    store.actions.deletePersona('custom-9');
+    store.actions.restorePersona('custom-9');
+    expect(ids(s().customPersonas)).toEqual([]);
+    expect(ids(s().personas)).not.toContain('custom-9');
+  });
+});
+
+describe('calls, recents and favourites', () => {
+  it('moves a repeated persona to the top with the new scenario and time', () => {
+    const { store, s } = setup();
+    store.actions.startCall(CATALOGUE[0]!, 'escape');
+    vi.advanceTimersByTime(1000);
+    store.actions.startCall(CATALOGUE[1]!, 'escape');
+    vi.advanceTimersByTime(1000);
+    store.actions.startCall(CATALOGUE[0]!, 'expert', true);
+    expect(s().recents).toEqual([
+      { id: 'jiang-chi', scenario: 'expert', t: T0 + 2000 },
+      { id: 'chen-jingyi', scenario: 'escape', t: T0 + 1000 },
+    ]);
+    expect(s().call).toEqual({ persona: CATALOGUE[0], scenario: 'expert', autoAnswer: true });
+  });
+
+  it('keeps the 20 newest of 21 calls', () => {
+    const { store, storage, s } = setup();
+    for (let i = 1; i <= 21; i++) store.actions.startCall(makePersona(`p-${i}`), 'companion');
+    expect(s().recents).toHaveLength(20);
+    expect(s().recents[0]!.id).toBe('p-21');
+    expect(s().recents[19]!.id).toBe('p-2');
+    expect(stored(storage, 'cs_recent')).toHaveLength(20);
+  });
+
+  it('replaces a call request and clears it on endCall', () => {
+    const { store, s } = setup();
+    store.actions.startCall(CATALOGUE[0]!, 'escape');
+    store.actions.startCall(CATALOGUE[1]!, 'escape');
+    expect(s().call?.persona.id).toBe('chen-jingyi');
+    expect(s().call?.autoAnswer).toBe(false);
+    store.actions.endCall();
+    expect(s().call).toBeNull();
+  });
+
+  it('toggles favourites at the end and clears recents', () => {
+    const { store, storage, s } = setup();
+    store.actions.toggleFavorite('lin-xi');
+    store.actions.toggleFavorite('jiang-chi');
+    expect(s().favorites).toEqual(['chen-jingyi', 'lin-xi']);
+    expect(stored(storage, 'cs_fav')).toEqual(['chen-jingyi', 'lin-xi']);
+    store.actions.startCall(CATALOGUE[0]!, 'escape');
+    store.actions.clearRecents();
+    expect(s().recents).toEqual([]);
+  });
+});
+
+describe('snapshot', () => {
+  it('stays the same object until something changes, and keeps the catalogue on other changes', () => {
+    const { store, s } = setup();
+    const listener = vi.fn();
+    store.subscribe(listener);
+    const first = s();
+    expect(s()).toBe(first);
+    store.actions.cancelScheduledCall();
+    expect(s()).toBe(first);
+    expect(listener).not.toHaveBeenCalled();
+    store.actions.toggleFavorite('lin-xi');
+    expect(s()).not.toBe(first);
+    expect(s().personas).toBe(first.personas);
+    expect(s().toggleFavorite).toBe(first.toggleFavorite);
+    expect(listener).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('scheduled calls', () => {
+  it.each([
+    [1, T0 + MIN],
+    [0, T0 + 1],
+    [0.5 / MIN, T0 + 1],
+    [2.5 / MIN, T0 + 3],
+    [-3, T0 + 1],
+    [Number.NaN, null],
+  ])('%s minutes fire at %s', (minutes, want) => {
+    expect(fireAtFor(T0, minutes)).toBe(want);
+  });
+
+  it('rings an escape call at fireAt and clears the schedule', () => {
+    const { store, storage, notifier, s } = setup();
+    store.start();
+    store.actions.scheduleCall('lin-xi', 1);
+    expect(notifier.schedule).toHaveBeenCalledWith('名字-lin-xi', T0 + MIN);
+    expect(stored(storage, 'cs_sched_call')).toEqual({ personaId: 'lin-xi', fireAt: T0 + MIN });
+    vi.advanceTimersByTime(MIN - 1000);
+    expect(s().call).toBeNull();
+    vi.advanceTimersByTime(1000);
+    expect(s().call).toEqual({ persona: s().personas[2], scenario: 'escape', autoAnswer: false });
+    expect(s().scheduledCall).toBeNull();
+    expect(storage.get('cs_sched_call')).toBeNull();
+    expect(notifier.cancel).toHaveBeenCalled();
+  });
+
+  it('keeps only the second of two schedules', () => {
+    const { store, storage, notifier, s } = setup();
+    store.start();
+    store.actions.scheduleCall('jiang-chi', 5);
+    store.actions.scheduleCall('chen-jingyi', 1);
+    expect(s().scheduledCall).toEqual({ personaId: 'chen-jingyi', fireAt: T0 + MIN });
+    expect(stored(storage, 'cs_sched_call')).toEqual({
+      personaId: 'chen-jingyi',
+      fireAt: T0 + MIN,
+    });
+    expect(notifier.schedule).toHaveBeenLastCalledWith('名字-chen-jingyi', T0 + MIN);
+    vi.advanceTimersByTime(MIN);
+    expect(s().call?.persona.id).toBe('chen-jingyi');
+    store.actions.endCall();
+    vi.advanceTimersByTime(10 * MIN);
+    expect(s().call).toBeNull();
+  });
+
+  it('titles an unknown id "AI 角色" and rings nothing when it comes due', () => {
+    const { store, storage, notifier, s } = setup();
+    store.start();
+    store.actions.scheduleCall('nobody', 2);
+    expect(notifier.schedule).toHaveBeenCalledWith('AI 角色', T0 + 2 * MIN);
+    vi.advanceTimersByTime(2 * MIN);
+    expect(s().scheduledCall).toBeNull();
+    expect(s().call).toBeNull();
+    expect(storage.get('cs_sched_call')).toBeNull();
+  });
+
+  it('rings right after start when it came due while the app was closed', () => {
+    const { store, storage, s } = setup({
+      stored: { cs_sched_call: JSON.stringify({ personaId: 'lin-xi', fireAt: T0 - 2 * MIN }) },
+    });
+    expect(s().scheduledCall).not.toBeNull();
+    store.start();
+    expect(s().call).toMatchObject({ scenario: 'escape', autoAnswer: false });
+    expect(s().call?.persona.id).toBe('lin-xi');
+    expect(storage.get('cs_sched_call')).toBeNull();
+  });
+
+  it('survives a restart while still pending', () => {
+    const { store, create } = setup();
+    store.start();
+    store.actions.scheduleCall('lin-xi', 3);
+    store.dispose();
+    const again = create();
+    again.start();
+    expect(again.getSnapshot().scheduledCall).toEqual({
+      personaId: 'lin-xi',
+      fireAt: T0 + 3 * MIN,
+    });
+  });
+
+  it('never rings one that comes due during a call, then or later', () => {
+    const { store, s } = setup();
+    store.start();
+    store.actions.startCall(CATALOGUE[0]!, 'companion', true);
+    store.actions.scheduleCall('lin-xi', 1);
+    vi.advanceTimersByTime(MIN);
+    expect(s().scheduledCall).toBeNull();
+    expect(s().call?.persona.id).toBe('jiang-chi');
+    store.actions.endCall();
+    vi.advanceTimersByTime(5 * MIN);
+    expect(s().call).toBeNull();
+  });
+
+  it('cancels the schedule and its notification', () => {
+    const { store, storage, notifier, s } = setup();
+    store.start();
+    store.actions.scheduleCall('lin-xi', 1);
+    store.actions.cancelScheduledCall();
+    expect(s().scheduledCall).toBeNull();
+    expect(storage.get('cs_sched_call')).toBeNull();
+    expect(notifier.cancel).toHaveBeenCalledTimes(1);
+    vi.advanceTimersByTime(2 * MIN);
+    expect(s().call).toBeNull();
+  });
+
+  it('stops its clock on dispose', () => {
+    const { store, s } = setup();
+    store.start();
+    store.actions.scheduleCall('lin-xi', 1);
+    store.dispose();
+    vi.advanceTimersByTime(2 * MIN);
+    expect(s().call).toBeNull();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});

@@ -1,0 +1,192 @@
+import { isScenario, type Persona, type PersonaScript, type Scenario } from '../persona';
+import type { PersonaLayer, PersonaPatch, RecentCall, ScheduledCall } from './types';
+
+/*
+ * Shape checks for everything the store reads from outside: its own stored
+ * items (which an older build, another tab or a user can leave in any state)
+ * and the service's persona layer. Nothing read here may crash a screen, so a
+ * value of the wrong shape reads as its default, like text that is not JSON.
+ */
+
+export function isPlainObject(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/** Own-property lookup, so ids such as "constructor" never reach Object.prototype. */
+export function ownEntry<T>(map: Readonly<Record<string, T>>, key: string): T | undefined {
+  return Object.prototype.hasOwnProperty.call(map, key) ? map[key] : undefined;
+}
+
+const isString = (v: unknown): v is string => typeof v === 'string';
+const isNumber = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
+const isBoolean = (v: unknown): v is boolean => typeof v === 'boolean';
+const isStringList = (v: unknown): v is string[] => Array.isArray(v) && v.every(isString);
+const isScenarioList = (v: unknown): v is Scenario[] => Array.isArray(v) && v.every(isScenario);
+const isTraitList = (v: unknown) =>
+  Array.isArray(v) && v.every((t) => isPlainObject(t) && isString(t.label) && isNumber(t.value));
+const isScript = (v: unknown): v is PersonaScript =>
+  isPlainObject(v) &&
+  isStringList(v.opener) &&
+  isStringList(v.freeChat) &&
+  isStringList(v.escapeBeat) &&
+  isStringList(v.filler) &&
+  isStringList(v.closer) &&
+  Array.isArray(v.topics) &&
+  v.topics.every((t) => isPlainObject(t) && isStringList(t.keys) && isStringList(t.replies));
+const isVisibility = (v: unknown) => v === 'public' || v === 'private';
+
+const emptyScript = (): PersonaScript => ({
+  opener: [],
+  topics: [],
+  freeChat: [],
+  escapeBeat: [],
+  filler: [],
+  closer: [],
+});
+
+interface FieldRule {
+  ok: (v: unknown) => boolean;
+  /** Present on required fields: the value a record lacking the field gets. */
+  fill?: () => unknown;
+}
+
+const str: FieldRule = { ok: isString, fill: () => '' };
+const optStr: FieldRule = { ok: isString };
+const strList: FieldRule = { ok: isStringList, fill: () => [] };
+const optBool: FieldRule = { ok: isBoolean };
+
+/** Every known persona field with its type; fields not listed pass through untouched. */
+const PERSONA_FIELDS: Readonly<Record<Exclude<keyof Persona, 'id'>, FieldRule>> = {
+  name: str,
+  avatarBg: str,
+  avatarEmoji: str,
+  avatarImg: optStr,
+  age: { ok: isNumber, fill: () => 0 },
+  gender: str,
+  occupation: str,
+  city: str,
+  hometown: str,
+  education: str,
+  accent: str,
+  voiceDesc: str,
+  appearance: str,
+  personality: strList,
+  traits: { ok: isTraitList, fill: () => [] },
+  speakingStyle: str,
+  catchphrases: strList,
+  background: str,
+  relationship: str,
+  scenarios: { ok: isScenarioList, fill: () => [] },
+  llm: str,
+  isNew: optBool,
+  hot: optBool,
+  rating: { ok: isNumber, fill: () => 0 },
+  calls: str,
+  lore: optStr,
+  script: { ok: isScript, fill: emptyScript },
+  voiceId: optStr,
+  saturnVoice: optStr,
+  cloneVoiceId: optStr,
+  isCustom: optBool,
+  visibility: { ok: isVisibility },
+};
+
+const FIELD_RULES = PERSONA_FIELDS as Readonly<Record<string, FieldRule>>;
+
+/**
+ * A persona record from outside. Without a non-empty string id it is dropped
+ * (nothing could find it again); a field of the wrong type is left out, and a
+ * required field that is missing gets an empty value, so screens can rely on
+ * the type.
+ */
+export function toPersona(raw: unknown): Persona | null {
+  if (!isPlainObject(raw) || !isString(raw.id) || raw.id === '') return null;
+  const out: Record<string, unknown> = {};
+  for (const [key, value] of Object.entries(raw)) {
+    const rule = ownEntry(FIELD_RULES, key);
+    if (key === 'id' || !rule || rule.ok(value)) out[key] = value;
+  }
+  for (const [key, rule] of Object.entries(FIELD_RULES)) {
+    if (rule.fill && !(key in out)) out[key] = rule.fill();
+  }
+  return out as unknown as Persona;
+}
+
+/**
+ * A partial persona from outside: keeps the fields of the right type. `id` is
+ * never taken from a patch, since a changed id would make the persona
+ * unreachable under its own key.
+ */
+export function toPersonaPatch(raw: unknown): PersonaPatch | null {
+  if (!isPlainObject(raw)) return null;
+  const out: Record<string, unknown> = {};
+  for (const [key, value] of Object.entries(raw)) {
+    if (key === 'id') continue;
+    const rule = ownEntry(FIELD_RULES, key);
+    if (!rule || rule.ok(value)) out[key] = value;
+  }
+  return out as PersonaPatch;
+}
+
+export function toPersonaList(raw: unknown): Persona[] | null {
+  if (!Array.isArray(raw)) return null;
+  const out: Persona[] = [];
+  for (const item of raw) {
+    const p = toPersona(item);
+    if (p) out.push(p);
+  }
+  return out;
+}
+
+export function toPatchMap(raw: unknown): Record<string, PersonaPatch> | null {
+  if (!isPlainObject(raw)) return null;
+  const entries: [string, PersonaPatch][] = [];
+  for (const [id, value] of Object.entries(raw)) {
+    const patch = toPersonaPatch(value);
+    if (patch) entries.push([id, patch]);
+  }
+  // fromEntries defines own properties, so an id of "__proto__" stays a plain key.
+  return Object.fromEntries(entries);
+}
+
+/** A list of ids, without duplicates. */
+export function toIdList(raw: unknown): string[] | null {
+  if (!Array.isArray(raw)) return null;
+  return [...new Set(raw.filter(isString))];
+}
+
+export const MAX_RECENTS = 20;
+
+/** Recent calls, newest first, at most one per persona and at most 20. */
+export function toRecents(raw: unknown): RecentCall[] | null {
+  if (!Array.isArray(raw)) return null;
+  const seen = new Set<string>();
+  const out: RecentCall[] = [];
+  for (const r of raw) {
+    if (!isPlainObject(r) || !isString(r.id) || !isScenario(r.scenario) || !isNumber(r.t)) continue;
+    if (seen.has(r.id)) continue;
+    seen.add(r.id);
+    out.push({ id: r.id, scenario: r.scenario, t: r.t });
+    if (out.length === MAX_RECENTS) break;
+  }
+  return out;
+}
+
+export function toScheduledCall(raw: unknown): ScheduledCall | null {
+  if (!isPlainObject(raw) || !isString(raw.personaId) || !isNumber(raw.fireAt)) return null;
+  return { personaId: raw.personaId, fireAt: raw.fireAt };
+}
+
+/**
+ * The service's layer: `added` or `deletedIds` that is not a list reads as
+ * empty, and so does `overrides` that is absent (or not an object). Only a body
+ * that is not an object at all is refused.
+ */
+export function toPersonaLayer(raw: unknown): PersonaLayer | null {
+  if (!isPlainObject(raw)) return null;
+  return {
+    added: toPersonaList(raw.added) ?? [],
+    overrides: toPatchMap(raw.overrides) ?? {},
+    deletedIds: toIdList(raw.deletedIds) ?? [],
+  };
+}

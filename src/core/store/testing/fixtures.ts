@@ -1,0 +1,39 @@
+import type { Persona } from '../../persona';
+
+/** A complete persona record with every required field; `extra` overrides any of them. */
+export function makePersona(id: string, extra: Partial<Persona> = {}): Persona {
+  return {
+    id,
+    name: `名字-${id}`,
+    avatarBg: 'linear-gradient(135deg,#0ea5e9,#22d3ee)',
+    avatarEmoji: '🙂',
+    age: 30,
+    gender: '女',
+    occupation: '工程师',
+    city: '上海',
+    hometown: '杭州',
+    education: '本科',
+    accent: '普通话',
+    voiceDesc: '温和',
+    appearance: '短发',
+    personality: ['耐心'],
+    traits: [{ label: '耐心', value: 80 }],
+    speakingStyle: '简短',
+    catchphrases: ['好的'],
+    background: '背景',
+    relationship: '朋友',
+    scenarios: ['escape', 'companion'],
+    llm: 'qwen',
+    rating: 4.8,
+    calls: '1.2万',
+    script: {
+      opener: ['喂？'],
+      topics: [{ keys: ['饭'], replies: ['吃了吗'] }],
+      freeChat: ['嗯'],
+      escapeBeat: ['快回来'],
+      filler: ['嗯嗯'],
+      closer: ['拜拜'],
+    },
+    ...extra,
+  };
+}
