@@ -26,6 +26,16 @@ import {
   type RecentCall,
   type ScheduledCall,
 } from './types';
+// ---- account members (src/account) ----
+import {
+  appAccounts,
+  createAccounts,
+  type Account,
+  type AccountService,
+} from '../../account/accounts';
+import { accountActions, type AccountActions, type AccountState } from '../../account/storeAccount';
+import { buildSettings } from '../../service/config';
+import { setSubjectSource } from '../../service/subject';
 
 export const STORE_KEYS = {
   custom: 'cs_custom',
@@ -39,8 +49,8 @@ export const STORE_KEYS = {
 
 export const DEFAULT_FAVORITES: readonly string[] = Object.freeze(['jiang-chi', 'chen-jingyi']);
 
-/** The values every screen reads. */
-export interface AppState {
+/** The values every screen reads; the account members come from src/account. */
+export interface AppState extends AccountState {
   /** The merged catalogue; rebuilt only when one of its layers changes. */
   personas: PersonaCatalogue;
   /** Personas created on this device, newest first, as stored. */
@@ -53,7 +63,7 @@ export interface AppState {
   recents: readonly RecentCall[];
 }
 
-export interface AppActions {
+export interface AppActions extends AccountActions {
   addCustomPersona(persona: Persona): void;
   removeCustomPersona(id: string): void;
   /** Lays `patch` over the device's overrides of `id`; a field set to undefined is removed. */
@@ -99,6 +109,8 @@ export interface AppStoreDeps {
   notifier?: ScheduledCallNotifier;
   /** Address of the service's persona layer. */
   layerUrl?: () => string;
+  /** Local accounts; by default on the same storage as the store. */
+  accounts?: AccountService;
 }
 
 /** Everything the store keeps; three items are internal and never exposed. */
@@ -111,6 +123,7 @@ interface Data {
   scheduledCall: ScheduledCall | null;
   favorites: readonly string[];
   recents: readonly RecentCall[];
+  account: Account | null;
 }
 
 function readItem<T>(
@@ -175,6 +188,22 @@ export function createAppStore(deps: AppStoreDeps = {}): AppStore {
   const layerUrl = deps.layerUrl ?? (() => serviceUrl('/api/personas'));
   const doFetch: FetchLike = deps.fetch ?? ((input, init) => globalThis.fetch(input, init));
 
+  // ---- account members (src/account) ----
+  const accounts =
+    deps.accounts ??
+    (deps.storage
+      ? createAccounts({
+          storage,
+          now,
+          report: (type, subj) => report(type, subj),
+          demoPhone: buildSettings.demoPhone,
+          demoPassword: buildSettings.demoPassword,
+        })
+      : appAccounts());
+  // Creating the store is start-up: from here on every report and roleplay
+  // request names the signed-in phone number, or "guest".
+  if (!deps.subject) setSubjectSource(() => accounts.currentSubject());
+
   // Read once, synchronously, so the first render already has every item.
   let data: Data = {
     custom: readItem(storage, STORE_KEYS.custom, toPersonaList, []),
@@ -185,6 +214,7 @@ export function createAppStore(deps: AppStoreDeps = {}): AppStore {
     scheduledCall: readItem(storage, STORE_KEYS.scheduledCall, toScheduledCall, null),
     favorites: readItem(storage, STORE_KEYS.favorites, toIdList, [...DEFAULT_FAVORITES]),
     recents: readItem(storage, STORE_KEYS.recents, toRecents, []),
+    account: accounts.currentAccount(),
   };
 
   const merge = memoCatalogue();
@@ -328,6 +358,22 @@ export function createAppStore(deps: AppStoreDeps = {}): AppStore {
     clearRecents() {
       if (data.recents.length > 0) commit({ recents: [] });
     },
+    // ---- account members (src/account) ----
+    ...accountActions(accounts, {
+      setAccount: (account) => commit({ account }),
+      resetAfterWipe: () =>
+        // Fresh empty values, so each is written back even if it was empty
+        // already: the wipe removed their keys. The server layer and a pending
+        // scheduled call stay in force until the app closes.
+        commit({
+          account: null,
+          custom: [],
+          localOverrides: {},
+          localDeleted: [],
+          favorites: [],
+          recents: [],
+        }),
+    }),
   };
 
   const build = (d: Data): AppStoreSnapshot => ({
@@ -337,6 +383,7 @@ export function createAppStore(deps: AppStoreDeps = {}): AppStore {
     scheduledCall: d.scheduledCall,
     favorites: d.favorites,
     recents: d.recents,
+    account: d.account,
     ...actions,
   });
 

@@ -1,0 +1,369 @@
+import { appCrypto, type CryptoPort } from '../platform/crypto';
+import { appStorage, type KeyValueStorage } from '../platform/storage';
+import { buildSettings } from '../service/config';
+import { report as sendReport } from '../service/report';
+import { hashPassword, verifyPassword } from './password';
+
+/**
+ * Local phone-number accounts. Every record lives on the device under
+ * `cs_user_<phone>`; being signed in is the number in `cs_session`. Passwords
+ * never leave the device.
+ */
+export interface Account {
+  /** 11 ASCII digits, the first a 1; also the record's key. */
+  phone: string;
+  name: string;
+  /** See password.ts; empty for an account made by the one-tap login, which no password matches. */
+  passHash: string;
+  /** ms since the epoch. */
+  createdAt: number;
+}
+
+export type AccountResult = { ok: true; acc: Account } | { ok: false; msg: string };
+
+export interface PasswordChangeResult {
+  ok: boolean;
+  msg: string;
+}
+
+export const ACCOUNT_KEYS = {
+  userPrefix: 'cs_user_',
+  session: 'cs_session',
+  devicePhone: 'cs_device_phone',
+} as const;
+
+export const ACCOUNT_MESSAGES = {
+  badPhone: '请输入 11 位大陆手机号',
+  shortPassword: '密码至少 6 位',
+  registered: '该手机号已注册，请直接登录',
+  noAccount: '账号不存在，请先注册',
+  wrongPassword: '密码不正确',
+  deviceLoginFailed: '一键登录失败，请使用其他手机号登录',
+  notSignedIn: '请先登录',
+  wrongOldPassword: '原密码不正确',
+  shortNewPassword: '新密码至少 6 位',
+  passwordChanged: '密码已修改',
+  /** A refused write (full or disabled storage): saying "done" would lose the account on restart. */
+  storageFailed: '本机存储不可用，请清理空间后重试',
+} as const;
+
+const DEMO_NICKNAME = '演示用户';
+const DEVICE_PREFIXES = ['185', '186', '131', '155', '156', '176', '166'] as const;
+/** Given when the device number cannot be stored. */
+const FALLBACK_DEVICE_NUMBER = '18500008870';
+
+export function isValidPhone(text: string): boolean {
+  return typeof text === 'string' && /^1[0-9]{10}$/.test(text.trim());
+}
+
+/** 13812345678 → 138****5678; any text that is not exactly 11 digits is returned unchanged. */
+export function maskPhone(text: string): string {
+  return /^[0-9]{11}$/.test(text) ? `${text.slice(0, 3)}****${text.slice(7)}` : text;
+}
+
+function defaultNickname(phone: string): string {
+  return '用户' + phone.slice(-4);
+}
+
+/** A stored record of the wrong shape reads as no record at all. */
+function toAccount(raw: unknown, phone: string): Account | null {
+  if (typeof raw !== 'object' || raw === null) return null;
+  const r = raw as Record<string, unknown>;
+  if (r.phone !== phone || typeof r.name !== 'string' || typeof r.passHash !== 'string')
+    return null;
+  if (typeof r.createdAt !== 'number' || !Number.isFinite(r.createdAt)) return null;
+  return { phone, name: r.name, passHash: r.passHash, createdAt: r.createdAt };
+}
+
+/** The number kept under `key`: the digits themselves, or their JSON string. */
+function readNumber(storage: KeyValueStorage, key: string): string | null {
+  let text = storage.get(key);
+  if (text === null) return null;
+  if (text.startsWith('"')) {
+    try {
+      const parsed: unknown = JSON.parse(text);
+      text = typeof parsed === 'string' ? parsed : null;
+    } catch {
+      return null;
+    }
+  }
+  return text !== null && isValidPhone(text) && text === text.trim() ? text : null;
+}
+
+export interface AccountDeps {
+  storage: KeyValueStorage;
+  now?: () => number;
+  /** Uniform in [0, 1); makes the device number. */
+  random?: () => number;
+  report?: (type: string, subject: string) => void;
+  demoPhone?: string;
+  demoPassword?: string;
+  crypto?: CryptoPort;
+  /** PBKDF2 work factor of new hashes; tests lower it. */
+  iterations?: number;
+}
+
+export interface AccountService {
+  currentAccount(): Account | null;
+  currentSubject(): string;
+  registerAccount(phone: string, password: string, nickname?: string): Promise<AccountResult>;
+  loginAccount(phone: string, password: string): Promise<AccountResult>;
+  deviceNumber(): string;
+  loginDeviceAccount(): AccountResult;
+  renameAccount(name: string): Account | null;
+  changePassword(oldPassword: string, newPassword: string): Promise<PasswordChangeResult>;
+  logoutAccount(): void;
+  wipeLocalData(): void;
+}
+
+export function createAccounts(deps: AccountDeps): AccountService {
+  const { storage } = deps;
+  const now = deps.now ?? (() => Date.now());
+  const random = deps.random ?? Math.random;
+  const report = deps.report ?? ((type: string, subject: string) => sendReport(type, subject));
+  const hashOpts = { crypto: deps.crypto ?? appCrypto(), iterations: deps.iterations };
+  const demoPhone = deps.demoPhone ?? '';
+  const demoPassword = deps.demoPassword ?? '';
+
+  const userKey = (phone: string) => ACCOUNT_KEYS.userPrefix + phone;
+
+  const readRecord = (phone: string): Account | null => {
+    const text = storage.get(userKey(phone));
+    if (text === null || text === '') return null;
+    try {
+      return toAccount(JSON.parse(text), phone);
+    } catch {
+      return null;
+    }
+  };
+
+  const writeRecord = (acc: Account): boolean => {
+    // Field order is part of the stored form.
+    const record: Account = {
+      phone: acc.phone,
+      name: acc.name,
+      passHash: acc.passHash,
+      createdAt: acc.createdAt,
+    };
+    try {
+      return storage.set(userKey(acc.phone), JSON.stringify(record));
+    } catch {
+      return false;
+    }
+  };
+
+  const writeSession = (phone: string): boolean => {
+    try {
+      return storage.set(ACCOUNT_KEYS.session, phone);
+    } catch {
+      return false;
+    }
+  };
+
+  const safeReport = (type: string, subject: string) => {
+    try {
+      report(type, subject);
+    } catch {
+      // reports are best effort
+    }
+  };
+
+  const fail = (msg: string): AccountResult => ({ ok: false, msg });
+
+  /**
+   * Stores a new record and signs it in. When the session mark cannot be
+   * written the record is taken back, so a failure leaves storage as it was.
+   */
+  const createSignedIn = (acc: Account, failMsg: string): AccountResult => {
+    if (!writeRecord(acc)) return fail(failMsg);
+    if (!writeSession(acc.phone)) {
+      storage.remove(userKey(acc.phone));
+      return fail(failMsg);
+    }
+    safeReport('user_register', acc.phone);
+    return { ok: true, acc };
+  };
+
+  const currentAccount = (): Account | null => {
+    try {
+      const phone = readNumber(storage, ACCOUNT_KEYS.session);
+      return phone === null ? null : readRecord(phone);
+    } catch {
+      return null;
+    }
+  };
+
+  const registerAccount = async (
+    phoneIn: string,
+    password: string,
+    nickname?: string,
+  ): Promise<AccountResult> => {
+    const phone = String(phoneIn ?? '').trim();
+    if (!isValidPhone(phone)) return fail(ACCOUNT_MESSAGES.badPhone);
+    if (typeof password !== 'string' || password.length < 6)
+      return fail(ACCOUNT_MESSAGES.shortPassword);
+    if (readRecord(phone)) return fail(ACCOUNT_MESSAGES.registered);
+    const passHash = await hashPassword(password, hashOpts);
+    // Hashing takes a while: another registration of the same number may have
+    // finished in the meantime, and must not be overwritten.
+    if (readRecord(phone)) return fail(ACCOUNT_MESSAGES.registered);
+    const name = (nickname ?? '').trim() || defaultNickname(phone);
+    return createSignedIn(
+      { phone, name, passHash, createdAt: now() },
+      ACCOUNT_MESSAGES.storageFailed,
+    );
+  };
+
+  const loginAccount = async (
+    phoneIn: string,
+    password: string,
+    attempt = 0,
+  ): Promise<AccountResult> => {
+    const phone = String(phoneIn ?? '').trim();
+    if (!isValidPhone(phone)) return fail(ACCOUNT_MESSAGES.badPhone);
+    const pass = typeof password === 'string' ? password : '';
+    const record = readRecord(phone);
+    if (!record) {
+      if (demoPhone && demoPassword && phone === demoPhone && pass === demoPassword)
+        return registerAccount(phone, pass, DEMO_NICKNAME);
+      return fail(ACCOUNT_MESSAGES.noAccount);
+    }
+    const verdict = await verifyPassword(pass, record.passHash, hashOpts);
+    if (!verdict.ok) return fail(ACCOUNT_MESSAGES.wrongPassword);
+
+    // The record may have changed while we hashed (a password change in
+    // another tab, a wipe): judge the password against what is stored now.
+    let fresh = readRecord(phone);
+    if (!fresh || fresh.passHash !== record.passHash) {
+      return attempt < 2
+        ? loginAccount(phone, pass, attempt + 1)
+        : fail(ACCOUNT_MESSAGES.noAccount);
+    }
+    if (verdict.rehash) {
+      const passHash = await hashPassword(pass, hashOpts);
+      const latest = readRecord(phone);
+      // Upgrade only the record we verified; a failed write keeps the old form working.
+      if (latest && latest.passHash === record.passHash) {
+        const upgraded = { ...latest, passHash };
+        if (writeRecord(upgraded)) fresh = upgraded;
+      }
+    }
+    if (!writeSession(phone)) return fail(ACCOUNT_MESSAGES.storageFailed);
+    safeReport('user_login', phone);
+    return { ok: true, acc: fresh };
+  };
+
+  const deviceNumber = (): string => {
+    const stored = readNumber(storage, ACCOUNT_KEYS.devicePhone);
+    if (stored !== null) return stored;
+    const prefix = DEVICE_PREFIXES[Math.min(DEVICE_PREFIXES.length - 1, Math.floor(random() * 7))]!;
+    const rest = Math.min(99_999_999, 10_000_000 + Math.floor(random() * 90_000_000));
+    const made = prefix + String(rest);
+    let saved: boolean;
+    try {
+      saved = storage.set(ACCOUNT_KEYS.devicePhone, made);
+    } catch {
+      saved = false;
+    }
+    return saved ? made : FALLBACK_DEVICE_NUMBER;
+  };
+
+  const loginDeviceAccount = (): AccountResult => {
+    try {
+      const phone = deviceNumber();
+      const existing = readRecord(phone);
+      if (existing) {
+        if (!writeSession(phone)) return fail(ACCOUNT_MESSAGES.deviceLoginFailed);
+        safeReport('user_login', phone);
+        return { ok: true, acc: existing };
+      }
+      return createSignedIn(
+        { phone, name: defaultNickname(phone), passHash: '', createdAt: now() },
+        ACCOUNT_MESSAGES.deviceLoginFailed,
+      );
+    } catch {
+      return fail(ACCOUNT_MESSAGES.deviceLoginFailed);
+    }
+  };
+
+  const renameAccount = (name: string): Account | null => {
+    const acc = currentAccount();
+    if (!acc) return null;
+    const nextName = String(name ?? '').trim();
+    if (!nextName) return acc;
+    const updated = { ...acc, name: nextName };
+    // A refused write gives back the record as it still is on the device.
+    return writeRecord(updated) ? updated : acc;
+  };
+
+  const changePassword = async (
+    oldPassword: string,
+    newPassword: string,
+  ): Promise<PasswordChangeResult> => {
+    const acc = currentAccount();
+    if (!acc) return { ok: false, msg: ACCOUNT_MESSAGES.notSignedIn };
+    const verdict = await verifyPassword(String(oldPassword ?? ''), acc.passHash, hashOpts);
+    if (!verdict.ok) return { ok: false, msg: ACCOUNT_MESSAGES.wrongOldPassword };
+    if (typeof newPassword !== 'string' || newPassword.length < 6)
+      return { ok: false, msg: ACCOUNT_MESSAGES.shortNewPassword };
+    const passHash = await hashPassword(newPassword, hashOpts);
+    // Signed out, switched or changed elsewhere while hashing: the old password no longer speaks for it.
+    const fresh = currentAccount();
+    if (!fresh || fresh.phone !== acc.phone)
+      return { ok: false, msg: ACCOUNT_MESSAGES.notSignedIn };
+    if (fresh.passHash !== acc.passHash)
+      return { ok: false, msg: ACCOUNT_MESSAGES.wrongOldPassword };
+    if (!writeRecord({ ...fresh, passHash }))
+      return { ok: false, msg: ACCOUNT_MESSAGES.storageFailed };
+    return { ok: true, msg: ACCOUNT_MESSAGES.passwordChanged };
+  };
+
+  return {
+    currentAccount,
+    currentSubject: () => currentAccount()?.phone ?? 'guest',
+    registerAccount,
+    loginAccount: (phone, password) => loginAccount(phone, password),
+    deviceNumber,
+    loginDeviceAccount,
+    renameAccount,
+    changePassword,
+    logoutAccount() {
+      storage.remove(ACCOUNT_KEYS.session);
+    },
+    wipeLocalData() {
+      let keys: string[];
+      try {
+        keys = storage.keys().filter((k) => k.startsWith('cs_'));
+      } catch {
+        return;
+      }
+      for (const key of keys) {
+        try {
+          storage.remove(key);
+        } catch {
+          // ignored: wiping is best effort per key
+        }
+      }
+    },
+  };
+}
+
+let shared: AccountService | null = null;
+
+/** The app's account service, on the app's storage and build settings. */
+export function appAccounts(): AccountService {
+  shared ??= createAccounts({
+    storage: appStorage(),
+    demoPhone: buildSettings.demoPhone,
+    demoPassword: buildSettings.demoPassword,
+  });
+  return shared;
+}
+
+export const currentAccount = () => appAccounts().currentAccount();
+export const currentSubject = () => appAccounts().currentSubject();
+export const deviceNumber = () => appAccounts().deviceNumber();
+export const renameAccount = (name: string) => appAccounts().renameAccount(name);
+export const changePassword = (oldPassword: string, newPassword: string) =>
+  appAccounts().changePassword(oldPassword, newPassword);
+export const wipeLocalData = () => appAccounts().wipeLocalData();

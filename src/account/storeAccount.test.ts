@@ -1,0 +1,118 @@
+import { describe, expect, it, vi } from 'vitest';
+import { createAppStore } from '../core/store/appStore';
+import { makePersona } from '../core/store/testing/fixtures';
+import { webCrypto } from '../platform/crypto';
+import { memoryStorage } from '../platform/storage';
+import { ACCOUNT_MESSAGES, createAccounts } from './accounts';
+
+const PHONE = '13812345678';
+const CATALOGUE = [makePersona('jiang-chi'), makePersona('chen-jingyi'), makePersona('lin-xi')];
+
+function setup(stored: Record<string, string> = {}) {
+  const storage = memoryStorage(stored);
+  const report = vi.fn();
+  const create = () =>
+    createAppStore({
+      storage,
+      fetch: () => new Promise<Response>(() => {}),
+      catalogue: CATALOGUE,
+      report,
+      subject: () => 'guest',
+      notifier: { schedule: vi.fn(), cancel: vi.fn() },
+      layerUrl: () => '/api/personas',
+      accounts: createAccounts({ storage, report, crypto: webCrypto(), iterations: 1000 }),
+    });
+  const store = create();
+  store.start();
+  return { storage, report, store, create, s: () => store.getSnapshot() };
+}
+
+describe('the store follows the signed-in account', () => {
+  it('reads the signed-in account when it is created', async () => {
+    const first = setup();
+    await first.s().registerAcc(PHONE, 'secret1', '小明');
+    const again = first.create();
+    expect(again.getSnapshot().account).toMatchObject({ phone: PHONE, name: '小明' });
+  });
+
+  it.each([
+    ['registerAcc', (s: ReturnType<typeof setup>['s']) => s().registerAcc(PHONE, 'secret1', '')],
+    ['loginDeviceAcc', (s: ReturnType<typeof setup>['s']) => Promise.resolve(s().loginDeviceAcc())],
+  ])('%s sets the account on success', async (_name, act) => {
+    const { s } = setup();
+    const result = await act(s);
+    expect(result.ok).toBe(true);
+    expect(s().account).toEqual(result.ok && result.acc);
+  });
+
+  it('a failed sign-in returns its message and leaves the account as it was', async () => {
+    const { s } = setup();
+    await s().registerAcc(PHONE, 'secret1', '');
+    const signedIn = s().account;
+    expect(await s().loginAcc('13800000000', 'secret1')).toEqual({
+      ok: false,
+      msg: ACCOUNT_MESSAGES.noAccount,
+    });
+    expect(s().account).toBe(signedIn);
+  });
+
+  it('renameAcc shows the new nickname at once', async () => {
+    const { s } = setup();
+    await s().registerAcc(PHONE, 'secret1', '');
+    s().renameAcc(' 新名字 ');
+    expect(s().account?.name).toBe('新名字');
+  });
+});
+
+describe('signing out and deleting the account', () => {
+  const lived = async () => {
+    const ctx = setup();
+    await ctx.s().registerAcc(PHONE, 'secret1', '');
+    ctx.s().addCustomPersona(makePersona('custom-1'));
+    ctx.s().toggleFavorite('lin-xi');
+    ctx.s().startCall(CATALOGUE[0]!, 'escape');
+    ctx.s().endCall();
+    ctx.s().deletePersona('chen-jingyi');
+    ctx.s().updatePersona('lin-xi', { name: '改名' });
+    ctx.storage.set('cs_mem_lin-xi', '[]');
+    ctx.storage.set('cs_agree', '1');
+    return ctx;
+  };
+
+  it('logoutAcc signs out and keeps personas, favourites and recents', async () => {
+    const { s, storage } = await lived();
+    const before = s();
+    s().logoutAcc();
+    expect(s().account).toBeNull();
+    expect(storage.get('cs_session')).toBeNull();
+    expect(s().personas).toBe(before.personas);
+    expect(s().favorites).toBe(before.favorites);
+    expect(s().recents).toBe(before.recents);
+  });
+
+  it('deleteAcc wipes the device and writes the user lists back empty', async () => {
+    const { s, storage } = await lived();
+    s().deleteAcc();
+    expect(s().account).toBeNull();
+    expect(s().customPersonas).toEqual([]);
+    expect(s().favorites).toEqual([]);
+    expect(s().recents).toEqual([]);
+    expect(Object.fromEntries(storage.data)).toEqual({
+      cs_custom: '[]',
+      cs_overrides: '{}',
+      cs_deleted: '[]',
+      cs_fav: '[]',
+      cs_recent: '[]',
+    });
+  });
+
+  it('after deleteAcc and a restart favourites stay empty and every built-in persona is back', async () => {
+    const first = await lived();
+    first.s().deleteAcc();
+    const restarted = first.create().getSnapshot();
+    expect(restarted.favorites).toEqual([]);
+    expect(restarted.personas.map((p) => p.id)).toEqual(['jiang-chi', 'chen-jingyi', 'lin-xi']);
+    expect(restarted.personas.find((p) => p.id === 'lin-xi')?.name).toBe('名字-lin-xi');
+    expect(restarted.account).toBeNull();
+  });
+});
