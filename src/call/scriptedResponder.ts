@@ -1,0 +1,64 @@
+import type { Persona, Scenario } from '../core/persona';
+
+/** A source of numbers in [0, 1); Math.random in the app, a fixed list in tests. */
+export type RandomSource = () => number;
+
+/** The item at ⌊random × n⌋; undefined for an empty list. */
+export function pickUniform<T>(items: readonly T[], random: RandomSource): T | undefined {
+  if (items.length === 0) return undefined;
+  const i = Math.floor(random() * items.length);
+  return items[Math.min(items.length - 1, Math.max(0, i))];
+}
+
+type ScriptSource = Pick<Persona, 'script' | 'catchphrases'>;
+
+/**
+ * The persona's next line from its own script, with no network and no delay.
+ * One per call: its positions only grow, so an escape call tells its story
+ * beat by beat and small talk walks the list in order, wrapping round.
+ */
+export class ScriptedResponder {
+  private beatIdx = 0;
+  private freeIdx = 0;
+
+  constructor(
+    private readonly persona: ScriptSource,
+    private readonly scenario: Scenario,
+    private readonly random: RandomSource = Math.random,
+  ) {}
+
+  /** `text` is what the user said; empty for a turn prompted by a stage direction. */
+  respond(text: string): string {
+    const { script } = this.persona;
+    if (this.scenario === 'escape') {
+      const beats = script.escapeBeat ?? [];
+      if (this.beatIdx < beats.length) return beats[this.beatIdx++];
+      return this.decorate(this.nextFreeChat());
+    }
+    const said = text.toLowerCase();
+    // Keys are compared as stored: a key written with capitals never matches
+    // the lower-cased utterance. That is how scripts are authored, on purpose.
+    const topic = (script.topics ?? []).find((t) => t.keys.some((k) => said.includes(k)));
+    if (topic) return this.decorate(pickUniform(topic.replies, this.random) ?? '');
+    return this.decorate(this.nextFreeChat());
+  }
+
+  private nextFreeChat(): string {
+    const lines = this.persona.script.freeChat ?? [];
+    const line = lines.length ? lines[this.freeIdx % lines.length] : '';
+    this.freeIdx++;
+    return line;
+  }
+
+  private decorate(line: string): string {
+    const fillers = this.persona.script.filler ?? [];
+    const phrases = this.persona.catchphrases ?? [];
+    let out = '';
+    // No draw is made for an empty list, so an undecorated persona's random
+    // sequence is spent only on the choices that matter.
+    if (fillers.length > 0 && this.random() < 0.5) out += pickUniform(fillers, this.random);
+    out += line;
+    if (phrases.length > 0 && this.random() < 0.35) out += pickUniform(phrases, this.random);
+    return out;
+  }
+}

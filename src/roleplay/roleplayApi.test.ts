@@ -1,0 +1,44 @@
+import { describe, expect, it } from 'vitest';
+import { pairingIdOf, sendRoleplayAction } from './roleplayApi';
+
+describe('sendRoleplayAction', () => {
+  it('posts the action as JSON, fields in the order given', async () => {
+    let seen: { url: string; init: RequestInit } | null = null;
+    const fetch = async (url: string, init?: RequestInit) => {
+      seen = { url, init: init! };
+      return new Response('{"ok":true}');
+    };
+    await sendRoleplayAction({ action: 'end', sid: 's', token: 'guest' }, { fetch });
+    expect(seen!.url).toBe('/api/rp');
+    expect(seen!.init.method).toBe('POST');
+    expect((seen!.init.headers as Record<string, string>)['content-type']).toBe('application/json');
+    expect(seen!.init.body).toBe('{"action":"end","sid":"s","token":"guest"}');
+  });
+
+  it.each([
+    [
+      'an error status with a JSON body',
+      () => new Response('{"error":"x"}', { status: 500 }),
+      { error: 'x' },
+    ],
+    ['a body that is not JSON', () => new Response('<html>'), null],
+    ['a network failure', () => Promise.reject(new TypeError('offline')), null],
+  ])('%s', async (_n, impl, want) => {
+    const fetch = async () => impl();
+    expect(await sendRoleplayAction({ action: 'call' }, { fetch })).toEqual(want);
+  });
+});
+
+describe('pairingIdOf', () => {
+  it.each([
+    [{ matched: true, sid: 7 }, '7'],
+    [{ matched: true, sid: 'ab' }, 'ab'],
+    [{ matched: true }, null],
+    [{ matched: false, sid: 'ab' }, null],
+    [{ matched: true, sid: 0 }, null],
+    ['matched', null],
+    [null, null],
+  ])('%j → %j', (answer, want) => {
+    expect(pairingIdOf(answer)).toBe(want);
+  });
+});
