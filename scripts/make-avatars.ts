@@ -115,31 +115,30 @@ const COLOUR_WORDS: Array<[RegExp, string]> = [
   [/棕|咖啡|褐/, '6b4a3a'],
 ];
 
-const GARMENT = '(?:衣|衫|装|套|褂|服|毛衣|卫衣|西装|夹克|T恤|背心|裙|polo|Polo|POLO|马甲|旗袍)';
-
-/** The colour of the first garment the text names with a colour, if any. */
-function clothesColourOf(text: string): string | null {
-  const re = new RegExp(`([\\u4e00-\\u9fa5]{1,4}?)色?[^，。；、,]{0,4}?${GARMENT}`, 'g');
-  for (const m of text.matchAll(re)) {
-    const phrase = m[0];
-    for (const [word, colour] of COLOUR_WORDS) {
-      // "黑发" or "白发" before a garment word are hair, not cloth.
-      const hit = word.exec(phrase);
-      if (
-        hit &&
-        !/[发髮]/.test(phrase.slice(hit.index + hit[0].length, hit.index + hit[0].length + 1))
-      )
-        return colour;
+/** The colour named just before a garment word, within its own clause. */
+function colourBefore(text: string, at: number): string | null {
+  const clauseStart = Math.max(
+    ...['，', '。', '；', '、', ','].map((c) => text.lastIndexOf(c, at - 1)),
+  );
+  const lead = text.slice(Math.max(clauseStart + 1, at - 6), at);
+  // The colour word nearest the garment describes it ("洗得发白的灰卫衣" is grey).
+  let best: { end: number; colour: string } | null = null;
+  for (const [word, colour] of COLOUR_WORDS) {
+    for (const hit of lead.matchAll(new RegExp(word.source, 'g'))) {
+      const end = hit.index + hit[0].length;
+      // "黑发" or "白发" in front of a garment are hair, not cloth.
+      if (/[发髮]/.test(lead.charAt(end))) continue;
+      if (!best || end > best.end) best = { end, colour };
     }
   }
-  return null;
+  return best?.colour ?? null;
 }
 
 function hairColourOf(look: Look, pick: ReturnType<typeof seeded>): string {
   const a = look.appearance;
   if (has(a, /满头白发|银发|白发苍苍|一头白发/)) return 'e8e1e1';
   if (has(a, /两鬓.{0,4}白|鬓角.{0,4}白/)) return '5e5652';
-  if (has(a, /花白|灰白|斑白|白头发/)) return '9a9a9a';
+  if (has(a, /半白|白了一半|花白|灰白|斑白|白头发/)) return '9a9a9a';
   if (has(a, /金发|金色|浅金/)) return 'd6b370';
   if (has(a, /亚麻|奶茶色|浅棕|茶色/)) return 'b58143';
   if (has(a, /粉棕|玫瑰棕|脏粉/)) return '9c4f63';
@@ -155,7 +154,7 @@ function maleTop(a: string, pick: ReturnType<typeof seeded>): Part<'top'>[] | nu
   if (has(a, /光头|剃光/)) return null;
   if (has(a, /毛线帽|针织帽|冷帽/)) return [pick(['winterHat1', 'winterHat03'])];
   if (has(a, /礼帽|渔夫帽|帽子/)) return ['hat'];
-  if (has(a, /谢顶|秃|发际线.{0,3}(高|后退)/)) return ['sides'];
+  if (has(a, /谢顶|秃|头发.{0,3}稀|发际线.{0,3}(高|后退)/)) return ['sides'];
   if (has(a, /寸头|板寸|平头|圆寸/)) return [pick(['theCaesar', 'shortFlat'])];
   if (has(a, /脏辫/)) return ['dreads01'];
   if (has(a, /狼尾|半长|扎.{0,3}(小辫|揪|马尾)|及肩/)) return ['shaggyMullet'];
@@ -182,20 +181,32 @@ function femaleTop(look: Look, pick: ReturnType<typeof seeded>): Part<'top'>[] {
   return [pick(['longButNotTooLong', 'straight01', 'bob', 'straightAndStrand'])];
 }
 
-function clothingOf(look: Look, pick: ReturnType<typeof seeded>): Part<'clothing'> {
+// First rule whose garment the text names wins; trousers and shoes never show
+// in a head-and-shoulders portrait, so they are not looked for.
+const CLOTHING_RULES: Array<[RegExp, Part<'clothing'>]> = [
+  [/白大褂/, 'blazerAndShirt'],
+  [/西装|西服|正装|套装/, 'blazerAndShirt'],
+  [/卫衣|连帽/, 'hoodie'],
+  [/背带|连体/, 'overall'],
+  [/夹克|皮衣|外套|风衣|大衣|冲锋衣|羽绒服|棉袄/, 'blazerAndSweater'],
+  [/针织|开衫|毛衣|polo|Polo|POLO|衬衫|马甲/, 'collarAndSweater'],
+  [/T恤|短袖|背心|汗衫|运动服|运动衫|体能服|工装/, 'shirtCrewNeck'],
+  [/裙|吊带/, 'shirtScoopNeck'],
+];
+
+function clothingOf(look: Look, pick: ReturnType<typeof seeded>) {
   const a = look.appearance;
-  if (has(a, /白大褂/)) return 'blazerAndShirt';
-  if (has(a, /西装|西服|正装|套装/))
-    return has(a, /毛衣|针织/) ? 'blazerAndSweater' : 'blazerAndShirt';
-  if (has(a, /卫衣|连帽/)) return 'hoodie';
-  if (has(a, /背带|工装裤|连体/)) return 'overall';
-  if (has(a, /针织|开衫|毛衣|polo|Polo|POLO|衬衫|马甲/)) return 'collarAndSweater';
-  if (has(a, /夹克|皮衣|外套|风衣|大衣|冲锋衣|羽绒服|棉袄/)) return 'blazerAndSweater';
-  if (has(a, /T恤|短袖|背心|汗衫/)) return 'shirtCrewNeck';
-  if (has(a, /裙|吊带/)) return 'shirtScoopNeck';
-  return look.gender === '女'
-    ? pick(['shirtScoopNeck', 'shirtVNeck', 'collarAndSweater'])
-    : pick(['shirtCrewNeck', 'shirtVNeck', 'collarAndSweater', 'hoodie']);
+  for (const [pattern, clothing] of CLOTHING_RULES) {
+    const m = pattern.exec(a);
+    if (!m) continue;
+    const colour = m[0] === '白大褂' ? 'ffffff' : colourBefore(a, m.index);
+    return { clothing, colour };
+  }
+  const clothing: Part<'clothing'> =
+    look.gender === '女'
+      ? pick(['shirtScoopNeck', 'shirtVNeck', 'collarAndSweater'])
+      : pick(['shirtCrewNeck', 'shirtVNeck', 'collarAndSweater', 'hoodie']);
+  return { clothing, colour: null };
 }
 
 function glassesOf(a: string): Part<'accessories'> | null {
@@ -216,7 +227,7 @@ function facialHairOf(look: Look): Part<'facialHair'> | null {
 }
 
 function skinOf(a: string, pick: ReturnType<typeof seeded>): string {
-  if (has(a, /黝黑|晒得.{0,3}黑|古铜|小麦色|皮肤偏黑|黑黢黢/)) return 'dfa477';
+  if (has(a, /黝黑|晒得.{0,3}黑|古铜|小麦|麦色|皮肤偏黑|黑黢黢/)) return 'dfa477';
   if (has(a, /白皙|冷白|白净|肤色.{0,2}白|皮肤.{0,2}白/)) return 'ffdbb4';
   return pick(['ffdbb4', 'edb98a', 'f3c9a0']);
 }
@@ -258,8 +269,8 @@ export function portraitOptions(look: Look): Options {
   const glasses = glassesOf(a);
   const beard = facialHairOf(look);
   const hairColour = hairColourOf(look, pick);
-  const clothing = clothingOf(look, pick);
-  const clothes = has(a, /白大褂/) ? 'ffffff' : (clothesColourOf(a) ?? pick(SHIRT_FALLBACK));
+  const { clothing, colour } = clothingOf(look, pick);
+  const clothes = colour ?? pick(SHIRT_FALLBACK);
   return {
     seed: look.id,
     size: AVATAR_SIZE,
