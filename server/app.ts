@@ -7,6 +7,10 @@ import { personasRoute } from './routes/personas';
 import { configRoute } from './routes/config';
 import { rpRoute } from './routes/rp';
 import { unconfiguredRoute } from './routes/unconfigured';
+import { chatRoute } from './routes/chat';
+import { ttsRoute } from './routes/tts';
+import { chatRegistryFromEnv } from './providers/chatProvider';
+import { speechProviderFromEnv } from './providers/ttsProvider';
 import { staticApp } from './static';
 
 export interface Service {
@@ -55,8 +59,9 @@ export async function buildService(config: ServiceConfig): Promise<Service> {
   personasRoute(app, config.dataDir);
   configRoute(app, config.dataDir);
   rpRoute(app);
-  unconfiguredRoute(app, 'POST', '/api/chat', 'chat model');
-  unconfiguredRoute(app, 'POST', '/api/tts', 'speech synthesis');
+  // Vendor settings come from the environment; unset ones answer 503 so the app falls back.
+  chatRoute(app, chatRegistryFromEnv(process.env));
+  ttsRoute(app, speechProviderFromEnv(process.env));
   unconfiguredRoute(app, 'POST', '/api/asr', 'speech recognition');
   unconfiguredRoute(app, 'POST', '/api/clone', 'voice cloning');
   unconfiguredRoute(app, 'POST', '/api/avatar', 'image generation');

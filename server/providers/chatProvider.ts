@@ -1,0 +1,168 @@
+/**
+ * Language-model vendors behind `/api/chat`. A provider streams the text
+ * deltas of one reply; the registry picks the provider for a request's
+ * provider key and says when it had to fall back to the default.
+ */
+
+export interface ChatTurn {
+  role: 'system' | 'user' | 'assistant';
+  content: string;
+}
+
+export interface ChatProvider {
+  /** Display name of the answering model, sent to the app in the reply meta. */
+  readonly name: string;
+  /** Yields text deltas as they arrive; rejects with `UpstreamError` on a vendor failure. */
+  stream(messages: readonly ChatTurn[], signal: AbortSignal): AsyncIterable<string>;
+}
+
+export class UpstreamError extends Error {
+  constructor(
+    message: string,
+    readonly status?: number,
+  ) {
+    super(message);
+  }
+}
+
+export interface ChatRegistry {
+  /** The provider for a key: its own, else the default (`fellBack`), else null. */
+  resolve(key: string | undefined): { provider: ChatProvider; fellBack: boolean } | null;
+}
+
+export type FetchLike = typeof fetch;
+
+export interface OpenAiChatSettings {
+  /** Base URL up to and including the version, e.g. "http://127.0.0.1:11434/v1". */
+  baseUrl: string;
+  apiKey?: string;
+  model: string;
+  fetch?: FetchLike;
+}
+
+/** Any endpoint that speaks the OpenAI chat-completions protocol with `stream: true`. */
+export class OpenAiCompatibleChat implements ChatProvider {
+  readonly name: string;
+  private readonly url: string;
+
+  constructor(private readonly settings: OpenAiChatSettings) {
+    this.name = settings.model;
+    this.url = settings.baseUrl.replace(/\/+$/, '') + '/chat/completions';
+  }
+
+  async *stream(messages: readonly ChatTurn[], signal: AbortSignal): AsyncIterable<string> {
+    const doFetch = this.settings.fetch ?? fetch;
+    const headers: Record<string, string> = {
+      'content-type': 'application/json',
+      accept: 'text/event-stream',
+    };
+    if (this.settings.apiKey) headers.authorization = `Bearer ${this.settings.apiKey}`;
+    let res: Response;
+    try {
+      res = await doFetch(this.url, {
+        method: 'POST',
+        headers,
+        body: JSON.stringify({ model: this.settings.model, messages, stream: true }),
+        signal,
+      });
+    } catch (err) {
+      if (signal.aborted) throw err;
+      throw new UpstreamError('chat upstream unreachable');
+    }
+    if (!res.ok || !res.body) {
+      await res.body?.cancel().catch(() => undefined);
+      throw new UpstreamError(`chat upstream answered ${res.status}`, res.status);
+    }
+    const reader = res.body.getReader();
+    const decoder = new TextDecoder();
+    let buffer = '';
+    try {
+      for (;;) {
+        let chunk: ReadableStreamReadResult<Uint8Array>;
+        try {
+          chunk = await reader.read();
+        } catch (err) {
+          if (signal.aborted) throw err;
+          throw new UpstreamError('chat upstream stream broke');
+        }
+        if (chunk.done) return;
+        buffer += decoder.decode(chunk.value, { stream: true });
+        let nl = buffer.indexOf('\n');
+        while (nl >= 0) {
+          const line = buffer.slice(0, nl).trim();
+          buffer = buffer.slice(nl + 1);
+          nl = buffer.indexOf('\n');
+          if (!line.startsWith('data:')) continue;
+          const payload = line.slice(5).trim();
+          if (payload === '[DONE]') return;
+          const delta = deltaOf(payload);
+          if (delta) yield delta;
+        }
+      }
+    } finally {
+      await reader.cancel().catch(() => undefined);
+    }
+  }
+}
+
+function deltaOf(payload: string): string | null {
+  let obj: unknown;
+  try {
+    obj = JSON.parse(payload);
+  } catch {
+    return null;
+  }
+  const o = obj as {
+    error?: unknown;
+    choices?: { delta?: { content?: unknown } }[];
+  };
+  if (o && typeof o === 'object' && o.error) throw new UpstreamError('chat upstream sent an error');
+  const content = o?.choices?.[0]?.delta?.content;
+  return typeof content === 'string' && content !== '' ? content : null;
+}
+
+/** Provider keys as the app sends them, e.g. "doubao". */
+export const PROVIDER_KEY = /^[a-z0-9][a-z0-9_-]{0,31}$/;
+
+/**
+ * Reads CHAT_BASE_URL / CHAT_API_KEY / CHAT_MODEL (the default model) and
+ * CHAT_<KEY>_BASE_URL / _API_KEY / _MODEL for each provider key. A provider
+ * without its own model takes the default's.
+ */
+export function chatRegistryFromEnv(
+  env: Record<string, string | undefined>,
+  fetchImpl?: FetchLike,
+): ChatRegistry {
+  const make = (prefix: string, fallbackModel?: string): ChatProvider | null => {
+    const baseUrl = env[`${prefix}BASE_URL`]?.trim();
+    const model = env[`${prefix}MODEL`]?.trim() || fallbackModel;
+    if (!baseUrl || !model) return null;
+    return new OpenAiCompatibleChat({
+      baseUrl,
+      apiKey: env[`${prefix}API_KEY`]?.trim() || undefined,
+      model,
+      fetch: fetchImpl,
+    });
+  };
+  const fallback = make('CHAT_');
+  const defaultModel = env.CHAT_MODEL?.trim() || undefined;
+  const own = new Map<string, ChatProvider>();
+  for (const name of Object.keys(env)) {
+    const m = /^CHAT_([A-Z0-9_]+?)_BASE_URL$/.exec(name);
+    if (!m) continue;
+    const key = m[1]!.toLowerCase();
+    const p = make(`CHAT_${m[1]}_`, defaultModel);
+    if (p) own.set(key, p);
+  }
+  return {
+    resolve(key) {
+      const normalized = key?.replace(/-/g, '_');
+      if (normalized !== undefined) {
+        const p = own.get(normalized);
+        if (p) return { provider: p, fellBack: false };
+      }
+      if (!fallback) return null;
+      return { provider: fallback, fellBack: key !== undefined };
+    },
+  };
+}

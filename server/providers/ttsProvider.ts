@@ -1,0 +1,157 @@
+/**
+ * Speech vendors behind `/api/tts`. The app sends one of our speech voice ids:
+ * "volc:<vendor voice>|<neural voice>" or a neural voice alone
+ * ("zh-CN-XiaoxiaoNeural"). A provider picks the part it understands; one for
+ * a neural-voice vendor would take `neural`, one for the primary vendor
+ * `vendor`, and the OpenAI-compatible one maps either to its own voices.
+ */
+
+export interface SpeechRequest {
+  text: string;
+  /** Our speech voice id, as the app sent it; may be empty. */
+  voice: string;
+  /** Rate offset in percent (12 = 12 % faster). */
+  rate: number;
+  /** Pitch offset in the app's steps of 4 % (3 = a little higher). */
+  pitch: number;
+}
+
+export interface SpeechAudio {
+  contentType: string;
+  body: ReadableStream<Uint8Array>;
+}
+
+export interface SpeechProvider {
+  synthesize(req: SpeechRequest, signal: AbortSignal): Promise<SpeechAudio>;
+}
+
+export class SpeechUpstreamError extends Error {
+  constructor(
+    message: string,
+    readonly status?: number,
+  ) {
+    super(message);
+  }
+}
+
+export interface ParsedVoice {
+  /** The primary vendor's voice, when the id names one. */
+  vendor: string | null;
+  /** The neural voice, or the whole id when it has no vendor part. */
+  neural: string;
+  gender: 'female' | 'male' | null;
+}
+
+const FEMALE_NEURAL = /^[a-z]{2}-[A-Z]{2}-(Xiao|Hsiao|Hiu)/;
+const MALE_NEURAL = /^[a-z]{2}-[A-Z]{2}-(Yun|Wan)/;
+
+export function parseVoiceId(id: string): ParsedVoice {
+  const m = /^volc:([^|]*)\|(.*)$/.exec(id);
+  const vendor = m ? m[1]! : null;
+  const neural = m ? m[2]! : id;
+  let gender: ParsedVoice['gender'] = null;
+  if (vendor?.includes('_female_') || FEMALE_NEURAL.test(neural)) gender = 'female';
+  else if (vendor?.includes('_male_') || MALE_NEURAL.test(neural)) gender = 'male';
+  return { vendor, neural, gender };
+}
+
+export type FetchLike = typeof fetch;
+
+export interface OpenAiSpeechSettings {
+  /** Base URL up to and including the version, e.g. "http://127.0.0.1:8880/v1". */
+  baseUrl: string;
+  apiKey?: string;
+  model: string;
+  /** Our voice ids, vendor voices or neural voices → the endpoint's voice names. */
+  voiceMap?: Record<string, string>;
+  femaleVoice?: string;
+  maleVoice?: string;
+  fetch?: FetchLike;
+}
+
+/** An endpoint that speaks the OpenAI `/audio/speech` protocol and returns MP3. */
+export class OpenAiCompatibleSpeech implements SpeechProvider {
+  private readonly url: string;
+
+  constructor(private readonly settings: OpenAiSpeechSettings) {
+    this.url = settings.baseUrl.replace(/\/+$/, '') + '/audio/speech';
+  }
+
+  voiceFor(id: string): string {
+    const map = this.settings.voiceMap ?? {};
+    const own = (k: string | null): string | undefined =>
+      k !== null && Object.prototype.hasOwnProperty.call(map, k) ? map[k] : undefined;
+    const parsed = parseVoiceId(id);
+    return (
+      own(id) ??
+      own(parsed.vendor) ??
+      own(parsed.neural) ??
+      (parsed.gender === 'female'
+        ? (this.settings.femaleVoice ?? 'nova')
+        : (this.settings.maleVoice ?? 'onyx'))
+    );
+  }
+
+  async synthesize(req: SpeechRequest, signal: AbortSignal): Promise<SpeechAudio> {
+    const headers: Record<string, string> = { 'content-type': 'application/json' };
+    if (this.settings.apiKey) headers.authorization = `Bearer ${this.settings.apiKey}`;
+    // The protocol has a speed factor and no pitch; pitch is left to the voice.
+    const speed = Math.min(4, Math.max(0.25, 1 + req.rate / 100));
+    let res: Response;
+    try {
+      res = await (this.settings.fetch ?? fetch)(this.url, {
+        method: 'POST',
+        headers,
+        body: JSON.stringify({
+          model: this.settings.model,
+          input: req.text,
+          voice: this.voiceFor(req.voice),
+          response_format: 'mp3',
+          speed,
+        }),
+        signal,
+      });
+    } catch (err) {
+      if (signal.aborted) throw err;
+      throw new SpeechUpstreamError('speech upstream unreachable');
+    }
+    if (!res.ok || !res.body) {
+      await res.body?.cancel().catch(() => undefined);
+      throw new SpeechUpstreamError(`speech upstream answered ${res.status}`, res.status);
+    }
+    return { contentType: 'audio/mpeg', body: res.body };
+  }
+}
+
+/** TTS_BASE_URL / TTS_API_KEY / TTS_MODEL, with TTS_VOICE_MAP (JSON) and the two gender defaults. */
+export function speechProviderFromEnv(
+  env: Record<string, string | undefined>,
+  fetchImpl?: FetchLike,
+): SpeechProvider | null {
+  const baseUrl = env.TTS_BASE_URL?.trim();
+  if (!baseUrl) return null;
+  let voiceMap: Record<string, string> = {};
+  if (env.TTS_VOICE_MAP) {
+    try {
+      const parsed: unknown = JSON.parse(env.TTS_VOICE_MAP);
+      if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) {
+        voiceMap = Object.fromEntries(
+          Object.entries(parsed as Record<string, unknown>).filter(
+            (e): e is [string, string] => typeof e[1] === 'string',
+          ),
+        );
+      }
+    } catch {
+      // a broken map leaves the gender defaults in charge
+    }
+  }
+  return new OpenAiCompatibleSpeech({
+    baseUrl,
+    apiKey: env.TTS_API_KEY?.trim() || undefined,
+    model: env.TTS_MODEL?.trim() || 'tts-1',
+    voiceMap,
+    femaleVoice: env.TTS_FEMALE_VOICE?.trim() || undefined,
+    maleVoice: env.TTS_MALE_VOICE?.trim() || undefined,
+    fetch: fetchImpl,
+  });
+}

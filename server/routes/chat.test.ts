@@ -1,0 +1,181 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { buildService, type Service } from '../app';
+import { loadConfig } from '../config';
+import { startFakeUpstream, type FakeUpstream } from '../../tests/e2e/fakeUpstream';
+import { waitFor } from '../../tests/e2e/harness';
+
+const KEY = 'sk-test-secret-0123456789';
+
+async function startWith(env: Record<string, string>): Promise<{ svc: Service; origin: string }> {
+  for (const [k, v] of Object.entries(env)) vi.stubEnv(k, v);
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ringora-chat-'));
+  const svc = await buildService({
+    ...loadConfig({}),
+    dataDir,
+    distDir: dataDir,
+    logLevel: 'silent',
+  });
+  vi.unstubAllEnvs();
+  await svc.app.listen({ port: 0, host: '127.0.0.1' });
+  const addr = svc.app.server.address() as { port: number };
+  return { svc, origin: `http://127.0.0.1:${addr.port}` };
+}
+
+const post = (origin: string, body: unknown, signal?: AbortSignal) =>
+  fetch(origin + '/api/chat', {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+    signal,
+  });
+
+const ask = { messages: [{ role: 'user', content: '在吗？' }] };
+
+/** Payloads of the `data:` lines of a whole body. */
+const payloads = (text: string) =>
+  text
+    .split('\n')
+    .filter((l) => l.startsWith('data:'))
+    .map((l) => l.slice(5).trim());
+
+let fake: FakeUpstream;
+let svc: Service;
+let origin: string;
+
+beforeAll(async () => {
+  fake = await startFakeUpstream();
+  ({ svc, origin } = await startWith({
+    CHAT_BASE_URL: fake.baseUrl,
+    CHAT_API_KEY: KEY,
+    CHAT_MODEL: 'fake-default',
+    CHAT_KIMI_BASE_URL: fake.baseUrl,
+    CHAT_KIMI_MODEL: 'fake-kimi',
+  }));
+});
+afterAll(async () => {
+  await svc.app.close();
+  await fake.close();
+});
+afterEach(() => fake.setChat({ pieces: ['你好。'] }));
+
+describe('POST /api/chat streaming', () => {
+  it('forwards each delta before the upstream has finished', async () => {
+    fake.setChat({ pieces: ['第一句。', '第二句，', '还有呢。'], gapMs: 150 });
+    const res = await post(origin, ask);
+    expect(res.headers.get('content-type')).toMatch(/^text\/event-stream/);
+    const reader = res.body!.getReader();
+    const decoder = new TextDecoder();
+    let seen = '';
+    let piecesWhenFirstTextArrived = -1;
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      seen += decoder.decode(value, { stream: true });
+      if (piecesWhenFirstTextArrived < 0 && seen.includes('"text"')) {
+        piecesWhenFirstTextArrived = fake.pieceTimes.length;
+      }
+    }
+    expect(piecesWhenFirstTextArrived).toBeGreaterThan(0);
+    expect(piecesWhenFirstTextArrived).toBeLessThan(3);
+    const lines = payloads(seen);
+    expect(lines.at(-1)).toBe('[DONE]');
+    const texts = lines.filter((p) => p.startsWith('{"text"')).map((p) => JSON.parse(p).text);
+    expect(texts.join('')).toBe('第一句。第二句，还有呢。');
+    fake.pieceTimes.length = 0;
+  });
+
+  it.each([
+    ['no provider key', undefined, 'fake-default', false],
+    ['a provider with its own settings', 'kimi', 'fake-kimi', false],
+    ['a provider without settings', 'doubao', 'fake-default', true],
+  ])('%s: meta names the model that answered', async (_n, provider, name, fellBack) => {
+    const res = await post(origin, { ...ask, ...(provider ? { provider } : {}) });
+    const text = await res.text();
+    const metas = payloads(text)
+      .filter((p) => p.includes('"meta"'))
+      .map((p) => JSON.parse(p).meta);
+    expect(metas).toEqual([{ name, fellBack }]);
+    const upstream = fake.requests.at(-1)!;
+    expect(upstream.body).toMatchObject({ model: name, stream: true, messages: ask.messages });
+    expect(text).not.toContain(KEY);
+  });
+
+  it('sends the key to the upstream only', async () => {
+    const res = await post(origin, ask);
+    const body = await res.text();
+    expect(fake.requests.at(-1)!.authorization).toBe(`Bearer ${KEY}`);
+    expect(body + JSON.stringify([...res.headers])).not.toContain(KEY);
+  });
+});
+
+describe('POST /api/chat failures', () => {
+  it('answers a JSON error before any byte when the upstream refuses', async () => {
+    fake.setChat({ pieces: [], status: 500 });
+    const res = await post(origin, ask);
+    expect(res.status).toBe(502);
+    expect(await res.json()).toEqual({ error: 'chat model failed' });
+  });
+
+  it('cuts the stream when the upstream breaks off, so the reply cannot pass as complete', async () => {
+    fake.setChat({ pieces: ['说到一半', '就断了', '。'], gapMs: 30, breakAfter: 1 });
+    const res = await post(origin, ask);
+    expect(res.status).toBe(200);
+    await expect(res.text()).rejects.toThrow();
+  });
+
+  it('aborts the upstream request when the client goes away', async () => {
+    fake.setChat({ pieces: ['一', '二', '三', '四', '五', '六'], gapMs: 200 });
+    const client = new AbortController();
+    const res = await post(origin, ask, client.signal);
+    const reader = res.body!.getReader();
+    let seen = '';
+    while (!seen.includes('"text"')) seen += new TextDecoder().decode((await reader.read()).value);
+    const upstream = fake.requests.at(-1)!;
+    client.abort();
+    await waitFor(() => upstream.aborted, 5000, 'upstream abort');
+    expect(upstream.finished).toBe(false);
+  });
+
+  it.each([
+    ['no messages field', {}],
+    ['empty list', { messages: [] }],
+    [
+      '65 messages',
+      { messages: Array.from({ length: 65 }, () => ({ role: 'user', content: 'a' })) },
+    ],
+    ['unknown role', { messages: [{ role: 'tool', content: 'a' }] }],
+    ['content not text', { messages: [{ role: 'user', content: 3 }] }],
+    ['unknown field', { ...ask, temperature: 2 }],
+    ['provider outside the key pattern', { ...ask, provider: '../etc' }],
+    [
+      'more than 64000 characters in all',
+      {
+        messages: [
+          { role: 'system', content: '字'.repeat(40000) },
+          { role: 'user', content: '字'.repeat(24001) },
+        ],
+      },
+    ],
+  ])('%s gets a 4xx JSON error', async (_n, body) => {
+    const before = fake.requests.length;
+    const res = await post(origin, body);
+    expect(res.status).toBeGreaterThanOrEqual(400);
+    expect(res.status).toBeLessThan(500);
+    expect(await res.json()).toHaveProperty('error');
+    expect(fake.requests.length).toBe(before);
+  });
+
+  it('answers 503 when no model is configured', async () => {
+    const bare = await startWith({});
+    try {
+      const res = await post(bare.origin, ask);
+      expect(res.status).toBe(503);
+      expect(await res.json()).toEqual({ error: 'chat model is not configured' });
+    } finally {
+      await bare.svc.app.close();
+    }
+  });
+});

@@ -1,0 +1,115 @@
+import type { FastifyInstance } from 'fastify';
+import {
+  PROVIDER_KEY,
+  UpstreamError,
+  type ChatRegistry,
+  type ChatTurn,
+} from '../providers/chatProvider';
+
+export const MAX_MESSAGES = 64;
+export const MAX_TOTAL_CHARS = 64000;
+
+const bodySchema = {
+  type: 'object',
+  required: ['messages'],
+  additionalProperties: false,
+  properties: {
+    messages: {
+      type: 'array',
+      minItems: 1,
+      maxItems: MAX_MESSAGES,
+      items: {
+        type: 'object',
+        required: ['role', 'content'],
+        additionalProperties: false,
+        properties: {
+          role: { type: 'string', enum: ['system', 'user', 'assistant'] },
+          content: { type: 'string', maxLength: MAX_TOTAL_CHARS },
+        },
+      },
+    },
+    provider: { type: 'string', pattern: PROVIDER_KEY.source },
+  },
+} as const;
+
+interface ChatBody {
+  messages: ChatTurn[];
+  provider?: string;
+}
+
+const sse = (value: unknown): string => `data: ${JSON.stringify(value)}\n\n`;
+
+/**
+ * POST /api/chat: streams a model reply as `data: {"text": …}` lines, one
+ * `data: {"meta": …}` line and `data: [DONE]`. Nothing is buffered: each
+ * upstream delta is written the moment it arrives.
+ */
+export function chatRoute(app: FastifyInstance, registry: ChatRegistry): void {
+  app.post<{ Body: ChatBody }>(
+    '/api/chat',
+    // JSON escapes can triple the size of CJK text; the character limit below is the real one.
+    { schema: { body: bodySchema }, bodyLimit: 1024 * 1024 },
+    async (req, reply) => {
+      const { messages, provider: key } = req.body;
+      // String length is UTF-16 units, the unit the app counts in.
+      const total = messages.reduce((n, m) => n + m.content.length, 0);
+      if (total > MAX_TOTAL_CHARS) {
+        return reply.code(413).send({ error: `messages exceed ${MAX_TOTAL_CHARS} characters` });
+      }
+      const picked = registry.resolve(key);
+      if (!picked) return reply.code(503).send({ error: 'chat model is not configured' });
+
+      const upstream = new AbortController();
+      const res = reply.raw;
+      // The response's close fires when the client goes away before the end:
+      // the upstream request must not run on for nobody.
+      const onClose = (): void => {
+        if (!res.writableFinished) upstream.abort();
+      };
+      res.on('close', onClose);
+
+      const iterator = picked.provider.stream(messages, upstream.signal)[Symbol.asyncIterator]();
+      let first: IteratorResult<string>;
+      try {
+        first = await iterator.next();
+      } catch (err) {
+        res.off('close', onClose);
+        req.log.warn({ err: { message: (err as Error).message } }, 'chat upstream failed');
+        const status = err instanceof UpstreamError ? 502 : 500;
+        return reply.code(status).send({ error: 'chat model failed' });
+      }
+
+      reply.hijack();
+      res.writeHead(200, {
+        'content-type': 'text/event-stream; charset=utf-8',
+        'cache-control': 'no-cache, no-transform',
+        'x-accel-buffering': 'no',
+      });
+      res.socket?.setNoDelay(true);
+      res.write(sse({ meta: { name: picked.provider.name, fellBack: picked.fellBack } }));
+      try {
+        let step = first;
+        while (!step.done) {
+          if (upstream.signal.aborted) break;
+          res.write(sse({ text: step.value }));
+          step = await iterator.next();
+        }
+        if (!upstream.signal.aborted) {
+          res.write('data: [DONE]\n\n');
+          res.end();
+        }
+      } catch (err) {
+        if (!upstream.signal.aborted) {
+          req.log.warn({ err: { message: (err as Error).message } }, 'chat upstream broke off');
+          // Cut the connection rather than end the body cleanly: a reply cut
+          // short must read as a failure in the app, not as a finished answer.
+          res.destroy();
+        }
+      } finally {
+        res.off('close', onClose);
+        if (upstream.signal.aborted && !res.destroyed) res.destroy();
+      }
+      return reply;
+    },
+  );
+}

@@ -1,0 +1,151 @@
+import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+
+/**
+ * A small stand-in for an OpenAI-compatible vendor on 127.0.0.1: streamed
+ * chat completions (`/v1/chat/completions`, pieces sent with pauses between
+ * them) and speech (`/v1/audio/speech`, a short MP3). It records every
+ * request with its arrival time, so tests can tell when speech was asked for.
+ */
+
+export const SPEECH_MP3 = fs.readFileSync(path.join(import.meta.dirname, 'fixtures/speech.mp3'));
+
+export interface ChatScript {
+  /** Text deltas, sent one by one. */
+  pieces: string[];
+  /** Pause before each piece, in ms. */
+  gapMs?: number;
+  /** Answer with this status and a JSON error instead of a stream. */
+  status?: number;
+  /** Cut the connection after this many pieces. */
+  breakAfter?: number;
+}
+
+export interface Recorded {
+  path: string;
+  /** performance.now() at arrival. */
+  at: number;
+  body: Record<string, unknown>;
+  authorization: string | undefined;
+  /** Set when the caller went away before the answer was complete. */
+  aborted: boolean;
+  finished: boolean;
+}
+
+export interface FakeUpstream {
+  baseUrl: string;
+  requests: Recorded[];
+  /** Times at which each chat piece was written. */
+  pieceTimes: number[];
+  setChat(script: ChatScript | ((body: Record<string, unknown>) => ChatScript)): void;
+  setSpeechStatus(status: number): void;
+  close(): Promise<void>;
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+export async function startFakeUpstream(
+  initial: ChatScript = { pieces: ['你好。'] },
+): Promise<FakeUpstream> {
+  let script: ChatScript | ((body: Record<string, unknown>) => ChatScript) = initial;
+  let speechStatus = 200;
+  const requests: Recorded[] = [];
+  const pieceTimes: number[] = [];
+  const sockets = new Set<import('node:net').Socket>();
+
+  const server = http.createServer((req, res) => {
+    const at = performance.now();
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', () => {
+      let body: Record<string, unknown> = {};
+      try {
+        body = JSON.parse(Buffer.concat(chunks).toString('utf8')) as Record<string, unknown>;
+      } catch {
+        // recorded as an empty body
+      }
+      const rec: Recorded = {
+        path: req.url ?? '',
+        at,
+        body,
+        authorization: req.headers.authorization,
+        aborted: false,
+        finished: false,
+      };
+      requests.push(rec);
+      res.on('close', () => {
+        if (!res.writableFinished) rec.aborted = true;
+      });
+      if (req.url === '/v1/chat/completions') void chat(res, body, rec);
+      else if (req.url === '/v1/audio/speech') speech(res, rec);
+      else {
+        res.writeHead(404, { 'content-type': 'application/json' });
+        res.end('{"error":{"message":"not found"}}');
+      }
+    });
+  });
+  server.on('connection', (s) => {
+    sockets.add(s);
+    s.on('close', () => sockets.delete(s));
+  });
+
+  async function chat(res: http.ServerResponse, body: Record<string, unknown>, rec: Recorded) {
+    const s = typeof script === 'function' ? script(body) : script;
+    if (s.status && s.status !== 200) {
+      res.writeHead(s.status, { 'content-type': 'application/json' });
+      res.end(JSON.stringify({ error: { message: 'upstream says no' } }));
+      return;
+    }
+    res.writeHead(200, { 'content-type': 'text/event-stream' });
+    for (let i = 0; i < s.pieces.length; i++) {
+      if (s.gapMs) await sleep(s.gapMs);
+      if (res.destroyed) return;
+      if (s.breakAfter !== undefined && i >= s.breakAfter) {
+        res.destroy();
+        return;
+      }
+      const chunk = {
+        id: 'c1',
+        object: 'chat.completion.chunk',
+        choices: [{ index: 0, delta: { content: s.pieces[i] }, finish_reason: null }],
+      };
+      res.write(`data: ${JSON.stringify(chunk)}\n\n`);
+      pieceTimes.push(performance.now());
+    }
+    if (res.destroyed) return;
+    res.write('data: [DONE]\n\n');
+    res.end();
+    rec.finished = true;
+  }
+
+  function speech(res: http.ServerResponse, rec: Recorded) {
+    if (speechStatus !== 200) {
+      res.writeHead(speechStatus, { 'content-type': 'application/json' });
+      res.end('{"error":{"message":"no voice"}}');
+      return;
+    }
+    res.writeHead(200, { 'content-type': 'audio/mpeg', 'content-length': SPEECH_MP3.length });
+    res.end(SPEECH_MP3);
+    rec.finished = true;
+  }
+
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const { port } = server.address() as AddressInfo;
+  return {
+    baseUrl: `http://127.0.0.1:${port}/v1`,
+    requests,
+    pieceTimes,
+    setChat(next) {
+      script = next;
+    },
+    setSpeechStatus(status) {
+      speechStatus = status;
+    },
+    close() {
+      for (const s of sockets) s.destroy();
+      return new Promise((r) => server.close(() => r()));
+    },
+  };
+}
