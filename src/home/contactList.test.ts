@@ -1,0 +1,169 @@
+import { describe, expect, it } from 'vitest';
+import { makePersona } from '../core/store/testing/fixtures';
+import type { Persona } from '../core/persona';
+import { contactListOf, contactSubtitle, memoContactList, parseQuery } from './contactList';
+
+const jiang = makePersona('jiang-chi', {
+  name: '江驰',
+  occupation: '机车店老板',
+  relationship: '深夜随叫随到的朋友',
+  city: '长沙',
+  personality: ['阳光', '嘴硬心软'],
+});
+const suTang = makePersona('su-tang', {
+  name: '苏棠',
+  occupation: '花店老板',
+  city: '杭州',
+  relationship: '大学室友',
+  personality: ['温柔', '靠谱'],
+});
+const shenYan = makePersona('shen-yan', {
+  name: '沈砚',
+  occupation: '客户总监',
+  city: '上海',
+  relationship: '前同事',
+  personality: ['干练', '靠谱'],
+});
+const chen = makePersona('chen-jingyi', { name: '陈静怡', occupation: '心理咨询师', city: '成都' });
+const kevin = makePersona('dr-kevin', { name: 'Dr. Kevin', occupation: 'Doctor', city: 'Boston' });
+const digit = makePersona('num', { name: '9号', occupation: '技师', city: '广州' });
+const emoji = makePersona('emo', { name: '🐱猫', occupation: '猫', city: '厦门' });
+
+const catalogue: readonly Persona[] = [jiang, suTang, shenYan, chen, kevin, digit, emoji];
+
+const ids = (search: string, list: readonly Persona[] = catalogue) =>
+  contactListOf(list, search)
+    .groups.flatMap((g) => g.personas)
+    .map((p) => p.id)
+    .sort();
+
+describe('search', () => {
+  it.each([
+    ['the empty text matches everyone', '', catalogue.map((p) => p.id)],
+    ['white space alone matches everyone', '   ', catalogue.map((p) => p.id)],
+    ['a name', '江驰', ['jiang-chi']],
+    ['an occupation word', '老板', ['jiang-chi', 'su-tang']],
+    ['a relationship', '室友', ['su-tang']],
+    ['a city', '上海', ['shen-yan']],
+    ['a personality word finds everyone who has it', '靠谱', ['shen-yan', 'su-tang']],
+    ['upper case finds what lower case finds', 'KEVIN', ['dr-kevin']],
+    ['surrounding space is ignored', '  kevin ', ['dr-kevin']],
+    ['words across fields are joined with one space', '机车店老板 深夜', ['jiang-chi']],
+  ])('%s', (_what, search, expected) => {
+    expect(ids(search)).toEqual([...expected].sort());
+  });
+
+  // jiang-chi's display number is 950-3841-4735.
+  it.each([
+    ['3841', ['jiang-chi']],
+    ['3841-47', ['jiang-chi']],
+    ['9503841', ['jiang-chi']],
+    ['950-3841-4735', ['jiang-chi']],
+    ['-3841-', ['jiang-chi']],
+  ])('finds display numbers: %j', (search, expected) => {
+    expect(ids(search, [jiang, suTang])).toEqual(expected);
+  });
+
+  it.each(['95', '950', '950-', '9-5-0', '3841a', '３８４１'])(
+    'does not search display numbers for %j',
+    (search) => {
+      // Every display number starts with 950, so a number search would match both.
+      expect(ids(search, [jiang, suTang])).toEqual([]);
+    },
+  );
+
+  it('reads the digits of a query only when it is a number search', () => {
+    expect(parseQuery(' 3841-47 ')).toEqual({ text: '3841-47', digits: '384147' });
+    expect(parseQuery('950')).toEqual({ text: '950', digits: null });
+  });
+});
+
+describe('order and groups', () => {
+  const view = contactListOf(catalogue, '');
+
+  it('puts "#" first, then letters in order, with one group per letter', () => {
+    expect(view.letters).toEqual(['#', 'C', 'D', 'J', 'S']);
+    expect(view.groups.map((g) => g.letter)).toEqual(view.letters);
+  });
+
+  it('files digits and emoji under "#", Latin names under their upper-case letter', () => {
+    const byLetter = Object.fromEntries(
+      view.groups.map((g) => [g.letter, g.personas.map((p) => p.id)]),
+    );
+    expect(byLetter['#']?.sort()).toEqual(['emo', 'num']);
+    expect(byLetter['D']).toEqual(['dr-kevin']);
+  });
+
+  it('orders names within a letter by their pinyin', () => {
+    // 沈 shen before 苏 su, whatever the catalogue order.
+    const s = contactListOf([suTang, shenYan], '').groups[0]!;
+    expect(s.personas.map((p) => p.name)).toEqual(['沈砚', '苏棠']);
+    const sameLetter = [
+      makePersona('a', { name: '周淼' }),
+      makePersona('b', { name: '赵铁柱' }),
+      makePersona('c', { name: '张三' }),
+    ];
+    expect(contactListOf(sameLetter, '').groups[0]!.personas.map((p) => p.name)).toEqual([
+      '张三',
+      '赵铁柱',
+      '周淼',
+    ]);
+  });
+
+  it('leaves out empty groups when searching', () => {
+    expect(contactListOf(catalogue, '靠谱').letters).toEqual(['S']);
+    expect(contactListOf(catalogue, 'no such persona')).toMatchObject({ groups: [], matches: 0 });
+  });
+});
+
+describe('memoContactList', () => {
+  it('returns the same view until the catalogue or the search text changes', () => {
+    const list = memoContactList();
+    const first = list(catalogue, '老板');
+    expect(list(catalogue, '老板')).toBe(first);
+    expect(list(catalogue, ' 老板 ')).toBe(first);
+    const other = list(catalogue, '靠谱');
+    expect(other).not.toBe(first);
+    expect(other.matches).toBe(2);
+  });
+
+  it('sees a new catalogue with the same search text', () => {
+    const list = memoContactList();
+    expect(list(catalogue, '老板').matches).toBe(2);
+    const renamed = catalogue.map((p) => (p.id === 'su-tang' ? { ...p, occupation: '花艺师' } : p));
+    expect(list(renamed, '老板').groups.flatMap((g) => g.personas.map((p) => p.id))).toEqual([
+      'jiang-chi',
+    ]);
+  });
+
+  it('works out initial letters once per catalogue, not per keystroke', () => {
+    let asked = 0;
+    const list = memoContactList((ch) => {
+      asked++;
+      return ch === '江' ? 'j' : 's';
+    });
+    const two = [jiang, suTang];
+    list(two, '');
+    const afterFirst = asked;
+    for (const q of ['江', '江驰', '苏', '']) list(two, q);
+    expect(asked).toBe(afterFirst);
+  });
+});
+
+describe('contactSubtitle', () => {
+  it.each([
+    [
+      'the first catchphrase',
+      { catchphrases: ['怕么子', '慢慢讲'], personality: ['阳光'] },
+      '老板 · 怕么子',
+    ],
+    [
+      'the first personality word without catchphrases',
+      { catchphrases: [], personality: ['阳光'] },
+      '老板 · 阳光',
+    ],
+    ['the occupation alone without either', { catchphrases: [], personality: [] }, '老板'],
+  ])('shows %s', (_what, extra, expected) => {
+    expect(contactSubtitle(makePersona('x', { occupation: '老板', ...extra }))).toBe(expected);
+  });
+});

@@ -1,0 +1,146 @@
+import { describe, expect, it, vi } from 'vitest';
+import { memoryStorage } from '../platform/storage';
+import type { DeviceInfo } from '../platform/device';
+import {
+  announcementToShow,
+  dismissAnnouncement,
+  dismissedAnnouncement,
+  fetchServiceConfig,
+} from './announcement';
+import { dismissInstallHint, showsInstallHint } from './installHint';
+import { digitsOnly, minutesOf } from './minutes';
+
+describe('minutes field', () => {
+  it.each([
+    ['1a5', '15'],
+    ['１２', ''],
+    [' 3 0 ', '30'],
+    ['-5', '5'],
+    ['2.5', '25'],
+    ['分钟', ''],
+  ])('keeps only the decimal digits of %j', (typed, kept) => {
+    expect(digitsOnly(typed)).toBe(kept);
+  });
+
+  it.each([
+    ['15', 15],
+    ['1', 1],
+    ['1440', 1440],
+    ['007', 7],
+    ['0', null],
+    ['00', null],
+    ['1441', null],
+    ['99999999999999999999', null],
+    ['', null],
+  ])('reads %j as %s', (field, minutes) => {
+    expect(minutesOf(field)).toBe(minutes);
+  });
+});
+
+describe('announcement', () => {
+  const reply = (announcement: unknown) => ({ announcement, other: 1 });
+
+  it.each([
+    [
+      'an announcement that is on',
+      reply({ on: true, text: '维护通知', id: 3 }),
+      { text: '维护通知', id: '3' },
+    ],
+    ['a string id', reply({ on: true, text: 't', id: 'v2' }), { text: 't', id: 'v2' }],
+    ['one without id under the shared id', reply({ on: true, text: 't' }), { text: 't', id: '' }],
+    ['one that is off', reply({ on: false, text: 't', id: 1 }), null],
+    ['a truthy "on" that is not true', reply({ on: 'yes', text: 't', id: 1 }), null],
+    ['empty text', reply({ on: true, text: '', id: 1 }), null],
+    ['text that is not a string', reply({ on: true, text: 5, id: 1 }), null],
+    ['a bare string announcement', reply('维护'), null],
+    ['a reply without one', {}, null],
+    ['a reply that is not an object', null, null],
+  ])('shows %s', (_what, body, expected) => {
+    expect(announcementToShow(body, null)).toEqual(expected);
+  });
+
+  it('stays hidden once closed until a new id arrives', () => {
+    const storage = memoryStorage();
+    const body = reply({ on: true, text: 't', id: 7 });
+    const shown = announcementToShow(body, dismissedAnnouncement(storage))!;
+    dismissAnnouncement(storage, shown);
+    expect(announcementToShow(body, dismissedAnnouncement(storage))).toBeNull();
+    expect(
+      announcementToShow(reply({ on: true, text: 't', id: 8 }), dismissedAnnouncement(storage)),
+    ).toEqual({ text: 't', id: '8' });
+  });
+
+  it('treats every announcement without id as the same one', () => {
+    const storage = memoryStorage();
+    dismissAnnouncement(storage, { text: 'a', id: '' });
+    expect(
+      announcementToShow(reply({ on: true, text: 'b' }), dismissedAnnouncement(storage)),
+    ).toBeNull();
+  });
+
+  it.each([
+    ['JSON text of the id', '"7"', '7'],
+    ['a bare number', '7', '7'],
+    ['a bare word', 'v2', 'v2'],
+  ])('reads a dismissed id stored as %s', (_what, stored, id) => {
+    expect(dismissedAnnouncement(memoryStorage({ cs_ann_dismiss: stored }))).toBe(id);
+  });
+
+  it.each([
+    ['a failed request', () => Promise.reject(new TypeError('offline'))],
+    ['a body that is not JSON', () => Promise.resolve(new Response('<html>', { status: 502 }))],
+  ])('reads %s as no configuration', async (_what, doFetch) => {
+    await expect(
+      fetchServiceConfig('/api/config', new AbortController().signal, doFetch),
+    ).resolves.toBeNull();
+  });
+
+  it('reads the body whatever the status', async () => {
+    const doFetch = vi.fn(() =>
+      Promise.resolve(
+        new Response(JSON.stringify({ announcement: { on: true, text: 'x', id: 1 } }), {
+          status: 503,
+        }),
+      ),
+    );
+    const body = await fetchServiceConfig('/api/config', new AbortController().signal, doFetch);
+    expect(announcementToShow(body, null)).toEqual({ text: 'x', id: '1' });
+  });
+});
+
+describe('install hint', () => {
+  const iphone: DeviceInfo = {
+    userAgent: 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_4 like Mac OS X) AppleWebKit/605.1.15',
+    platform: 'iPhone',
+    maxTouchPoints: 5,
+    standalone: false,
+  };
+
+  it.each([
+    ['an iPhone browser tab', iphone, false, true],
+    ['an iPad', { ...iphone, userAgent: 'Mozilla/5.0 (iPad; CPU OS 17_4)' }, false, true],
+    [
+      'an iPod',
+      { ...iphone, userAgent: 'Mozilla/5.0 (iPod touch; CPU iPhone OS 15)' },
+      false,
+      true,
+    ],
+    [
+      'an Android phone',
+      { ...iphone, userAgent: 'Mozilla/5.0 (Linux; Android 14; Pixel 8)' },
+      false,
+      false,
+    ],
+    ['a home-screen app', { ...iphone, standalone: true }, false, false],
+    ['the native shell', iphone, true, false],
+  ])('shows on %s: %s', (_what, device, native, shown) => {
+    expect(showsInstallHint(device, memoryStorage(), native)).toBe(shown);
+  });
+
+  it('stays away once dismissed', () => {
+    const storage = memoryStorage();
+    dismissInstallHint(storage);
+    expect(storage.get('cs_pwa_hint')).toBe('1');
+    expect(showsInstallHint(iphone, storage, false)).toBe(false);
+  });
+});
