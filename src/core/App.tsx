@@ -1,16 +1,14 @@
-import { useEffect } from 'react';
 import { BrowserRouter } from 'react-router-dom';
-import { report } from '../service/report';
-import { currentSubject } from '../service/subject';
+import { AppStoreProvider } from './store/useAppStore';
+import { AppRoutes } from './routes';
 
-/** Root of the app: the router, then the store, then the navigation shell. */
+/** Root of the app: the router, then the store, then the route tree laid in the shell. */
 export function App() {
-  useEffect(() => {
-    report('app_open', currentSubject());
-  }, []);
   return (
     <BrowserRouter>
-      <main style={{ padding: 24 }}>Ringora</main>
+      <AppStoreProvider>
+        <AppRoutes />
+      </AppStoreProvider>
     </BrowserRouter>
   );
 }

@@ -1,0 +1,5 @@
+import { PlaceholderScreen } from '../ui/PlaceholderScreen';
+
+export default function CreateWizardScreen() {
+  return <PlaceholderScreen title="创建角色" back />;
+}

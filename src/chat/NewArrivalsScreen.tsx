@@ -1,0 +1,5 @@
+import { PlaceholderScreen } from '../ui/PlaceholderScreen';
+
+export default function NewArrivalsScreen() {
+  return <PlaceholderScreen title="新上架" back />;
+}

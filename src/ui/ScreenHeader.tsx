@@ -1,0 +1,43 @@
+import { ChevronLeft } from 'lucide-react';
+import type { ReactNode } from 'react';
+import { useNavigate } from 'react-router-dom';
+import './screenHeader.css';
+
+/** Whether the router has an earlier entry of this app to go back to. */
+function canGoBack(): boolean {
+  const state = window.history.state as { idx?: unknown } | null;
+  return typeof state?.idx === 'number' && state.idx > 0;
+}
+
+/**
+ * A screen's title bar. The back button goes back one entry; on a screen the
+ * app was opened on (a deep link) there is none, so it goes home instead.
+ */
+export function ScreenHeader({
+  title,
+  back = true,
+  trailing,
+}: {
+  title: string;
+  back?: boolean;
+  trailing?: ReactNode;
+}) {
+  const navigate = useNavigate();
+  const goBack = () => {
+    if (canGoBack()) navigate(-1);
+    else navigate('/', { replace: true });
+  };
+  return (
+    <header className="rg-header">
+      <div className="rg-header-side">
+        {back && (
+          <button type="button" className="rg-header-back" aria-label="返回" onClick={goBack}>
+            <ChevronLeft size={26} strokeWidth={2.2} aria-hidden />
+          </button>
+        )}
+      </div>
+      <h1 className="rg-header-title">{title}</h1>
+      <div className="rg-header-side rg-header-trailing">{trailing}</div>
+    </header>
+  );
+}
