@@ -1,0 +1,33 @@
+import { Phone } from 'lucide-react';
+import type { Persona } from '../core/persona';
+import { PersonaAvatar } from '../core/PersonaAvatar';
+import { CallBackdrop } from './CallBackdrop';
+
+export function OutgoingView(props: { persona: Persona; onCancel: () => void }) {
+  const { persona } = props;
+  return (
+    <div className="call-view" role="dialog" aria-label={`呼叫 ${persona.name}`}>
+      <CallBackdrop persona={persona} dim="ring" />
+      <header className="call-head call-head-ring">
+        <PersonaAvatar persona={persona} size={88} emojiSize={44} className="call-head-avatar" />
+        <h1 className="call-name">{persona.name}</h1>
+        <div className="call-sub call-pulse">正在呼叫…</div>
+      </header>
+      <div className="call-foot">
+        <div className="call-row call-row-single">
+          <div className="call-action">
+            <button
+              type="button"
+              className="call-round call-round-red"
+              aria-label="取消呼叫"
+              onClick={props.onCancel}
+            >
+              <Phone size={32} fill="currentColor" strokeWidth={0} className="call-icon-hangup" />
+            </button>
+            <span className="call-caption">取消</span>
+          </div>
+        </div>
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,26 @@
+import type { CallSnapshot } from './callSession';
+
+/** The label beside the bars: the first state that applies, then how the user is heard. */
+export function activityLabel(
+  s: Pick<CallSnapshot, 'flags' | 'recognising' | 'modeLabel'>,
+): string {
+  const f = s.flags;
+  const base = f.thinking
+    ? '正在连接…'
+    : f.speaking || f.streaming
+      ? '正在说话'
+      : s.recognising
+        ? '识别中…'
+        : f.listening
+          ? '聆听中'
+          : '通话中';
+  return s.modeLabel && f.voiceOn && !f.micDenied ? `${base} · ${s.modeLabel}` : base;
+}
+
+export type BarsMode = 'speaking' | 'listening' | 'flat';
+
+export function barsMode(flags: CallSnapshot['flags']): BarsMode {
+  if (flags.speaking) return 'speaking';
+  if (flags.listening) return 'listening';
+  return 'flat';
+}

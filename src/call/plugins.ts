@@ -1,0 +1,10 @@
+import type { CallPlugins } from './callSession';
+
+/**
+ * The plug-ins every call screen runs with. Speech output, model replies,
+ * speech input, the realtime channel and the roleplay hand-over register here;
+ * whatever is missing keeps the session's base behaviour.
+ */
+export function callPlugins(): CallPlugins {
+  return {};
+}
