@@ -2,6 +2,7 @@
 import { benches } from './registry';
 import './bundle';
 import './reportThroughput';
+import './store';
 
 for (const b of benches) {
   const started = performance.now();
