@@ -291,7 +291,7 @@ describe('a call on screen', () => {
     );
     await waitFor(() => page.locator('.rg-call').count(), 10_000, 'the call screen');
     expect(await page.evaluate(() => localStorage.getItem('cs_sched_call'))).toBeNull();
-    await expect(page.getByText('测试来电人').first().isVisible()).resolves.toBe(true);
+    await waitFor(() => page.getByText('测试来电人').first().isVisible(), 10_000, 'the caller');
 
     await push(page, '/roleplay');
     const covered = await page.evaluate(() =>
