@@ -1,4 +1,4 @@
-import { Capacitor, registerPlugin } from '@capacitor/core';
+import { Capacitor, SystemBars, SystemBarsStyle } from '@capacitor/core';
 
 /**
  * The thin native shell around the web view. Everything the app asks of it goes
@@ -40,12 +40,17 @@ export function setNativeShellForTest(value: boolean | undefined): void {
   decided = value;
 }
 
-/** Registers the shell's system-bars facility; a no-op proxy in a plain browser. */
+/**
+ * Takes the shell's system-bars facility (registered by the shell's core
+ * package) and gives the dark app light status-bar text. In a plain browser
+ * there is nothing to set.
+ */
 export function registerSystemBars(): void {
+  if (!isNativeShell()) return;
   try {
-    registerPlugin('SystemBars');
+    void SystemBars.setStyle({ style: SystemBarsStyle.Dark }).catch(() => undefined);
   } catch {
-    // Registration can only fail inside a broken shell; the app runs without it.
+    // A shell without the facility keeps its own bars.
   }
 }
 

@@ -2,14 +2,19 @@
  * Build settings. None has a default in the app: each is empty unless the build
  * environment sets it (see README, "Settings").
  */
+// Outside a Vite build (benchmarks and scripts run under plain tsx) there is no
+// import.meta.env: every setting then reads as unset.
+const env: Record<string, string | undefined> =
+  (import.meta as { env?: Record<string, string | undefined> }).env ?? {};
+
 export const buildSettings = {
   /** https:// origin of the service, used only inside the native shell. */
-  serviceOrigin: (import.meta.env.VITE_SERVICE_ORIGIN as string | undefined) ?? '',
+  serviceOrigin: env.VITE_SERVICE_ORIGIN ?? '',
   /** STUN server URL for the peer voice link. */
-  stunServer: (import.meta.env.VITE_STUN_SERVER as string | undefined) ?? '',
+  stunServer: env.VITE_STUN_SERVER ?? '',
   /** Demo account, signs in without registering. */
-  demoPhone: (import.meta.env.VITE_DEMO_PHONE as string | undefined) ?? '',
-  demoPassword: (import.meta.env.VITE_DEMO_PASSWORD as string | undefined) ?? '',
+  demoPhone: env.VITE_DEMO_PHONE ?? '',
+  demoPassword: env.VITE_DEMO_PASSWORD ?? '',
   /** Address for feedback mails. */
-  feedbackEmail: (import.meta.env.VITE_FEEDBACK_EMAIL as string | undefined) ?? '',
+  feedbackEmail: env.VITE_FEEDBACK_EMAIL ?? '',
 } as const;
