@@ -1,8 +1,9 @@
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createAppStore } from '../core/store/appStore';
 import { makePersona } from '../core/store/testing/fixtures';
 import { webCrypto } from '../platform/crypto';
 import { memoryStorage } from '../platform/storage';
+import { currentSubject, setSubjectSource } from '../service/subject';
 import { ACCOUNT_MESSAGES, createAccounts } from './accounts';
 
 const PHONE = '13812345678';
@@ -114,5 +115,30 @@ describe('signing out and deleting the account', () => {
     expect(restarted.personas.map((p) => p.id)).toEqual(['jiang-chi', 'chen-jingyi', 'lin-xi']);
     expect(restarted.personas.find((p) => p.id === 'lin-xi')?.name).toBe('名字-lin-xi');
     expect(restarted.account).toBeNull();
+  });
+});
+
+describe('the current subject', () => {
+  afterEach(() => setSubjectSource(() => null));
+
+  it('follows the signed-in account once the app store exists, and reports carry it', async () => {
+    const storage = memoryStorage();
+    const report = vi.fn();
+    const store = createAppStore({
+      storage,
+      fetch: () => new Promise<Response>(() => {}),
+      catalogue: CATALOGUE,
+      report,
+      notifier: { schedule: vi.fn(), cancel: vi.fn() },
+      layerUrl: () => '/api/personas',
+      accounts: createAccounts({ storage, report, crypto: webCrypto(), iterations: 1000 }),
+    });
+    store.start();
+    expect(report).toHaveBeenCalledWith('app_open', 'guest');
+    expect(currentSubject()).toBe('guest');
+    await store.getSnapshot().registerAcc(PHONE, 'secret1', '');
+    expect(currentSubject()).toBe(PHONE);
+    store.getSnapshot().logoutAcc();
+    expect(currentSubject()).toBe('guest');
   });
 });

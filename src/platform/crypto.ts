@@ -168,14 +168,33 @@ export async function pbkdf2Sha256Fallback(
     const first = new Uint8Array(salt.length + 4);
     first.set(salt);
     new DataView(first.buffer).setUint32(salt.length, b);
-    let u = hmac(first);
-    const t = new Uint8Array(u);
+    const t = hmac(first);
+    // Every later message is the previous 32-byte digest, so each round is two
+    // compressions over fixed blocks kept as words, with no allocation.
+    const words = new Uint32Array(8);
+    const tv = new DataView(t.buffer);
+    for (let i = 0; i < 8; i++) words[i] = tv.getUint32(i * 4);
+    const acc = new Uint32Array(words);
+    const block = new Uint32Array(16);
+    block[8] = 0x80000000;
+    block[15] = (64 + 32) * 8;
+    const w = new Uint32Array(64);
+    const st = new Uint32Array(8);
     for (let i = 1; i < iterations; i++) {
-      u = hmac(u);
-      for (let j = 0; j < 32; j++) t[j]! ^= u[j]!;
+      block.set(words, 0);
+      st.set(inner);
+      compress(st, block, w);
+      block.set(st, 0);
+      st.set(outer);
+      compress(st, block, w);
+      for (let j = 0; j < 8; j++) {
+        words[j] = st[j]!;
+        acc[j] = acc[j]! ^ st[j]!;
+      }
       // Yield now and then so a slow phone keeps painting the busy button.
       if ((i & 0x3fff) === 0) await new Promise((r) => setTimeout(r, 0));
     }
+    for (let i = 0; i < 8; i++) tv.setUint32(i * 4, acc[i]!);
     out.set(t.subarray(0, Math.min(32, lengthBytes - (b - 1) * 32)), (b - 1) * 32);
   }
   return out;
