@@ -1,4 +1,6 @@
 import type { CallPlugins } from './callSession';
+import { modelReplyStep } from './modelReply';
+import { ttsSpeechPort } from './speechPort';
 
 /**
  * The plug-ins every call screen runs with. Speech output, model replies,
@@ -6,5 +8,5 @@ import type { CallPlugins } from './callSession';
  * whatever is missing keeps the session's base behaviour.
  */
 export function callPlugins(): CallPlugins {
-  return {};
+  return { speech: ttsSpeechPort(), modelReply: modelReplyStep() };
 }

@@ -1,0 +1,146 @@
+import { describe, expect, it } from 'vitest';
+import { isAbortFailure, streamChat, type FetchLike } from './chatClient';
+
+const enc = new TextEncoder();
+
+/** A fetch whose body delivers exactly these byte pieces. */
+function fetchOf(pieces: Uint8Array[], status = 200) {
+  const calls: { url: string; init?: RequestInit }[] = [];
+  const fetch: FetchLike = async (url, init) => {
+    calls.push({ url, init });
+    let i = 0;
+    const body = new ReadableStream<Uint8Array>({
+      pull(c) {
+        if (i < pieces.length) c.enqueue(pieces[i++]!);
+        else c.close();
+      },
+    });
+    return new Response(body, { status });
+  };
+  return { fetch, calls };
+}
+
+/** Cuts bytes at the given offsets. */
+const cut = (bytes: Uint8Array, at: number[]): Uint8Array[] => {
+  const out: Uint8Array[] = [];
+  let prev = 0;
+  for (const a of [...at, bytes.length]) {
+    out.push(bytes.slice(prev, a));
+    prev = a;
+  }
+  return out;
+};
+
+const line = (obj: unknown) => `data: ${JSON.stringify(obj)}\n`;
+const STREAM =
+  line({ text: '喂，' }) +
+  line({ meta: { name: 'm1' } }) +
+  line({ text: '是我呀。' }) +
+  'data: [DONE]\n';
+
+describe('streamChat reading', () => {
+  const whole = enc.encode(STREAM);
+  // Offset 3 falls inside "喂" (3 bytes from offset 6): a character split across pieces.
+  const splits = [
+    [],
+    [7],
+    [3, 7, 8, 20, 21],
+    Array.from({ length: whole.length - 1 }, (_, i) => i + 1),
+  ];
+
+  it.each(splits.map((s) => [s.length, s]))(
+    'gives the same reply cut into %i pieces',
+    async (_n, at) => {
+      const seen: string[] = [];
+      const { fetch } = fetchOf(cut(whole, at));
+      const r = await streamChat(
+        [{ role: 'user', content: '在吗' }],
+        (t) => seen.push(t),
+        undefined,
+        undefined,
+        { fetch },
+      );
+      expect(r).toEqual({ text: '喂，是我呀。', meta: { name: 'm1', fellBack: false } });
+      expect(seen).toEqual(['喂，', '喂，是我呀。']);
+    },
+  );
+
+  it('never reads a last line without a line feed', async () => {
+    const { fetch } = fetchOf([enc.encode(line({ text: '好' }) + 'data: {"text":"丢了"}')]);
+    expect((await streamChat([], () => undefined, undefined, undefined, { fetch })).text).toBe(
+      '好',
+    );
+  });
+
+  it('takes a meta sent after the text, and the last of two', async () => {
+    const body =
+      line({ meta: { name: 'first', fellBack: false } }) +
+      line({ text: '嗯。' }) +
+      'data: not json\n' +
+      line({ other: 1 }) +
+      line({ meta: { name: 'second', fellBack: 1 } });
+    const { fetch } = fetchOf([enc.encode(body)]);
+    const r = await streamChat([], () => undefined, undefined, undefined, { fetch });
+    expect(r.meta).toEqual({ name: 'second', fellBack: true });
+  });
+
+  it.each([
+    ['only [DONE]', 'data: [DONE]\n'],
+    ['white-space text only', line({ text: '  ' }) + line({ text: '\n' }) + 'data: [DONE]\n'],
+    ['nothing at all', ''],
+  ])('%s fails with "empty response"', async (_n, body) => {
+    const { fetch } = fetchOf([enc.encode(body)]);
+    await expect(streamChat([], () => undefined, undefined, undefined, { fetch })).rejects.toThrow(
+      'empty response',
+    );
+  });
+
+  it('fails with the status of a refused request', async () => {
+    const { fetch } = fetchOf([], 503);
+    await expect(streamChat([], () => undefined, undefined, undefined, { fetch })).rejects.toThrow(
+      'chat api 503',
+    );
+  });
+});
+
+describe('streamChat request', () => {
+  it.each([
+    [
+      'with a provider',
+      'doubao',
+      { messages: [{ role: 'user', content: 'x' }], provider: 'doubao' },
+    ],
+    [
+      'without one, the field is left out',
+      undefined,
+      { messages: [{ role: 'user', content: 'x' }] },
+    ],
+  ])('%s', async (_n, provider, body) => {
+    const { fetch, calls } = fetchOf([enc.encode(line({ text: 'ok' }))]);
+    await streamChat([{ role: 'user', content: 'x' }], () => undefined, undefined, provider, {
+      fetch,
+    });
+    expect(calls[0]!.url).toBe('/api/chat');
+    expect(JSON.parse(String(calls[0]!.init!.body))).toEqual(body);
+  });
+
+  it('tells a cancel apart from other failures, even mid-stream', async () => {
+    const ctrl = new AbortController();
+    let pulls = 0;
+    const fetch: FetchLike = async () =>
+      new Response(
+        new ReadableStream<Uint8Array>({
+          pull(c) {
+            pulls++;
+            c.enqueue(enc.encode(line({ text: '一' })));
+          },
+        }),
+      );
+    const failure = await streamChat([], () => ctrl.abort(), ctrl.signal, undefined, {
+      fetch,
+    }).catch((e: unknown) => e);
+    expect(isAbortFailure(failure)).toBe(true);
+    expect(pulls).toBeLessThan(5);
+    expect(isAbortFailure(new Error('chat api 500'))).toBe(false);
+  });
+});

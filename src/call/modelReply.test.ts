@@ -1,0 +1,239 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { makePersona } from '../core/store/testing/fixtures';
+import type { ModelTurn } from './callMemory';
+import type { ChatResult } from './chatClient';
+import { ChatAbortError } from './chatClient';
+import { modelReply, modelReplyStep, type ModelReplyPorts, type StreamChatFn } from './modelReply';
+
+interface Attempt {
+  messages: readonly ModelTurn[];
+  signal: AbortSignal;
+  provider: string | undefined;
+  at: number;
+  /** Delivers the whole reply so far, as the stream would. */
+  text(soFar: string): void;
+  succeed(meta?: ChatResult['meta']): void;
+  fail(err?: unknown): void;
+}
+
+/** A chat whose every attempt the test drives by hand. */
+function scriptedChat() {
+  const attempts: Attempt[] = [];
+  const chat: StreamChatFn = (messages, onText, signal, provider) =>
+    new Promise<ChatResult>((resolve, reject) => {
+      let reply = '';
+      signal?.addEventListener('abort', () => reject(new ChatAbortError()));
+      attempts.push({
+        messages,
+        signal: signal!,
+        provider,
+        at: Date.now(),
+        text(soFar) {
+          reply = soFar;
+          onText(soFar);
+        },
+        succeed: (meta = null) => resolve({ text: reply, meta }),
+        fail: (err = new Error('chat api 502')) => reject(err),
+      });
+    });
+  return { chat, attempts };
+}
+
+function fakePorts() {
+  const log: string[] = [];
+  let alive = true;
+  const ports: ModelReplyPorts = {
+    isAlive: () => alive,
+    onFirstText: () => void log.push('first-text'),
+    setPersonaLine: (t) => void log.push(`line:${t}`),
+    speak: (t) => void log.push(`speak:${t}`),
+    setStatus: (t) => void log.push(`status:${t}`),
+    wait: (ms, signal) =>
+      new Promise((r) => {
+        const h = setTimeout(r, ms);
+        signal.addEventListener('abort', () => {
+          clearTimeout(h);
+          r();
+        });
+      }),
+  };
+  return { ports, log, close: () => void (alive = false) };
+}
+
+const persona = makePersona('p', { llm: 'claude' });
+const history: ModelTurn[] = [{ role: 'user', content: '在吗' }];
+const flush = () => vi.advanceTimersByTimeAsync(0);
+
+beforeEach(() => void vi.useFakeTimers({ now: 0 }));
+afterEach(() => void vi.useRealTimers());
+
+describe('model reply: speaking while the reply streams', () => {
+  it('speaks each sentence the moment its terminator arrives, without the stage direction', async () => {
+    const { chat, attempts } = scriptedChat();
+    const { ports, log } = fakePorts();
+    const done = modelReply(
+      persona,
+      'companion',
+      history,
+      new AbortController().signal,
+      ports,
+      chat,
+    );
+    await flush();
+    const a = attempts[0]!;
+    a.text('（笑）哎');
+    a.text('（笑）哎，是你呀。最近');
+    expect(log).toEqual([
+      'first-text',
+      'line:（笑）哎',
+      'line:（笑）哎，是你呀。最近',
+      'speak:哎，是你呀。',
+    ]);
+    a.text('（笑）哎，是你呀。最近怎么样？');
+    a.succeed({ name: 'fake-7b', fellBack: true });
+    expect(await done).toEqual({
+      kind: 'reply',
+      text: '（笑）哎，是你呀。最近怎么样？',
+      meta: { name: 'fake-7b', fellBack: true },
+    });
+    expect(log.filter((l) => l.startsWith('speak:'))).toEqual([
+      'speak:哎，是你呀。',
+      'speak:最近怎么样？',
+    ]);
+    expect(log.at(-1)).toBe('status:暖心陪聊 · fake-7b 实时驱动（目标模型未配置，已智能回退）');
+  });
+
+  it('sends the call prompt, the last 24 turns and the provider of the persona', async () => {
+    const { chat, attempts } = scriptedChat();
+    const long: ModelTurn[] = Array.from({ length: 30 }, (_, i) => ({
+      role: 'user',
+      content: `第${i}句`,
+    }));
+    void modelReply(persona, 'escape', long, new AbortController().signal, fakePorts().ports, chat);
+    await flush();
+    const { messages, provider } = attempts[0]!;
+    expect(messages).toHaveLength(25);
+    expect(messages[0]!.role).toBe('system');
+    expect(messages[0]!.content).toContain('【当前任务：脱身救场】');
+    expect(messages[1]!.content).toBe('第6句');
+    expect(provider).toBe('doubao');
+  });
+
+  it('speaks the unfinished rest when the stream ends; a reply without meta leaves the status alone', async () => {
+    const { chat, attempts } = scriptedChat();
+    const { ports, log } = fakePorts();
+    const done = modelReply(persona, 'expert', history, new AbortController().signal, ports, chat);
+    await flush();
+    attempts[0]!.text('好的(点头)');
+    attempts[0]!.succeed();
+    await done;
+    expect(log.filter((l) => /^(speak|status):/.test(l))).toEqual(['speak:好的']);
+  });
+});
+
+describe('model reply: failures', () => {
+  it('tries again 900 ms after the first failure, then gives the turn to the script', async () => {
+    const { chat, attempts } = scriptedChat();
+    const { ports, log } = fakePorts();
+    const done = modelReply(
+      persona,
+      'companion',
+      history,
+      new AbortController().signal,
+      ports,
+      chat,
+    );
+    await flush();
+    await vi.advanceTimersByTimeAsync(1234);
+    attempts[0]!.text('说了一半。然后');
+    attempts[0]!.fail();
+    await vi.advanceTimersByTimeAsync(899);
+    expect(attempts).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(attempts).toHaveLength(2);
+    expect(attempts[1]!.at - 1234).toBe(900);
+    attempts[1]!.text('重');
+    attempts[1]!.fail(new Error('empty response'));
+    expect(await done).toEqual({ kind: 'failed' });
+    // The second attempt starts from nothing; what the first already said stays said.
+    expect(log).toContain('line:重');
+    expect(log.filter((l) => l.startsWith('speak:'))).toEqual(['speak:说了一半。']);
+  });
+
+  it.each([
+    [
+      'while the reply streams',
+      async (a: Attempt[], abort: () => void) => {
+        a[0]!.text('我跟你说。');
+        abort();
+      },
+    ],
+    [
+      'during the pause before the retry',
+      async (a: Attempt[], abort: () => void) => {
+        a[0]!.fail();
+        await vi.advanceTimersByTimeAsync(500);
+        abort();
+      },
+    ],
+  ])('an interrupt %s ends the turn silently, with no retry', async (_n, act) => {
+    const { chat, attempts } = scriptedChat();
+    const { ports, log } = fakePorts();
+    const ctrl = new AbortController();
+    const done = modelReply(persona, 'companion', history, ctrl.signal, ports, chat);
+    await flush();
+    await act(attempts, () => ctrl.abort());
+    expect(await done).toEqual({ kind: 'aborted' });
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(attempts).toHaveLength(1);
+    expect(log.some((l) => l.startsWith('status:'))).toBe(false);
+  });
+
+  it('ignores text that arrives after the call closed', async () => {
+    const { chat, attempts } = scriptedChat();
+    const { ports, log, close } = fakePorts();
+    const done = modelReply(
+      persona,
+      'companion',
+      history,
+      new AbortController().signal,
+      ports,
+      chat,
+    );
+    await flush();
+    close();
+    attempts[0]!.text('还在说。');
+    attempts[0]!.succeed();
+    expect(await done).toEqual({ kind: 'aborted' });
+    expect(log).toEqual([]);
+  });
+});
+
+describe('model step in a call session', () => {
+  it('streams into the host and leaves no assistant turn when interrupted', async () => {
+    const { chat, attempts } = scriptedChat();
+    const calls: string[] = [];
+    const host = {
+      flags: { alive: true },
+      patchFlags: (p: object) => void calls.push(`flags:${JSON.stringify(p)}`),
+      updateAiLine: (t: string) => void calls.push(`line:${t}`),
+      speak: (t: string) => void calls.push(`speak:${t}`),
+      setStatus: (t: string) => void calls.push(`status:${t}`),
+      appendHistory: (t: ModelTurn) => void calls.push(`history:${t.role}`),
+    };
+    const ctrl = new AbortController();
+    const step = modelReplyStep(undefined, chat);
+    const done = step({
+      persona,
+      scenario: 'companion',
+      history,
+      signal: ctrl.signal,
+      host: host as never,
+    });
+    await flush();
+    attempts[0]!.text('嗯。');
+    ctrl.abort();
+    expect(await done).toEqual({ kind: 'aborted' });
+    expect(calls).toEqual(['flags:{"thinking":false,"streaming":true}', 'line:嗯。', 'speak:嗯。']);
+  });
+});
