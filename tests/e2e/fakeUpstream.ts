@@ -32,6 +32,8 @@ export interface Recorded {
   /** Set when the caller went away before the answer was complete. */
   aborted: boolean;
   finished: boolean;
+  /** performance.now() when the answer was complete. */
+  endedAt?: number;
 }
 
 export interface FakeUpstream {
@@ -118,6 +120,7 @@ export async function startFakeUpstream(
     res.write('data: [DONE]\n\n');
     res.end();
     rec.finished = true;
+    rec.endedAt = performance.now();
   }
 
   function speech(res: http.ServerResponse, rec: Recorded) {
