@@ -2,6 +2,7 @@
 import { benches } from './registry';
 import './bundle';
 import './reportThroughput';
+import './chat';
 import './store';
 
 for (const b of benches) {
