@@ -28,6 +28,8 @@ export class UpstreamError extends Error {
 export interface ChatRegistry {
   /** The provider for a key: its own, else the default (`fellBack`), else null. */
   resolve(key: string | undefined): { provider: ChatProvider; fellBack: boolean } | null;
+  /** Any model at all is configured. */
+  hasAny(): boolean;
 }
 
 export type FetchLike = typeof fetch;
@@ -155,6 +157,7 @@ export function chatRegistryFromEnv(
     if (p) own.set(key, p);
   }
   return {
+    hasAny: () => fallback !== null || own.size > 0,
     resolve(key) {
       const normalized = key?.replace(/-/g, '_');
       if (normalized !== undefined) {

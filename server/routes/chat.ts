@@ -7,6 +7,7 @@ import {
 } from '../providers/chatProvider';
 
 export const MAX_MESSAGES = 64;
+const NOT_CONFIGURED = 'chat model is not configured';
 export const MAX_TOTAL_CHARS = 64000;
 
 const bodySchema = {
@@ -45,10 +46,18 @@ const sse = (value: unknown): string => `data: ${JSON.stringify(value)}\n\n`;
  * upstream delta is written the moment it arrives.
  */
 export function chatRoute(app: FastifyInstance, registry: ChatRegistry): void {
+  const configured = registry.hasAny();
   app.post<{ Body: ChatBody }>(
     '/api/chat',
-    // JSON escapes can triple the size of CJK text; the character limit below is the real one.
-    { schema: { body: bodySchema }, bodyLimit: 1024 * 1024 },
+    {
+      schema: { body: bodySchema },
+      // JSON escapes can triple the size of CJK text; the character limit below is the real one.
+      bodyLimit: 1024 * 1024,
+      // Without any model the app falls back whatever it sent: say so before validating.
+      onRequest: async (_req, reply) => {
+        if (!configured) return reply.code(503).send({ error: NOT_CONFIGURED });
+      },
+    },
     async (req, reply) => {
       const { messages, provider: key } = req.body;
       // String length is UTF-16 units, the unit the app counts in.
@@ -57,7 +66,7 @@ export function chatRoute(app: FastifyInstance, registry: ChatRegistry): void {
         return reply.code(413).send({ error: `messages exceed ${MAX_TOTAL_CHARS} characters` });
       }
       const picked = registry.resolve(key);
-      if (!picked) return reply.code(503).send({ error: 'chat model is not configured' });
+      if (!picked) return reply.code(503).send({ error: NOT_CONFIGURED });
 
       const upstream = new AbortController();
       const res = reply.raw;

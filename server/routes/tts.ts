@@ -19,7 +19,13 @@ const bodySchema = {
 export function ttsRoute(app: FastifyInstance, provider: SpeechProvider | null): void {
   app.post<{ Body: SpeechRequest }>(
     '/api/tts',
-    { schema: { body: bodySchema } },
+    {
+      schema: { body: bodySchema },
+      // Without a provider the app speaks locally whatever it sent: say so before validating.
+      onRequest: async (_req, reply) => {
+        if (!provider) return reply.code(503).send({ error: 'speech synthesis is not configured' });
+      },
+    },
     async (req, reply) => {
       if (!req.body.text.trim()) return reply.code(400).send({ error: 'text is empty' });
       if (!provider) return reply.code(503).send({ error: 'speech synthesis is not configured' });
