@@ -1,0 +1,153 @@
+import { useCallback, useState } from 'react';
+import { useNavigate, useParams } from 'react-router-dom';
+import {
+  ChevronLeft,
+  MessageCircle,
+  Phone,
+  PhoneIncoming,
+  SlidersHorizontal,
+  Trash2,
+  UserX,
+} from 'lucide-react';
+import { displayNumberOf } from '../core/displayNumber';
+import { PersonaAvatar } from '../core/PersonaAvatar';
+import { useAppStore } from '../core/store/useAppStore';
+import { Sheet } from './Sheet';
+import './contactDetail.css';
+
+/** Whether the router has an earlier entry of this app to go back to. */
+function canGoBack(): boolean {
+  const state = window.history.state as { idx?: unknown } | null;
+  return typeof state?.idx === 'number' && state.idx > 0;
+}
+
+export default function ContactDetailScreen() {
+  const { id = '' } = useParams();
+  const { personas, startCall, deletePersona } = useAppStore();
+  const navigate = useNavigate();
+  const [confirming, setConfirming] = useState(false);
+  const closeConfirm = useCallback(() => setConfirming(false), []);
+
+  // Looked up on every store change, so an edit or a new picture shows at once.
+  const persona = personas.find((p) => p.id === id) ?? null;
+
+  if (!persona) {
+    return (
+      <div className="cd-missing">
+        <span className="cd-missing-icon">
+          <UserX size={30} aria-hidden />
+        </span>
+        <h1 className="cd-missing-text">角色不存在或已删除</h1>
+        <button type="button" className="cd-missing-back" onClick={() => navigate('/contacts')}>
+          返回通讯录
+        </button>
+      </div>
+    );
+  }
+
+  const path = `/contacts/${encodeURIComponent(persona.id)}`;
+  const goBack = () => {
+    // Opened straight from a link there is nothing of ours to go back to.
+    if (canGoBack()) navigate(-1);
+    else navigate('/contacts', { replace: true });
+  };
+
+  return (
+    <div className="cd-screen">
+      <div className="cd-topbar">
+        <button type="button" className="cd-icon-btn" aria-label="返回" onClick={goBack}>
+          <ChevronLeft size={26} strokeWidth={2.2} aria-hidden />
+        </button>
+        <div className="cd-topbar-end">
+          <button
+            type="button"
+            className="cd-icon-btn"
+            aria-label="人格与语音调整"
+            onClick={() => navigate(`${path}/edit`)}
+          >
+            <SlidersHorizontal size={21} aria-hidden />
+          </button>
+          <button
+            type="button"
+            className="cd-icon-btn cd-icon-danger"
+            aria-label="删除角色"
+            onClick={() => setConfirming(true)}
+          >
+            <Trash2 size={21} aria-hidden />
+          </button>
+        </div>
+      </div>
+
+      <div className="cd-card">
+        <div className="cd-avatar-ring">
+          <PersonaAvatar persona={persona} size={112} emojiSize={52} />
+        </div>
+        <h1 className="cd-name">
+          {persona.name}
+          {persona.isNew && <span className="cd-badge">本周新</span>}
+        </h1>
+        <p className="cd-role">{`${persona.occupation} · ${persona.city}`}</p>
+        <p className="cd-number" aria-label={`电话号码 ${displayNumberOf(persona.id)}`}>
+          {displayNumberOf(persona.id)}
+        </p>
+        <p className="cd-relationship">{persona.relationship}</p>
+        {persona.personality.length > 0 && (
+          <ul className="cd-chips" aria-label="性格">
+            {persona.personality.map((word, i) => (
+              <li key={`${i}-${word}`} className="cd-chip">
+                {word}
+              </li>
+            ))}
+          </ul>
+        )}
+      </div>
+
+      <div className="cd-actions">
+        <button type="button" className="cd-action" onClick={() => navigate(`${path}/chat`)}>
+          <MessageCircle size={20} aria-hidden />
+          发消息
+        </button>
+        <button
+          type="button"
+          className="cd-action"
+          onClick={() => startCall(persona, 'companion', true)}
+        >
+          <Phone size={20} aria-hidden />
+          打电话
+        </button>
+        <button
+          type="button"
+          className="cd-action cd-action-main"
+          onClick={() => startCall(persona, 'companion', false)}
+        >
+          <PhoneIncoming size={20} aria-hidden />
+          让TA打给我
+        </button>
+      </div>
+
+      {confirming && (
+        <Sheet label={`删除「${persona.name}」？`} onDismiss={closeConfirm}>
+          <h2 className="cd-confirm-title">{`删除「${persona.name}」？`}</h2>
+          <p className="cd-confirm-text">
+            将同时删除该角色的通讯录记录、聊天记录与通话记忆，不可恢复。
+          </p>
+          <div className="cd-confirm-buttons">
+            <button type="button" className="cd-confirm-cancel" onClick={closeConfirm}>
+              取消
+            </button>
+            <button
+              type="button"
+              className="cd-confirm-delete"
+              onClick={() => {
+                deletePersona(persona.id);
+                navigate('/contacts', { replace: true });
+              }}
+            >
+              删除
+            </button>
+          </div>
+        </Sheet>
+      )}
+    </div>
+  );
+}

@@ -1,0 +1,208 @@
+import { useEffect, useLayoutEffect, useRef, useState, type TouchEvent } from 'react';
+import { Link, useNavigate } from 'react-router-dom';
+import { Phone, Plus, Search, ShieldAlert, Sparkles, X } from 'lucide-react';
+import { PersonaAvatar } from '../core/PersonaAvatar';
+import type { Persona } from '../core/persona';
+import { useAppStore } from '../core/store/useAppStore';
+import { contactSubtitle, memoContactList } from './contactList';
+import { BACKUP_ESCAPE_ID, MAIN_ESCAPE_ID } from './homeData';
+import './contacts.css';
+
+const ANCHOR = /^#g-(#|[A-Z])$/;
+
+/**
+ * Jumps to a group's anchor within the page. The fragment goes into the
+ * current history entry in place: a jump is not a route, and the router must
+ * not see it as a navigation (it would restore a scroll position over it).
+ */
+function jumpTo(letter: string) {
+  const target = document.getElementById(`g-${letter}`);
+  if (!target) return;
+  target.scrollIntoView({ block: 'start' });
+  try {
+    history.replaceState(history.state, '', `#g-${letter}`);
+  } catch {
+    // a browser that refuses the URL change still jumped
+  }
+}
+
+function ContactRow({ persona }: { persona: Persona }) {
+  return (
+    <li>
+      <Link to={`/contacts/${encodeURIComponent(persona.id)}`} className="ct-row">
+        <PersonaAvatar persona={persona} size={44} />
+        <span className="ct-row-text">
+          <span className="ct-row-name">
+            <span className="ct-ellipsis">{persona.name}</span>
+            {persona.isNew && <span className="ct-badge ct-badge-new">新</span>}
+            {persona.isCustom && <span className="ct-badge ct-badge-custom">定制</span>}
+          </span>
+          <span className="ct-row-sub">{contactSubtitle(persona)}</span>
+        </span>
+      </Link>
+    </li>
+  );
+}
+
+export default function ContactsScreen() {
+  const { personas, startCall } = useAppStore();
+  const navigate = useNavigate();
+  const [search, setSearch] = useState('');
+  // Recomputed only when the catalogue or the search text changes.
+  const [listOf] = useState(memoContactList);
+  const view = listOf(personas, search);
+  const searching = search.trim() !== '';
+  const escapes = [MAIN_ESCAPE_ID, BACKUP_ESCAPE_ID]
+    .map((id) => personas.find((p) => p.id === id))
+    .filter((p): p is Persona => p !== undefined);
+
+  // A link that arrives with a group's fragment ("/contacts#g-S") lands on it.
+  const landed = useRef(false);
+  useLayoutEffect(() => {
+    if (landed.current) return;
+    landed.current = true;
+    const m = ANCHOR.exec(decodeURIComponent(window.location.hash));
+    if (m) jumpTo(m[1]!);
+  }, []);
+
+  // Dragging a finger along the rail scrubs through the letters, as on a phone.
+  const railLetter = useRef<string | null>(null);
+  const onRailTouch = (e: TouchEvent<HTMLElement>) => {
+    const t = e.touches[0];
+    if (!t) return;
+    const el = document.elementFromPoint(t.clientX, t.clientY);
+    const letter = el?.closest<HTMLElement>('[data-letter]')?.dataset.letter;
+    if (letter && letter !== railLetter.current) {
+      railLetter.current = letter;
+      jumpTo(letter);
+    }
+  };
+  useEffect(() => {
+    railLetter.current = null;
+  }, [search]);
+
+  return (
+    <div className="ct-screen">
+      <header className="ct-header">
+        <div>
+          <p className="ct-overline">Contacts</p>
+          <h1 className="ct-title">
+            通讯录 <span className="ct-count">{`${personas.length}位角色`}</span>
+          </h1>
+        </div>
+        <button
+          type="button"
+          className="ct-add"
+          aria-label="创建角色"
+          onClick={() => navigate('/custom')}
+        >
+          <Plus size={22} aria-hidden />
+        </button>
+      </header>
+
+      <div className="ct-search">
+        <Search size={18} className="ct-search-icon" aria-hidden />
+        <input
+          type="search"
+          className="ct-search-input"
+          placeholder="搜索名字、关系、问题或电话号码"
+          aria-label="搜索名字、关系、问题或电话号码"
+          enterKeyHint="search"
+          autoComplete="off"
+          value={search}
+          onChange={(e) => setSearch(e.target.value)}
+        />
+        {search !== '' && (
+          <button
+            type="button"
+            className="ct-search-clear"
+            aria-label="清除搜索"
+            onClick={() => setSearch('')}
+          >
+            <X size={16} aria-hidden />
+          </button>
+        )}
+      </div>
+
+      <div className="ct-cards">
+        <button
+          type="button"
+          className="ct-card ct-card-create"
+          onClick={() => navigate('/custom')}
+        >
+          <span className="ct-card-icon">
+            <Sparkles size={18} aria-hidden />
+          </span>
+          <span className="ct-card-title">创建角色</span>
+          <span className="ct-card-sub">定制专属人格</span>
+        </button>
+        <div className="ct-card ct-card-escape">
+          <span className="ct-card-head">
+            <span className="ct-card-icon ct-card-icon-escape">
+              <ShieldAlert size={18} aria-hidden />
+            </span>
+            <span>
+              <span className="ct-card-title">脱身联系人</span>
+              <span className="ct-card-sub">一键救场</span>
+            </span>
+          </span>
+          <span className="ct-escape-buttons">
+            {escapes.map((p) => (
+              <button
+                key={p.id}
+                type="button"
+                className="ct-escape-call"
+                onClick={() => startCall(p, 'escape')}
+              >
+                <Phone size={14} aria-hidden />
+                <span className="ct-ellipsis">{p.name}</span>
+              </button>
+            ))}
+          </span>
+        </div>
+      </div>
+
+      <p className="ct-overline ct-list-overline">全部角色</p>
+
+      {view.groups.length === 0 ? (
+        <p className="ct-none">{searching ? '没有找到匹配的角色' : '通讯录是空的'}</p>
+      ) : (
+        view.groups.map((g) => (
+          <section key={g.letter} id={`g-${g.letter}`} className="ct-group" aria-label={g.letter}>
+            <h2 className="ct-group-letter">{g.letter}</h2>
+            <ul className="ct-group-list">
+              {g.personas.map((p) => (
+                <ContactRow key={p.id} persona={p} />
+              ))}
+            </ul>
+          </section>
+        ))
+      )}
+
+      {!searching && view.letters.length > 0 && (
+        <nav
+          className="ct-rail"
+          aria-label="字母索引"
+          onTouchStart={onRailTouch}
+          onTouchMove={onRailTouch}
+          onTouchEnd={() => (railLetter.current = null)}
+        >
+          {view.letters.map((letter) => (
+            <a
+              key={letter}
+              href={`#g-${letter}`}
+              className="ct-rail-letter"
+              data-letter={letter}
+              onClick={(e) => {
+                e.preventDefault();
+                jumpTo(letter);
+              }}
+            >
+              {letter}
+            </a>
+          ))}
+        </nav>
+      )}
+    </div>
+  );
+}

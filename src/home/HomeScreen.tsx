@@ -1,0 +1,393 @@
+import { useCallback, useEffect, useMemo, useState } from 'react';
+import { Link, useNavigate } from 'react-router-dom';
+import {
+  ChevronRight,
+  Clock,
+  Coffee,
+  Heart,
+  Lightbulb,
+  Megaphone,
+  Phone,
+  PhoneIncoming,
+  Share,
+  Smartphone,
+  Sparkles,
+  Timer,
+  Volume2,
+  X,
+} from 'lucide-react';
+import { PersonaAvatar } from '../core/PersonaAvatar';
+import { SCENARIO_LABELS, type Persona } from '../core/persona';
+import { relativeTimeText } from '../core/relativeTime';
+import { useAppStore } from '../core/store/useAppStore';
+import type { ScheduledCall } from '../core/store/types';
+import { deviceInfo } from '../platform/device';
+import { isNativeShell } from '../platform/nativeShell';
+import { appStorage } from '../platform/storage';
+import { serviceUrl } from '../service/address';
+import {
+  announcementToShow,
+  dismissAnnouncement,
+  dismissedAnnouncement,
+  fetchServiceConfig,
+  type Announcement,
+} from './announcement';
+import { timeLeftText } from './countdown';
+import {
+  BACKUP_IDLE_LABEL,
+  SHORTCUTS,
+  escapePersonasOf,
+  memoryCountOf,
+  placeholderRecent,
+  recentRowsOf,
+  type ShortcutIcon,
+} from './homeData';
+import { dismissInstallHint, showsInstallHint } from './installHint';
+import { ScheduleSheet } from './ScheduleSheet';
+import { Sheet } from './Sheet';
+import { useBackupCountdown } from './useBackupCountdown';
+import { useSecondTick } from './useSecondTick';
+import './home.css';
+
+const SHORTCUT_ICONS: Record<ShortcutIcon, typeof Heart> = {
+  heart: Heart,
+  lightbulb: Lightbulb,
+  coffee: Coffee,
+};
+
+function EscapeRow({
+  persona,
+  tag,
+  note,
+  scheduled,
+  now,
+  onClock,
+  onRing,
+}: {
+  persona: Persona;
+  tag: string;
+  note: string;
+  scheduled: ScheduledCall | null;
+  now: number;
+  onClock: () => void;
+  onRing: () => void;
+}) {
+  const mine = scheduled !== null && scheduled.personaId === persona.id;
+  return (
+    <div className={'hm-escape-row' + (mine ? ' hm-escape-row-scheduled' : '')}>
+      <PersonaAvatar persona={persona} size={46} emojiSize={22} />
+      <div className="hm-escape-text">
+        <div className="hm-escape-name">
+          <span className="hm-ellipsis">{persona.name}</span>
+          <span className="hm-tag">{tag}</span>
+        </div>
+        <div className={'hm-escape-sub' + (mine ? ' hm-escape-sub-timer' : '')} aria-live="off">
+          {mine
+            ? `⏱ ${timeLeftText(scheduled.fireAt, now)} 后来电，点时钟取消`
+            : `${persona.occupation} · ${note}`}
+        </div>
+      </div>
+      <button
+        type="button"
+        className={'hm-round hm-round-clock' + (mine ? ' hm-round-on' : '')}
+        aria-label={`定时让${persona.name}来电`}
+        aria-pressed={mine}
+        onClick={onClock}
+      >
+        <Clock size={19} aria-hidden />
+        {mine && <span className="hm-round-dot" aria-hidden />}
+      </button>
+      <button
+        type="button"
+        className="hm-round hm-round-phone"
+        aria-label={`让${persona.name}来电`}
+        onClick={onRing}
+      >
+        <Phone size={19} aria-hidden />
+      </button>
+    </div>
+  );
+}
+
+export default function HomeScreen() {
+  const { personas, recents, call, scheduledCall, startCall, scheduleCall, cancelScheduledCall } =
+    useAppStore();
+  const navigate = useNavigate();
+  const storage = appStorage();
+
+  const { main, backup } = useMemo(() => escapePersonasOf(personas), [personas]);
+
+  // View state of this screen only.
+  const [sheetFor, setSheetFor] = useState<string | null>(null);
+  const [minutesField, setMinutesField] = useState('');
+  const [announcement, setAnnouncement] = useState<Announcement | null>(null);
+  const [hint, setHint] = useState(() => showsInstallHint(deviceInfo(), storage, isNativeShell()));
+  const [hintSheet, setHintSheet] = useState(false);
+  const [placeholder] = useState(() => placeholderRecent(Date.now()));
+
+  const countdown = useBackupCountdown(() => {
+    if (backup) startCall(backup, 'escape');
+  });
+
+  useSecondTick(scheduledCall !== null);
+  const now = Date.now();
+
+  useEffect(() => {
+    const abort = new AbortController();
+    void fetchServiceConfig(serviceUrl('/api/config'), abort.signal).then((body) => {
+      // A reply that lands after the screen has gone is dropped.
+      if (abort.signal.aborted) return;
+      setAnnouncement(announcementToShow(body, dismissedAnnouncement(storage)));
+    });
+    return () => abort.abort();
+  }, [storage]);
+
+  const rows = useMemo(
+    () => recentRowsOf(recents, personas, placeholder),
+    [recents, personas, placeholder],
+  );
+  const callOpen = call !== null;
+  // Read again whenever a call closes: the call screen has just saved its memory.
+  const memoryCounts = useMemo(
+    () =>
+      callOpen
+        ? null
+        : new Map(rows.map((r) => [r.persona.id, memoryCountOf(storage, r.persona.id)])),
+    [rows, callOpen, storage],
+  );
+
+  const closeSheet = useCallback(() => {
+    setSheetFor(null);
+    setMinutesField('');
+  }, []);
+
+  const schedule = (personaId: string, minutes: number) => {
+    scheduleCall(personaId, minutes);
+    closeSheet();
+  };
+
+  const onClock = (p: Persona) => {
+    if (scheduledCall?.personaId === p.id) cancelScheduledCall();
+    else setSheetFor(p.id);
+  };
+
+  const sheetPersona = sheetFor === null ? null : (personas.find((p) => p.id === sheetFor) ?? null);
+  const replacing =
+    sheetPersona && scheduledCall && scheduledCall.personaId !== sheetPersona.id
+      ? (personas.find((p) => p.id === scheduledCall.personaId)?.name ?? null)
+      : null;
+
+  const closeHint = () => {
+    dismissInstallHint(storage);
+    setHint(false);
+    setHintSheet(false);
+  };
+
+  return (
+    <div className="hm-screen">
+      <header className="hm-header">
+        <div>
+          <p className="hm-overline">Your call, your moment</p>
+          <h1 className="hm-title">Ringora</h1>
+        </div>
+        <button type="button" className="hm-me" aria-label="我的" onClick={() => navigate('/me')}>
+          我
+        </button>
+      </header>
+
+      <section className="hm-panel" aria-labelledby="hm-panel-heading">
+        <div className="hm-status">
+          <span className="hm-status-dot" aria-hidden />
+          <span>脱身来电已就绪</span>
+          <span className="hm-pill">
+            <Volume2 size={12} aria-hidden />
+            外放铃声
+          </span>
+        </div>
+        <h2 id="hm-panel-heading" className="hm-panel-heading">
+          需要一个自然离开的理由？
+        </h2>
+
+        {main || backup ? (
+          <div className="hm-escape-list">
+            {main && (
+              <EscapeRow
+                persona={main}
+                tag="主脱身角色"
+                note="接通就叫你走"
+                scheduled={scheduledCall}
+                now={now}
+                onClock={() => onClock(main)}
+                onRing={() => startCall(main, 'escape')}
+              />
+            )}
+            {backup && (
+              <EscapeRow
+                persona={backup}
+                tag="备用"
+                note="十秒后补刀"
+                scheduled={scheduledCall}
+                now={now}
+                onClock={() => onClock(backup)}
+                onRing={() => startCall(backup, 'escape')}
+              />
+            )}
+          </div>
+        ) : (
+          <p className="hm-empty">通讯录里已没有角色，可以在「创建角色」里新建一个。</p>
+        )}
+
+        {main && (
+          <button type="button" className="hm-ring-now" onClick={() => startCall(main, 'escape')}>
+            <PhoneIncoming size={22} aria-hidden />
+            {`${main.name}现在响铃`}
+          </button>
+        )}
+        {backup && (
+          <button
+            type="button"
+            className={'hm-backup' + (countdown.count !== null ? ' hm-backup-counting' : '')}
+            onClick={countdown.press}
+          >
+            {countdown.count !== null && <span className="hm-backup-progress" aria-hidden />}
+            <Timer size={18} aria-hidden />
+            <span className="hm-backup-label">
+              {countdown.count !== null
+                ? `${countdown.count} 秒后来电…（点击取消）`
+                : BACKUP_IDLE_LABEL}
+            </span>
+          </button>
+        )}
+      </section>
+
+      <section className="hm-section">
+        <p className="hm-overline hm-section-overline">你现在需要什么？</p>
+        <div className="hm-tiles">
+          {SHORTCUTS.map((s) => {
+            const Icon = SHORTCUT_ICONS[s.icon];
+            return (
+              <button
+                key={s.personaId}
+                type="button"
+                className={`hm-tile hm-tile-${s.icon}`}
+                onClick={() => {
+                  const p = personas.find((x) => x.id === s.personaId);
+                  if (p) startCall(p, s.scenario);
+                }}
+              >
+                <span className="hm-tile-icon">
+                  <Icon size={20} aria-hidden />
+                </span>
+                <span className="hm-tile-title">{s.title}</span>
+                <span className="hm-tile-sub">{s.subtitle}</span>
+              </button>
+            );
+          })}
+        </div>
+      </section>
+
+      <section className="hm-section" aria-label="最近联系">
+        <div className="hm-section-head">
+          <p className="hm-overline">最近联系 · 记忆会延续</p>
+          <Link to="/contacts" className="hm-all">
+            全部
+          </Link>
+        </div>
+        <ul className="hm-recents">
+          {rows.map((r) => {
+            const n = memoryCounts?.get(r.persona.id) ?? 0;
+            return (
+              <li key={r.persona.id}>
+                <Link to={`/contacts/${encodeURIComponent(r.persona.id)}`} className="hm-recent">
+                  <PersonaAvatar persona={r.persona} size={42} />
+                  <span className="hm-recent-text">
+                    <span className="hm-recent-name">{r.persona.name}</span>
+                    <span className="hm-recent-sub">
+                      {`${SCENARIO_LABELS[r.scenario]} · 语音通话 · ${relativeTimeText(r.t, now)}`}
+                    </span>
+                  </span>
+                  {n > 0 && <span className="hm-recent-count">{`${n}条`}</span>}
+                  <ChevronRight size={18} className="hm-chevron" aria-hidden />
+                </Link>
+              </li>
+            );
+          })}
+        </ul>
+      </section>
+
+      <button type="button" className="hm-banner" onClick={() => navigate('/new')}>
+        <span className="hm-banner-icon">
+          <Sparkles size={20} aria-hidden />
+        </span>
+        <span className="hm-banner-text">
+          <span className="hm-banner-title">本周新人格已上新</span>
+          <span className="hm-banner-sub">台腔、粤语、夹子音、御姐、霸总…全新通话体验</span>
+        </span>
+        <ChevronRight size={18} aria-hidden />
+      </button>
+
+      {announcement && (
+        <div className="hm-card hm-announcement" role="note">
+          <Megaphone size={18} className="hm-card-icon" aria-hidden />
+          <p className="hm-card-text">{announcement.text}</p>
+          <button
+            type="button"
+            className="hm-card-close"
+            aria-label="关闭公告"
+            onClick={() => {
+              dismissAnnouncement(storage, announcement);
+              setAnnouncement(null);
+            }}
+          >
+            <X size={16} aria-hidden />
+          </button>
+        </div>
+      )}
+
+      {hint && (
+        <div className="hm-card hm-hint">
+          <button type="button" className="hm-hint-open" onClick={() => setHintSheet(true)}>
+            <Smartphone size={20} className="hm-card-icon" aria-hidden />
+            <span className="hm-hint-text">
+              <span className="hm-hint-title">添加到主屏幕</span>
+              <span className="hm-hint-sub">来电全屏、铃声更真实，像系统电话一样</span>
+            </span>
+          </button>
+          <button type="button" className="hm-card-close" aria-label="关闭" onClick={closeHint}>
+            <X size={16} aria-hidden />
+          </button>
+        </div>
+      )}
+
+      {hintSheet && (
+        <Sheet label="两步安装到主屏幕" onDismiss={() => setHintSheet(false)}>
+          <h2 className="hm-sheet-title">两步安装到主屏幕</h2>
+          <ol className="hm-steps">
+            <li>
+              <Share size={18} aria-hidden />
+              1. 点 Safari 底部的「分享」按钮
+            </li>
+            <li>
+              <Smartphone size={18} aria-hidden />
+              2. 选「添加到主屏幕」→「添加」
+            </li>
+          </ol>
+          <button type="button" className="hm-primary" onClick={closeHint}>
+            我知道了
+          </button>
+        </Sheet>
+      )}
+
+      {sheetPersona && (
+        <ScheduleSheet
+          persona={sheetPersona}
+          replacingName={replacing}
+          minutesField={minutesField}
+          onMinutesField={setMinutesField}
+          onSchedule={(minutes) => schedule(sheetPersona.id, minutes)}
+          onDismiss={closeSheet}
+        />
+      )}
+    </div>
+  );
+}

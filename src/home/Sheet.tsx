@@ -1,0 +1,61 @@
+import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { createPortal } from 'react-dom';
+import './sheet.css';
+
+/**
+ * A bottom sheet over a dimmed screen. It is laid into the app's frame rather
+ * than the screen, so that it also covers the tab bar; tapping the dimmed
+ * area calls `onDismiss`.
+ */
+export function Sheet({
+  label,
+  onDismiss,
+  children,
+}: {
+  /** Accessible name of the dialog. */
+  label: string;
+  onDismiss: () => void;
+  children: ReactNode;
+}) {
+  const anchor = useRef<HTMLSpanElement>(null);
+  const [host, setHost] = useState<Element | null>(null);
+  const panel = useRef<HTMLDivElement>(null);
+
+  useLayoutEffect(() => {
+    setHost(anchor.current?.closest('.rg-frame') ?? document.body);
+  }, []);
+
+  useEffect(() => {
+    if (!host) return;
+    // Keyboard and screen-reader users land in the sheet, not behind it.
+    panel.current?.focus({ preventScroll: true });
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key === 'Escape') onDismiss();
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [host, onDismiss]);
+
+  return (
+    <span ref={anchor} hidden>
+      {host &&
+        createPortal(
+          <div className="hm-sheet-layer">
+            <div className="hm-sheet-scrim" data-testid="sheet-scrim" onClick={onDismiss} />
+            <div
+              ref={panel}
+              className="hm-sheet"
+              role="dialog"
+              aria-modal="true"
+              aria-label={label}
+              tabIndex={-1}
+            >
+              <div className="hm-sheet-grip" aria-hidden />
+              {children}
+            </div>
+          </div>,
+          host,
+        )}
+    </span>
+  );
+}
