@@ -19,8 +19,7 @@ export interface CallScreenProps {
  * screen while calling out, the incoming screen while ringing, else the call.
  */
 export default function CallScreen(props: CallScreenProps) {
-  const { session, snap } = useCallSession(props);
-  const { persona } = props;
+  const { session, snap, persona } = useCallSession(props);
   let view = null;
   if (session && snap) {
     if (snap.flags.phase === 'incoming' && snap.autoAnswer) {

@@ -7,40 +7,44 @@ const noSubscribe = () => () => undefined;
 const noSnapshot = () => null;
 
 /**
- * One call session per call request. It is created before the first paint, so
- * the screen never flashes empty, and disposed when the screen goes away or a
- * new request (another persona, scenario or direction) reaches the screen.
+ * One call session per call screen. It is created before the first paint, so
+ * the screen never flashes empty, and disposed when the screen goes away. A new
+ * request that reaches the open screen (the home screen's backup countdown can
+ * place one under a running call) does not start the call over: the running
+ * call keeps its persona, scenario and direction, and only a later `onClose`
+ * is taken from the newest props.
  */
 export function useCallSession(props: {
   persona: Persona;
   scenario: Scenario;
   autoAnswer: boolean;
   onClose: () => void;
-}): { session: CallSession | null; snap: CallSnapshot | null } {
+}): { session: CallSession | null; snap: CallSnapshot | null; persona: Persona } {
   const latest = useRef(props);
   useLayoutEffect(() => {
     latest.current = props;
   });
   const [session, setSession] = useState<CallSession | null>(null);
-  const { persona, scenario, autoAnswer } = props;
-  const personaId = persona.id;
+  const [opened, setOpened] = useState<Persona>(props.persona);
 
   useLayoutEffect(() => {
+    const { persona, scenario, autoAnswer } = latest.current;
     const s = createCallSession({
-      persona: latest.current.persona,
+      persona,
       scenario,
       autoAnswer,
       onClose: () => latest.current.onClose(),
       plugins: callPlugins(),
     });
+    setOpened(persona);
     setSession(s);
     s.start();
     return () => s.dispose();
-  }, [personaId, scenario, autoAnswer]);
+  }, []);
 
   const snap = useSyncExternalStore(
     session ? session.subscribe : noSubscribe,
     session ? session.getSnapshot : noSnapshot,
   );
-  return { session, snap };
+  return { session, snap, persona: opened };
 }

@@ -1,0 +1,46 @@
+// @vitest-environment jsdom
+import { act, cleanup, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { BUILTIN_PERSONAS } from '../core/catalogue';
+import CallScreen from './CallScreen';
+
+const byId = (id: string) => BUILTIN_PERSONAS.find((p) => p.id === id)!;
+
+afterEach(() => {
+  cleanup();
+  vi.unstubAllGlobals();
+});
+
+describe('a new request reaching the open call screen', () => {
+  it('keeps the running call instead of starting over', async () => {
+    const fetch = vi.fn(() => Promise.resolve(new Response('{"matched":false}')));
+    vi.stubGlobal('fetch', fetch);
+    const onClose = vi.fn();
+    const { rerender } = render(
+      <CallScreen
+        persona={byId('shen-yan')}
+        scenario="escape"
+        autoAnswer={false}
+        onClose={onClose}
+      />,
+    );
+    await act(async () => {});
+    expect(screen.getAllByText('沈砚').length).toBeGreaterThan(0);
+    const matchRequests = () =>
+      fetch.mock.calls.filter((c) => String((c as unknown[])[0]).endsWith('/api/rp')).length;
+    expect(matchRequests()).toBe(1);
+
+    rerender(
+      <CallScreen
+        persona={byId('su-tang')}
+        scenario="escape"
+        autoAnswer={false}
+        onClose={onClose}
+      />,
+    );
+    await act(async () => {});
+    expect(screen.getAllByText('沈砚').length).toBeGreaterThan(0);
+    expect(screen.queryByText('苏棠')).toBeNull();
+    expect(matchRequests()).toBe(1);
+  });
+});
