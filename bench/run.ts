@@ -1,6 +1,7 @@
 // Benchmarks: figures only, never a pass or fail. Run with `npm run bench`.
 import { benches } from './registry';
 import './bundle';
+import './contacts';
 import './reportThroughput';
 import './chat';
 import './store';

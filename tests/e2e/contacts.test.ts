@@ -1,0 +1,308 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
+import {
+  launchBrowser,
+  phoneContext,
+  screenshot,
+  startService,
+  waitFor,
+  type RunningService,
+} from './harness';
+import jiangChi from '../../src/core/catalogue/jiang-chi';
+import { makePersona } from '../../src/core/store/testing/fixtures';
+
+let svc: RunningService;
+let browser: Browser;
+
+beforeAll(async () => {
+  svc = await startService();
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+  await svc?.stop();
+});
+
+/** Seeds storage before the app's first script runs, once per tab. */
+function seed(items: Record<string, unknown>): () => void {
+  const body = Object.entries(items)
+    .map(
+      ([k, v]) =>
+        `localStorage.setItem(${JSON.stringify(k)}, ${JSON.stringify(typeof v === 'string' ? v : JSON.stringify(v))});`,
+    )
+    .join('');
+  return new Function(
+    `if (!sessionStorage.getItem('seeded')) { sessionStorage.setItem('seeded', '1'); ${body} }`,
+  ) as () => void;
+}
+
+async function open(
+  path: string,
+  opts: { init?: () => void; fakeClock?: boolean } = {},
+): Promise<{ ctx: BrowserContext; page: Page }> {
+  const ctx = await phoneContext(browser, { hasTouch: true });
+  if (opts.init) await ctx.addInitScript(opts.init);
+  const page = await ctx.newPage();
+  if (opts.fakeClock) await page.clock.install();
+  await page.goto(svc.origin + path);
+  await page.waitForSelector('.rg-screen h1');
+  return { ctx, page };
+}
+
+const pathOf = (page: Page) => page.evaluate(() => location.pathname);
+const names = (page: Page) => page.locator('.ct-row-name > span:first-child').allInnerTexts();
+const search = (page: Page) => page.getByPlaceholder('搜索名字、关系、问题或电话号码');
+const callDialog = (page: Page) => page.locator('.rg-call [role="dialog"]');
+const callLabel = async (page: Page) => {
+  await waitFor(() => callDialog(page).count(), 10_000, 'the call screen');
+  return callDialog(page).first().getAttribute('aria-label');
+};
+const settled = (page: Page) =>
+  page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((a) => a.effect?.getComputedTiming().iterations !== Infinity)
+        .map((a) => a.finished.catch(() => undefined)),
+    ),
+  );
+
+/** A swipe from the left edge through the browser's touch input. */
+async function edgeSwipe(cdp: CDPSession) {
+  const t0 = Date.now() / 1000;
+  const send = (type: string, x: number, ms: number) =>
+    cdp.send('Input.dispatchTouchEvent', {
+      type: type as 'touchStart',
+      touchPoints: type === 'touchEnd' ? [] : [{ x, y: 420 }],
+      timestamp: t0 + ms / 1000,
+    });
+  await send('touchStart', 20, 0);
+  for (let i = 1; i <= 5; i++) await send('touchMove', 20 + 52 * i, 60 * i);
+  await send('touchEnd', 280, 300);
+}
+
+describe('the list', () => {
+  it('counts the whole catalogue, groups by initial letter in pinyin order and shows the rail', async () => {
+    const { ctx, page } = await open('/contacts');
+    expect(await page.locator('.rg-screen h1').innerText()).toBe('通讯录 28位角色');
+    const letters = await page.locator('.ct-group').evaluateAll((els) => els.map((e) => e.id));
+    expect(letters).toEqual([...letters].sort());
+    const group = (letter: string) =>
+      page.locator(`#g-${letter} .ct-row-name > span:first-child`).allInnerTexts();
+    expect(await group('J')).toEqual(['江驰', '江沫沫 Momo']);
+    // A Latin name files under its own letter, beside 孔夫子 (kong).
+    expect((await group('K')).sort()).toEqual(['Kevin 医生', '孔夫子'].sort());
+    expect(await page.locator('.ct-rail-letter').allInnerTexts()).toEqual(
+      letters.map((id) => id.slice(2)),
+    );
+    await page.evaluate(() => document.fonts.ready);
+    await screenshot(page, 'contacts-list');
+    await ctx.close();
+  });
+
+  it('jumps to a group by URL fragment from the rail, without a new history entry', async () => {
+    const { ctx, page } = await open('/contacts');
+    const before = await page.evaluate(() => history.length);
+    await page.locator('.ct-rail-letter', { hasText: 'S' }).click();
+    expect(await page.evaluate(() => location.hash)).toBe('#g-S');
+    expect(await pathOf(page)).toBe('/contacts');
+    expect(await page.evaluate(() => history.length)).toBe(before);
+    const top = await page.locator('#g-S').evaluate((el) => {
+      const scroller = el.closest('.rg-scroll')!;
+      return el.getBoundingClientRect().top - scroller.getBoundingClientRect().top;
+    });
+    expect(top).toBeGreaterThanOrEqual(0);
+    expect(top).toBeLessThan(120);
+    expect(
+      await page.locator('#g-S').evaluate((el) => el.closest('.rg-scroll')!.scrollTop),
+    ).toBeGreaterThan(0);
+    await ctx.close();
+  });
+
+  it('shows the badges of a persona created on the device', async () => {
+    const { ctx, page } = await open('/contacts', {
+      init: seed({
+        cs_custom: [
+          makePersona('custom-1', {
+            name: 'A公开新人',
+            isCustom: true,
+            isNew: true,
+            visibility: 'public',
+          }),
+          makePersona('custom-2', { name: 'B私人角色', isCustom: true, visibility: 'private' }),
+        ],
+      }),
+    });
+    expect(await page.locator('.rg-screen h1').innerText()).toBe('通讯录 30位角色');
+    const row = (name: string) => page.locator('.ct-row', { hasText: name });
+    expect(await row('A公开新人').locator('.ct-badge').allInnerTexts()).toEqual(['新', '定制']);
+    expect(await row('B私人角色').locator('.ct-badge').allInnerTexts()).toEqual(['定制']);
+    expect(await row('沈砚').locator('.ct-badge').count()).toBe(0);
+    await ctx.close();
+  });
+});
+
+describe('search', () => {
+  it.each([
+    ['3841', ['江驰']],
+    ['3841-47', ['江驰']],
+    ['9503841', ['江驰']],
+    ['95', []],
+    ['950-', []],
+  ])('for %j finds %j', async (text, expected) => {
+    const { ctx, page } = await open('/contacts');
+    await search(page).fill(text);
+    await waitFor(async () => (await page.locator('.ct-rail').count()) === 0, 5000, 'rail hidden');
+    expect(await names(page)).toEqual(expected);
+    expect(await page.locator('.rg-screen h1').innerText()).toBe('通讯录 28位角色');
+    if (text === '3841') {
+      await page.evaluate(() => document.fonts.ready);
+      await screenshot(page, 'contacts-search');
+    }
+    await ctx.close();
+  });
+
+  it('finds personality words and ignores case, and shows the rail again when cleared', async () => {
+    const { ctx, page } = await open('/contacts');
+    await search(page).fill('momo');
+    expect(await names(page)).toEqual(['江沫沫 Momo']);
+    await search(page).fill('MOMO');
+    expect(await names(page)).toEqual(['江沫沫 Momo']);
+    await search(page).fill(jiangChi.personality[1]!);
+    expect(await names(page)).toContain('江驰');
+    await page.getByRole('button', { name: '清除搜索' }).click();
+    await page.locator('.ct-rail').waitFor();
+    expect((await names(page)).length).toBe(28);
+    await ctx.close();
+  });
+});
+
+describe('the cards', () => {
+  it('rings an escape contact from the card', async () => {
+    const { ctx, page } = await open('/contacts');
+    await page.locator('.ct-escape-call', { hasText: '苏棠' }).click();
+    expect(await callLabel(page)).toBe('苏棠 来电');
+    await ctx.close();
+  });
+
+  it('shows one escape button with su-tang deleted, and the create card opens the wizard', async () => {
+    const { ctx, page } = await open('/contacts', { init: seed({ cs_deleted: ['su-tang'] }) });
+    expect(await page.locator('.ct-escape-call').allInnerTexts()).toEqual(['沈砚']);
+    await page.locator('.ct-card-create').click();
+    await waitFor(async () => (await pathOf(page)) === '/custom', 5000, '/custom');
+    await ctx.close();
+  });
+});
+
+describe('the contact card', () => {
+  it('shows the persona and places an outgoing call that connects by itself after 1500 ms', async () => {
+    const { ctx, page } = await open('/contacts', { fakeClock: true });
+    await page.locator('.ct-row', { hasText: '江驰' }).click();
+    await waitFor(async () => (await pathOf(page)) === '/contacts/jiang-chi', 5000, 'detail');
+    await page.locator('.cd-name').waitFor();
+    expect(await page.locator('.cd-name').innerText()).toMatch(/^江驰\s*本周新$/);
+    expect(await page.locator('.cd-number').innerText()).toBe('950-3841-4735');
+    expect(
+      await page.locator('.cd-number').evaluate((el) => getComputedStyle(el).fontFamily),
+    ).toMatch(/mono/i);
+    // One chip per personality word, in order.
+    expect(await page.locator('.cd-chip').allInnerTexts()).toEqual(jiangChi.personality);
+    expect(await page.locator('.rg-tabbar').count()).toBe(0);
+    await page.evaluate(() => document.fonts.ready);
+    await screenshot(page, 'contact-card');
+
+    await page.getByRole('button', { name: '打电话' }).click();
+    expect(await callLabel(page)).toBe('呼叫 江驰');
+    await page.clock.runFor(1400);
+    expect(await callDialog(page).first().getAttribute('aria-label')).toBe('呼叫 江驰');
+    await page.clock.runFor(200);
+    await waitFor(
+      async () => (await callDialog(page).first().getAttribute('aria-label')) === '与 江驰 通话中',
+      5000,
+      'the call to connect',
+    );
+    const recents = JSON.parse((await page.evaluate(() => localStorage.getItem('cs_recent')))!);
+    expect(recents[0]).toMatchObject({ id: 'jiang-chi', scenario: 'companion' });
+    await ctx.close();
+  });
+
+  it('rings with "让TA打给我" and shows no badge for a persona that is not new', async () => {
+    const { ctx, page } = await open('/contacts/shen-yan');
+    expect(await page.locator('.cd-name').innerText()).toBe('沈砚');
+    expect(await page.locator('.cd-badge').count()).toBe(0);
+    await page.getByRole('button', { name: '让TA打给我' }).click();
+    expect(await callLabel(page)).toBe('沈砚 来电');
+    const recents = JSON.parse((await page.evaluate(() => localStorage.getItem('cs_recent')))!);
+    expect(recents[0]).toMatchObject({ id: 'shen-yan', scenario: 'companion' });
+    await ctx.close();
+  });
+
+  it('opens the editor and the chat of the persona', async () => {
+    const { ctx, page } = await open('/contacts/jiang-chi');
+    await page.getByRole('button', { name: '人格与语音调整' }).click();
+    await waitFor(async () => (await pathOf(page)) === '/contacts/jiang-chi/edit', 5000, 'edit');
+    await page.goBack();
+    await page.getByRole('button', { name: '发消息' }).click();
+    await waitFor(async () => (await pathOf(page)) === '/contacts/jiang-chi/chat', 5000, 'chat');
+    await ctx.close();
+  });
+
+  it('shows "角色不存在或已删除" for an unknown id, with a way back to the list', async () => {
+    const { ctx, page } = await open('/contacts/no-such-persona');
+    expect(await page.locator('.rg-screen h1').innerText()).toBe('角色不存在或已删除');
+    await page.getByRole('button', { name: '返回通讯录' }).click();
+    await waitFor(async () => (await pathOf(page)) === '/contacts', 5000, '/contacts');
+    await ctx.close();
+  });
+});
+
+describe('deleting a persona', () => {
+  it('asks first, then deletes it with its chat and memory and lands on the list with no swipe-back', async () => {
+    const { ctx, page } = await open('/contacts', {
+      init: seed({
+        'cs_chat_jiang-chi': [{ role: 'user', text: '在吗' }],
+        'cs_mem_jiang-chi': [{ role: 'user', content: '在吗' }],
+        'cs_mem_shen-yan': [{ role: 'user', content: '喂' }],
+      }),
+    });
+    await page.locator('.ct-row', { hasText: '江驰' }).click();
+    await waitFor(async () => (await pathOf(page)) === '/contacts/jiang-chi', 5000, 'detail');
+    const depth = await page.evaluate(() => history.length);
+
+    // Cancel and a tap outside both keep it.
+    await page.getByRole('button', { name: '删除角色' }).click();
+    const dialog = page.getByRole('dialog', { name: '删除「江驰」？' });
+    await dialog.waitFor();
+    expect(await dialog.innerText()).toContain(
+      '将同时删除该角色的通讯录记录、聊天记录与通话记忆，不可恢复。',
+    );
+    await settled(page);
+    await screenshot(page, 'contact-delete-confirm');
+    await page.getByRole('button', { name: '取消' }).click();
+    expect(await dialog.count()).toBe(0);
+    await page.getByRole('button', { name: '删除角色' }).click();
+    await page.getByTestId('sheet-scrim').click({ position: { x: 195, y: 100 } });
+    expect(await dialog.count()).toBe(0);
+
+    await page.getByRole('button', { name: '删除角色' }).click();
+    await page.getByRole('button', { name: '删除', exact: true }).click();
+    await waitFor(async () => (await pathOf(page)) === '/contacts', 5000, 'back on the list');
+    expect(await page.evaluate(() => history.length)).toBe(depth);
+    expect(await names(page)).not.toContain('江驰');
+    expect(await page.locator('.rg-screen h1').innerText()).toBe('通讯录 27位角色');
+    const keys = await page.evaluate(() => Object.keys(localStorage));
+    expect(keys).not.toContain('cs_chat_jiang-chi');
+    expect(keys).not.toContain('cs_mem_jiang-chi');
+    expect(keys).toContain('cs_mem_shen-yan');
+
+    const cdp = await ctx.newCDPSession(page);
+    await edgeSwipe(cdp);
+    await page.waitForTimeout(400);
+    expect(await pathOf(page)).toBe('/contacts');
+    expect(await page.locator('.rg-underlay').count()).toBe(0);
+
+    await page.goto(svc.origin + '/contacts/jiang-chi');
+    await page.getByText('角色不存在或已删除').waitFor();
+    await ctx.close();
+  });
+});
