@@ -12,6 +12,22 @@ export default defineConfig({
     outDir: 'dist',
     assetsDir: 'assets',
     sourcemap: false,
+    rolldownOptions: {
+      output: {
+        // The built-in catalogue (mostly text) and the framework change far less
+        // often than the app's own code: separate chunks stay cached across
+        // releases and download side by side with the entry.
+        codeSplitting: {
+          groups: [
+            { name: 'catalogue', test: /src[\\/]core[\\/]catalogue[\\/]/ },
+            {
+              name: 'framework',
+              test: /node_modules[\\/](react|react-dom|react-router|react-router-dom|scheduler)[\\/]/,
+            },
+          ],
+        },
+      },
+    },
   },
   server: {
     port: 5173,
