@@ -1,4 +1,13 @@
+import fs from 'node:fs';
 import { loadConfig } from './config';
+
+// Settings may come from a .env file beside package.json (Vite reads the same
+// file for the app's build settings); the environment itself wins.
+if (fs.existsSync('.env')) {
+  const fromFile = { ...process.env };
+  process.loadEnvFile('.env');
+  Object.assign(process.env, fromFile);
+}
 import { buildService } from './app';
 
 const config = loadConfig();
