@@ -1,18 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { launchBrowser, phoneContext, startService, type RunningService } from './harness';
+import { describe, expect, it } from 'vitest';
+import { useApp } from './harness';
 
-let svc: RunningService;
-let browser: Browser;
-
-beforeAll(async () => {
-  svc = await startService();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await svc?.stop();
-});
+const app = useApp();
 
 /** Loads a picture the way an <img> in the app does and reports what the browser made of it. */
 function probe(src: string) {
@@ -26,9 +15,7 @@ function probe(src: string) {
 
 describe('persona pictures', () => {
   it('serve a shipped portrait as a square image of at least 384 px', async () => {
-    const ctx = await phoneContext(browser);
-    const page = await ctx.newPage();
-    await page.goto(svc.origin + '/');
+    const { ctx, page } = await app.open('/', { ready: false });
     const result = await page.evaluate(probe, '/avatars/jiang-chi.jpg');
     expect(result.ok).toBe(true);
     expect(result.width).toBeGreaterThanOrEqual(384);
@@ -37,9 +24,7 @@ describe('persona pictures', () => {
   });
 
   it('answer 404 for classic-sage, which ships no picture, so the image fails instead of showing the page', async () => {
-    const ctx = await phoneContext(browser);
-    const page = await ctx.newPage();
-    await page.goto(svc.origin + '/');
+    const { ctx, page } = await app.open('/', { ready: false });
     const status = await page.evaluate(
       async () => (await fetch('/avatars/classic-sage.jpg')).status,
     );

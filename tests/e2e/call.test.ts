@@ -1,76 +1,38 @@
-import path from 'node:path';
-import Database from 'better-sqlite3';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
 import { BUILTIN_PERSONAS } from '../../src/core/catalogue';
-import {
-  launchBrowser,
-  phoneContext,
-  screenshot,
-  startService,
-  waitFor,
-  type RunningService,
-} from './harness';
+import { screenshot, storedEvents, useApp, waitFor } from './harness';
 
 const persona = BUILTIN_PERSONAS.find((p) => p.script.escapeBeat.length > 0)!;
 
-let svc: RunningService;
-let browser: Browser;
+const app = useApp();
 
-beforeAll(async () => {
-  svc = await startService();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await svc?.stop();
-});
+const callEndRows = () => storedEvents(app.svc.dataDir, 'call_end');
 
-interface StoredRow {
-  type: string;
-  subject: string;
-  data: string;
+/** Records vibration requests and every media element that starts playing. */
+function recordVibrationAndMedia() {
+  const w = window as unknown as { __vibrations: unknown[]; __media: HTMLMediaElement[] };
+  w.__vibrations = [];
+  w.__media = [];
+  const original = navigator.vibrate?.bind(navigator);
+  navigator.vibrate = ((pattern: VibratePattern) => {
+    w.__vibrations.push(pattern);
+    return original ? original(pattern) : true;
+  }) as Navigator['vibrate'];
+  const play = HTMLMediaElement.prototype.play;
+  HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+    w.__media.push(this);
+    return play.call(this);
+  };
 }
 
-function callEndRows(): StoredRow[] {
-  const db = new Database(path.join(svc.dataDir, 'events.sqlite'), { readonly: true });
-  try {
-    return db
-      .prepare("SELECT type, subject, data FROM events WHERE type = 'call_end'")
-      .all() as StoredRow[];
-  } finally {
-    db.close();
-  }
-}
-
-/**
- * A page whose store finds a scheduled call already due, so it rings at once.
- * The init script records vibration requests and every media element that
- * starts playing.
- */
+/** A page whose store finds a scheduled call already due, so it rings at once. */
 async function ringingPage(): Promise<{ ctx: BrowserContext; page: Page }> {
-  const ctx = await phoneContext(browser);
-  await ctx.addInitScript((id: string) => {
-    if (!sessionStorage.getItem('seeded')) {
-      sessionStorage.setItem('seeded', '1');
-      localStorage.setItem('cs_sched_call', JSON.stringify({ personaId: id, fireAt: 1 }));
-    }
-    const w = window as unknown as { __vibrations: unknown[]; __media: HTMLMediaElement[] };
-    w.__vibrations = [];
-    w.__media = [];
-    const original = navigator.vibrate?.bind(navigator);
-    navigator.vibrate = ((pattern: VibratePattern) => {
-      w.__vibrations.push(pattern);
-      return original ? original(pattern) : true;
-    }) as Navigator['vibrate'];
-    const play = HTMLMediaElement.prototype.play;
-    HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
-      w.__media.push(this);
-      return play.call(this);
-    };
-  }, persona.id);
-  const page = await ctx.newPage();
-  await page.goto(svc.origin + '/');
+  const { ctx, page } = await app.open('/', {
+    seed: { cs_sched_call: { personaId: persona.id, fireAt: 1 } },
+    init: recordVibrationAndMedia,
+    ready: false,
+  });
   await page.getByRole('button', { name: '接听' }).waitFor({ timeout: 15_000 });
   return { ctx, page };
 }
@@ -125,7 +87,7 @@ describe('an incoming escape call', () => {
       return r.length > 0 ? r : null;
     });
     expect(rows).toHaveLength(1);
-    const data = JSON.parse(rows[0].data) as { persona: string; seconds: number; human?: number };
+    const data = JSON.parse(rows[0].data!) as { persona: string; seconds: number; human?: number };
     expect(rows[0].subject).toBe('guest');
     expect(data.persona).toBe(persona.id);
     expect(data.seconds).toBeGreaterThanOrEqual(2);
@@ -149,9 +111,7 @@ describe('an incoming escape call', () => {
 
 describe('an outgoing call', () => {
   it('shows the calling screen', async () => {
-    const ctx = await phoneContext(browser);
-    const page = await ctx.newPage();
-    await page.goto(`${svc.origin}/contacts/${persona.id}`);
+    const { ctx, page } = await app.open(`/contacts/${persona.id}`, { ready: false });
     await page.getByRole('button', { name: '打电话' }).first().click();
     await page.getByText('正在呼叫…').waitFor();
     await screenshot(page, 'call-outgoing');

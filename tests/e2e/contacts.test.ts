@@ -1,89 +1,26 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import {
-  launchBrowser,
-  phoneContext,
+  callDialog,
+  callLabel,
+  edgeSwipe,
+  pathOf,
   screenshot,
-  startService,
+  settled,
+  useApp,
   waitFor,
-  type RunningService,
 } from './harness';
 import jiangChi from '../../src/core/catalogue/jiang-chi';
 import { makePersona } from '../../src/core/store/testing/fixtures';
 
-let svc: RunningService;
-let browser: Browser;
+const app = useApp();
 
-beforeAll(async () => {
-  svc = await startService();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await svc?.stop();
-});
-
-/** Seeds storage before the app's first script runs, once per tab. */
-function seed(items: Record<string, unknown>): () => void {
-  const body = Object.entries(items)
-    .map(
-      ([k, v]) =>
-        `localStorage.setItem(${JSON.stringify(k)}, ${JSON.stringify(typeof v === 'string' ? v : JSON.stringify(v))});`,
-    )
-    .join('');
-  return new Function(
-    `if (!sessionStorage.getItem('seeded')) { sessionStorage.setItem('seeded', '1'); ${body} }`,
-  ) as () => void;
-}
-
-async function open(
-  path: string,
-  opts: { init?: () => void; fakeClock?: boolean } = {},
-): Promise<{ ctx: BrowserContext; page: Page }> {
-  const ctx = await phoneContext(browser, { hasTouch: true });
-  if (opts.init) await ctx.addInitScript(opts.init);
-  const page = await ctx.newPage();
-  if (opts.fakeClock) await page.clock.install();
-  await page.goto(svc.origin + path);
-  await page.waitForSelector('.rg-screen h1');
-  return { ctx, page };
-}
-
-const pathOf = (page: Page) => page.evaluate(() => location.pathname);
 const names = (page: Page) => page.locator('.ct-row-name > span:first-child').allInnerTexts();
 const search = (page: Page) => page.getByPlaceholder('搜索名字、关系、问题或电话号码');
-const callDialog = (page: Page) => page.locator('.rg-call [role="dialog"]');
-const callLabel = async (page: Page) => {
-  await waitFor(() => callDialog(page).count(), 10_000, 'the call screen');
-  return callDialog(page).first().getAttribute('aria-label');
-};
-const settled = (page: Page) =>
-  page.evaluate(() =>
-    Promise.all(
-      document
-        .getAnimations()
-        .filter((a) => a.effect?.getComputedTiming().iterations !== Infinity)
-        .map((a) => a.finished.catch(() => undefined)),
-    ),
-  );
-
-/** A swipe from the left edge through the browser's touch input. */
-async function edgeSwipe(cdp: CDPSession) {
-  const t0 = Date.now() / 1000;
-  const send = (type: string, x: number, ms: number) =>
-    cdp.send('Input.dispatchTouchEvent', {
-      type: type as 'touchStart',
-      touchPoints: type === 'touchEnd' ? [] : [{ x, y: 420 }],
-      timestamp: t0 + ms / 1000,
-    });
-  await send('touchStart', 20, 0);
-  for (let i = 1; i <= 5; i++) await send('touchMove', 20 + 52 * i, 60 * i);
-  await send('touchEnd', 280, 300);
-}
 
 describe('the list', () => {
   it('counts the whole catalogue, groups by initial letter in pinyin order and shows the rail', async () => {
-    const { ctx, page } = await open('/contacts');
+    const { ctx, page } = await app.open('/contacts');
     expect(await page.locator('.rg-screen h1').innerText()).toBe('通讯录 28位角色');
     const letters = await page.locator('.ct-group').evaluateAll((els) => els.map((e) => e.id));
     expect(letters).toEqual([...letters].sort());
@@ -101,7 +38,7 @@ describe('the list', () => {
   });
 
   it('jumps to a group by URL fragment from the rail, without a new history entry', async () => {
-    const { ctx, page } = await open('/contacts');
+    const { ctx, page } = await app.open('/contacts');
     const before = await page.evaluate(() => history.length);
     await page.locator('.ct-rail-letter', { hasText: 'S' }).click();
     expect(await page.evaluate(() => location.hash)).toBe('#g-S');
@@ -120,8 +57,8 @@ describe('the list', () => {
   });
 
   it('shows the badges of a persona created on the device', async () => {
-    const { ctx, page } = await open('/contacts', {
-      init: seed({
+    const { ctx, page } = await app.open('/contacts', {
+      seed: {
         cs_custom: [
           makePersona('custom-1', {
             name: 'A公开新人',
@@ -131,7 +68,7 @@ describe('the list', () => {
           }),
           makePersona('custom-2', { name: 'B私人角色', isCustom: true, visibility: 'private' }),
         ],
-      }),
+      },
     });
     expect(await page.locator('.rg-screen h1').innerText()).toBe('通讯录 30位角色');
     const row = (name: string) => page.locator('.ct-row', { hasText: name });
@@ -150,7 +87,7 @@ describe('search', () => {
     ['95', []],
     ['950-', []],
   ])('for %j finds %j', async (text, expected) => {
-    const { ctx, page } = await open('/contacts');
+    const { ctx, page } = await app.open('/contacts');
     await search(page).fill(text);
     await waitFor(async () => (await page.locator('.ct-rail').count()) === 0, 5000, 'rail hidden');
     expect(await names(page)).toEqual(expected);
@@ -163,7 +100,7 @@ describe('search', () => {
   });
 
   it('finds personality words and ignores case, and shows the rail again when cleared', async () => {
-    const { ctx, page } = await open('/contacts');
+    const { ctx, page } = await app.open('/contacts');
     await search(page).fill('momo');
     expect(await names(page)).toEqual(['江沫沫 Momo']);
     await search(page).fill('MOMO');
@@ -179,14 +116,14 @@ describe('search', () => {
 
 describe('the cards', () => {
   it('rings an escape contact from the card', async () => {
-    const { ctx, page } = await open('/contacts');
+    const { ctx, page } = await app.open('/contacts');
     await page.locator('.ct-escape-call', { hasText: '苏棠' }).click();
     expect(await callLabel(page)).toBe('苏棠 来电');
     await ctx.close();
   });
 
   it('shows one escape button with su-tang deleted, and the create card opens the wizard', async () => {
-    const { ctx, page } = await open('/contacts', { init: seed({ cs_deleted: ['su-tang'] }) });
+    const { ctx, page } = await app.open('/contacts', { seed: { cs_deleted: ['su-tang'] } });
     expect(await page.locator('.ct-escape-call').allInnerTexts()).toEqual(['沈砚']);
     await page.locator('.ct-card-create').click();
     await waitFor(async () => (await pathOf(page)) === '/custom', 5000, '/custom');
@@ -196,7 +133,7 @@ describe('the cards', () => {
 
 describe('the contact card', () => {
   it('shows the persona and places an outgoing call that connects by itself after 1500 ms', async () => {
-    const { ctx, page } = await open('/contacts', { fakeClock: true });
+    const { ctx, page } = await app.open('/contacts', { fakeClock: true });
     await page.locator('.ct-row', { hasText: '江驰' }).click();
     await waitFor(async () => (await pathOf(page)) === '/contacts/jiang-chi', 5000, 'detail');
     await page.locator('.cd-name').waitFor();
@@ -227,7 +164,7 @@ describe('the contact card', () => {
   });
 
   it('rings with "让TA打给我" and shows no badge for a persona that is not new', async () => {
-    const { ctx, page } = await open('/contacts/shen-yan');
+    const { ctx, page } = await app.open('/contacts/shen-yan');
     expect(await page.locator('.cd-name').innerText()).toBe('沈砚');
     expect(await page.locator('.cd-badge').count()).toBe(0);
     await page.getByRole('button', { name: '让TA打给我' }).click();
@@ -238,7 +175,7 @@ describe('the contact card', () => {
   });
 
   it('opens the editor and the chat of the persona', async () => {
-    const { ctx, page } = await open('/contacts/jiang-chi');
+    const { ctx, page } = await app.open('/contacts/jiang-chi');
     await page.getByRole('button', { name: '人格与语音调整' }).click();
     await waitFor(async () => (await pathOf(page)) === '/contacts/jiang-chi/edit', 5000, 'edit');
     await page.goBack();
@@ -248,7 +185,7 @@ describe('the contact card', () => {
   });
 
   it('shows "角色不存在或已删除" for an unknown id, with a way back to the list', async () => {
-    const { ctx, page } = await open('/contacts/no-such-persona');
+    const { ctx, page } = await app.open('/contacts/no-such-persona');
     expect(await page.locator('.rg-screen h1').innerText()).toBe('角色不存在或已删除');
     await page.getByRole('button', { name: '返回通讯录' }).click();
     await waitFor(async () => (await pathOf(page)) === '/contacts', 5000, '/contacts');
@@ -258,12 +195,12 @@ describe('the contact card', () => {
 
 describe('deleting a persona', () => {
   it('asks first, then deletes it with its chat and memory and lands on the list with no swipe-back', async () => {
-    const { ctx, page } = await open('/contacts', {
-      init: seed({
+    const { ctx, page } = await app.open('/contacts', {
+      seed: {
         'cs_chat_jiang-chi': [{ role: 'user', text: '在吗' }],
         'cs_mem_jiang-chi': [{ role: 'user', content: '在吗' }],
         'cs_mem_shen-yan': [{ role: 'user', content: '喂' }],
-      }),
+      },
     });
     await page.locator('.ct-row', { hasText: '江驰' }).click();
     await waitFor(async () => (await pathOf(page)) === '/contacts/jiang-chi', 5000, 'detail');
@@ -301,7 +238,7 @@ describe('deleting a persona', () => {
     expect(await pathOf(page)).toBe('/contacts');
     expect(await page.locator('.rg-underlay').count()).toBe(0);
 
-    await page.goto(svc.origin + '/contacts/jiang-chi');
+    await page.goto(app.svc.origin + '/contacts/jiang-chi');
     await page.getByText('角色不存在或已删除').waitFor();
     await ctx.close();
   });

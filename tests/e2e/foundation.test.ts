@@ -1,30 +1,15 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import Database from 'better-sqlite3';
-import path from 'node:path';
-import type { Browser } from 'playwright-core';
-import { launchBrowser, phoneContext, startService, waitFor, type RunningService } from './harness';
+import { describe, expect, it } from 'vitest';
+import { storedEvents, useApp, waitFor } from './harness';
 
-let svc: RunningService;
-let browser: Browser;
-
-beforeAll(async () => {
-  svc = await startService();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await svc?.stop();
-});
+const app = useApp();
 
 describe('host page', () => {
   it('has the title, language and manifest', async () => {
-    const ctx = await phoneContext(browser);
-    const page = await ctx.newPage();
-    await page.goto(svc.origin + '/');
+    const { ctx, page } = await app.open('/', { ready: false });
     expect(await page.title()).toBe('Ringora · 模拟真实打电话');
     expect(await page.getAttribute('html', 'lang')).toBe('zh-CN');
     const href = await page.getAttribute('link[rel="manifest"]', 'href');
-    const manifest = await (await fetch(svc.origin + href)).json();
+    const manifest = await (await fetch(app.svc.origin + href)).json();
     expect(manifest).toMatchObject({
       short_name: 'Ringora',
       start_url: '/',
@@ -39,7 +24,7 @@ describe('host page', () => {
   });
 
   it('answers deep links with the host page', async () => {
-    const r = await fetch(svc.origin + '/contacts/jiang-chi');
+    const r = await fetch(app.svc.origin + '/contacts/jiang-chi');
     expect(r.status).toBe(200);
     expect(r.headers.get('content-type')).toContain('text/html');
     expect(r.headers.get('cache-control')).toBe('no-cache');
@@ -49,18 +34,11 @@ describe('host page', () => {
 
 describe('event report', () => {
   it('stores the app_open event the app posts at start', async () => {
-    const ctx = await phoneContext(browser);
-    const page = await ctx.newPage();
-    await page.goto(svc.origin + '/');
+    const { ctx } = await app.open('/', { ready: false });
     const rows = await waitFor(
       () => {
-        const db = new Database(path.join(svc.dataDir, 'events.sqlite'), { readonly: true });
-        try {
-          const r = db.prepare("SELECT * FROM events WHERE type = 'app_open'").all();
-          return r.length > 0 ? r : null;
-        } finally {
-          db.close();
-        }
+        const r = storedEvents(app.svc.dataDir, 'app_open');
+        return r.length > 0 ? r : null;
       },
       10_000,
       'app_open in the event store',

@@ -1,85 +1,25 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import {
-  launchBrowser,
-  PHONE,
-  phoneContext,
+  callDialog,
+  callLabel,
   screenshot,
-  startService,
+  settled,
+  useApp,
   waitFor,
-  type RunningService,
+  type OpenOptions,
 } from './harness';
 
-let svc: RunningService;
-let browser: Browser;
-
-beforeAll(async () => {
-  svc = await startService();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await svc?.stop();
-});
+const app = useApp();
 
 const IPHONE_UA =
   'Mozilla/5.0 (iPhone; CPU iPhone OS 17_4 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.4 Mobile/15E148 Safari/604.1';
 
-/** Seeds storage before the app's first script runs; only on the first load of the context. */
-function seed(items: Record<string, unknown>): () => void {
-  const body = Object.entries(items)
-    .map(
-      ([k, v]) =>
-        `localStorage.setItem(${JSON.stringify(k)}, ${JSON.stringify(typeof v === 'string' ? v : JSON.stringify(v))});`,
-    )
-    .join('');
-  return new Function(
-    `if (!sessionStorage.getItem('seeded')) { sessionStorage.setItem('seeded', '1'); ${body} }`,
-  ) as () => void;
-}
-
-async function openHome(
-  opts: { init?: () => void; userAgent?: string; fakeClock?: boolean } = {},
-): Promise<{ ctx: BrowserContext; page: Page }> {
-  const ctx = opts.userAgent
-    ? await browser.newContext({
-        viewport: PHONE,
-        deviceScaleFactor: 2,
-        hasTouch: true,
-        isMobile: true,
-        locale: 'zh-CN',
-        userAgent: opts.userAgent,
-      })
-    : await phoneContext(browser);
-  if (opts.init) await ctx.addInitScript(opts.init);
-  const page = await ctx.newPage();
-  if (opts.fakeClock) await page.clock.install();
-  await page.goto(svc.origin + '/');
-  await page.waitForSelector('.rg-screen h1');
-  return { ctx, page };
-}
+const openHome = (opts: OpenOptions = {}) => app.open('/', opts);
 
 const stored = (page: Page, key: string) => page.evaluate((k) => localStorage.getItem(k), key);
-
-/** Lets the sheet's entrance animation finish before a screenshot. */
-const settled = (page: Page) =>
-  page.evaluate(() =>
-    Promise.all(
-      document
-        .getAnimations()
-        .filter((a) => a.effect?.getComputedTiming().iterations !== Infinity)
-        .map((a) => a.finished.catch(() => undefined)),
-    ),
-  );
-
-const callDialog = (page: Page) => page.locator('.rg-call [role="dialog"]');
-
-async function callLabel(page: Page): Promise<string> {
-  await waitFor(() => callDialog(page).count(), 10_000, 'the call screen');
-  return (await callDialog(page).first().getAttribute('aria-label')) ?? '';
-}
 
 const rowSubtitle = (page: Page, name: string) =>
   page
@@ -257,7 +197,7 @@ describe('the backup countdown', () => {
 
 describe('stand-ins and stored state', () => {
   it('stands in the first two personas for deleted escape personas, the backup label still naming su-tang', async () => {
-    const { ctx, page } = await openHome({ init: seed({ cs_deleted: ['shen-yan', 'su-tang'] }) });
+    const { ctx, page } = await openHome({ seed: { cs_deleted: ['shen-yan', 'su-tang'] } });
     await page.getByRole('button', { name: '江驰现在响铃' }).waitFor();
     expect(await page.getByRole('button', { name: '让沈屿来电', exact: true }).count()).toBe(1);
     expect(await page.locator('.hm-escape-row').nth(1).innerText()).toContain('备用');
@@ -268,7 +208,7 @@ describe('stand-ins and stored state', () => {
   it('lists recents in order with memory counts, leaving out deleted personas', async () => {
     const t = Date.now();
     const { ctx, page } = await openHome({
-      init: seed({
+      seed: {
         cs_recent: [
           { id: 'li-mubai', scenario: 'expert', t: t - 5 * 60_000 },
           { id: 'gone-persona', scenario: 'escape', t: t - 6 * 60_000 },
@@ -276,7 +216,7 @@ describe('stand-ins and stored state', () => {
         ],
         'cs_mem_jiang-chi': [{ role: 'user' }, { role: 'assistant' }, { role: 'user' }],
         'cs_mem_li-mubai': '{broken',
-      }),
+      },
     });
     const rows = page.locator('.hm-recent');
     await waitFor(async () => (await rows.count()) === 2, 5000, 'two recent rows');
@@ -294,7 +234,7 @@ describe('stand-ins and stored state', () => {
 
 describe('the announcement', () => {
   const writeConfig = (config: unknown) =>
-    fs.writeFileSync(path.join(svc.dataDir, 'config.json'), JSON.stringify(config));
+    fs.writeFileSync(path.join(app.svc.dataDir, 'config.json'), JSON.stringify(config));
 
   it('shows until closed, stays closed for its id and shows again for a new id', async () => {
     writeConfig({ announcement: { on: true, text: '今晚 23:00 维护十分钟', id: 7 } });
@@ -317,7 +257,7 @@ describe('the announcement', () => {
       await page.getByText('新版本已上线').waitFor({ timeout: 5000 });
       await ctx.close();
     } finally {
-      fs.rmSync(path.join(svc.dataDir, 'config.json'), { force: true });
+      fs.rmSync(path.join(app.svc.dataDir, 'config.json'), { force: true });
     }
   });
 
@@ -329,7 +269,7 @@ describe('the announcement', () => {
       expect(await page.getByText('不该出现').count()).toBe(0);
       await ctx.close();
     } finally {
-      fs.rmSync(path.join(svc.dataDir, 'config.json'), { force: true });
+      fs.rmSync(path.join(app.svc.dataDir, 'config.json'), { force: true });
     }
   });
 });

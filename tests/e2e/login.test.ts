@@ -1,45 +1,15 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import {
-  launchBrowser,
-  phoneContext,
-  screenshot,
-  startService,
-  waitFor,
-  type RunningService,
-} from './harness';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { pathOf, screenshot, useApp, waitFor } from './harness';
 
-let svc: RunningService;
-let browser: Browser;
-const contexts: BrowserContext[] = [];
-
-beforeAll(async () => {
-  svc = await startService();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  for (const ctx of contexts) await ctx.close().catch(() => undefined);
-  await browser?.close();
-  await svc?.stop();
-});
+const app = useApp();
 
 const AGREE_FIRST = '请先阅读并勾选同意下方协议';
 
 async function open(path: string, stored: Record<string, string> = {}): Promise<Page> {
-  const ctx = await phoneContext(browser);
-  contexts.push(ctx);
-  await ctx.addInitScript((items) => {
-    // Seed once per context, not on every reload.
-    if (sessionStorage.getItem('seeded')) return;
-    sessionStorage.setItem('seeded', '1');
-    for (const [k, v] of Object.entries(items)) localStorage.setItem(k, v);
-  }, stored);
-  const page = await ctx.newPage();
-  await page.goto(svc.origin + path);
-  return page;
+  return (await app.open(path, { seed: stored, ready: false })).page;
 }
 
-const pathOf = (page: Page) => page.evaluate(() => location.pathname);
 const stored = (page: Page) =>
   page.evaluate(() => Object.fromEntries(Object.entries(localStorage)));
 const accountKeys = async (page: Page) =>

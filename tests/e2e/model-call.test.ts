@@ -1,15 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
 import { BUILTIN_PERSONAS } from '../../src/core/catalogue';
 import { startFakeUpstream, type FakeUpstream } from './fakeUpstream';
-import {
-  launchBrowser,
-  phoneContext,
-  screenshot,
-  startService,
-  waitFor,
-  type RunningService,
-} from './harness';
+import { phoneContext, screenshot, useApp, waitFor } from './harness';
 
 const persona = BUILTIN_PERSONAS.find(
   (p) => p.scenarios.includes('companion') && p.id !== 'classic-sage' && !p.isCustom,
@@ -19,38 +11,35 @@ const PIECES = ['（笑）哎，', '是你呀！', '我刚下班，', '正想着
 const REPLY = PIECES.join('');
 
 let fake: FakeUpstream;
-let svc: RunningService;
-let browser: Browser;
 
 beforeAll(async () => {
   // Slow pieces: the first sentence is complete long before the reply is.
   fake = await startFakeUpstream({ pieces: PIECES, gapMs: 400 });
-  svc = await startService({
-    env: {
-      CHAT_DOUBAO_BASE_URL: fake.baseUrl,
-      CHAT_DOUBAO_MODEL: MODEL,
-      CHAT_DOUBAO_API_KEY: 'sk-e2e-secret',
-      TTS_BASE_URL: fake.baseUrl,
-      TTS_MODEL: 'fake-tts',
-    },
-  });
-  browser = await launchBrowser();
 });
+// Registered first, so it runs after the service and browser are stopped.
 afterAll(async () => {
-  await browser?.close();
-  await svc?.stop();
   await fake?.close();
 });
 
+const app = useApp(() => ({
+  env: {
+    CHAT_DOUBAO_BASE_URL: fake.baseUrl,
+    CHAT_DOUBAO_MODEL: MODEL,
+    CHAT_DOUBAO_API_KEY: 'sk-e2e-secret',
+    TTS_BASE_URL: fake.baseUrl,
+    TTS_MODEL: 'fake-tts',
+  },
+}));
+
 describe('a companion call answered by the model', () => {
   it('shows the streamed reply, names the model, and asks for speech of the first sentence before the stream ends', async () => {
-    const ctx = await phoneContext(browser);
+    const ctx = await phoneContext(app.browser);
     const page = await ctx.newPage();
     const ttsStatuses: number[] = [];
     page.on('response', (r) => {
       if (r.url().endsWith('/api/tts')) ttsStatuses.push(r.status());
     });
-    await page.goto(`${svc.origin}/contacts/${persona.id}`);
+    await page.goto(`${app.svc.origin}/contacts/${persona.id}`);
     await page.getByRole('button', { name: '打电话' }).click();
     await page.getByRole('button', { name: '结束通话' }).waitFor({ timeout: 10_000 });
     await page.getByRole('button', { name: '字幕' }).click();

@@ -1,47 +1,19 @@
-import fs from 'node:fs';
-import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import {
-  launchBrowser,
+  edgeSwipe,
   PHONE,
-  phoneContext,
+  pathOf,
   screenshot,
-  startService,
+  screenshotDuringTouch,
+  Touch,
+  useApp,
   waitFor,
-  type RunningService,
 } from './harness';
 import { makePersona } from '../../src/core/store/testing/fixtures';
 
-let svc: RunningService;
-let browser: Browser;
+const app = useApp();
 
-beforeAll(async () => {
-  svc = await startService();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await svc?.stop();
-});
-
-interface Phone {
-  ctx: BrowserContext;
-  page: Page;
-  cdp: CDPSession;
-}
-
-async function openPhone(path: string, init?: () => void): Promise<Phone> {
-  const ctx = await phoneContext(browser, { hasTouch: true });
-  if (init) await ctx.addInitScript(init);
-  const page = await ctx.newPage();
-  await page.goto(svc.origin + path);
-  await page.waitForSelector('.rg-screen h1');
-  const cdp = await ctx.newCDPSession(page);
-  return { ctx, page, cdp };
-}
-
-const pathOf = (page: Page) => page.evaluate(() => location.pathname);
 const heading = (page: Page) => page.locator('.rg-screen h1').innerText();
 
 /** The path is `to` and its screen's chunk has arrived. */
@@ -66,54 +38,6 @@ async function replaceWith(page: Page, to: string) {
   await arrived(page, to);
 }
 
-/**
- * A real touch gesture through the browser's input protocol. Event times are
- * given explicitly, so the gesture's speed is what the test says, however
- * busy the machine is.
- */
-class Touch {
-  private t0 = Date.now() / 1000;
-  private elapsed = 0;
-  constructor(private cdp: CDPSession) {}
-
-  async start(x: number, y: number) {
-    await this.send('touchStart', [{ x, y }]);
-  }
-  async move(x: number, y: number, atMs: number) {
-    this.elapsed = atMs;
-    await this.send('touchMove', [{ x, y }]);
-  }
-  async end(atMs: number) {
-    this.elapsed = atMs;
-    await this.send('touchEnd', []);
-  }
-  private send(type: string, touchPoints: { x: number; y: number }[]) {
-    return this.cdp.send('Input.dispatchTouchEvent', {
-      type: type as 'touchStart',
-      touchPoints,
-      timestamp: this.t0 + this.elapsed / 1000,
-    });
-  }
-}
-
-/** A straight drag from (x, y) by dx over `ms`, in a few moves. */
-async function drag(cdp: CDPSession, x: number, y: number, dx: number, ms: number, dy = 0) {
-  const touch = new Touch(cdp);
-  await touch.start(x, y);
-  const steps = 5;
-  for (let i = 1; i <= steps; i++) {
-    await touch.move(x + (dx * i) / steps, y + (dy * i) / steps, (ms * i) / steps);
-  }
-  await touch.end(ms);
-}
-
-async function shotDuringTouch(cdp: CDPSession, name: string) {
-  const { data } = await cdp.send('Page.captureScreenshot', { format: 'png' });
-  const dir = path.resolve(import.meta.dirname, '../../test-results/screens');
-  fs.mkdirSync(dir, { recursive: true });
-  fs.writeFileSync(path.join(dir, name + '.png'), Buffer.from(data, 'base64'));
-}
-
 const underlayCount = (page: Page) => page.locator('.rg-underlay').count();
 
 /** After a gesture that must do nothing: the screen is back in place and the path unchanged. */
@@ -126,7 +50,7 @@ async function expectStayed(page: Page, path: string) {
 
 describe('where swipe-back is offered', () => {
   it('is never offered on the root tabs', async () => {
-    const { ctx, page, cdp } = await openPhone('/roleplay');
+    const { ctx, page, cdp } = await app.open('/roleplay', { touch: true });
     for (const [tab, path] of [
       ['首页', '/'],
       ['通讯录', '/contacts'],
@@ -135,25 +59,25 @@ describe('where swipe-back is offered', () => {
     ] as const) {
       await page.locator('.rg-tabbar a', { hasText: tab }).click();
       await waitFor(async () => (await pathOf(page)) === path, 10_000, path);
-      await drag(cdp, 20, 420, 260, 300);
+      await edgeSwipe(cdp);
       await expectStayed(page, path);
     }
     await ctx.close();
   });
 
   it('ignores a touch that starts at 29 px', async () => {
-    const { ctx, page, cdp } = await openPhone('/discover');
+    const { ctx, page, cdp } = await app.open('/discover', { touch: true });
     await push(page, '/new');
-    await drag(cdp, 29, 420, 260, 300);
+    await edgeSwipe(cdp, { x: 29 });
     await expectStayed(page, '/new');
     await ctx.close();
   });
 
   it('offers none after a replace, while the back button still goes back', async () => {
-    const { ctx, page, cdp } = await openPhone('/discover');
+    const { ctx, page, cdp } = await app.open('/discover', { touch: true });
     await push(page, '/new');
     await replaceWith(page, '/custom');
-    await drag(cdp, 20, 420, 260, 300);
+    await edgeSwipe(cdp);
     await expectStayed(page, '/custom');
     await page.getByRole('button', { name: '返回' }).click();
     await waitFor(async () => (await pathOf(page)) === '/discover', 10_000, 'back to /discover');
@@ -161,11 +85,11 @@ describe('where swipe-back is offered', () => {
   });
 
   it('keeps the tab bar on /roleplay and swipes back from it', async () => {
-    const { ctx, page, cdp } = await openPhone('/discover');
+    const { ctx, page, cdp } = await app.open('/discover', { touch: true });
     await push(page, '/roleplay');
     await expect(page.locator('.rg-tabbar').isVisible()).resolves.toBe(true);
     expect(await page.locator('.rg-tab-active').count()).toBe(0);
-    await drag(cdp, 20, 420, 200, 400);
+    await edgeSwipe(cdp, { dx: 200, ms: 400 });
     await waitFor(async () => (await pathOf(page)) === '/discover', 10_000, 'back to /discover');
     expect(await page.locator('.rg-tab-active').innerText()).toBe('发现');
     await ctx.close();
@@ -174,7 +98,7 @@ describe('where swipe-back is offered', () => {
 
 describe('the gesture', () => {
   it('treats a touch that first moves 11 px down as a scroll until it ends', async () => {
-    const { ctx, page, cdp } = await openPhone('/discover');
+    const { ctx, page, cdp } = await app.open('/discover', { touch: true });
     await push(page, '/new');
     const touch = new Touch(cdp);
     await touch.start(20, 420);
@@ -192,7 +116,7 @@ describe('the gesture', () => {
   });
 
   it('shows the previous screen beneath and completes past a third of the width, at its old scroll offset', async () => {
-    const { ctx, page, cdp } = await openPhone('/discover');
+    const { ctx, page, cdp } = await app.open('/discover', { touch: true });
     await page.locator('.rg-screen .rg-scroll').evaluate((el) => (el.scrollTop = 600));
     await waitFor(() =>
       page.locator('.rg-screen .rg-scroll').evaluate((el) => el.scrollTop === 600),
@@ -229,7 +153,7 @@ describe('the gesture', () => {
     expect(shift).toBeCloseTo(-30 + 30 * (180 / PHONE.width), 1);
     expect(under.dim).toBeCloseTo(0.25 * (1 - 180 / PHONE.width), 2);
     // Playwright's own screenshot drops the touch in progress; the protocol's does not.
-    await shotDuringTouch(cdp, 'shell-swipe-mid-drag');
+    await screenshotDuringTouch(cdp, 'shell-swipe-mid-drag');
 
     await touch.end(1300);
     await waitFor(async () => (await pathOf(page)) === '/discover', 10_000, 'back to /discover');
@@ -243,11 +167,11 @@ describe('the gesture', () => {
   });
 
   it('springs back from a slow drag of 30 % and completes a 50 px flick in 100 ms', async () => {
-    const { ctx, page, cdp } = await openPhone('/discover');
+    const { ctx, page, cdp } = await app.open('/discover', { touch: true });
     await push(page, '/new');
-    await drag(cdp, 20, 420, 0.3 * PHONE.width, 1000);
+    await edgeSwipe(cdp, { dx: 0.3 * PHONE.width, ms: 1000 });
     await expectStayed(page, '/new');
-    await drag(cdp, 20, 420, 50, 100);
+    await edgeSwipe(cdp, { dx: 50, ms: 100 });
     await waitFor(async () => (await pathOf(page)) === '/discover', 10_000, 'back to /discover');
     await ctx.close();
   });
@@ -255,9 +179,9 @@ describe('the gesture', () => {
 
 describe('routes', () => {
   it('replaces a path outside the table by "/"', async () => {
-    const { ctx, page } = await openPhone('/roleplay');
+    const { ctx, page } = await app.open('/roleplay');
     const before = await page.evaluate(() => history.length);
-    await page.goto(svc.origin + '/no/such/screen');
+    await page.goto(app.svc.origin + '/no/such/screen');
     await waitFor(async () => (await pathOf(page)) === '/', 10_000, 'redirect to /');
     expect(await page.evaluate(() => history.length)).toBe(before + 1);
     await page.goBack();
@@ -266,9 +190,9 @@ describe('routes', () => {
   });
 
   it('shows a phone-shaped frame on a wide viewport', async () => {
-    const ctx = await browser.newContext({ viewport: { width: 1280, height: 900 } });
+    const ctx = await app.browser.newContext({ viewport: { width: 1280, height: 900 } });
     const page = await ctx.newPage();
-    await page.goto(svc.origin + '/roleplay');
+    await page.goto(app.svc.origin + '/roleplay');
     await page.waitForSelector('.rg-screen h1');
     const box = await page.locator('.rg-frame').boundingBox();
     expect(box?.width).toBe(400);
@@ -282,13 +206,13 @@ describe('routes', () => {
 describe('a call on screen', () => {
   it('covers the screens and tab bar, and edge swipes do nothing', async () => {
     const caller = makePersona('e2e-caller', { name: '测试来电人' });
-    const { ctx, page, cdp } = await openPhone(
-      '/discover',
-      new Function(
-        `localStorage.setItem('cs_custom', ${JSON.stringify(JSON.stringify([caller]))});` +
-          `localStorage.setItem('cs_sched_call', '{"personaId":"e2e-caller","fireAt":1}');`,
-      ) as () => void,
-    );
+    const { ctx, page, cdp } = await app.open('/discover', {
+      touch: true,
+      seed: {
+        cs_custom: [caller],
+        cs_sched_call: '{"personaId":"e2e-caller","fireAt":1}',
+      },
+    });
     await waitFor(() => page.locator('.rg-call').count(), 10_000, 'the call screen');
     expect(await page.evaluate(() => localStorage.getItem('cs_sched_call'))).toBeNull();
     await waitFor(() => page.getByText('测试来电人').first().isVisible(), 10_000, 'the caller');
@@ -302,7 +226,7 @@ describe('a call on screen', () => {
     );
     expect(covered).toBe(true);
     await screenshot(page, 'shell-call-over-roleplay');
-    await drag(cdp, 20, 420, 260, 300);
+    await edgeSwipe(cdp);
     await expectStayed(page, '/roleplay');
     expect(await page.locator('.rg-call').count()).toBe(1);
     await ctx.close();
