@@ -16,28 +16,17 @@ describe('a new request reaching the open call screen', () => {
     const fetch = vi.fn(() => Promise.resolve(new Response('{"matched":false}')));
     vi.stubGlobal('fetch', fetch);
     const onClose = vi.fn();
-    const { rerender } = render(
-      <CallScreen
-        persona={byId('shen-yan')}
-        scenario="escape"
-        autoAnswer={false}
-        onClose={onClose}
-      />,
+    const escapeCallFrom = (id: string) => (
+      <CallScreen persona={byId(id)} scenario="escape" autoAnswer={false} onClose={onClose} />
     );
+    const { rerender } = render(escapeCallFrom('shen-yan'));
     await act(async () => {});
     expect(screen.getAllByText('沈砚').length).toBeGreaterThan(0);
     const matchRequests = () =>
       fetch.mock.calls.filter((c) => String((c as unknown[])[0]).endsWith('/api/rp')).length;
     expect(matchRequests()).toBe(1);
 
-    rerender(
-      <CallScreen
-        persona={byId('su-tang')}
-        scenario="escape"
-        autoAnswer={false}
-        onClose={onClose}
-      />,
-    );
+    rerender(escapeCallFrom('su-tang'));
     await act(async () => {});
     expect(screen.getAllByText('沈砚').length).toBeGreaterThan(0);
     expect(screen.queryByText('苏棠')).toBeNull();

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Scenario } from '../core/persona';
 import { makePersona } from '../core/store/testing/fixtures';
 import type { ModelTurn } from './callMemory';
 import type { ChatResult } from './chatClient';
@@ -64,21 +65,29 @@ const persona = makePersona('p', { llm: 'claude' });
 const history: ModelTurn[] = [{ role: 'user', content: '在吗' }];
 const flush = () => vi.advanceTimersByTimeAsync(0);
 
+/** Starts a reply over a chat the test drives by hand and ports that log what they are told. */
+function startReply(
+  opts: { scenario?: Scenario; turns?: readonly ModelTurn[]; signal?: AbortSignal } = {},
+) {
+  const { chat, attempts } = scriptedChat();
+  const fake = fakePorts();
+  const done = modelReply(
+    persona,
+    opts.scenario ?? 'companion',
+    opts.turns ?? history,
+    opts.signal ?? new AbortController().signal,
+    fake.ports,
+    chat,
+  );
+  return { done, attempts, ...fake };
+}
+
 beforeEach(() => void vi.useFakeTimers({ now: 0 }));
 afterEach(() => void vi.useRealTimers());
 
 describe('model reply: speaking while the reply streams', () => {
   it('speaks each sentence the moment its terminator arrives, without the stage direction', async () => {
-    const { chat, attempts } = scriptedChat();
-    const { ports, log } = fakePorts();
-    const done = modelReply(
-      persona,
-      'companion',
-      history,
-      new AbortController().signal,
-      ports,
-      chat,
-    );
+    const { done, attempts, log } = startReply();
     await flush();
     const a = attempts[0]!;
     a.text('（笑）哎');
@@ -104,12 +113,11 @@ describe('model reply: speaking while the reply streams', () => {
   });
 
   it('sends the call prompt, the last 24 turns and the provider of the persona', async () => {
-    const { chat, attempts } = scriptedChat();
     const long: ModelTurn[] = Array.from({ length: 30 }, (_, i) => ({
       role: 'user',
       content: `第${i}句`,
     }));
-    void modelReply(persona, 'escape', long, new AbortController().signal, fakePorts().ports, chat);
+    const { attempts } = startReply({ scenario: 'escape', turns: long });
     await flush();
     const { messages, provider } = attempts[0]!;
     expect(messages).toHaveLength(25);
@@ -120,9 +128,7 @@ describe('model reply: speaking while the reply streams', () => {
   });
 
   it('speaks the unfinished rest when the stream ends; a reply without meta leaves the status alone', async () => {
-    const { chat, attempts } = scriptedChat();
-    const { ports, log } = fakePorts();
-    const done = modelReply(persona, 'expert', history, new AbortController().signal, ports, chat);
+    const { done, attempts, log } = startReply({ scenario: 'expert' });
     await flush();
     attempts[0]!.text('好的(点头)');
     attempts[0]!.succeed();
@@ -133,16 +139,7 @@ describe('model reply: speaking while the reply streams', () => {
 
 describe('model reply: failures', () => {
   it('tries again 900 ms after the first failure, then gives the turn to the script', async () => {
-    const { chat, attempts } = scriptedChat();
-    const { ports, log } = fakePorts();
-    const done = modelReply(
-      persona,
-      'companion',
-      history,
-      new AbortController().signal,
-      ports,
-      chat,
-    );
+    const { done, attempts, log } = startReply();
     await flush();
     await vi.advanceTimersByTimeAsync(1234);
     attempts[0]!.text('说了一半。然后');
@@ -177,10 +174,8 @@ describe('model reply: failures', () => {
       },
     ],
   ])('an interrupt %s ends the turn silently, with no retry', async (_n, act) => {
-    const { chat, attempts } = scriptedChat();
-    const { ports, log } = fakePorts();
     const ctrl = new AbortController();
-    const done = modelReply(persona, 'companion', history, ctrl.signal, ports, chat);
+    const { done, attempts, log } = startReply({ signal: ctrl.signal });
     await flush();
     await act(attempts, () => ctrl.abort());
     expect(await done).toEqual({ kind: 'aborted' });
@@ -190,16 +185,7 @@ describe('model reply: failures', () => {
   });
 
   it('ignores text that arrives after the call closed', async () => {
-    const { chat, attempts } = scriptedChat();
-    const { ports, log, close } = fakePorts();
-    const done = modelReply(
-      persona,
-      'companion',
-      history,
-      new AbortController().signal,
-      ports,
-      chat,
-    );
+    const { done, attempts, log, close } = startReply();
     await flush();
     close();
     attempts[0]!.text('还在说。');
