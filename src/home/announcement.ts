@@ -17,7 +17,7 @@ export function announcementOf(reply: unknown): Announcement | null {
   if (!isRecord(reply)) return null;
   const a = reply.announcement;
   if (!isRecord(a) || a.on !== true) return null;
-  if (typeof a.text !== 'string' || a.text.trim() === '') return null;
+  if (typeof a.text !== 'string' || a.text === '') return null;
   const id = typeof a.id === 'string' || typeof a.id === 'number' ? String(a.id) : '';
   return { text: a.text, id };
 }

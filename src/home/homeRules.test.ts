@@ -51,6 +51,11 @@ describe('announcement', () => {
     ['one that is off', reply({ on: false, text: 't', id: 1 }), null],
     ['a truthy "on" that is not true', reply({ on: 'yes', text: 't', id: 1 }), null],
     ['empty text', reply({ on: true, text: '', id: 1 }), null],
+    [
+      'text of white space alone, as sent',
+      reply({ on: true, text: ' ', id: 1 }),
+      { text: ' ', id: '1' },
+    ],
     ['text that is not a string', reply({ on: true, text: 5, id: 1 }), null],
     ['a bare string announcement', reply('维护'), null],
     ['a reply without one', {}, null],
