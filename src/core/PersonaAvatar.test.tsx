@@ -28,6 +28,11 @@ describe('picture source', () => {
       '/x.jpg',
     ],
     ['classic-sage, which ships no file', { ...base, id: 'classic-sage' }, null],
+    [
+      'a server id with URL characters stays one file name',
+      { ...base, id: '../x?y#z' },
+      '/avatars/..%2Fx%3Fy%23z.jpg',
+    ],
   ])('%s', (_, persona, src) => {
     expect(avatarSourceOf(persona)).toBe(src);
   });

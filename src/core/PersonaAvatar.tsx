@@ -29,6 +29,9 @@ export function avatarSourceOf(
 ): string | null {
   if (persona.avatarImg) return persona.avatarImg;
   if (!persona.isCustom && !WITHOUT_PICTURE_FILE.has(persona.id)) {
+    // Ids from the server layer are outside input: encoded, a "/", "?" or "#"
+    // in one stays part of the file name instead of leaving /avatars/ or
+    // cutting the name short. Slugs and "custom-<ms>" ids are unchanged.
     return `/avatars/${encodeURIComponent(persona.id)}.jpg`;
   }
   return null;
