@@ -1,4 +1,4 @@
-import type { KeyValueStorage } from '../platform/storage';
+import { readJson, type KeyValueStorage } from '../platform/storage';
 
 export const ANNOUNCEMENT_DISMISS_KEY = 'cs_ann_dismiss';
 
@@ -23,19 +23,14 @@ export function announcementOf(reply: unknown): Announcement | null {
 }
 
 /**
- * The id the user closed last. Written as JSON text of the id's text form;
- * a bare id written by hand (or an older build) reads as itself.
+ * The id the user closed last, stored as the JSON text of the id's text form.
+ * Anything else under the key (not JSON, or JSON of another shape) reads as
+ * nothing closed, so a damaged value can only make a card show again, never
+ * hide a new one.
  */
 export function dismissedAnnouncement(storage: KeyValueStorage): string | null {
-  const raw = storage.get(ANNOUNCEMENT_DISMISS_KEY);
-  if (raw === null) return null;
-  try {
-    const v: unknown = JSON.parse(raw);
-    if (typeof v === 'string' || typeof v === 'number') return String(v);
-  } catch {
-    // not JSON: the text itself is the id
-  }
-  return raw;
+  const v = readJson<unknown>(storage, ANNOUNCEMENT_DISMISS_KEY, null);
+  return typeof v === 'string' ? v : null;
 }
 
 export function dismissAnnouncement(storage: KeyValueStorage, a: Announcement): void {

@@ -85,10 +85,19 @@ describe('announcement', () => {
 
   it.each([
     ['JSON text of the id', '"7"', '7'],
-    ['a bare number', '7', '7'],
-    ['a bare word', 'v2', 'v2'],
+    ['JSON text of the shared id', '""', ''],
+    ['a bare word, not JSON', 'v2', null],
+    ['JSON of another shape', '{"id":"7"}', null],
+    ['a JSON number rather than the text form', '7', null],
   ])('reads a dismissed id stored as %s', (_what, stored, id) => {
     expect(dismissedAnnouncement(memoryStorage({ cs_ann_dismiss: stored }))).toBe(id);
+  });
+
+  it('shows the announcement again when the stored id is not JSON text', () => {
+    const body = reply({ on: true, text: 't', id: 'v2' });
+    expect(
+      announcementToShow(body, dismissedAnnouncement(memoryStorage({ cs_ann_dismiss: 'v2' }))),
+    ).toEqual({ text: 't', id: 'v2' });
   });
 
   it.each([
