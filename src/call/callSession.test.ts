@@ -162,7 +162,8 @@ describe('opening', () => {
     void session.answer();
     expect(ringer.stop).toHaveBeenCalledTimes(1);
     vi.advanceTimersByTime(10_000);
-    expect(ringer.vibrate).toHaveBeenCalledTimes(3);
+    // The pattern still buzzing at the tap is cancelled, and nothing follows.
+    expect(ringer.vibrate.mock.calls.slice(3)).toEqual([[0]]);
   });
 
   it('connects an outgoing call by itself 1500 ms later, with one short buzz and no ringtone', async () => {
@@ -187,7 +188,10 @@ describe('opening', () => {
     expect(reports).toEqual([]);
     expect(snap().flags.phase).toBe('incoming');
     expect(snap().endReason).toBe(reason);
-    if (!autoAnswer) expect(ringer.stop).toHaveBeenCalled();
+    if (!autoAnswer) {
+      expect(ringer.stop).toHaveBeenCalled();
+      expect(ringer.vibrate.mock.calls.at(-1)).toEqual([0]);
+    }
   });
 });
 

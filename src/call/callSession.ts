@@ -487,6 +487,9 @@ export class CallSession implements CallHost {
     if (this.ringTimer !== null) {
       this.timers.clearInterval(this.ringTimer);
       this.ringTimer = null;
+      // A ring pattern lasts up to 2.2 s; without this the phone would go on
+      // buzzing into the answered call, or after a decline.
+      this.ringer.vibrate(0);
     }
   }
 
