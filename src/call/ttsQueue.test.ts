@@ -46,11 +46,21 @@ interface Harness {
   queue: TtsQueue;
   stage: SpeakerStage;
   gain: { ramps: [number, number][]; value: number };
-  opts: { decodeFails: boolean; speechAvailable: boolean; elementFails: boolean };
+  opts: {
+    decodeFails: boolean;
+    speechAvailable: boolean;
+    /** How an element that cannot play shows it: refusing play(), or an error event first. */
+    elementFails: false | 'refuses' | 'errors then refuses' | 'errors, play hangs';
+  };
 }
 
 function harness(profile: VoiceProfile = VOICE, o: Partial<Harness['opts']> = {}): Harness {
-  const opts = { decodeFails: false, speechAvailable: true, elementFails: false, ...o };
+  const opts: Harness['opts'] = {
+    decodeFails: false,
+    speechAvailable: true,
+    elementFails: false,
+    ...o,
+  };
   const log: string[] = [];
   const pending = new Map<string, (r: Response | Error) => void>();
   const fetchCalls: Harness['fetchCalls'] = [];
@@ -113,9 +123,16 @@ function harness(profile: VoiceProfile = VOICE, o: Partial<Harness['opts']> = {}
         duration: NaN,
         onended: null,
         onerror: null,
-        play: async () => {
-          if (opts.elementFails) throw new Error('refused');
+        play: () => {
+          if (opts.elementFails === 'refuses') return Promise.reject(new Error('refused'));
+          if (opts.elementFails) {
+            el.onerror?.();
+            return opts.elementFails === 'errors, play hangs'
+              ? new Promise<void>(() => undefined)
+              : Promise.reject(new Error('not supported'));
+          }
           log.push(`element:${el.volume}`);
+          return Promise.resolve();
         },
         pause: () => void log.push('pause'),
       };
@@ -248,12 +265,19 @@ describe('falling back to the web view', () => {
     expect(h.log).toEqual(['element:0.25']);
   });
 
-  it('an element that cannot start hands the item to the web view', async () => {
-    const h = harness(VOICE, { decodeFails: true, elementFails: true });
-    h.queue.enqueue('好。');
-    await h.answer('好。', clip(1));
-    expect(h.log).toEqual(['web:好。']);
-  });
+  it.each(['refuses' as const, 'errors then refuses' as const, 'errors, play hangs' as const])(
+    'an element that cannot start (%s) hands the item to the web view',
+    async (how) => {
+      const h = harness(VOICE, { decodeFails: true, elementFails: how });
+      h.queue.enqueue('好。');
+      h.queue.enqueue('再见。');
+      await h.answer('好。', clip(1));
+      await h.answer('再见。', clip(1));
+      expect(h.log).toEqual(['web:好。']);
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(h.log).toEqual(['web:好。', 'web:再见。']);
+    },
+  );
 
   it.each([
     [10, 2100],

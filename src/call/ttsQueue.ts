@@ -218,14 +218,24 @@ export class TtsQueue {
       this.clearWatchdog();
       void this.playNext();
     };
+    // Browsers fire "error" for bytes they cannot play before they reject
+    // play(): until playback has started, an error means "cannot start" and
+    // the item goes on to the web view rather than counting as spoken.
+    let started = false;
+    let refuse: () => void = () => undefined;
+    const refused = new Promise<false>((resolve) => (refuse = () => resolve(false)));
     element.volume = this.deps.speaker.speakerIsOn() ? 1 : 0.25;
     element.onended = finished;
-    element.onerror = finished;
+    element.onerror = () => (started ? finished() : refuse());
     this.current = { kind: 'element', element, release };
-    try {
-      await element.play();
-    } catch {
-      // An error event that already advanced the queue owns this item.
+    const playing = await Promise.race([
+      new Promise<void>((resolve, reject) => void element.play().then(resolve, reject)).then(
+        () => (started = true),
+        () => false,
+      ),
+      refused,
+    ]);
+    if (!playing) {
       if (settled) return true;
       settled = true;
       release();
