@@ -43,6 +43,16 @@ describe('topics outside the escape story', () => {
     expect(r.respond('MY BOSS')).toBe('F2');
   });
 
+  it.each([
+    ['a stage-direction turn', ''],
+    ['an unrelated user text', '天气不错'],
+  ])('never lets an empty key match %s', (_name, text) => {
+    const persona = testPersona({}, { topics: [{ keys: ['', '加班'], replies: ['T0'] }] });
+    const r = new ScriptedResponder(persona, 'companion', bare);
+    expect(r.respond(text)).toBe('F1');
+    expect(r.respond('加班')).toBe('T0');
+  });
+
   it('chooses the reply at ⌊random × n⌋', () => {
     // the choice is drawn first, then the two decoration draws (0.9: none)
     const first = new ScriptedResponder(testPersona(), 'companion', fixedRandom(0.49, 0.9, 0.9));

@@ -38,7 +38,11 @@ export class ScriptedResponder {
     const said = text.toLowerCase();
     // Keys are compared as stored: a key written with capitals never matches
     // the lower-cased utterance. That is how scripts are authored, on purpose.
-    const topic = (script.topics ?? []).find((t) => t.keys.some((k) => said.includes(k)));
+    // An empty key (a stray comma in an edited script) is no keyword: every
+    // text contains it, so it would take over every turn, stage directions too.
+    const topic = (script.topics ?? []).find((t) =>
+      t.keys.some((k) => k !== '' && said.includes(k)),
+    );
     if (topic) return this.decorate(pickUniform(topic.replies, this.random) ?? '');
     return this.decorate(this.nextFreeChat());
   }
