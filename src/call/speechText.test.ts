@@ -20,6 +20,7 @@ describe('cleanForSpeech', () => {
       '重点 标题 x code 引用 项 点 间',
     ],
     ['white space runs, line breaks included', '  第一行\n\n\t第二行　 ', '第一行 第二行'],
+    ['a next-line control is white space', '\u0085甲\u0085\u2028乙', '甲 乙'],
     ['an unclosed parenthesis stays', '（没有结尾的旁白', '（没有结尾的旁白'],
   ])('%s', (_name, input, expected) => {
     expect(cleanForSpeech(input)).toBe(expected);

@@ -13,7 +13,10 @@ const DASHES = /——|—/g;
 const TILDE = /~/g;
 const MARKUP = /[*#_`>\-•·]/g;
 const EMOJI = /[\u{1F300}-\u{1FAFF}\u{2600}-\u{27BF}]|\u{FE0F}/gu;
-const WHITE_SPACE = /\s+/gu;
+// Unicode's white space, not JavaScript's \s: that one misses the next-line
+// control (U+0085) and counts the byte-order mark (U+FEFF) as a space.
+const WHITE_SPACE = /\p{White_Space}+/gu;
+const EDGE_SPACES = /^ | $/g;
 
 export function cleanForSpeech(text: string): string {
   return text
@@ -27,7 +30,7 @@ export function cleanForSpeech(text: string): string {
     .replace(MARKUP, '')
     .replace(EMOJI, '')
     .replace(WHITE_SPACE, ' ')
-    .trim();
+    .replace(EDGE_SPACES, '');
 }
 
 const TERMINATOR = /[。！？!?；;…\n]/;
