@@ -52,6 +52,9 @@ export default function ContactsScreen() {
   const [listOf] = useState(memoContactList);
   const view = listOf(personas, search);
   const searching = search.trim() !== '';
+  // The rail follows the text as typed: a lone space already hides it, though
+  // it still matches everyone.
+  const showRail = search === '';
   const escapes = [MAIN_ESCAPE_ID, BACKUP_ESCAPE_ID]
     .map((id) => personas.find((p) => p.id === id))
     .filter((p): p is Persona => p !== undefined);
@@ -179,7 +182,7 @@ export default function ContactsScreen() {
         ))
       )}
 
-      {!searching && view.letters.length > 0 && (
+      {showRail && view.letters.length > 0 && (
         <nav
           className="ct-rail"
           aria-label="字母索引"

@@ -1,0 +1,49 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { MemoryRouter } from 'react-router-dom';
+import { afterEach, describe, expect, it } from 'vitest';
+import { createAppStore } from '../core/store/appStore';
+import { makePersona } from '../core/store/testing/fixtures';
+import { AppStoreProvider } from '../core/store/useAppStore';
+import { memoryStorage } from '../platform/storage';
+import ContactsScreen from './ContactsScreen';
+
+afterEach(cleanup);
+
+function renderContacts() {
+  const store = createAppStore({
+    storage: memoryStorage(),
+    fetch: () => new Promise<Response>(() => {}),
+    catalogue: [
+      makePersona('jiang-chi', { name: '江驰' }),
+      makePersona('su-tang', { name: '苏棠' }),
+      makePersona('kevin', { name: 'Kevin' }),
+    ],
+    report: () => {},
+    subject: () => 'guest',
+    notifier: { schedule: () => {}, cancel: () => {} },
+  });
+  render(
+    <MemoryRouter initialEntries={['/contacts']}>
+      <AppStoreProvider create={() => store}>
+        <ContactsScreen />
+      </AppStoreProvider>
+    </MemoryRouter>,
+  );
+}
+
+describe('letter rail', () => {
+  it.each([
+    ['an empty search text', true, ''],
+    ['a lone space', false, ' '],
+    ['a name', false, '江'],
+  ])('with %s, the rail is shown: %s', (_what, shown, typed) => {
+    renderContacts();
+    act(() => {
+      fireEvent.change(screen.getByRole('searchbox'), { target: { value: typed } });
+    });
+    expect(screen.queryByRole('navigation', { name: '字母索引' }) !== null).toBe(shown);
+    // The header counts the whole catalogue whatever the search finds.
+    expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('通讯录 3位角色');
+  });
+});
