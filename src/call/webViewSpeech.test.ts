@@ -11,6 +11,12 @@ describe('pickWebViewVoice', () => {
     ['male wanted, male found', mixed, false, 'Li-mu'],
     ['male wanted, only a female', [v('Meijia', 'zh-TW')], false, 'Meijia'],
     [
+      'a "Female" name is no male voice',
+      [v('Huihui Female'), v('Kangkang Male')],
+      false,
+      'Kangkang Male',
+    ],
+    [
       'female wanted, neither found: the first Chinese voice',
       [v('Voice 7', 'cmn-CN'), v('Voice 8')],
       true,

@@ -25,7 +25,11 @@ export function pickWebViewVoice(
   const candidates = voices.filter((v) => hasAny(v.lang + v.name, CHINESE_HINTS));
   if (candidates.length === 0) return null;
   const female = candidates.find((v) => hasAny(v.name, FEMALE_HINTS));
-  const male = candidates.find((v) => hasAny(v.name, MALE_HINTS));
+  // "female" contains "male": without dropping it first, a voice named
+  // "… Female" would be taken as the male voice of a male persona.
+  const male = candidates.find((v) =>
+    hasAny(v.name.toLowerCase().replaceAll('female', ''), MALE_HINTS),
+  );
   if (preferFemale) return female ?? candidates[0]!;
   return male ?? female ?? candidates[0]!;
 }
