@@ -269,6 +269,24 @@ describe('the demo login', () => {
     expect(report.mock.calls).toEqual([['user_register', '13900000000']]);
   });
 
+  it.each(['1234', 'demo-pass-long'])(
+    'a configured demo password %j signs in whatever its length, now and next time',
+    async (demoPassword) => {
+      const { accounts } = setup({ demoPhone: '13900000000', demoPassword });
+      expect(await accounts.loginAccount('13900000000', demoPassword)).toMatchObject({ ok: true });
+      accounts.logoutAccount();
+      expect(await accounts.loginAccount('13900000000', demoPassword)).toMatchObject({ ok: true });
+    },
+  );
+
+  it('a short password is still refused to an ordinary registration', async () => {
+    const { accounts } = setup({ demoPhone: '13900000000', demoPassword: '1234' });
+    expect(await accounts.registerAccount('13900000001', '1234')).toEqual({
+      ok: false,
+      msg: M.shortPassword,
+    });
+  });
+
   it.each([
     ['the wrong password', DEMO, 'demo-pass '],
     ['no demo password configured', { demoPhone: '13900000000', demoPassword: '' }, ''],

@@ -197,10 +197,13 @@ export function createAccounts(deps: AccountDeps): AccountService {
     phoneIn: string,
     password: string,
     nickname?: string,
+    demo = false,
   ): Promise<AccountResult> => {
     const phone = String(phoneIn ?? '').trim();
     if (!isValidPhone(phone)) return fail(ACCOUNT_MESSAGES.badPhone);
-    if (typeof password !== 'string' || password.length < 6)
+    // The demo password is the deployment's choice, not the user's: typing it
+    // exactly must sign in even when it is shorter than users may pick.
+    if (typeof password !== 'string' || (!demo && password.length < 6))
       return fail(ACCOUNT_MESSAGES.shortPassword);
     if (readRecord(phone)) return fail(ACCOUNT_MESSAGES.registered);
     const passHash = await hashPassword(password, hashOpts);
@@ -225,7 +228,7 @@ export function createAccounts(deps: AccountDeps): AccountService {
     const record = readRecord(phone);
     if (!record) {
       if (demoPhone && demoPassword && phone === demoPhone && pass === demoPassword)
-        return registerAccount(phone, pass, DEMO_NICKNAME);
+        return registerAccount(phone, pass, DEMO_NICKNAME, true);
       return fail(ACCOUNT_MESSAGES.noAccount);
     }
     const verdict = await verifyPassword(pass, record.passHash, hashOpts);
@@ -321,7 +324,7 @@ export function createAccounts(deps: AccountDeps): AccountService {
   return {
     currentAccount,
     currentSubject: () => currentAccount()?.phone ?? 'guest',
-    registerAccount,
+    registerAccount: (phone, password, nickname) => registerAccount(phone, password, nickname),
     loginAccount: (phone, password) => loginAccount(phone, password),
     deviceNumber,
     loginDeviceAccount,
