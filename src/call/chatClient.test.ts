@@ -72,16 +72,19 @@ describe('streamChat reading', () => {
     );
   });
 
-  it('takes a meta sent after the text, and the last of two', async () => {
+  it.each([
+    ['nested', { meta: { name: 'second', fellBack: 1 } }],
+    ['flagged, with its fields beside the flag', { meta: true, name: 'second', fellBack: 1 }],
+  ])('takes a meta sent after the text, and the last of two (%s)', async (_n, last) => {
     const body =
       line({ meta: { name: 'first', fellBack: false } }) +
       line({ text: '嗯。' }) +
       'data: not json\n' +
       line({ other: 1 }) +
-      line({ meta: { name: 'second', fellBack: 1 } });
+      line(last);
     const { fetch } = fetchOf([enc.encode(body)]);
     const r = await streamChat([], () => undefined, undefined, undefined, { fetch });
-    expect(r.meta).toEqual({ name: 'second', fellBack: true });
+    expect(r).toEqual({ text: '嗯。', meta: { name: 'second', fellBack: true } });
   });
 
   it.each([

@@ -85,7 +85,9 @@ export async function streamChat(
     if (typeof obj !== 'object' || obj === null) return;
     const rec = obj as Record<string, unknown>;
     if (rec.meta) {
-      meta = readMeta(rec.meta);
+      // Our service nests the meta ({"meta": {"name": …}}); a service that
+      // flags the line instead ({"meta": true, "name": …}) is read the same.
+      meta = readMeta(typeof rec.meta === 'object' ? rec.meta : rec);
     } else if (typeof rec.text === 'string') {
       reply += rec.text;
       onText(reply);
