@@ -1,9 +1,20 @@
 import type { Persona } from '../core/persona';
 import { avatarSourceOf } from '../core/PersonaAvatar';
 
-/** The persona's colours blurred across the screen, its picture over them, dimmed. */
-export function CallBackdrop({ persona, dim }: { persona: Persona; dim: 'ring' | 'call' }) {
-  const src = avatarSourceOf(persona);
+/**
+ * The persona's colours blurred across the screen and, unless `picture` is
+ * false (calling out shows the colours alone), its picture over them, dimmed.
+ */
+export function CallBackdrop({
+  persona,
+  dim,
+  picture = true,
+}: {
+  persona: Persona;
+  dim: 'ring' | 'call';
+  picture?: boolean;
+}) {
+  const src = picture ? avatarSourceOf(persona) : null;
   return (
     <div className="call-backdrop" aria-hidden>
       <div className="call-backdrop-bg" style={{ background: persona.avatarBg }} />

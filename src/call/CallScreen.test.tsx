@@ -33,3 +33,26 @@ describe('a new request reaching the open call screen', () => {
     expect(matchRequests()).toBe(1);
   });
 });
+
+describe('the ringing screens', () => {
+  it.each([
+    ['an incoming call lays the persona picture over its colours', false, 1],
+    ['an outgoing call shows the colours alone', true, 0],
+  ])('%s', async (_name, autoAnswer, pictures) => {
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(() => Promise.resolve(new Response('{"matched":false}'))),
+    );
+    const { container } = render(
+      <CallScreen
+        persona={byId('shen-yan')}
+        scenario="escape"
+        autoAnswer={autoAnswer}
+        onClose={() => {}}
+      />,
+    );
+    await act(async () => {});
+    expect(container.querySelector('.call-backdrop-bg')).not.toBeNull();
+    expect(container.querySelectorAll('.call-backdrop-img')).toHaveLength(pictures);
+  });
+});

@@ -7,7 +7,7 @@ export function OutgoingView(props: { persona: Persona; onCancel: () => void }) 
   const { persona } = props;
   return (
     <div className="call-view" role="dialog" aria-label={`呼叫 ${persona.name}`}>
-      <CallBackdrop persona={persona} dim="ring" />
+      <CallBackdrop persona={persona} dim="ring" picture={false} />
       <header className="call-head call-head-ring">
         <PersonaAvatar persona={persona} size={88} emojiSize={44} className="call-head-avatar" />
         <h1 className="call-name">{persona.name}</h1>
