@@ -8,7 +8,7 @@ const bodySchema = {
   required: ['text', 'voice', 'rate', 'pitch'],
   additionalProperties: false,
   properties: {
-    text: { type: 'string', minLength: 1, maxLength: 600 },
+    text: { type: 'string', minLength: 1, maxLength: 4000 },
     voice: { type: 'string', maxLength: 200 },
     rate: { type: 'integer', minimum: -100, maximum: 300 },
     pitch: { type: 'integer', minimum: -100, maximum: 100 },
