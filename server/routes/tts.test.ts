@@ -75,7 +75,7 @@ describe('POST /api/tts', () => {
   it.each([
     ['empty text', { text: '', voice: 'v', rate: 0, pitch: 0 }],
     ['white space only', { text: '   ', voice: 'v', rate: 0, pitch: 0 }],
-    ['601 characters', { text: '字'.repeat(601), voice: 'v', rate: 0, pitch: 0 }],
+    ['4001 characters', { text: '字'.repeat(4001), voice: 'v', rate: 0, pitch: 0 }],
     ['a fractional rate', { text: '好', voice: 'v', rate: 1.5, pitch: 0 }],
     ['no voice', { text: '好', rate: 0, pitch: 0 }],
     ['pitch as text', { text: '好', voice: 'v', rate: 0, pitch: '3' }],
