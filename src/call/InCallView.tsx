@@ -22,7 +22,8 @@ const BARS = [0, 1, 2, 3, 4, 5, 6];
 
 function Control(props: {
   label: string;
-  on: boolean;
+  /** A toggle's state; actions (interrupt, nudge) leave it out and are not announced as toggles. */
+  on?: boolean;
   disabled?: boolean;
   onClick: () => void;
   children: ReactNode;
@@ -136,10 +137,10 @@ export function InCallView({
           <Control label="免提" on={snap.speakerOn} onClick={() => session.toggleSpeaker()}>
             {snap.speakerOn ? <Volume2 size={26} /> : <Volume1 size={26} />}
           </Control>
-          <Control label="打断TA" on={false} onClick={() => session.interrupt()}>
+          <Control label="打断TA" onClick={() => session.interrupt()}>
             <Hand size={26} />
           </Control>
-          <Control label="催TA继续" on={false} onClick={() => session.nudge()}>
+          <Control label="催TA继续" onClick={() => session.nudge()}>
             <FastForward size={26} />
           </Control>
           <Control
