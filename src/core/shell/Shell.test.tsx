@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { useEffect } from 'react';
-import { MemoryRouter, useRoutes, type RouteObject } from 'react-router-dom';
+import { Link, MemoryRouter, useRoutes, type RouteObject } from 'react-router-dom';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { CallScreenProps } from '../../call/CallScreen';
 import { memoryStorage } from '../../platform/storage';
@@ -67,5 +67,77 @@ describe('call slot', () => {
     expect(screen.queryByTestId('call')).toBeNull();
     expect(store.getSnapshot().call).toBeNull();
     expect(life).toEqual({ mounts: 1, unmounts: 1 });
+  });
+});
+
+/** A touch event as the shell's listeners read it; jsdom has no Touch constructor. */
+function touch(target: Element, type: string, x: number, t: number) {
+  const e = new Event(type, { bubbles: true, cancelable: true });
+  const point = [{ clientX: x, clientY: 400 }];
+  Object.defineProperties(e, {
+    touches: { value: type === 'touchend' ? [] : point },
+    changedTouches: { value: point },
+    timeStamp: { value: t },
+  });
+  act(() => void target.dispatchEvent(e));
+}
+
+describe('swipe-back release', () => {
+  const pages: RouteObject[] = [
+    {
+      path: '/roleplay',
+      element: (
+        <>
+          <h1>角色扮演</h1>
+          <Link to="/new">新上架</Link>
+        </>
+      ),
+    },
+    { path: '/new', element: <h1>新上架</h1> },
+  ];
+
+  function SwipeRoutes() {
+    return useRoutes([{ element: <Shell screens={pages} />, children: pages }]);
+  }
+
+  afterEach(() => vi.useRealTimers());
+
+  it.each([
+    ['a slow short drag springs back', 100, '新上架'],
+    ['a drag past a third of the width completes', 150, '角色扮演'],
+  ])('%s, with the previous screen beneath until it settles', async (_name, endX, heading) => {
+    vi.useFakeTimers();
+    const store = createAppStore({
+      storage: memoryStorage(),
+      fetch: () => new Promise<Response>(() => {}),
+      catalogue: [],
+      report: () => {},
+      subject: () => 'guest',
+      notifier: { schedule: () => {}, cancel: () => {} },
+    });
+    const { container } = render(
+      <MemoryRouter initialEntries={['/roleplay']}>
+        <AppStoreProvider create={() => store}>
+          <SwipeRoutes />
+        </AppStoreProvider>
+      </MemoryRouter>,
+    );
+    act(() => screen.getByText('新上架').click());
+    expect(screen.getByRole('heading').textContent).toBe('新上架');
+    const frame = container.querySelector('.rg-frame')!;
+    Object.defineProperty(frame, 'clientWidth', { value: 390 });
+    const viewport = container.querySelector('.rg-viewport')!;
+
+    touch(viewport, 'touchstart', 20, 0);
+    touch(viewport, 'touchmove', 60, 500);
+    touch(viewport, 'touchmove', endX, 1000);
+    touch(viewport, 'touchend', endX, 1500);
+    const underlay = container.querySelector('.rg-underlay');
+    expect(underlay?.classList.contains('rg-settling')).toBe(true);
+    expect(underlay?.querySelector('h1')?.textContent).toBe('角色扮演');
+
+    await act(async () => void (await vi.advanceTimersByTimeAsync(230)));
+    expect(container.querySelector('.rg-underlay')).toBeNull();
+    expect(screen.getByRole('heading').textContent).toBe(heading);
   });
 });

@@ -316,7 +316,9 @@ export function Shell({ screens }: { screens: RouteObject[] }) {
 
   const look = underlayLook(offset, frameWidth);
   const settle = animating ? ' rg-settling' : '';
-  const showUnderlay = offset > 0 && previous !== null;
+  // Kept through the settle too: a screen that springs back slides over the
+  // previous one as that eases back under its veil, not over an empty frame.
+  const showUnderlay = previous !== null && (offset > 0 || animating);
 
   let underlay: ReactNode = null;
   if (showUnderlay) {
