@@ -1,27 +1,36 @@
 import { Check, Loader2, X } from 'lucide-react';
 import { useEffect, useRef, useState, type FormEvent } from 'react';
-import { Link, useNavigate } from 'react-router-dom';
+import { Link, useLocation, useNavigate } from 'react-router-dom';
 import { useAppStore } from '../core/store/useAppStore';
 import { appStorage } from '../platform/storage';
 import { deviceNumber, maskPhone, type AccountResult } from './accounts';
 import { AGREE_FIRST, readAgreed, writeAgreed } from './agreement';
+import {
+  NICKNAME_LENGTH,
+  keepLoginView,
+  onlyDigits,
+  readLoginView,
+  type LoginTab,
+} from './loginView';
 import { useGoBack } from './useGoBack';
 import './login.css';
 
-type Tab = 'login' | 'register';
-
-const onlyDigits = (text: string) => text.replace(/[^0-9]/g, '').slice(0, 11);
+type Tab = LoginTab;
 
 export default function LoginScreen() {
   const { loginAcc, registerAcc, loginDeviceAcc } = useAppStore();
   const navigate = useNavigate();
+  const location = useLocation();
   const close = useGoBack('/');
   const [agreed, setAgreed] = useState(() => readAgreed(appStorage()));
-  const [formShown, setFormShown] = useState(false);
-  const [tab, setTab] = useState<Tab>('login');
-  const [phone, setPhone] = useState('');
+  // Coming back to this entry (say from an agreement) restores the view it was
+  // left in; the password always starts empty.
+  const [kept] = useState(() => readLoginView(location.state));
+  const [formShown, setFormShown] = useState(kept.formShown);
+  const [tab, setTab] = useState<Tab>(kept.tab);
+  const [phone, setPhone] = useState(kept.phone);
   const [password, setPassword] = useState('');
-  const [nickname, setNickname] = useState('');
+  const [nickname, setNickname] = useState(kept.nickname);
   const [error, setError] = useState('');
   const [busy, setBusy] = useState(false);
   // Made on the first visit and stored, so every visit shows the same number.
@@ -36,6 +45,13 @@ export default function LoginScreen() {
       mounted.current = false;
     };
   }, []);
+
+  // Written on every change rather than on leaving: by the time the screen
+  // unmounts, the history already points at the next entry.
+  const entryKey = location.key;
+  useEffect(() => {
+    keepLoginView(window.history, entryKey, { formShown, tab, phone, nickname });
+  }, [entryKey, formShown, tab, phone, nickname]);
 
   const finish = (result: AccountResult) => {
     if (!mounted.current) return;
@@ -160,9 +176,9 @@ export default function LoginScreen() {
                   autoComplete="nickname"
                   placeholder="昵称（选填）"
                   aria-label="昵称"
-                  maxLength={12}
+                  maxLength={NICKNAME_LENGTH}
                   value={nickname}
-                  onChange={(e) => setNickname(e.target.value.slice(0, 12))}
+                  onChange={(e) => setNickname(e.target.value.slice(0, NICKNAME_LENGTH))}
                 />
               </label>
             )}

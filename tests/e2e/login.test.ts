@@ -158,4 +158,30 @@ describe('the legal documents', () => {
     await page.getByRole('button', { name: '返回' }).click();
     await at(page, '/login', '本机号码一键登录');
   });
+
+  it('coming back from an agreement keeps the register tab and its phone, not the password', async () => {
+    const page = await open('/login');
+    await page.getByRole('button', { name: '其他手机号登录' }).click();
+    await page.getByRole('tab', { name: '注册' }).click();
+    await page.getByLabel('手机号').click();
+    await page.keyboard.type('13812345678');
+    await page.getByLabel('昵称').fill('小明');
+    await page.getByLabel('密码').fill('secret1');
+
+    await page.getByRole('link', { name: '《用户服务协议》' }).click();
+    await at(page, '/legal/terms', '用户服务协议');
+    await page.goBack();
+    await at(page, '/login', '注册并登录');
+
+    expect(await page.getByRole('tab', { name: '注册' }).getAttribute('aria-selected')).toBe(
+      'true',
+    );
+    expect(await page.getByLabel('手机号').inputValue()).toBe('13812345678');
+    expect(await page.getByLabel('昵称').inputValue()).toBe('小明');
+    expect(await page.getByLabel('密码').inputValue()).toBe('');
+    const kept = JSON.stringify(await page.evaluate(() => history.state));
+    expect(kept).toContain('13812345678');
+    expect(kept).not.toContain('secret1');
+    expect(JSON.stringify(await stored(page))).not.toContain('13812345678');
+  });
 });
