@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { useEffect } from 'react';
-import { Link, MemoryRouter, useRoutes, type RouteObject } from 'react-router-dom';
+import { Link, MemoryRouter, useNavigate, useRoutes, type RouteObject } from 'react-router-dom';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { CallScreenProps } from '../../call/CallScreen';
 import { memoryStorage } from '../../platform/storage';
@@ -139,5 +139,71 @@ describe('swipe-back release', () => {
     await act(async () => void (await vi.advanceTimersByTimeAsync(230)));
     expect(container.querySelector('.rg-underlay')).toBeNull();
     expect(screen.getByRole('heading').textContent).toBe(heading);
+  });
+});
+
+describe('status-bar backdrop', () => {
+  const pages: RouteObject[] = [
+    {
+      path: '/roleplay',
+      element: (
+        <>
+          <h1>角色扮演</h1>
+          <Link to="/new">新上架</Link>
+        </>
+      ),
+    },
+    { path: '/new', element: <BackLink /> },
+  ];
+
+  function BackLink() {
+    const navigate = useNavigate();
+    return <button onClick={() => void navigate(-1)}>返回</button>;
+  }
+
+  function BarRoutes() {
+    return useRoutes([{ element: <Shell screens={pages} />, children: pages }]);
+  }
+
+  /** jsdom does not lay out, so the scroll offset is the one the test gives. */
+  function scrollTo(area: Element, top: number) {
+    Object.defineProperty(area, 'scrollTop', { configurable: true, value: top, writable: true });
+    act(() => void area.dispatchEvent(new Event('scroll')));
+  }
+
+  it('covers the status bar while the current screen is scrolled, and follows the screen shown', () => {
+    const store = createAppStore({
+      storage: memoryStorage(),
+      fetch: () => new Promise<Response>(() => {}),
+      catalogue: [],
+      report: () => {},
+      subject: () => 'guest',
+      notifier: { schedule: () => {}, cancel: () => {} },
+    });
+    const { container } = render(
+      <MemoryRouter initialEntries={['/roleplay']}>
+        <AppStoreProvider create={() => store}>
+          <BarRoutes />
+        </AppStoreProvider>
+      </MemoryRouter>,
+    );
+    const frame = container.querySelector('.rg-frame')!;
+    const area = () => container.querySelector('.rg-screen .rg-scroll')!;
+    expect(frame.hasAttribute('data-scrolled')).toBe(false);
+
+    scrollTo(area(), 300);
+    expect(frame.hasAttribute('data-scrolled')).toBe(true);
+    scrollTo(area(), 0);
+    expect(frame.hasAttribute('data-scrolled')).toBe(false);
+    scrollTo(area(), 300);
+
+    // A new screen starts at the top and fires no scroll event of its own.
+    act(() => screen.getByText('新上架').click());
+    expect(frame.hasAttribute('data-scrolled')).toBe(false);
+
+    // Back restores the earlier screen's offset, and with it the backdrop.
+    act(() => screen.getByText('返回').click());
+    expect(screen.getByRole('heading').textContent).toBe('角色扮演');
+    expect(frame.hasAttribute('data-scrolled')).toBe(true);
   });
 });

@@ -58,6 +58,16 @@ function toEntry(location: Location): StackEntry {
   };
 }
 
+/**
+ * Screens scroll under the status bar (the page extends under the notch). Once
+ * the current screen has scrolled, a backdrop fills the status-bar strip so
+ * its text never runs under the clock. Set on the frame's element directly:
+ * a scroll must not re-render the shell.
+ */
+function markScrolled(frame: HTMLElement | null, scrollTop: number) {
+  frame?.toggleAttribute('data-scrolled', scrollTop > 0);
+}
+
 function Loading() {
   return (
     <div className="rg-loading" role="status" aria-label="加载中">
@@ -190,6 +200,9 @@ export function Shell({ screens }: { screens: RouteObject[] }) {
     popFallback.current = null;
     const target = kind === 'POP' ? (positions.current.get(location.key) ?? 0) : 0;
     el.scrollTop = target;
+    // A fresh scroll area that stays at the top fires no scroll event, so the
+    // status-bar backdrop of the screen before must be cleared here.
+    markScrolled(frameRef.current, target);
     const frame = requestAnimationFrame(() => {
       el.scrollTop = target;
     });
@@ -198,7 +211,9 @@ export function Shell({ screens }: { screens: RouteObject[] }) {
 
   const onScroll = useCallback(
     (key: string) => (e: UIEvent<HTMLDivElement>) => {
-      positions.current.set(key, e.currentTarget.scrollTop);
+      const top = e.currentTarget.scrollTop;
+      positions.current.set(key, top);
+      markScrolled(frameRef.current, top);
     },
     [],
   );
@@ -357,6 +372,7 @@ export function Shell({ screens }: { screens: RouteObject[] }) {
             <CurrentScreen />
           </div>
         </div>
+        <div className="rg-statusbar" aria-hidden />
         {tabBar && <TabBar path={path} />}
         {call && (
           <div className="rg-call">
