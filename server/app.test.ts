@@ -113,6 +113,24 @@ describe('static files', () => {
     expect(zlib.brotliDecompressSync(r.rawPayload).toString()).toContain('id="root"');
   });
 
+  it('serves files a rebuild wrote after start, with their current length', async () => {
+    const html2 = '<!doctype html><div id="root"></div><!-- rebuilt -->';
+    fs.writeFileSync(path.join(distDir, 'index.html'), html2);
+    fs.rmSync(path.join(distDir, 'index.html.br'));
+    fs.writeFileSync(path.join(distDir, 'assets/next-def456.js'), 'console.log(2)');
+    await new Promise((r) => setTimeout(r, 1100));
+    const asset = await svc.app.inject({ url: '/assets/next-def456.js' });
+    expect(asset.statusCode).toBe(200);
+    expect(asset.body).toBe('console.log(2)');
+    const page = await svc.app.inject({ url: '/', headers: { 'accept-encoding': 'identity' } });
+    expect(page.headers['content-length']).toBe(String(Buffer.byteLength(html2)));
+    expect(page.body).toBe(html2);
+  });
+
+  it('answers a malformed path with 400, not a server error', async () => {
+    expect((await svc.app.inject({ url: '/%E0%A4%A' })).statusCode).toBe(400);
+  });
+
   it('keeps /api/ and missing assets out of the fallback', async () => {
     expect((await svc.app.inject({ url: '/api/nope' })).statusCode).toBe(404);
     expect((await svc.app.inject({ url: '/assets/gone-123.js' })).statusCode).toBe(404);

@@ -70,19 +70,21 @@ function scan(distDir: string): Map<string, Entry> {
   return map;
 }
 
-function send(req: FastifyRequest, reply: FastifyReply, entry: Entry): FastifyReply {
+async function send(req: FastifyRequest, reply: FastifyReply, entry: Entry): Promise<FastifyReply> {
   const accept = String(req.headers['accept-encoding'] ?? '');
   let file = entry.file;
-  let size = entry.size;
+  let encoding: string | undefined;
   if (entry.br && /\bbr\b/.test(accept)) {
     file = entry.br.file;
-    size = entry.br.size;
-    reply.header('Content-Encoding', 'br');
+    encoding = 'br';
   } else if (entry.gz && /\bgzip\b/.test(accept)) {
     file = entry.gz.file;
-    size = entry.gz.size;
-    reply.header('Content-Encoding', 'gzip');
+    encoding = 'gzip';
   }
+  // The length is read now, not at start-up: a rebuild may have rewritten the
+  // file (the host page keeps its name) since the folder was scanned.
+  const size = (await fs.promises.stat(file)).size;
+  if (encoding) reply.header('Content-Encoding', encoding);
   if (entry.br || entry.gz) reply.header('Vary', 'Accept-Encoding');
   reply
     .header('Content-Type', entry.type)
@@ -93,28 +95,54 @@ function send(req: FastifyRequest, reply: FastifyReply, entry: Entry): FastifyRe
 }
 
 export function staticApp(app: FastifyInstance, distDir: string): void {
-  const files = scan(distDir);
-  const hostPage = files.get('/index.html');
+  let files = scan(distDir);
+  let scannedAt = Date.now();
+  // A build made while the service runs adds new hashed files: a miss looks
+  // at the folder again (at most once a second) before it is answered 404.
+  const lookup = (urlPath: string): Entry | undefined => {
+    let entry = files.get(urlPath);
+    if (!entry && Date.now() - scannedAt > 1000) {
+      files = scan(distDir);
+      scannedAt = Date.now();
+      entry = files.get(urlPath);
+    }
+    return entry;
+  };
+  const sendOr404 = async (req: FastifyRequest, reply: FastifyReply, entry: Entry) => {
+    try {
+      return await send(req, reply, entry);
+    } catch {
+      // Removed by a rebuild between the scan and this request.
+      scannedAt = 0;
+      return reply.code(404).send({ error: 'not found' });
+    }
+  };
 
   const handler = async (req: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> => {
-    const urlPath = decodeURIComponent((req.raw.url ?? '/').split('?')[0]!.split('#')[0]!);
+    let urlPath: string;
+    try {
+      urlPath = decodeURIComponent((req.raw.url ?? '/').split('?')[0]!.split('#')[0]!);
+    } catch {
+      return reply.code(400).send({ error: 'malformed path' });
+    }
     if (urlPath.startsWith('/api/')) {
       return reply.code(404).send({ error: 'not found' });
     }
-    const entry = files.get(urlPath);
-    if (entry && urlPath !== '/index.html') return send(req, reply, entry);
+    const entry = urlPath === '/index.html' ? undefined : lookup(urlPath);
+    if (entry) return sendOr404(req, reply, entry);
     // A missing file (a hashed asset of an old build, a picture that does not
     // ship) must not come back as HTML: only extensionless app paths do.
     if (urlPath.startsWith('/assets/') || /\.[a-z0-9]+$/i.test(urlPath)) {
       return reply.code(404).send({ error: 'not found' });
     }
+    const hostPage = lookup('/index.html');
     if (!hostPage) {
       return reply
         .code(503)
         .type('text/plain; charset=utf-8')
         .send('The app is not built yet: run `npm run build`.');
     }
-    return send(req, reply, hostPage);
+    return sendOr404(req, reply, hostPage);
   };
 
   app.setNotFoundHandler((req, reply) => {
