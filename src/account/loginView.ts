@@ -5,6 +5,15 @@
  * part of it and is never written anywhere.
  */
 
+import {
+  isRecord,
+  keepEntryField,
+  readEntryField,
+  type EntryHistory,
+} from '../platform/historyEntry';
+
+export type { EntryHistory };
+
 export type LoginTab = 'login' | 'register';
 
 export interface LoginView {
@@ -29,16 +38,13 @@ export const NICKNAME_LENGTH = 12;
 
 export const onlyDigits = (text: string) => text.replace(/[^0-9]/g, '').slice(0, PHONE_DIGITS);
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
-
 /**
  * The view kept in a router location state. Anything of the wrong shape reads
  * as the fresh view, field by field, and the texts are cut to what the inputs
  * accept, as if typed.
  */
 export function readLoginView(routerState: unknown): LoginView {
-  const kept = isRecord(routerState) ? routerState[FIELD] : undefined;
+  const kept = readEntryField(routerState, FIELD);
   if (!isRecord(kept)) return EMPTY_LOGIN_VIEW;
   return {
     formShown: typeof kept.formShown === 'boolean' ? kept.formShown : false,
@@ -48,38 +54,17 @@ export function readLoginView(routerState: unknown): LoginView {
   };
 }
 
-/** The part of `window.history` this needs. */
-export interface EntryHistory {
-  readonly state: unknown;
-  replaceState(data: unknown, unused: string): void;
-}
-
 /**
- * Writes the view into the current history entry in place, next to whatever
- * else the router keeps there (its key, index and other location state). The
- * router is not told: it reads the entry's state afresh when the user comes
- * back to it.
- *
- * Only when the current entry is `entryKey`: the swipe-back underlay renders
- * the login screen for an earlier entry while a later one is current, and that
- * copy must not write into the later entry.
+ * Writes the view into the current history entry (see keepEntryField), and
+ * only while that entry is `entryKey`. Only the view's own fields are written,
+ * whatever else the object carries.
  */
 export function keepLoginView(history: EntryHistory, entryKey: string, view: LoginView): void {
-  const entry = isRecord(history.state) ? history.state : {};
-  // The router calls the entry the app was opened on, which it gave no key, "default".
-  const key = typeof entry.key === 'string' && entry.key !== '' ? entry.key : 'default';
-  if (key !== entryKey) return;
-  const usr = isRecord(entry.usr) ? entry.usr : {};
-  const kept = {
+  const kept: LoginView = {
     formShown: view.formShown,
     tab: view.tab,
     phone: view.phone,
     nickname: view.nickname,
   };
-  try {
-    history.replaceState({ ...entry, usr: { ...usr, [FIELD]: kept } }, '');
-  } catch {
-    // A browser that rate-limits replaceState refuses a burst of writes; the
-    // next change writes the whole view again.
-  }
+  keepEntryField(history, entryKey, FIELD, kept);
 }

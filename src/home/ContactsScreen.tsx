@@ -1,14 +1,23 @@
 import { useEffect, useLayoutEffect, useRef, useState, type TouchEvent } from 'react';
-import { Link, useNavigate } from 'react-router-dom';
+import { Link, useLocation, useNavigate } from 'react-router-dom';
 import { Phone, Plus, Search, ShieldAlert, Sparkles, X } from 'lucide-react';
 import { PersonaAvatar } from '../core/PersonaAvatar';
 import type { Persona } from '../core/persona';
 import { useAppStore } from '../core/store/useAppStore';
 import { contactSubtitle, memoContactList } from './contactList';
 import { BACKUP_ESCAPE_ID, MAIN_ESCAPE_ID } from './homeData';
+import { keepEntryField, readEntryField } from '../platform/historyEntry';
 import './contacts.css';
 
 const ANCHOR = /^#g-(#|[A-Z])$/;
+
+/** The field of the entry's router state that holds the search text. */
+const SEARCH_FIELD = 'contactsSearch';
+
+const readSearch = (routerState: unknown) => {
+  const kept = readEntryField(routerState, SEARCH_FIELD);
+  return typeof kept === 'string' ? kept : '';
+};
 
 /**
  * Jumps to a group's anchor within the page. The fragment goes into the
@@ -47,7 +56,17 @@ function ContactRow({ persona }: { persona: Persona }) {
 export default function ContactsScreen() {
   const { personas, startCall } = useAppStore();
   const navigate = useNavigate();
-  const [search, setSearch] = useState('');
+  const location = useLocation();
+  // Coming back to this entry (say from a contact card) restores the search
+  // and so the filtered list; a new visit from the tab bar is a new entry and
+  // starts empty.
+  const [search, setSearch] = useState(() => readSearch(location.state));
+  // Written on every change rather than on leaving: by the time the screen
+  // unmounts, the history already points at the next entry.
+  const entryKey = location.key;
+  useEffect(() => {
+    keepEntryField(window.history, entryKey, SEARCH_FIELD, search);
+  }, [entryKey, search]);
   // Recomputed only when the catalogue or the search text changes.
   const [listOf] = useState(memoContactList);
   const view = listOf(personas, search);
