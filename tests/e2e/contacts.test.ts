@@ -5,6 +5,7 @@ import {
   callLabel,
   edgeSwipe,
   pathOf,
+  phoneContext,
   screenshot,
   settled,
   useApp,
@@ -55,6 +56,46 @@ describe('the list', () => {
     ).toBeGreaterThan(0);
     await ctx.close();
   });
+
+  it.each(['J', 'S'])(
+    'on a notched phone, jumping to %s lands its heading below the sticky search bar',
+    async (letter) => {
+      const ctx = await phoneContext(app.browser);
+      try {
+        const page = await ctx.newPage();
+        const cdp = await ctx.newCDPSession(page);
+        await cdp.send('Emulation.setSafeAreaInsetsOverride', { insets: { top: 47 } });
+        await page.goto(app.svc.origin + '/contacts');
+        await page.waitForSelector('.rg-screen h1');
+        await page.locator('.ct-rail-letter', { hasText: letter }).click();
+        await waitFor(
+          async () => (await page.evaluate(() => location.hash)) === `#g-${letter}`,
+          5000,
+          'the jump',
+        );
+        const box = await page.evaluate((id) => {
+          const bar = document.querySelector('.ct-search')!.getBoundingClientRect();
+          const heading = document.getElementById(id)!.getBoundingClientRect();
+          const scroller = document.getElementById(id)!.closest('.rg-scroll')!;
+          return {
+            barTop: bar.top,
+            barBottom: bar.bottom,
+            top: heading.top,
+            scrolled: scroller.scrollTop,
+          };
+        }, `g-${letter}`);
+        // The inset is honoured: the bar sticks below the status bar, not at 0.
+        expect(box.barTop).toBeGreaterThanOrEqual(47);
+        expect(box.scrolled).toBeGreaterThan(0);
+        expect(box.top).toBeGreaterThanOrEqual(box.barBottom);
+        // Right under it, not somewhere further down the list.
+        expect(box.top - box.barBottom).toBeLessThan(24);
+        if (letter === 'S') await screenshot(page, 'contacts-rail-jump-notched');
+      } finally {
+        await ctx.close();
+      }
+    },
+  );
 
   it('shows the badges of a persona created on the device', async () => {
     const { ctx, page } = await app.open('/contacts', {
@@ -112,6 +153,50 @@ describe('search', () => {
     expect((await names(page)).length).toBe(28);
     await ctx.close();
   });
+  it.each([
+    ['the browser back', (page: Page) => page.goBack()],
+    ['the card’s back button', (page: Page) => page.getByRole('button', { name: '返回' }).click()],
+  ])(
+    'keeps the text and the filtered list when the user comes back from a card with %s',
+    async (_, back) => {
+      const { ctx, page } = await app.open('/contacts');
+      await search(page).fill('江');
+      await waitFor(
+        async () => (await page.locator('.ct-rail').count()) === 0,
+        5000,
+        'rail hidden',
+      );
+      const filtered = await names(page);
+      expect(filtered).toContain('江驰');
+      expect(filtered.length).toBeLessThan(28);
+
+      await page.locator('.ct-row', { hasText: '江驰' }).click();
+      await waitFor(async () => (await pathOf(page)) === '/contacts/jiang-chi', 5000, 'detail');
+      await page.locator('.cd-name').waitFor();
+      await back(page);
+      await waitFor(async () => (await pathOf(page)) === '/contacts', 5000, 'back on the list');
+      await page.locator('.ct-row').first().waitFor();
+      expect(await search(page).inputValue()).toBe('江');
+      expect(await names(page)).toEqual(filtered);
+      expect(await page.locator('.ct-rail').count()).toBe(0);
+      // Nothing of it reaches storage.
+      const stored = await page.evaluate(() => [
+        ...Object.values(localStorage),
+        ...Object.values(sessionStorage),
+      ]);
+      expect(stored.filter((v) => v === '江' || v.includes('"江"'))).toEqual([]);
+
+      // A new visit from the tab bar is a new entry and starts empty.
+      await page.locator('.rg-tab', { hasText: '首页' }).click();
+      await waitFor(async () => (await pathOf(page)) === '/', 5000, 'home');
+      await page.locator('.rg-tab', { hasText: '通讯录' }).click();
+      await waitFor(async () => (await pathOf(page)) === '/contacts', 5000, 'contacts again');
+      await page.locator('.ct-rail').waitFor();
+      expect(await search(page).inputValue()).toBe('');
+      expect((await names(page)).length).toBe(28);
+      await ctx.close();
+    },
+  );
 });
 
 describe('the cards', () => {
