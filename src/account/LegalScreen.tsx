@@ -15,7 +15,7 @@ export default function LegalScreen() {
   );
 
   const backButton = (
-    <button type="button" className="rg-legal-back" aria-label="返回" onClick={back}>
+    <button type="button" className="ui-icon-button" aria-label="返回" onClick={back}>
       <ChevronLeft size={26} strokeWidth={2.2} aria-hidden />
     </button>
   );
@@ -33,8 +33,8 @@ export default function LegalScreen() {
     <article className="rg-legal">
       <div className="rg-legal-bar">{backButton}</div>
       <header className="rg-legal-head">
-        <p className="rg-legal-eyebrow">Legal</p>
-        <h1 className="rg-legal-title">{legal.title}</h1>
+        <p className="ui-eyebrow ui-eyebrow-accent">Legal</p>
+        <h1 className="ui-page-title ui-page-title-compact">{legal.title}</h1>
         <p className="rg-legal-updated">{legal.updated}</p>
       </header>
       {legal.sections.map((section) => (

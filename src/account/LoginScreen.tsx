@@ -102,7 +102,12 @@ export default function LoginScreen() {
   return (
     <div className="rg-login">
       <div className="rg-login-top">
-        <button type="button" className="rg-login-close" aria-label="关闭" onClick={close}>
+        <button
+          type="button"
+          className="ui-icon-button rg-login-close"
+          aria-label="关闭"
+          onClick={close}
+        >
           <X size={24} strokeWidth={2.2} aria-hidden />
         </button>
       </div>

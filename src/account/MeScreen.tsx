@@ -9,8 +9,8 @@ export default function MeScreen() {
   return (
     <div className="rg-me">
       <header className="rg-me-head">
-        <p className="rg-me-eyebrow">Me</p>
-        <h1 className="rg-me-title">我的</h1>
+        <p className="ui-eyebrow">Me</p>
+        <h1 className="ui-page-title">我的</h1>
       </header>
       {account ? (
         <>

@@ -55,13 +55,13 @@ export default function ContactDetailScreen() {
   return (
     <div className="cd-screen">
       <div className="cd-topbar">
-        <button type="button" className="cd-icon-btn" aria-label="返回" onClick={goBack}>
+        <button type="button" className="ui-icon-button" aria-label="返回" onClick={goBack}>
           <ChevronLeft size={26} strokeWidth={2.2} aria-hidden />
         </button>
         <div className="cd-topbar-end">
           <button
             type="button"
-            className="cd-icon-btn"
+            className="ui-icon-button"
             aria-label="人格与语音调整"
             onClick={() => navigate(`${path}/edit`)}
           >
@@ -69,7 +69,7 @@ export default function ContactDetailScreen() {
           </button>
           <button
             type="button"
-            className="cd-icon-btn cd-icon-danger"
+            className="ui-icon-button cd-icon-danger"
             aria-label="删除角色"
             onClick={() => setConfirming(true)}
           >

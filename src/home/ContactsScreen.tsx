@@ -7,6 +7,7 @@ import { useAppStore } from '../core/store/useAppStore';
 import { contactSubtitle, memoContactList } from './contactList';
 import { BACKUP_ESCAPE_ID, MAIN_ESCAPE_ID } from './homeData';
 import { keepEntryField, readEntryField } from '../platform/historyEntry';
+import { LargeTitleHeader } from '../ui/LargeTitleHeader';
 import './contacts.css';
 
 const ANCHOR = /^#g-(#|[A-Z])$/;
@@ -42,7 +43,7 @@ function ContactRow({ persona }: { persona: Persona }) {
         <PersonaAvatar persona={persona} size={44} />
         <span className="ct-row-text">
           <span className="ct-row-name">
-            <span className="ct-ellipsis">{persona.name}</span>
+            <span className="ui-ellipsis">{persona.name}</span>
             {persona.isNew && <span className="ct-badge ct-badge-new">新</span>}
             {persona.isCustom && <span className="ct-badge ct-badge-custom">定制</span>}
           </span>
@@ -105,22 +106,25 @@ export default function ContactsScreen() {
 
   return (
     <div className="ct-screen">
-      <header className="ct-header">
-        <div>
-          <p className="ct-overline">Contacts</p>
-          <h1 className="ct-title">
+      <LargeTitleHeader
+        overline="Contacts"
+        compact
+        title={
+          <>
             通讯录 <span className="ct-count">{`${personas.length}位角色`}</span>
-          </h1>
-        </div>
-        <button
-          type="button"
-          className="ct-add"
-          aria-label="创建角色"
-          onClick={() => navigate('/custom')}
-        >
-          <Plus size={22} aria-hidden />
-        </button>
-      </header>
+          </>
+        }
+        action={
+          <button
+            type="button"
+            className="ui-round ct-add"
+            aria-label="创建角色"
+            onClick={() => navigate('/custom')}
+          >
+            <Plus size={22} aria-hidden />
+          </button>
+        }
+      />
 
       <div className="ct-search">
         <Search size={18} className="ct-search-icon" aria-hidden />
@@ -177,14 +181,14 @@ export default function ContactsScreen() {
                 onClick={() => startCall(p, 'escape')}
               >
                 <Phone size={14} aria-hidden />
-                <span className="ct-ellipsis">{p.name}</span>
+                <span className="ui-ellipsis">{p.name}</span>
               </button>
             ))}
           </span>
         </div>
       </div>
 
-      <p className="ct-overline ct-list-overline">全部角色</p>
+      <p className="ui-overline ct-list-overline">全部角色</p>
 
       {view.groups.length === 0 ? (
         <p className="ct-none">{searching ? '没有找到匹配的角色' : '通讯录是空的'}</p>

@@ -47,6 +47,7 @@ import { ScheduleSheet } from './ScheduleSheet';
 import { Sheet } from './Sheet';
 import { useBackupCountdown } from './useBackupCountdown';
 import { useSecondTick } from './useSecondTick';
+import { LargeTitleHeader } from '../ui/LargeTitleHeader';
 import './home.css';
 
 const SHORTCUT_ICONS: Record<ShortcutIcon, typeof Heart> = {
@@ -78,7 +79,7 @@ function EscapeRow({
       <PersonaAvatar persona={persona} size={46} emojiSize={22} />
       <div className="hm-escape-text">
         <div className="hm-escape-name">
-          <span className="hm-ellipsis">{persona.name}</span>
+          <span className="ui-ellipsis">{persona.name}</span>
           <span className="hm-tag">{tag}</span>
         </div>
         <div className={'hm-escape-sub' + (mine ? ' hm-escape-sub-timer' : '')} aria-live="off">
@@ -89,7 +90,7 @@ function EscapeRow({
       </div>
       <button
         type="button"
-        className={'hm-round hm-round-clock' + (mine ? ' hm-round-on' : '')}
+        className={'ui-round hm-round hm-round-clock' + (mine ? ' hm-round-on' : '')}
         aria-label={`定时让${persona.name}来电`}
         aria-pressed={mine}
         onClick={onClock}
@@ -99,7 +100,7 @@ function EscapeRow({
       </button>
       <button
         type="button"
-        className="hm-round hm-round-phone"
+        className="ui-round hm-round hm-round-phone"
         aria-label={`让${persona.name}来电`}
         onClick={onRing}
       >
@@ -185,15 +186,15 @@ export default function HomeScreen() {
 
   return (
     <div className="hm-screen">
-      <header className="hm-header">
-        <div>
-          <p className="hm-overline">Your call, your moment</p>
-          <h1 className="hm-title">Ringora</h1>
-        </div>
-        <button type="button" className="hm-me" aria-label="我的" onClick={() => navigate('/me')}>
-          我
-        </button>
-      </header>
+      <LargeTitleHeader
+        overline="Your call, your moment"
+        title="Ringora"
+        action={
+          <button type="button" className="hm-me" aria-label="我的" onClick={() => navigate('/me')}>
+            我
+          </button>
+        }
+      />
 
       <section className="hm-panel" aria-labelledby="hm-panel-heading">
         <div className="hm-status">
@@ -261,7 +262,7 @@ export default function HomeScreen() {
       </section>
 
       <section className="hm-section">
-        <p className="hm-overline hm-section-overline">你现在需要什么？</p>
+        <p className="ui-overline">你现在需要什么？</p>
         <div className="hm-tiles">
           {SHORTCUTS.map((s) => {
             const Icon = SHORTCUT_ICONS[s.icon];
@@ -288,7 +289,7 @@ export default function HomeScreen() {
 
       <section className="hm-section" aria-label="最近联系">
         <div className="hm-section-head">
-          <p className="hm-overline">最近联系 · 记忆会延续</p>
+          <p className="ui-overline">最近联系 · 记忆会延续</p>
           <Link to="/contacts" className="hm-all">
             全部
           </Link>
@@ -332,7 +333,7 @@ export default function HomeScreen() {
           <p className="hm-card-text">{announcement.text}</p>
           <button
             type="button"
-            className="hm-card-close"
+            className="ui-icon-button hm-card-close"
             aria-label="关闭公告"
             onClick={() => {
               dismissAnnouncement(storage, announcement);
@@ -353,7 +354,12 @@ export default function HomeScreen() {
               <span className="hm-hint-sub">来电全屏、铃声更真实，像系统电话一样</span>
             </span>
           </button>
-          <button type="button" className="hm-card-close" aria-label="关闭" onClick={closeHint}>
+          <button
+            type="button"
+            className="ui-icon-button hm-card-close"
+            aria-label="关闭"
+            onClick={closeHint}
+          >
             <X size={16} aria-hidden />
           </button>
         </div>

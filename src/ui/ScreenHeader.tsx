@@ -31,7 +31,7 @@ export function ScreenHeader({
     <header className="rg-header">
       <div className="rg-header-side">
         {back && (
-          <button type="button" className="rg-header-back" aria-label="返回" onClick={goBack}>
+          <button type="button" className="ui-icon-button" aria-label="返回" onClick={goBack}>
             <ChevronLeft size={26} strokeWidth={2.2} aria-hidden />
           </button>
         )}
