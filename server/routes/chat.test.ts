@@ -1,24 +1,13 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { buildService, type Service } from '../app';
-import { loadConfig } from '../config';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Service } from '../app';
+import { buildTestService } from '../testing';
 import { startFakeUpstream, type FakeUpstream } from '../../tests/e2e/fakeUpstream';
 import { waitFor } from '../../tests/e2e/harness';
 
 const KEY = 'sk-test-secret-0123456789';
 
 async function startWith(env: Record<string, string>): Promise<{ svc: Service; origin: string }> {
-  for (const [k, v] of Object.entries(env)) vi.stubEnv(k, v);
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ringora-chat-'));
-  const svc = await buildService({
-    ...loadConfig({}),
-    dataDir,
-    distDir: dataDir,
-    logLevel: 'silent',
-  });
-  vi.unstubAllEnvs();
+  const svc = await buildTestService(env);
   await svc.app.listen({ port: 0, host: '127.0.0.1' });
   const addr = svc.app.server.address() as { port: number };
   return { svc, origin: `http://127.0.0.1:${addr.port}` };

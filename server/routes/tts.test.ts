@@ -1,23 +1,9 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { buildService, type Service } from '../app';
-import { loadConfig } from '../config';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Service } from '../app';
+import { buildTestService } from '../testing';
 import { SPEECH_MP3, startFakeUpstream, type FakeUpstream } from '../../tests/e2e/fakeUpstream';
 
-async function startWith(env: Record<string, string>): Promise<Service> {
-  for (const [k, v] of Object.entries(env)) vi.stubEnv(k, v);
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ringora-tts-'));
-  const svc = await buildService({
-    ...loadConfig({}),
-    dataDir,
-    distDir: dataDir,
-    logLevel: 'silent',
-  });
-  vi.unstubAllEnvs();
-  return svc;
-}
+const startWith = (env: Record<string, string>): Promise<Service> => buildTestService(env);
 
 let fake: FakeUpstream;
 let svc: Service;

@@ -2,26 +2,19 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { MemoryRouter } from 'react-router-dom';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createAppStore } from '../core/store/appStore';
-import { makePersona } from '../core/store/testing/fixtures';
+import { makePersona, quietStore } from '../core/store/testing/fixtures';
 import { AppStoreProvider } from '../core/store/useAppStore';
-import { memoryStorage } from '../platform/storage';
 import ContactsScreen from './ContactsScreen';
 
 afterEach(cleanup);
 
 function renderContacts() {
-  const store = createAppStore({
-    storage: memoryStorage(),
-    fetch: () => new Promise<Response>(() => {}),
+  const store = quietStore({
     catalogue: [
       makePersona('jiang-chi', { name: '江驰' }),
       makePersona('su-tang', { name: '苏棠' }),
       makePersona('kevin', { name: 'Kevin' }),
     ],
-    report: () => {},
-    subject: () => 'guest',
-    notifier: { schedule: () => {}, cancel: () => {} },
   });
   render(
     <MemoryRouter initialEntries={['/contacts']}>

@@ -4,9 +4,7 @@ import { useEffect } from 'react';
 import { Link, MemoryRouter, useNavigate, useRoutes, type RouteObject } from 'react-router-dom';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { CallScreenProps } from '../../call/CallScreen';
-import { memoryStorage } from '../../platform/storage';
-import { createAppStore } from '../store/appStore';
-import { makePersona } from '../store/testing/fixtures';
+import { makePersona, quietStore } from '../store/testing/fixtures';
 import { AppStoreProvider } from '../store/useAppStore';
 import { Shell } from './Shell';
 
@@ -39,14 +37,7 @@ afterEach(cleanup);
 
 describe('call slot', () => {
   it('keeps one call screen through a replaced request and removes it on close', async () => {
-    const store = createAppStore({
-      storage: memoryStorage(),
-      fetch: () => new Promise<Response>(() => {}),
-      catalogue: [],
-      report: () => {},
-      subject: () => 'guest',
-      notifier: { schedule: () => {}, cancel: () => {} },
-    });
+    const store = quietStore();
     render(
       <MemoryRouter initialEntries={['/roleplay']}>
         <AppStoreProvider create={() => store}>
@@ -107,14 +98,7 @@ describe('swipe-back release', () => {
     ['a drag past a third of the width completes', 150, '角色扮演'],
   ])('%s, with the previous screen beneath until it settles', async (_name, endX, heading) => {
     vi.useFakeTimers();
-    const store = createAppStore({
-      storage: memoryStorage(),
-      fetch: () => new Promise<Response>(() => {}),
-      catalogue: [],
-      report: () => {},
-      subject: () => 'guest',
-      notifier: { schedule: () => {}, cancel: () => {} },
-    });
+    const store = quietStore();
     const { container } = render(
       <MemoryRouter initialEntries={['/roleplay']}>
         <AppStoreProvider create={() => store}>
@@ -172,14 +156,7 @@ describe('status-bar backdrop', () => {
   }
 
   it('covers the status bar while the current screen is scrolled, and follows the screen shown', () => {
-    const store = createAppStore({
-      storage: memoryStorage(),
-      fetch: () => new Promise<Response>(() => {}),
-      catalogue: [],
-      report: () => {},
-      subject: () => 'guest',
-      notifier: { schedule: () => {}, cancel: () => {} },
-    });
+    const store = quietStore();
     const { container } = render(
       <MemoryRouter initialEntries={['/roleplay']}>
         <AppStoreProvider create={() => store}>

@@ -1,4 +1,6 @@
 import type { Persona } from '../../persona';
+import { memoryStorage } from '../../../platform/storage';
+import { createAppStore, type AppStore, type AppStoreDeps } from '../appStore';
 
 /** A complete persona record with every required field; `extra` overrides any of them. */
 export function makePersona(id: string, extra: Partial<Persona> = {}): Persona {
@@ -36,4 +38,20 @@ export function makePersona(id: string, extra: Partial<Persona> = {}): Persona {
     },
     ...extra,
   };
+}
+
+/**
+ * A store for screen tests: empty memory storage, a persona layer that never
+ * answers, no reports, a guest subject and a notifier that does nothing.
+ */
+export function quietStore(deps: AppStoreDeps = {}): AppStore {
+  return createAppStore({
+    storage: memoryStorage(),
+    fetch: () => new Promise<Response>(() => {}),
+    catalogue: [],
+    report: () => {},
+    subject: () => 'guest',
+    notifier: { schedule: () => {}, cancel: () => {} },
+    ...deps,
+  });
 }
