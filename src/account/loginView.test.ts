@@ -1,11 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import {
-  EMPTY_LOGIN_VIEW,
-  keepLoginView,
-  readLoginView,
-  type EntryHistory,
-  type LoginView,
-} from './loginView';
+import { EMPTY_LOGIN_VIEW, keepLoginView, readLoginView, type LoginView } from './loginView';
+import { fakeHistory, routerState } from '../platform/testing/fakeHistory';
 
 const VIEW: LoginView = {
   formShown: true,
@@ -13,23 +8,6 @@ const VIEW: LoginView = {
   phone: '13812345678',
   nickname: '小明',
 };
-
-/** One history entry, as window.history holds it. */
-function fakeHistory(initial: unknown, opts: { refuse?: boolean } = {}) {
-  const writes: unknown[] = [];
-  const history: EntryHistory & { state: unknown } = {
-    state: initial,
-    replaceState(data) {
-      if (opts.refuse) throw new DOMException('too many calls', 'SecurityError');
-      writes.push(data);
-      this.state = structuredClone(data);
-    },
-  };
-  return { history, writes };
-}
-
-/** What the router hands the screen as location.state for that entry. */
-const routerState = (entry: unknown) => (entry as { usr?: unknown } | null)?.usr ?? null;
 
 describe('reading the kept view', () => {
   it.each<[string, unknown]>([

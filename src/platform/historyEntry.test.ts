@@ -1,22 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { keepEntryField, readEntryField, type EntryHistory } from './historyEntry';
-
-/** One history entry, as window.history holds it. */
-function fakeHistory(initial: unknown, opts: { refuse?: boolean } = {}) {
-  const writes: unknown[] = [];
-  const history: EntryHistory & { state: unknown } = {
-    state: initial,
-    replaceState(data) {
-      if (opts.refuse) throw new DOMException('too many calls', 'SecurityError');
-      writes.push(data);
-      this.state = structuredClone(data);
-    },
-  };
-  return { history, writes };
-}
-
-/** What the router hands a screen as location.state for that entry. */
-const routerState = (entry: unknown) => (entry as { usr?: unknown } | null)?.usr ?? null;
+import { keepEntryField, readEntryField } from './historyEntry';
+import { fakeHistory, routerState } from './testing/fakeHistory';
 
 describe('reading a kept field', () => {
   it.each<[string, unknown, unknown]>([
