@@ -7,13 +7,13 @@ import {
   Info,
   Mic,
   MicOff,
-  Phone,
   Volume1,
   Volume2,
 } from 'lucide-react';
 import type { Persona } from '../core/persona';
 import { PersonaAvatar } from '../core/PersonaAvatar';
 import { CallBackdrop } from './CallBackdrop';
+import { CallButton } from './CallButton';
 import { activityLabel, barsMode } from './callDisplay';
 import type { CallSession, CallSnapshot } from './callSession';
 import { formatElapsed } from './transcript';
@@ -153,14 +153,7 @@ export function InCallView({
           </Control>
         </div>
         <div className="call-row call-row-single">
-          <button
-            type="button"
-            className="call-round call-round-red"
-            aria-label="结束通话"
-            onClick={() => session.hangUp()}
-          >
-            <Phone size={32} fill="currentColor" strokeWidth={0} className="call-icon-hangup" />
-          </button>
+          <CallButton kind="hangup" label="结束通话" onClick={() => session.hangUp()} />
         </div>
         {!snap.voiceInputAvailable && (
           <p className="call-novoice">

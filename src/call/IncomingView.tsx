@@ -1,7 +1,8 @@
-import { AlarmClock, MessageSquare, Phone } from 'lucide-react';
+import { AlarmClock, MessageSquare } from 'lucide-react';
 import type { Persona } from '../core/persona';
 import { PersonaAvatar } from '../core/PersonaAvatar';
 import { CallBackdrop } from './CallBackdrop';
+import { CallButton } from './CallButton';
 
 export function IncomingView(props: {
   persona: Persona;
@@ -34,25 +35,11 @@ export function IncomingView(props: {
         </div>
         <div className="call-row">
           <div className="call-action">
-            <button
-              type="button"
-              className="call-round call-round-red"
-              aria-label="拒绝"
-              onClick={props.onDecline}
-            >
-              <Phone size={32} fill="currentColor" strokeWidth={0} className="call-icon-hangup" />
-            </button>
+            <CallButton kind="hangup" label="拒绝" onClick={props.onDecline} />
             <span className="call-caption">拒绝</span>
           </div>
           <div className="call-action">
-            <button
-              type="button"
-              className="call-round call-round-green call-shake"
-              aria-label="接听"
-              onClick={props.onAnswer}
-            >
-              <Phone size={32} fill="currentColor" strokeWidth={0} />
-            </button>
+            <CallButton kind="answer" label="接听" onClick={props.onAnswer} />
             <span className="call-caption">接听</span>
           </div>
         </div>

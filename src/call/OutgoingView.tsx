@@ -1,7 +1,7 @@
-import { Phone } from 'lucide-react';
 import type { Persona } from '../core/persona';
 import { PersonaAvatar } from '../core/PersonaAvatar';
 import { CallBackdrop } from './CallBackdrop';
+import { CallButton } from './CallButton';
 
 export function OutgoingView(props: { persona: Persona; onCancel: () => void }) {
   const { persona } = props;
@@ -16,14 +16,7 @@ export function OutgoingView(props: { persona: Persona; onCancel: () => void }) 
       <div className="call-foot">
         <div className="call-row call-row-single">
           <div className="call-action">
-            <button
-              type="button"
-              className="call-round call-round-red"
-              aria-label="取消呼叫"
-              onClick={props.onCancel}
-            >
-              <Phone size={32} fill="currentColor" strokeWidth={0} className="call-icon-hangup" />
-            </button>
+            <CallButton kind="hangup" label="取消呼叫" onClick={props.onCancel} />
             <span className="call-caption">取消</span>
           </div>
         </div>
