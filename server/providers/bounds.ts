@@ -33,7 +33,7 @@ export class UpstreamFailure extends Error {
 
 /**
  * `fetch` whose headers must arrive within `ms`; `signal` (the client going
- * away) aborts it too. The timer stops once headers are in: reading the body
+ * away) aborts it, body included. The timer stops once headers are in: reading the body
  * is bounded by the caller (idle time between pieces, or a total).
  */
 export async function fetchWithin(
@@ -58,7 +58,8 @@ export async function fetchWithin(
     if (signal?.aborted) throw err;
     throw new UpstreamFailure(upstream);
   } finally {
+    // The client's signal stays wired to the controller: a client that goes
+    // away while the body streams must cancel the upstream read too.
     clearTimeout(timer);
-    signal?.removeEventListener('abort', onAbort);
   }
 }
