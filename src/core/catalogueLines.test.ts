@@ -43,7 +43,7 @@ describe('topic keys stay quiet on ordinary speech', () => {
 
   it('still fires where the caller names the trouble', () => {
     const p = BUILTIN_PERSONAS.find((x) => x.id === 'xu-ce')!;
-    expect(firstReply(p, '基金又亏了钱')).toBe(p.script.topics[0].replies[0]);
+    expect(firstReply(p, '基金又亏了钱')).toBe(p.script.topics[0]?.replies[0]);
   });
 });
 
