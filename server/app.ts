@@ -1,22 +1,22 @@
 import Fastify, { type FastifyInstance } from 'fastify';
-import websocket from '@fastify/websocket';
 import type { ServiceConfig } from './config';
 import { openEventStore, type EventStore } from './stores/eventStore';
 import { reportRoute } from './routes/report';
 import { personasRoute } from './routes/personas';
 import { configRoute } from './routes/config';
 import { rpRoute } from './routes/rp';
-import { unconfiguredRoute } from './routes/unconfigured';
 import { chatRoute } from './routes/chat';
 import { ttsRoute } from './routes/tts';
 import { asrRoute } from './routes/asr';
 import { avatarRoute } from './routes/avatar';
 import { cloneRoute } from './routes/clone';
+import { allowedOriginsFromEnv, realtimeRoute } from './routes/realtime';
 import { chatRegistryFromEnv } from './providers/chatProvider';
 import { speechProviderFromEnv } from './providers/ttsProvider';
 import { asrProviderFromEnv } from './providers/asrProvider';
 import { imageProviderFromEnv } from './providers/imageProvider';
 import { cloneProviderFromEnv } from './providers/cloneProvider';
+import { realtimeProviderFromEnv } from './providers/openAiRealtime';
 import { staticApp } from './static';
 
 export interface Service {
@@ -58,8 +58,6 @@ export async function buildService(config: ServiceConfig): Promise<Service> {
     return reply.code(status).send({ error: message });
   });
 
-  await app.register(websocket);
-
   app.get('/api/health', async () => ({ ok: true }));
   reportRoute(app, events);
   personasRoute(app, config.dataDir);
@@ -71,7 +69,9 @@ export async function buildService(config: ServiceConfig): Promise<Service> {
   asrRoute(app, asrProviderFromEnv(process.env));
   cloneRoute(app, cloneProviderFromEnv(process.env));
   avatarRoute(app, imageProviderFromEnv(process.env));
-  unconfiguredRoute(app, 'GET', '/api/realtime', 'realtime voice');
+  realtimeRoute(app, realtimeProviderFromEnv(process.env) ?? undefined, {
+    allowedOrigins: allowedOriginsFromEnv(process.env),
+  });
   staticApp(app, config.distDir);
   return { app, events };
 }

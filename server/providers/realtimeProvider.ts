@@ -107,6 +107,8 @@ const gcd = (a: number, b: number): number => (b === 0 ? a : gcd(b, a % b));
 export class Pcm16Resampler {
   private readonly step: number;
   private readonly den: number;
+  /** Interpolation weight of the next sample for each remainder. */
+  private readonly weights: Float64Array;
   /** Position of the next output sample, counted from `prev` (or from the first input sample at the start). */
   private pos = 0;
   private prev: number | null = null;
@@ -118,35 +120,51 @@ export class Pcm16Resampler {
     const g = gcd(fromRate, toRate);
     this.step = fromRate / g;
     this.den = toRate / g;
+    this.weights = Float64Array.from({ length: this.den }, (_, r) => r / this.den);
   }
 
   push(input: Int16Array): Int16Array {
     if (this.fromRate === this.toRate) return input;
-    const prev = this.prev;
-    const offset = prev === null ? 0 : 1;
+    // The kept last sample, then the block: one array, indexed without branches.
+    const offset = this.prev === null ? 0 : 1;
     const len = input.length + offset;
     if (len === 0) return new Int16Array(0);
-    const at = (i: number): number => (i < offset ? prev! : input[i - offset]!);
+    const x = new Int16Array(len + 1);
+    if (offset) x[0] = this.prev!;
+    x.set(input, offset);
+    x[len] = x[len - 1]!;
     const last = (len - 1) * this.den;
     const count = this.pos > last ? 0 : Math.floor((last - this.pos) / this.step) + 1;
     const out = new Int16Array(count);
-    let p = this.pos;
+    const { step, den, weights } = this;
+    // Walk the input index and the remainder by hand: no division per sample.
+    let i = Math.floor(this.pos / den);
+    let r = this.pos - i * den;
     for (let k = 0; k < count; k++) {
-      const i = Math.floor(p / this.den);
-      const r = p - i * this.den;
-      const a = at(i);
-      out[k] = r === 0 ? a : Math.round(a + ((at(i + 1) - a) * r) / this.den);
-      p += this.step;
+      const a = x[i]!;
+      out[k] = Math.round(a + (x[i + 1]! - a) * weights[r]!);
+      r += step;
+      while (r >= den) {
+        r -= den;
+        i++;
+      }
     }
-    this.pos = p - last;
-    this.prev = at(len - 1);
+    this.pos += count * step - last;
+    this.prev = x[len - 1]!;
     return out;
   }
 }
 
+// Typed arrays use the host's byte order; the wire's is little-endian.
+const HOST_IS_LE = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
+
 /** 16-bit little-endian samples from raw bytes; a last odd byte is dropped. */
 export function pcm16FromBytes(bytes: Buffer): Int16Array {
   const n = bytes.length >> 1;
+  if (HOST_IS_LE) {
+    // A copy, so the samples are aligned whatever the Buffer's offset in its pool.
+    return new Int16Array(bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + n * 2));
+  }
   const out = new Int16Array(n);
   for (let i = 0; i < n; i++) out[i] = bytes.readInt16LE(i * 2);
   return out;
@@ -154,6 +172,7 @@ export function pcm16FromBytes(bytes: Buffer): Int16Array {
 
 /** Little-endian bytes of 16-bit samples, whatever the host's byte order. */
 export function bytesFromPcm16(samples: Int16Array): Buffer {
+  if (HOST_IS_LE) return Buffer.from(samples.buffer, samples.byteOffset, samples.byteLength);
   const out = Buffer.allocUnsafe(samples.length * 2);
   for (let i = 0; i < samples.length; i++) out.writeInt16LE(samples[i]!, i * 2);
   return out;

@@ -1,7 +1,12 @@
-import Fastify, { type FastifyInstance } from 'fastify';
+import fs from 'node:fs';
 import type { AddressInfo } from 'node:net';
-import { afterEach, describe, expect, it } from 'vitest';
+import os from 'node:os';
+import path from 'node:path';
+import Fastify, { type FastifyInstance } from 'fastify';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
+import { buildService } from '../app';
+import { loadConfig } from '../config';
 import { OpenAiRealtime } from '../providers/openAiRealtime';
 import type { RealtimeProvider } from '../providers/realtimeProvider';
 import {
@@ -508,5 +513,47 @@ describe('turns', () => {
     call.speak();
     await client.next('text_done');
     expect(client.messages.filter((m) => m.type === 'error')).toEqual([]);
+  });
+});
+
+describe('the service', () => {
+  async function service(env: Record<string, string>): Promise<Served> {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ringora-realtime-'));
+    cleanups.push(async () => fs.rmSync(dataDir, { recursive: true, force: true }));
+    const names = ['REALTIME_URL', 'REALTIME_API_KEY', 'REALTIME_MODEL', 'ALLOWED_ORIGINS'];
+    for (const k of names) vi.stubEnv(k, env[k] ?? '');
+    let app: FastifyInstance;
+    try {
+      ({ app } = await buildService({
+        ...loadConfig({}),
+        dataDir,
+        distDir: dataDir,
+        logLevel: 'silent',
+      }));
+    } finally {
+      vi.unstubAllEnvs();
+    }
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    cleanups.push(() => app.close());
+    const { port } = app.server.address() as AddressInfo;
+    return { app, url: `ws://127.0.0.1:${port}/api/realtime`, origin: `http://127.0.0.1:${port}` };
+  }
+
+  it('relays calls when REALTIME_URL is set, and lets ALLOWED_ORIGINS in', async () => {
+    const fake = await fakeUpstream();
+    const s = await service({ REALTIME_URL: fake.url, ALLOWED_ORIGINS: 'capacitor://localhost' });
+    const own = await connect(s);
+    expect(await own.next('connected')).toEqual({ type: 'connected' });
+    const shell = await connect(s, 'capacitor://localhost');
+    expect(await shell.next('connected')).toEqual({ type: 'connected' });
+    expect(await refusal(s, 'http://evil.example')).toMatchObject({ status: 403 });
+  });
+
+  it('refuses the upgrade with 503 without REALTIME_URL', async () => {
+    const s = await service({});
+    expect(await refusal(s)).toEqual({
+      status: 503,
+      body: { error: 'realtime voice is not configured' },
+    });
   });
 });
