@@ -286,6 +286,32 @@ describe.each<RealtimeDialect>(['ga', 'beta'])('event mapping (%s upstream)', (d
   });
 });
 
+describe('a whole turn', () => {
+  it('hears the microphone through the upstream and answers it', async () => {
+    const fake = await fakeUpstream({ hear: { afterMs: 150, transcript: '喂？' } });
+    const s = await serve(provider(fake));
+    const { client } = await readyCall(s, fake);
+    // Two microphone blocks of about 85 ms each.
+    for (let i = 0; i < 2; i++)
+      client.send({ type: 'audio', audio: pcm16(new Array(1365).fill(0)) });
+    await client.next('speak_end');
+    expect(client.messages.slice(2).map((m) => m.type)).toEqual([
+      'asr_start',
+      'asr',
+      'asr_end',
+      'speak_start',
+      'text_delta',
+      'audio',
+      'text_delta',
+      'sentence',
+      'audio',
+      'text_done',
+      'speak_end',
+    ]);
+    expect(client.messages[3]).toEqual({ type: 'asr', text: '喂？' });
+  });
+});
+
 describe('voices', () => {
   it.each([
     ['a speaker the map names', MALE, 'verse'],
