@@ -31,14 +31,8 @@ const engineOnlyGlobals = [
 ].map((name) => ({ name, message: `Engines get ${name} through src/platform/ or an argument.` }));
 
 const ENGINES_NOT_YET_ON_THE_KIT = [
-  'src/call/callSession.ts',
-  'src/call/chatClient.ts',
-  'src/call/modelReply.ts',
-  'src/call/ttsQueue.ts',
-  'src/call/webViewSpeech.ts',
   'src/core/store/appStore.ts',
   'src/home/announcement.ts',
-  'src/roleplay/roleplayApi.ts',
   'src/service/report.ts',
 ];
 
