@@ -3,7 +3,7 @@ import type { FetchLike } from '../../platform/http';
 import { memoryStorage, type KeyValueStorage } from '../../platform/storage';
 import { ServiceClient } from '../../service/client';
 import { createRootStore } from '../App';
-import { createAppStore } from './appStore';
+import { createAppStore, type AppActions } from './appStore';
 import { fireAtFor } from './scheduledCall';
 import { makePersona } from './testing/fixtures';
 
@@ -168,6 +168,29 @@ describe('storage failures', () => {
     expect(s().recents).toHaveLength(1);
     expect(stored(storage, 'cs_fav')).toEqual(['jiang-chi', 'chen-jingyi']);
     expect(stored(storage, 'cs_recent')).toEqual([]);
+  });
+
+  it.each<[string, (a: AppActions) => boolean]>([
+    ['scheduleCall', (a) => a.scheduleCall('lin-xi', 5)],
+    ['deletePersona', (a) => a.deletePersona('lin-xi')],
+    ['toggleFavorite', (a) => a.toggleFavorite('lin-xi')],
+    ['addCustomPersona', (a) => a.addCustomPersona(makePersona('custom-1'))],
+    ['updatePersona', (a) => a.updatePersona('lin-xi', { name: '改' })],
+    ['restorePersona', (a) => a.restorePersona('jiang-chi')],
+  ])('%s says whether its write was stored', (_name, act) => {
+    const kept = setup({ stored: { cs_deleted: '["jiang-chi"]' } });
+    kept.store.start();
+    expect(act(kept.store.actions)).toBe(true);
+
+    const refused = setup({ stored: { cs_deleted: '["jiang-chi"]' } });
+    refused.store.start();
+    const before = Object.fromEntries(refused.storage.data);
+    const shown = refused.s();
+    refused.storage.refuseWrites = true;
+    expect(act(refused.store.actions)).toBe(false);
+    // The change holds in memory all the same.
+    expect(refused.s()).not.toBe(shown);
+    expect(Object.fromEntries(refused.storage.data)).toEqual(before);
   });
 
   it('runs on a storage that throws on every operation', () => {
