@@ -33,8 +33,8 @@ import { systemClock, type Clock, type TimerId } from '../platform/clock';
 import { Disposables, type Disposer } from '../platform/disposables';
 import { pairingIdOf, sendRoleplayAction, type RoleplayAction } from '../roleplay/roleplayApi';
 import { appService, type ServiceClient } from '../service/client';
+import { createReporter, type Reporter } from '../service/report';
 import { currentSubject } from '../service/subject';
-import { serviceReporter, type CallReporter } from './callReport';
 import {
   endReasonOf,
   isAlive,
@@ -74,7 +74,7 @@ export interface CallSessionOptions {
   random?: RandomSource;
   ringer?: Ringer;
   roleplay?: (action: RoleplayAction) => Promise<unknown>;
-  report?: CallReporter;
+  report?: Reporter;
   subject?: () => string;
 }
 
@@ -117,7 +117,7 @@ export class CallSession implements HandOverHost {
   private readonly clock: Clock;
   private readonly ringer: Ringer;
   private readonly roleplay: (action: RoleplayAction) => Promise<unknown>;
-  private readonly reportEvent: CallReporter;
+  private readonly reportEvent: Reporter;
   private readonly subject: () => string;
   private readonly speech: SpeechPort;
   private readonly canHandOver: boolean;
@@ -141,7 +141,7 @@ export class CallSession implements HandOverHost {
     const client = opts.client ?? appService();
     this.ringer = opts.ringer ?? new DeviceRinger();
     this.roleplay = opts.roleplay ?? ((a) => sendRoleplayAction(a, { client }));
-    this.reportEvent = opts.report ?? serviceReporter(client, this.clock);
+    this.reportEvent = opts.report ?? createReporter(client, this.clock);
     this.subject = opts.subject ?? currentSubject;
     const plugins = opts.plugins ?? {};
     this.speech = plugins.speech ?? baseSpeech;

@@ -24,6 +24,14 @@ export interface CallMemory {
 // `load`'s job, and `count` reports the list as stored.
 const storedList = (raw: unknown): unknown[] | undefined => (Array.isArray(raw) ? raw : undefined);
 
+/**
+ * The stored memories as raw lists, one per persona id: for the store, which
+ * removes a deleted persona's memory without knowing the key.
+ */
+export function callMemoryFamily(storage?: StorageSource): StoredFamily<unknown[]> {
+  return storedFamily('cs_mem_', storedList, () => [], storage);
+}
+
 function isTurn(v: unknown): v is ModelTurn {
   if (typeof v !== 'object' || v === null) return false;
   const { role, content } = v as Record<string, unknown>;
@@ -37,7 +45,7 @@ function isTurn(v: unknown): v is ModelTurn {
  * never be replayed into a request.
  */
 export function createCallMemory(storage?: StorageSource): CallMemory {
-  const family: StoredFamily<unknown[]> = storedFamily('cs_mem_', storedList, () => [], storage);
+  const family = callMemoryFamily(storage);
   const listeners = new Set<() => void>();
   const changed = (): void => {
     for (const fn of [...listeners]) fn();
