@@ -157,8 +157,11 @@ describe('names outside the built-in table', () => {
   });
 
   it.each([
-    ['two letters of pinyin', 'xiao', true],
+    ['whole syllables', 'xiao', true],
+    ['the start of a syllable', 'zh', true],
+    ['a syllable without a vowel', 'ng', true],
     ['a single letter, which initials answer', 'x', false],
+    ['initials only', 'zxx', false],
     ['Chinese text', '小贤', false],
     ['a number', '3841', false],
     ['nothing', '', false],

@@ -56,6 +56,13 @@ export interface ContactQuery {
 
 const NUMBER_SEARCH = /^[0-9]{4,}$/;
 const PINYIN_SEARCH = /^[a-z]+$/;
+/**
+ * A pinyin search that initials alone cannot answer takes two letters of one
+ * syllable, and every such pair holds a vowel or is zh, ch, sh, ng or hm.
+ * Without either ("jc", "zxx") the initials, known without the dictionary,
+ * already give every match.
+ */
+const WHOLE_SYLLABLES = /[aeiouv]|[zcs]h|ng|hm/;
 
 export function parseQuery(search: string): ContactQuery {
   const text = search.trim().toLowerCase();
@@ -231,8 +238,7 @@ function groupSorted(entries: readonly Entry[], q: ContactQuery): ContactListVie
     groups,
     letters: groups.map((g) => g.letter),
     matches: count,
-    // One letter is an initial, which every name has without the dictionary.
-    needsConverter: unread && q.pinyin !== null && q.pinyin.length > 1,
+    needsConverter: unread && q.pinyin !== null && WHOLE_SYLLABLES.test(q.pinyin),
   };
 }
 
