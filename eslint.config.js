@@ -36,10 +36,7 @@ const ENGINES_NOT_YET_ON_THE_KIT = [
   'src/call/modelReply.ts',
   'src/call/ttsQueue.ts',
   'src/call/webViewSpeech.ts',
-  'src/core/store/appStore.ts',
-  'src/home/announcement.ts',
   'src/roleplay/roleplayApi.ts',
-  'src/service/report.ts',
 ];
 
 const SUBSYSTEMS = ['account', 'call', 'chat', 'roleplay', 'home', 'authoring'];
@@ -67,9 +64,7 @@ function importRules() {
     {
       dir: 'core',
       patterns: [...intoSubsystems(1), ...intoSubsystems(2), ...intoSubsystems(3)],
-      // appStore.ts still composes the account slice itself; it leaves this list
-      // when the slices are composed at the app's root.
-      ignores: ['src/core/routes.tsx', 'src/core/App.tsx', 'src/core/store/appStore.ts'],
+      ignores: ['src/core/routes.tsx', 'src/core/App.tsx'],
     },
     { dir: 'ui', patterns: [...intoSubsystems(1)] },
   ];
