@@ -87,9 +87,11 @@ export async function recordMicrophone(
         }
       }
     };
+    // Settled before the recorder is stopped: a recorder that reports its stop
+    // at once must not turn the failure into a finished recording.
     const onAbort = () => {
-      stopRecorder();
       finish(() => reject(abortError()));
+      stopRecorder();
     };
     recorder.ondataavailable = (ev) => {
       if (ev.data && ev.data.size > 0) chunks.push(ev.data);
@@ -97,8 +99,8 @@ export async function recordMicrophone(
     recorder.onstop = () =>
       finish(() => resolve(new Blob(chunks, { type: recorder.mimeType || 'audio/webm' })));
     recorder.onerror = () => {
-      stopRecorder();
       finish(() => reject(new Error(CLONE_MESSAGES.recorderFailed)));
+      stopRecorder();
     };
     const timer = clock.setTimeout(stopRecorder, seconds * 1000);
     deps.signal?.addEventListener('abort', onAbort, { once: true });
