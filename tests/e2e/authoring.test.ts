@@ -208,6 +208,41 @@ describe('the creation wizard', () => {
   });
 });
 
+describe('the clone panel', () => {
+  it('records 10 s of the microphone, uploads a 16 kHz WAV and shows the service refusal', async () => {
+    const { ctx, page } = await app.open('/custom');
+    const uploads: { audio: string; text: string; action: string }[] = [];
+    page.on('request', (r) => {
+      if (r.url().endsWith('/api/clone')) uploads.push(r.postDataJSON() as (typeof uploads)[0]);
+    });
+    await page.getByRole('textbox', { name: '角色描述' }).fill(DESCRIPTION);
+    await page.getByRole('button', { name: '生成人设' }).click();
+    await page.getByText('已生成完整人设 ✦').waitFor({ timeout: 15_000 });
+    await page.getByRole('button', { name: '下一步 · 选音色' }).click();
+    await page.getByRole('radio', { name: /复刻我的声音/ }).click();
+    await page.getByRole('button', { name: '开始录音' }).click();
+    const recording = page.getByRole('button', { name: '录音中…（10 秒）' });
+    await recording.waitFor();
+    expect(await recording.isDisabled()).toBe(true);
+    await settled(page);
+    await screenshot(page, 'authoring-wizard-recording');
+
+    // This service has no cloning vendor: the upload is refused in words.
+    await page.getByText('声音复刻服务未配置').waitFor({ timeout: 20_000 });
+    await page.getByRole('button', { name: '重试录音' }).waitFor();
+    expect(uploads).toHaveLength(1);
+    expect(uploads[0]!.action).toBe('upload');
+    const wav = Buffer.from(uploads[0]!.audio, 'base64');
+    expect(wav.toString('ascii', 0, 4)).toBe('RIFF');
+    expect(wav.readUInt32LE(24)).toBe(16000);
+    const seconds = wav.readUInt32LE(40) / 32000;
+    expect(seconds).toBeGreaterThan(9);
+    expect(seconds).toBeLessThan(11);
+    expect(wav.length).toBe(44 + wav.readUInt32LE(40));
+    await ctx.close();
+  });
+});
+
 const editable = BUILTIN_PERSONAS.find(
   (p) => p.id !== 'classic-sage' && p.scenarios.includes('companion') && p.lore,
 )!;
@@ -219,6 +254,8 @@ describe('the persona editor', () => {
     await page.getByLabel('语言特点').fill('说话慢悠悠，每句都带一个「嘛」字');
     await page.getByLabel('TA 与你的关系').fill('你的大学室友');
     await page.getByLabel('口头禅（用「、」分隔）').fill('稳住嘛、问题不大，慢慢来');
+    await page.getByRole('radiogroup', { name: '女声' }).scrollIntoViewIfNeeded();
+    await screenshot(page, 'authoring-editor-voices');
     await page.getByRole('button', { name: '保存 · 下一通电话立即生效' }).click();
     await page.getByRole('button', { name: '已保存' }).waitFor();
     await waitFor(async () => (await pathOf(page)) === `/contacts/${editable.id}`, 5000, 'card');
