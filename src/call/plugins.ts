@@ -1,7 +1,13 @@
+import { appMicrophone } from '../platform/microphone';
+import { micBlockSource } from '../platform/micBlocks';
 import type { Clock } from '../platform/clock';
 import type { ServiceClient } from '../service/client';
 import { ModelReplyEngine } from './modelReply';
 import type { CallPlugins } from './ports';
+import { speakerSampleOutput } from './realtime/output';
+import { realtimeChannel } from './realtime/realtimeChannel';
+import { resampleTo16k } from './realtime/resample';
+import { appSpeakerStage } from './speaker';
 import { ttsSpeechPort } from './speechPort';
 
 /**
@@ -14,5 +20,14 @@ export function callPlugins(deps: { client: ServiceClient; clock: Clock }): Call
   return {
     speech: ttsSpeechPort(undefined, deps),
     modelReply: new ModelReplyEngine(deps),
+    realtime: realtimeChannel({
+      ...deps,
+      output: speakerSampleOutput(),
+      mic: micBlockSource({
+        microphone: appMicrophone(),
+        context: () => appSpeakerStage.sharedAudioContext(),
+      }),
+      resample: resampleTo16k,
+    }),
   };
 }
