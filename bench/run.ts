@@ -6,6 +6,7 @@ import './reportThroughput';
 import './chat';
 import './store';
 import './realtimeRelay';
+import './realtimeApp';
 
 for (const b of benches) {
   const started = performance.now();
