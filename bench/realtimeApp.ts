@@ -125,6 +125,7 @@ bench('realtime voice: microphone block (4096 frames at 48 kHz) → socket send'
     },
     socketUrl: (p) => p,
   });
+  client.applyConfig({ features: { realtime: true } });
   let onBlock: ((b: Float32Array, rate: number | null) => void) | null = null;
   const noop = () => undefined;
   const host: RealtimeHost = {

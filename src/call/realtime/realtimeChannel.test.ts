@@ -27,7 +27,10 @@ const STATUS = '暖心陪聊 · 豆包实时语音大模型';
 interface Options {
   persona?: Partial<Persona>;
   scenario?: Scenario;
-  features?: Record<string, boolean>;
+  /** What /api/config reports; by default, a realtime upstream; null: nothing read yet. */
+  features?: Record<string, boolean> | null;
+  /** What /api/config answers when the app reads it. */
+  config?: unknown;
   /** Turns already in the persona's memory. */
   memory?: { role: 'user' | 'assistant'; content: string }[];
 }
@@ -37,7 +40,10 @@ function setup(o: Options = {}) {
   const { clock, advance } = drivenClock();
   const sockets: FakeSocket[] = [];
   const client = new ServiceClient({
-    fetch: () => Promise.reject(new Error('offline')),
+    fetch: async () =>
+      o.config === undefined
+        ? Promise.reject(new Error('offline'))
+        : new Response(JSON.stringify(o.config), { status: 200 }),
     openSocket: (url) => {
       const s = new FakeSocket(url);
       sockets.push(s);
@@ -45,7 +51,8 @@ function setup(o: Options = {}) {
     },
     socketUrl: (p) => `ws://svc${p}`,
   });
-  if (o.features) client.applyConfig({ features: o.features });
+  const features = o.features === undefined ? { realtime: true } : o.features;
+  if (features) client.applyConfig({ features });
   const log: string[] = [];
   const speech: SpeechPort = {
     setSpeaker: () => undefined,
@@ -205,6 +212,23 @@ describe('a service that reports no realtime upstream', () => {
     expect(s.log.filter((l) => l === 'classic')).toHaveLength(1);
     expect(s.mic.start).not.toHaveBeenCalled();
   });
+
+  it.each([
+    ['reports no realtime upstream', { features: { realtime: false } }, 0],
+    ['reports one', { features: { realtime: true } }, 1],
+    ['cannot be read', undefined, 1],
+  ])(
+    'when the configuration is not known yet and %s: %i socket while ringing',
+    async (_w, config, n) => {
+      const s = setup({ features: null, config });
+      expect(s.sockets).toHaveLength(0);
+      await s.advance(0);
+      expect(s.sockets).toHaveLength(n);
+      await s.answer();
+      if (n === 0) expect(s.log.filter((l) => l === 'classic')).toHaveLength(1);
+      expect(s.sockets).toHaveLength(n);
+    },
+  );
 });
 
 describe('readiness', () => {

@@ -81,6 +81,10 @@ export class RealtimeChannel implements RealtimePort {
   private utterance = '';
   private stopMic: Disposer | null = null;
   private silence: Float32Array = new Float32Array(0);
+  /** The service's configuration being read when the phone began to ring. */
+  private configRead: Promise<unknown> | null = null;
+  /** The realtime start has run: the connection opened in advance is no longer wanted. */
+  private started = false;
 
   constructor(
     private readonly host: RealtimeHost,
@@ -111,6 +115,20 @@ export class RealtimeChannel implements RealtimePort {
   }
 
   preconnect(): void {
+    if (this.life.disposed || this.advance) return;
+    if (this.deps.client.features() !== null) {
+      this.openAdvance();
+      return;
+    }
+    // Normally read at start-up. Until the service has said whether it has a
+    // realtime upstream, no socket: one it refuses would only cost time.
+    this.configRead = this.deps.client.loadConfig().catch(() => null);
+    void this.configRead.then(() => {
+      if (!this.started) this.openAdvance();
+    });
+  }
+
+  private openAdvance(): void {
     if (this.life.disposed || this.advance || this.unavailable) return;
     const conn = this.create(this.cloneWanted);
     this.advance = { conn, result: conn.session.connect() };
@@ -122,7 +140,10 @@ export class RealtimeChannel implements RealtimePort {
 
   private async run(memory: readonly ModelTurn[]): Promise<void> {
     if (this.life.disposed) return;
+    this.started = true;
     this.greetingMemory = memory;
+    if (this.configRead) await this.configRead;
+    if (this.life.disposed || !this.host.isInCall()) return;
     if (this.unavailable) {
       this.dropAdvance();
       this.host.fallBackToClassic(memory);
