@@ -162,8 +162,8 @@ export class RealtimeChannel implements RealtimePort {
       conn = this.create(wanted);
       result = conn.session.connect();
     }
-    // "connected" long ago, but the socket dropped while the phone rang.
     this.pending = conn;
+    // "connected" long ago, but the socket may have dropped while the phone rang.
     let ok = (await result) && conn.session.alive;
     if (!ok && taken && this.host.isInCall() && !this.life.disposed) {
       conn.session.close();
@@ -201,7 +201,8 @@ export class RealtimeChannel implements RealtimePort {
   }
 
   private create(cloneWanted: boolean): Connection {
-    const conn: Connection = { session: null as unknown as RealtimeSession, cloneWanted };
+    // Assigned below, before any callback can run.
+    let conn!: Connection;
     // Every callback acts only for the connection the call is using now, so
     // a replaced, stale or closed one cannot touch the call.
     const current = () => this.active === conn && this.host.isInCall() && !this.life.disposed;
@@ -249,11 +250,12 @@ export class RealtimeChannel implements RealtimePort {
     };
     const { clock, client } = this.deps;
     const player = this.deps.player?.() ?? new PcmPlayer(this.deps.output);
-    conn.session = new RealtimeSession(callbacks, {
+    const session = new RealtimeSession(callbacks, {
       openSocket: () => client.socket(REALTIME_PATH),
       clock,
       player,
     });
+    conn = { session, cloneWanted };
     return conn;
   }
 
