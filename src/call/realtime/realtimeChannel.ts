@@ -201,8 +201,6 @@ export class RealtimeChannel implements RealtimePort {
   }
 
   private create(cloneWanted: boolean): Connection {
-    // Assigned below, before any callback can run.
-    let conn!: Connection;
     // Every callback acts only for the connection the call is using now, so
     // a replaced, stale or closed one cannot touch the call.
     const current = () => this.active === conn && this.host.isInCall() && !this.life.disposed;
@@ -255,7 +253,8 @@ export class RealtimeChannel implements RealtimePort {
       clock,
       player,
     });
-    conn = { session, cloneWanted };
+    // Declared after the callbacks, which run only once the socket answers.
+    const conn: Connection = { session, cloneWanted };
     return conn;
   }
 
