@@ -170,3 +170,13 @@ export async function openBlockSource(
     },
   };
 }
+
+/** The page can capture the microphone: a capture API (secure pages only) and an audio context. */
+export function canCaptureMicrophone(): boolean {
+  const nav = typeof navigator !== 'undefined' ? navigator : undefined;
+  const g = globalThis as unknown as { AudioContext?: unknown; webkitAudioContext?: unknown };
+  return (
+    typeof nav?.mediaDevices?.getUserMedia === 'function' &&
+    typeof (g.AudioContext ?? g.webkitAudioContext) === 'function'
+  );
+}

@@ -30,7 +30,7 @@ export function resampleTo16k(samples: ArrayLike<number>, sourceRate: number): I
 }
 
 /** The samples as raw little-endian bytes, the body `/api/asr` takes. */
-export function pcmBytes(pcm: Int16Array): Uint8Array {
+export function pcmBytes(pcm: Int16Array): Uint8Array<ArrayBuffer> {
   const bytes = new Uint8Array(pcm.length * 2);
   const view = new DataView(bytes.buffer);
   for (let i = 0; i < pcm.length; i++) view.setInt16(i * 2, pcm[i]!, true);
