@@ -72,6 +72,7 @@ export class Listener implements ListenerPort {
   private readonly useNative: boolean;
 
   private opening: Promise<boolean> | null = null;
+  private denied = false;
   private recognizer: RecognizerLike | null = null;
   private stoppedByUs = false;
   private latestText = '';
@@ -101,6 +102,8 @@ export class Listener implements ListenerPort {
 
   openMic(): Promise<boolean> {
     if (this.d.mic.isOpen) return Promise.resolve(true);
+    // Refused once: the web view is not asked again in this call.
+    if (this.denied) return Promise.resolve(false);
     this.opening ??= this.d.mic.open().then((r) => {
       this.opening = null;
       if (r.ok) {
@@ -112,6 +115,7 @@ export class Listener implements ListenerPort {
         return true;
       }
       if (!r.aborted && this.host.isAlive()) {
+        this.denied = true;
         this.host.micDenied();
         this.host.showNotice(micFailedNotice(r.name));
       }
