@@ -3,7 +3,8 @@ import { createCallMemory } from '../../conversation/callMemory';
 import { fakeService } from '../../conversation/testing/fakeService';
 import { memoryStorage } from '../../platform/storage';
 import { createCallSession } from '../callSession';
-import type { SpeechPort } from '../ports';
+import type { ModelReplyOutcome } from '../modelReply';
+import type { ModelReplyPort, SpeechPort } from '../ports';
 import type { SpeakerStage } from '../speaker';
 import { drivenClock, settle } from '../testing/drive';
 import { fixedRandom, testPersona } from '../testing/fixtures';
@@ -23,6 +24,9 @@ function call(
     native?: ReturnType<typeof fakeRecognition> | null;
     capture?: ReturnType<typeof fakeCapture>;
     asr?: boolean;
+    model?: ModelReplyPort;
+    /** What the performer match answers, when the test decides. */
+    match?: Promise<unknown>;
   } = {},
 ) {
   const { clock, advance } = drivenClock();
@@ -72,9 +76,14 @@ function call(
     random: fixedRandom(0.9),
     ringer: { start: () => undefined, stop: () => undefined, vibrate: () => undefined },
     subject: () => 'guest',
-    roleplay: async () => ({}),
+    roleplay: (a) => (a.action === 'call' && o.match ? o.match : Promise.resolve({})),
     report: () => undefined,
-    plugins: { speech, listener: input.listener },
+    plugins: {
+      speech,
+      listener: input.listener,
+      modelReply: o.model,
+      canHandOver: o.match !== undefined,
+    },
   });
   session.start();
   const snap = () => session.getSnapshot();
@@ -187,5 +196,52 @@ describe('speech input in a call', () => {
     expect(c.snap().flags.listening).toBe(false);
     await c.advance(1);
     expect(c.snap().flags.listening).toBe(true);
+  });
+});
+
+describe('when listening resumes', () => {
+  it('after a reply whose speech ended while its text was still streaming', async () => {
+    let finish: (o: ModelReplyOutcome) => void = () => undefined;
+    const model: ModelReplyPort = {
+      reply: ({ host }) => {
+        host.onFirstText();
+        host.setPersonaLine('你好。');
+        host.speak('你好。');
+        return new Promise((resolve) => (finish = resolve));
+      },
+      dispose: () => undefined,
+    };
+    const c = call({ model });
+    void c.session.answer();
+    await c.advance(400 + 100 + 400 + 1000);
+    // The greeting's first sentence is spoken and over; the rest is still coming.
+    expect(c.snap().flags.streaming).toBe(true);
+    expect(c.snap().flags.listening).toBe(false);
+    finish({ kind: 'reply', text: '你好。今天怎么样？' });
+    await c.advance(399);
+    expect(c.snap().flags.listening).toBe(false);
+    await c.advance(1);
+    expect(c.snap().flags.listening).toBe(true);
+  });
+
+  it('never before the conversation starts, nor while a performer has the call', async () => {
+    const native = fakeRecognition();
+    let matched: (v: unknown) => void = () => undefined;
+    const c = call({ native, match: new Promise((r) => (matched = r)) });
+    void c.session.answer();
+    await c.advance(100);
+    // Still waiting for the match: unmuting must not start listening yet.
+    c.session.toggleMute();
+    c.session.toggleMute();
+    await c.advance(500);
+    expect(native.stretches()).toHaveLength(0);
+    matched({ matched: true, sid: 's1' });
+    await c.advance(100);
+    expect(c.snap().phase.kind).toBe('handedOver');
+    c.session.toggleVoice();
+    c.session.toggleVoice();
+    await c.advance(1000);
+    expect(native.stretches()).toHaveLength(0);
+    expect(c.snap().flags.listening).toBe(false);
   });
 });
