@@ -11,7 +11,6 @@ import {
   phoneContext,
   screenshot,
   startService,
-  waitFor,
   type RunningService,
 } from './harness';
 import { loudness, readWav, spokenChineseWav } from './spokenWav';
@@ -96,9 +95,13 @@ describe('talking to a companion persona', () => {
           return script.apply(this, a);
         };
         const gum = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
-        navigator.mediaDevices.getUserMedia = (c) => {
+        const streams: MediaStream[] = [];
+        (window as unknown as { __micStreams: MediaStream[] }).__micStreams = streams;
+        navigator.mediaDevices.getUserMedia = async (c) => {
           w.__micOpens++;
-          return gum(c);
+          const s = await gum(c);
+          streams.push(s);
+          return s;
         };
       });
       const asrBefore = asr.requests.length;
@@ -162,17 +165,13 @@ describe('talking to a companion persona', () => {
 
       await page.getByRole('button', { name: '结束通话' }).click();
       await page.getByRole('button', { name: '结束通话' }).waitFor({ state: 'detached' });
-      // Hanging up gave the microphone back.
-      await waitFor(
-        () =>
-          page.evaluate(async () => {
-            const s = await navigator.mediaDevices.getUserMedia({ audio: true });
-            s.getTracks().forEach((t) => t.stop());
-            return true;
-          }),
-        5000,
-        'the microphone to be free',
+      // Hanging up gave the microphone back: every track of its stream ended.
+      const tracks = await page.evaluate(() =>
+        (window as unknown as { __micStreams: MediaStream[] }).__micStreams.flatMap((s) =>
+          s.getTracks().map((t) => t.readyState),
+        ),
       );
+      expect(tracks).toEqual(['ended']);
       await ctx.close();
     },
   );
