@@ -98,13 +98,7 @@ export class CallMicrophone {
       source = await this.deps.openBlocks(context, handle.stream, (block) => this.route(block));
     } catch (err) {
       handle.release();
-      const name =
-        err instanceof Error
-          ? err.name && err.name !== 'Error'
-            ? err.name
-            : err.message
-          : String(err);
-      return done({ ok: false, aborted: false, name });
+      return done({ ok: false, aborted: false, name: errorName(err) });
     }
     // Released while the processor was being set up: give everything back now.
     if (abort.signal.aborted) {
@@ -134,4 +128,10 @@ export class CallMicrophone {
     source?.close();
     handle?.release();
   }
+}
+
+/** The platform's name of an error ("NotSupportedError", …), or its text for a plain one. */
+function errorName(err: unknown): string {
+  if (!(err instanceof Error)) return String(err);
+  return err.name && err.name !== 'Error' ? err.name : err.message;
 }

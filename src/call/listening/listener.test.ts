@@ -439,6 +439,17 @@ describe('the microphone', () => {
     expect(r.notices).toHaveLength(1);
   });
 
+  it('without an audio context the opening fails with its own notice, and the microphone is given back', async () => {
+    const capture = fakeCapture();
+    capture.deps.audioContext = () => null;
+    const r = rig({ capture });
+    expect(await r.listener.openMic()).toBe(false);
+    expect(r.notices).toEqual([
+      '麦克风打开失败（AudioContext unavailable）：请检查系统/浏览器的麦克风权限',
+    ]);
+    expect(capture.streams[0]!.stopped).toBe(true);
+  });
+
   it('concurrent openers share one opening', async () => {
     const capture = fakeCapture({ manual: true });
     const r = rig({ capture });
