@@ -30,14 +30,9 @@ const engineOnlyGlobals = [
   'indexedDB',
 ].map((name) => ({ name, message: `Engines get ${name} through src/platform/ or an argument.` }));
 
-const ENGINES_NOT_YET_ON_THE_KIT = [
-  'src/call/callSession.ts',
-  'src/call/chatClient.ts',
-  'src/call/modelReply.ts',
-  'src/call/ttsQueue.ts',
-  'src/call/webViewSpeech.ts',
-  'src/roleplay/roleplayApi.ts',
-];
+// Every engine is on the kit now; an engine that still needs the browser's
+// timers or fetch for a while would be listed here.
+const ENGINES_NOT_YET_ON_THE_KIT = [];
 
 const SUBSYSTEMS = ['account', 'call', 'chat', 'roleplay', 'home', 'authoring'];
 /** Import patterns that reach into the subsystems from `dir` (a folder under src/). */

@@ -1,12 +1,11 @@
 import { BrowserRouter } from 'react-router-dom';
 import { appAccounts, createAccounts, type AccountService } from '../account/accounts';
 import { accountSlice } from '../account/storeAccount';
-import { memoryKey } from '../call/callMemory';
 import { chatHistoryFamily } from '../chat/chatHistory';
+import { callMemoryFamily } from '../conversation/callMemory';
 import { announcementSlice } from '../home/announcement';
 import { installHintSlice } from '../home/installHint';
 import { guardStorage, type KeyValueStorage } from '../platform/storage';
-import { storedFamily } from '../platform/storedItem';
 import { appService, type ServiceClient } from '../service/client';
 import { buildSettings } from '../service/config';
 import { setSubjectSource } from '../service/subject';
@@ -38,11 +37,7 @@ export function createRootStore(deps: RootStoreDeps = {}): AppStore {
       : appAccounts());
   return createAppStore({
     subject: () => accounts.currentSubject(),
-    personaFamilies: [
-      chatHistoryFamily(storage),
-      // The call memory's owner names its key; its prefix is the key of the empty id.
-      storedFamily(memoryKey(''), () => undefined, null, storage),
-    ],
+    personaFamilies: [chatHistoryFamily(storage), callMemoryFamily(storage)],
     slices: [accountSlice(accounts), installHintSlice(storage), announcementSlice(storage)],
     ...storeDeps,
     storage,

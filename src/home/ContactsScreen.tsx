@@ -4,7 +4,8 @@ import { Phone, Plus, Search, ShieldAlert, Sparkles, X } from 'lucide-react';
 import { PersonaAvatar } from '../core/PersonaAvatar';
 import type { Persona } from '../core/persona';
 import { useAppActions, useAppSelector } from '../core/store/useAppStore';
-import { contactSubtitle, memoContactList } from './contactList';
+import { contactSubtitle } from './contactList';
+import { useContactList } from './useContactList';
 import { BACKUP_ESCAPE_ID, MAIN_ESCAPE_ID } from './homeData';
 import { keepEntryField, readEntryField } from '../platform/historyEntry';
 import { LargeTitleHeader } from '../ui/LargeTitleHeader';
@@ -70,8 +71,7 @@ export default function ContactsScreen() {
     keepEntryField(window.history, entryKey, SEARCH_FIELD, search);
   }, [entryKey, search]);
   // Recomputed only when the catalogue or the search text changes.
-  const [listOf] = useState(memoContactList);
-  const view = listOf(personas, search);
+  const view = useContactList(personas, search);
   const searching = search.trim() !== '';
   // The rail follows the text as typed: a lone space already hides it, though
   // it still matches everyone.
