@@ -28,7 +28,7 @@ import { DialogLayer } from '../ui/dialogs/DialogLayer';
 import { useDialogs } from '../ui/dialogs/useDialogs';
 import { changePassword, maskPhone } from './accounts';
 import { NoticeLine } from './NoticeLine';
-import { clearRecords, recordOwners } from './records';
+import { appRecords } from './records';
 import { createRingtonePreview } from './ringtonePreview';
 import { SETTINGS_NOTICES, feedbackNotice, settingsActions } from './settingsActions';
 import { useAccount } from './useAccount';
@@ -107,8 +107,12 @@ export default function SettingsScreen() {
   // One preview at a time, and none while a call rings or after the screen closes.
   useEffect(() => () => preview.stop(), [preview]);
   useEffect(() => {
-    if (callRinging) preview.stop();
-  }, [callRinging, preview]);
+    if (!callRinging) return;
+    preview.stop();
+    // An open dialog keeps the rest of the page inert, the call screen included:
+    // a call that comes in answers it as cancelled, which changes nothing.
+    dialogs.cancelAll();
+  }, [callRinging, preview, dialogs]);
 
   const actions = useMemo(
     () =>
@@ -119,7 +123,7 @@ export default function SettingsScreen() {
         changePassword,
         logoutAcc,
         deleteAcc,
-        clearRecords: () => clearRecords(recordOwners()),
+        clearRecords: () => appRecords().clear(),
         clearRecents,
         dialogs,
         notify: notice.show,

@@ -1,46 +1,88 @@
-import { memoryKey } from '../call/callMemory';
 import { chatHistoryFamily } from '../chat/chatHistory';
+import {
+  appCallMemory,
+  callMemoryFamily,
+  type CallMemory,
+} from '../conversation/callMemory';
 import type { KeyValueStorage } from '../platform/storage';
-import { storedFamily, type StoredFamily } from '../platform/storedItem';
+import type { StoredFamily } from '../platform/storedItem';
 
 /**
  * What the me screen counts and the settings screen clears: the user's text
- * chats and the personas' call memories. Each list is asked of its owner; this
- * module never spells a key.
+ * chats and the personas' call memories. Each list is asked of its owner (the
+ * chat history's stored family, the call-memory engine); this module never
+ * spells a key.
  */
-export interface RecordOwners {
-  chats: StoredFamily<readonly unknown[]>;
-  memories: StoredFamily<readonly unknown[]>;
+export interface Records {
+  /** Chat messages plus call-memory entries on the device. */
+  count(): number;
+  /** Removes every chat and call memory; gives the number of lists removed. */
+  clear(): number;
+  /** Called after a memory is saved or removed, and after `clear`. */
+  subscribe(fn: () => void): () => void;
 }
 
-const anyList = (v: unknown): readonly unknown[] | undefined => (Array.isArray(v) ? v : undefined);
+export interface RecordOwners {
+  chats: StoredFamily<readonly unknown[]>;
+  /** Which personas have a memory stored; their entries are counted by `memory`. */
+  memories: StoredFamily<unknown[]>;
+  memory: CallMemory;
+}
 
-export function recordOwners(storage?: KeyValueStorage): RecordOwners {
+export function recordOwners(storage?: KeyValueStorage, memory?: CallMemory): RecordOwners {
   return {
     chats: chatHistoryFamily(storage),
-    // The call memory's owner names its key; its prefix is the key of the empty id.
-    memories: storedFamily(memoryKey(''), anyList, [], storage),
+    memories: callMemoryFamily(storage),
+    memory: memory ?? appCallMemory(),
   };
 }
 
-/**
- * Entries over every stored chat and call memory. A list that cannot be read
- * counts as empty, like an absent one, and the count goes on with the next.
- */
-export function countRecords(owners: RecordOwners): number {
-  let total = 0;
-  for (const family of [owners.chats, owners.memories]) {
-    for (const id of family.ids()) total += family.item(id).read().length;
-  }
-  return total;
+export function createRecords(owners: RecordOwners): Records {
+  const listeners = new Set<() => void>();
+  const changed = () => {
+    for (const fn of [...listeners]) fn();
+  };
+  return {
+    count() {
+      // A list that is absent, not JSON or not a list reads as empty (the
+      // stored-item rule) and the count goes on with the next one; a storage
+      // that fails outright leaves the count at what it has reached.
+      let total = 0;
+      try {
+        for (const id of owners.chats.ids()) total += owners.chats.item(id).read().length;
+        for (const id of owners.memories.ids()) total += owners.memory.count(id);
+      } catch {
+        // keep what was counted
+      }
+      return total;
+    },
+    clear() {
+      let removed = 0;
+      try {
+        removed = owners.chats.ids().length + owners.memories.ids().length;
+        owners.chats.clear();
+      } finally {
+        // Through the engine, so every screen that shows a memory hears of it.
+        owners.memory.clearAll();
+        changed();
+      }
+      return removed;
+    },
+    subscribe(fn) {
+      listeners.add(fn);
+      const unsubscribe = owners.memory.subscribe(fn);
+      return () => {
+        listeners.delete(fn);
+        unsubscribe();
+      };
+    },
+  };
 }
 
-/** Removes every chat and call memory; gives the number of lists removed. */
-export function clearRecords(owners: RecordOwners): number {
-  let removed = 0;
-  for (const family of [owners.chats, owners.memories]) {
-    removed += family.ids().length;
-    family.clear();
-  }
-  return removed;
+let shared: Records | null = null;
+
+/** The app's records, over the app's storage and the app's call memory. */
+export function appRecords(): Records {
+  shared ??= createRecords(recordOwners());
+  return shared;
 }

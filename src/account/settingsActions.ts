@@ -22,7 +22,8 @@ export const SETTINGS_PROMPTS = {
   deleteSecond: '请再次确认：注销后数据无法找回。确定注销账号吗？',
 } as const;
 
-export const feedbackNotice = (email: string) => '反馈邮箱：' + email;
+/** The build may leave the address unset: the notice then says so instead of ending in nothing. */
+export const feedbackNotice = (email: string) => '反馈邮箱：' + (email.trim() || '未配置');
 export const clearedNotice = (lists: number) => `已清空 ${lists} 份聊天与通话记录`;
 
 /** What the settings screen's account and data rows need; the screen passes the store's members. */

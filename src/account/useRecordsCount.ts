@@ -1,10 +1,13 @@
-import { useMemo } from 'react';
-import { useAppSelector } from '../core/store/useAppStore';
-import { countRecords, recordOwners } from './records';
+import { useEffect, useState } from 'react';
+import { appRecords, type Records } from './records';
 
-/** Chat messages and call-memory entries on the device. */
-export function useRecordsCount(): number {
-  // A call laid over the screen saves its memory as it closes: count again then.
-  const callOpen = useAppSelector((s) => s.call !== null);
-  return useMemo(() => (callOpen ? 0 : countRecords(recordOwners())), [callOpen]);
+/** Chat messages and call-memory entries on the device, counted again whenever a memory changes. */
+export function useRecordsCount(records: Records = appRecords()): number {
+  const [count, setCount] = useState(() => records.count());
+  useEffect(() => {
+    // A memory saved between the first render and this effect is counted too.
+    setCount(records.count());
+    return records.subscribe(() => setCount(records.count()));
+  }, [records]);
+  return count;
 }

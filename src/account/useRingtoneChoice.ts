@@ -1,12 +1,15 @@
-import { useCallback, useState } from 'react';
-import { currentRingtone, saveRingtone } from '../call/ringtone';
+import { useCallback, useSyncExternalStore } from 'react';
+import { currentRingtone, saveRingtone, subscribeRingtone } from '../call/ringtone';
 
-/** The chosen ringtone's id and the way to choose another (stored at once). */
+const chosenId = () => currentRingtone().id;
+
+/**
+ * The chosen ringtone's id and the way to choose another (stored at once). The
+ * id follows the stored choice, so every screen that shows it agrees, and the
+ * next call rings with it.
+ */
 export function useRingtoneChoice(): [string, (id: string) => void] {
-  const [selected, setSelected] = useState(() => currentRingtone().id);
-  const select = useCallback((id: string) => {
-    saveRingtone(id);
-    setSelected(currentRingtone().id);
-  }, []);
+  const selected = useSyncExternalStore(subscribeRingtone, chosenId, chosenId);
+  const select = useCallback((id: string) => saveRingtone(id), []);
   return [selected, select];
 }
