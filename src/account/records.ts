@@ -1,9 +1,5 @@
 import { chatHistoryFamily } from '../chat/chatHistory';
-import {
-  appCallMemory,
-  callMemoryFamily,
-  type CallMemory,
-} from '../conversation/callMemory';
+import { appCallMemory, callMemoryFamily, type CallMemory } from '../conversation/callMemory';
 import type { KeyValueStorage } from '../platform/storage';
 import type { StoredFamily } from '../platform/storedItem';
 
