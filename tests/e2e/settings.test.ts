@@ -110,7 +110,11 @@ describe('the account rows', () => {
     await settled(page);
     await screenshot(page, 'settings-nickname-prompt');
 
+    // A tap on the dialog's title or beside it keeps the keys working;
     // Escape cancels and gives focus back to the row.
+    await dialog.getByRole('heading', { name: '修改昵称' }).click();
+    await page.mouse.click(20, 820);
+    expect(await dialog.count()).toBe(1);
     await page.keyboard.press('Escape');
     await dialog.waitFor({ state: 'detached' });
     expect(await row.evaluate((el) => el === document.activeElement)).toBe(true);
@@ -284,15 +288,19 @@ describe('the ringtone chooser', () => {
     await expect.poll(() => playingFiles(page)).toEqual([]);
   });
 
-  it('a call that rings stops the preview and rings with the ringtone just chosen', async () => {
+  it('a call that rings stops the preview, closes an open prompt and rings with the ringtone just chosen', async () => {
     const { page } = await app.open('/settings', {
       ready: false,
+      seed: {
+        cs_user_13800000000: { phone: '13800000000', name: '小明', passHash: '', createdAt: 1 },
+        cs_session: '13800000000',
+      },
       init: () => {
         if (!sessionStorage.getItem('scheduled')) {
           sessionStorage.setItem('scheduled', '1');
           localStorage.setItem(
             'cs_sched_call',
-            JSON.stringify({ personaId: 'jiang-chi', fireAt: Date.now() + 2500 }),
+            JSON.stringify({ personaId: 'jiang-chi', fireAt: Date.now() + 3500 }),
           );
         }
         const w = window as unknown as { __media: HTMLMediaElement[] };
@@ -307,7 +315,12 @@ describe('the ringtone chooser', () => {
     await at(page, '/settings', '设置');
     await previewOf(page, '绵长回声').click();
     await expect.poll(() => playingFiles(page)).toEqual(['/ringtones/11301.m4a']);
+    await page.getByRole('button', { name: /账号与安全/ }).click();
+    const prompt = page.getByRole('dialog', { name: '输入原密码' });
+    await prompt.waitFor();
+    expect(await playingFiles(page)).toEqual(['/ringtones/11301.m4a']);
     await page.getByRole('button', { name: '接听' }).waitFor({ timeout: 15_000 });
+    await prompt.waitFor({ state: 'detached' });
     await expect
       .poll(async () => (await media(page)).map((m) => [m.file, m.playing, m.loop]))
       .toEqual([

@@ -103,6 +103,9 @@ function DialogBox({
       aria-modal="true"
       aria-labelledby={hasTitle ? titleId : messageId}
       aria-describedby={hasTitle && request.message ? messageId : undefined}
+      // A tap on the dialog's text leaves focus on the dialog, not on the
+      // page's body, so Escape and Enter still reach it.
+      tabIndex={-1}
       onKeyDown={onKeyDown}
     >
       <div className="ui-dialog-body">
@@ -198,7 +201,15 @@ export function DialogLayer({ controller }: { controller: DialogController }) {
 
   if (!request) return null;
   return createPortal(
-    <div ref={backdropRef} className="ui-dialog-backdrop">
+    <div
+      ref={backdropRef}
+      className="ui-dialog-backdrop"
+      // A tap beside the dialog keeps focus where it is inside it; like the
+      // phone's own alerts, it does not answer the dialog.
+      onMouseDown={(e) => {
+        if (e.target === e.currentTarget) e.preventDefault();
+      }}
+    >
       <DialogBox
         key={request.id}
         request={request}
