@@ -19,7 +19,7 @@ import {
   UserRound,
   type LucideIcon,
 } from 'lucide-react';
-import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { useEffect, useMemo, useState, useSyncExternalStore, type KeyboardEvent } from 'react';
 import { Link, useNavigate } from 'react-router-dom';
 import { RINGTONES, DEFAULT_RINGTONE_ID } from '../call/ringtone';
 import { useAppActions, useAppSelector } from '../core/store/useAppStore';
@@ -137,6 +137,18 @@ export default function SettingsScreen() {
     select(id);
   };
 
+  // The radio group's keys: the arrows choose the next or previous ringtone, round the list.
+  const onToneKey = (e: KeyboardEvent<HTMLDivElement>) => {
+    const step = { ArrowDown: 1, ArrowRight: 1, ArrowUp: -1, ArrowLeft: -1 }[e.key];
+    const from = e.target instanceof HTMLElement ? e.target.dataset.tone : undefined;
+    if (step === undefined || from === undefined) return;
+    e.preventDefault();
+    const at = RINGTONES.findIndex((t) => t.id === from);
+    const next = RINGTONES[(at + step + RINGTONES.length) % RINGTONES.length]!;
+    chooseRingtone(next.id);
+    e.currentTarget.querySelector<HTMLElement>(`[data-tone="${next.id}"]`)?.focus();
+  };
+
   const accountRows: Row[] = [
     account
       ? {
@@ -208,7 +220,12 @@ export default function SettingsScreen() {
         <h2 className="rg-set-heading" id="rg-set-ringtones">
           来电铃声
         </h2>
-        <div className="rg-set-group" role="radiogroup" aria-labelledby="rg-set-ringtones">
+        <div
+          className="rg-set-group"
+          role="radiogroup"
+          aria-labelledby="rg-set-ringtones"
+          onKeyDown={onToneKey}
+        >
           {RINGTONES.map((tone) => {
             const playing = previewing === tone.id;
             const chosen = selected === tone.id;
@@ -232,6 +249,9 @@ export default function SettingsScreen() {
                   type="button"
                   role="radio"
                   aria-checked={chosen}
+                  // One stop in the tab order for the group; the arrows move the choice.
+                  tabIndex={chosen ? 0 : -1}
+                  data-tone={tone.id}
                   className="rg-set-tone-body"
                   onClick={() => chooseRingtone(tone.id)}
                 >

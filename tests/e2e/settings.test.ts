@@ -281,6 +281,19 @@ describe('the ringtone chooser', () => {
     await expect.poll(() => playingFiles(page)).toEqual([]);
     expect((await stored(page)).cs_ringtone).toBe('11301');
 
+    // By keyboard: the arrows move the choice round the group.
+    await page.getByRole('radio', { name: /绵长回声/ }).focus();
+    await page.keyboard.press('ArrowDown');
+    expect((await stored(page)).cs_ringtone).toBe('13553');
+    await page.keyboard.press('ArrowDown');
+    expect((await stored(page)).cs_ringtone).toBe('11061');
+    expect(
+      await page
+        .getByRole('radio', { name: /开场/ })
+        .evaluate((el) => el === document.activeElement),
+    ).toBe(true);
+    expect(await page.getByRole('radio', { checked: true }).innerText()).toContain('开场');
+
     await previewOf(page, '开场').click();
     await expect.poll(() => playingFiles(page)).toEqual(['/ringtones/11061.m4a']);
     await page.getByRole('button', { name: '返回' }).click();
