@@ -56,6 +56,7 @@ export function settingsActions(deps: SettingsDeps): SettingsActions {
       if (!acc) return deps.notify(SETTINGS_NOTICES.signInFirst);
       const answer = await deps.dialogs.prompt(SETTINGS_PROMPTS.nickname, {
         defaultValue: acc.name,
+        autoComplete: 'nickname',
       });
       if (answer === null || answer.trim() === '') return;
       // Signed out (another tab) while the prompt was open: nothing to rename.
@@ -64,9 +65,13 @@ export function settingsActions(deps: SettingsDeps): SettingsActions {
     },
     async changePassword() {
       if (!deps.account()) return deps.notify(SETTINGS_NOTICES.signInFirst);
-      const oldPassword = await deps.dialogs.password(SETTINGS_PROMPTS.oldPassword);
+      const oldPassword = await deps.dialogs.password(SETTINGS_PROMPTS.oldPassword, {
+        autoComplete: 'current-password',
+      });
       if (!oldPassword) return;
-      const newPassword = await deps.dialogs.password(SETTINGS_PROMPTS.newPassword);
+      const newPassword = await deps.dialogs.password(SETTINGS_PROMPTS.newPassword, {
+        autoComplete: 'new-password',
+      });
       if (!newPassword) return;
       const result = await deps.changePassword(oldPassword, newPassword);
       deps.notify(result.msg);

@@ -143,6 +143,7 @@ describe('the account rows', () => {
     await at(page, '/me', '我的');
     expect(await page.locator('.rg-me-name').innerText()).toBe('小红');
     expect(await page.locator('.rg-me-avatar').innerText()).toBe('小');
+    await screenshot(page, 'me-renamed');
   });
 
   it('the one-tap account answers "原密码不正确" to a password change, by keyboard alone', async () => {

@@ -127,7 +127,7 @@ function DialogBox({
             value={text}
             onChange={(e) => setText(e.target.value)}
             aria-labelledby={titleId}
-            autoComplete={request.masked ? 'off' : 'nickname'}
+            autoComplete={request.autoComplete}
             enterKeyHint="done"
           />
         )}

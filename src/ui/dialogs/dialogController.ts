@@ -12,6 +12,8 @@ export interface PromptOptions {
   message?: string;
   confirmLabel?: string;
   cancelLabel?: string;
+  /** What the field holds, for the keyboard's and password manager's suggestions ("off" by default). */
+  autoComplete?: string;
 }
 
 export interface ConfirmOptions {
@@ -32,6 +34,7 @@ export type DialogRequest =
       defaultValue: string;
       /** Masked entry, for passwords. */
       masked: boolean;
+      autoComplete: string;
       confirmLabel: string;
       cancelLabel: string;
     }
@@ -104,6 +107,7 @@ export function createDialogController(): DialogController {
         message: opts.message ?? '',
         defaultValue: masked ? '' : (opts.defaultValue ?? ''),
         masked,
+        autoComplete: opts.autoComplete ?? 'off',
         confirmLabel: opts.confirmLabel ?? DIALOG_LABELS.confirm,
         cancelLabel: opts.cancelLabel ?? DIALOG_LABELS.cancel,
       },
