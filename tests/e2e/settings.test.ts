@@ -201,6 +201,7 @@ describe('the account rows', () => {
       not_ours: 'stays',
     });
     const before = await stored(page);
+    expect(await page.getByTestId('me-summary').innerText()).toContain('1 位自建');
     await openSettingsFromMe(page);
     await page.getByRole('button', { name: /注销账号/ }).click();
 
@@ -244,6 +245,14 @@ describe('the account rows', () => {
     await page.goBack();
     await at(page, '/settings', '设置');
     expect(await page.getByRole('radio', { checked: true }).innerText()).toContain('开场');
+    // And the contacts hold no persona of the user's.
+    await page.getByRole('button', { name: '返回' }).click();
+    await at(page, '/me', '我的');
+    expect(await page.getByTestId('me-summary').innerText()).not.toContain('自建');
+    await page.getByRole('link', { name: '通讯录', exact: true }).click();
+    await waitFor(async () => (await pathOf(page)) === '/contacts', 5000, '/contacts');
+    await page.getByText('江驰').first().waitFor();
+    expect(await page.getByText('我的角色').count()).toBe(0);
   });
 });
 
