@@ -323,7 +323,7 @@ describe('the ringtone chooser', () => {
           sessionStorage.setItem('scheduled', '1');
           localStorage.setItem(
             'cs_sched_call',
-            JSON.stringify({ personaId: 'jiang-chi', fireAt: Date.now() + 3500 }),
+            JSON.stringify({ personaId: 'jiang-chi', fireAt: Date.now() + 6000 }),
           );
         }
         const w = window as unknown as { __media: HTMLMediaElement[] };
@@ -336,6 +336,10 @@ describe('the ringtone chooser', () => {
       },
     });
     await at(page, '/settings', '设置');
+    // The preview (6.4 s long) starts 2 s before the call is due, so the ring
+    // is what stops it, not its end.
+    const { fireAt } = JSON.parse((await stored(page)).cs_sched_call!) as { fireAt: number };
+    await page.waitForTimeout(Math.max(0, fireAt - Date.now() - 2000));
     await previewOf(page, '绵长回声').click();
     await expect.poll(() => playingFiles(page)).toEqual(['/ringtones/11301.m4a']);
     await page.getByRole('button', { name: /账号与安全/ }).click();
@@ -345,10 +349,10 @@ describe('the ringtone chooser', () => {
     await page.getByRole('button', { name: '接听' }).waitFor({ timeout: 15_000 });
     await prompt.waitFor({ state: 'detached' });
     await expect
-      .poll(async () => (await media(page)).map((m) => [m.file, m.playing, m.loop]))
+      .poll(async () => (await media(page)).map((m) => [m.file, m.playing, m.ended, m.loop]))
       .toEqual([
-        ['/ringtones/11301.m4a', false, false],
-        ['/ringtones/11301.m4a', true, true],
+        ['/ringtones/11301.m4a', false, false, false],
+        ['/ringtones/11301.m4a', true, false, true],
       ]);
     await page.getByRole('button', { name: '拒绝' }).click();
   });
