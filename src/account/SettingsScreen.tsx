@@ -32,7 +32,7 @@ import { appRecords } from './records';
 import { createRingtonePreview } from './ringtonePreview';
 import { SETTINGS_NOTICES, feedbackNotice, settingsActions } from './settingsActions';
 import { useAccount } from './useAccount';
-import { useGoBack } from './useGoBack';
+import { useGoBack } from '../ui/useGoBack';
 import { useNoticeLine } from './useNoticeLine';
 import { useRingtoneChoice } from './useRingtoneChoice';
 import './settings.css';
