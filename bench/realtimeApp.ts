@@ -5,7 +5,7 @@ import { bytesToBase64 } from '../src/call/realtime/pcm';
 import { PcmPlayer } from '../src/call/realtime/pcmPlayer';
 import { realtimeChannel } from '../src/call/realtime/realtimeChannel';
 import { RealtimeSession } from '../src/call/realtime/realtimeSession';
-import { resampleTo16k } from '../src/call/realtime/resample';
+import { resampleTo16k } from '../src/call/listening/resample';
 import { fakeSampleOutput } from '../src/call/realtime/testing/fakeAudio';
 import { FakeSocket } from '../src/call/realtime/testing/fakeSocket';
 import { testPersona } from '../src/call/testing/fixtures';

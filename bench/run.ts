@@ -7,6 +7,7 @@ import './chat';
 import './store';
 import './realtimeRelay';
 import './realtimeApp';
+import './speechInput';
 
 for (const b of benches) {
   const started = performance.now();

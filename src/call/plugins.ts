@@ -1,13 +1,12 @@
-import { appMicrophone } from '../platform/microphone';
-import { micBlockSource } from '../platform/micBlocks';
 import type { Clock } from '../platform/clock';
 import type { ServiceClient } from '../service/client';
+import { resampleTo16k } from './listening/resample';
+import { callSpeechInput } from './listening/speechInput';
 import { ModelReplyEngine } from './modelReply';
 import type { CallPlugins } from './ports';
+import { callMicBlocks } from './realtime/callMicBlocks';
 import { speakerSampleOutput } from './realtime/output';
 import { realtimeChannel } from './realtime/realtimeChannel';
-import { resampleTo16k } from './realtime/resample';
-import { appSpeakerStage } from './speaker';
 import { ttsSpeechPort } from './speechPort';
 
 /**
@@ -17,16 +16,15 @@ import { ttsSpeechPort } from './speechPort';
  * missing keeps the session's base behaviour.
  */
 export function callPlugins(deps: { client: ServiceClient; clock: Clock }): CallPlugins {
+  const input = callSpeechInput(deps);
   return {
     speech: ttsSpeechPort(undefined, deps),
     modelReply: new ModelReplyEngine(deps),
+    listener: input.listener,
     realtime: realtimeChannel({
       ...deps,
       output: speakerSampleOutput(),
-      mic: micBlockSource({
-        microphone: appMicrophone(),
-        context: () => appSpeakerStage.sharedAudioContext(),
-      }),
+      mic: callMicBlocks(input.mic),
       resample: resampleTo16k,
     }),
   };

@@ -41,9 +41,3 @@ export function sampleContextOf(ctx: AudioContextLike | null): SampleContextLike
 export interface SampleOutput {
   open(): { context: SampleContextLike; output: AudioNodeLike } | null;
 }
-
-/** The sample rate of a context; null when it cannot be read. */
-export function contextSampleRate(ctx: AudioContextLike | null): number | null {
-  const rate = (ctx as { sampleRate?: unknown } | null)?.sampleRate;
-  return typeof rate === 'number' && Number.isFinite(rate) && rate > 0 ? rate : null;
-}

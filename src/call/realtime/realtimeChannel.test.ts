@@ -17,7 +17,7 @@ import {
   realtimeChannel,
 } from './realtimeChannel';
 import { CONNECT_TIMEOUT_MS, REALTIME_PATH } from './realtimeSession';
-import { resampleTo16k } from './resample';
+import { resampleTo16k } from '../listening/resample';
 import { fakeSampleOutput } from './testing/fakeAudio';
 import { FakeSocket } from './testing/fakeSocket';
 
