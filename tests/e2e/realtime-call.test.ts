@@ -65,6 +65,10 @@ describe('a call over the realtime voice channel', () => {
       ws.on('framesent', (f) => sent.push(String(f.payload)));
       ws.on('framereceived', (f) => received.push(String(f.payload)));
     });
+    let asrRequests = 0;
+    page.on('request', (r) => {
+      if (r.url().endsWith('/api/asr')) asrRequests++;
+    });
     const types = (frames: string[]) => frames.map((f) => (JSON.parse(f) as { type: string }).type);
 
     await page.getByRole('button', { name: '让TA打给我' }).click();
@@ -101,9 +105,15 @@ describe('a call over the realtime voice channel', () => {
     await expect
       .poll(() => page.locator('.call-line-me').allInnerTexts(), { timeout: 20_000 })
       .toContain(HEARD);
-    const audio = sent.map((f) => JSON.parse(f) as { type: string; audio?: string });
-    const firstBlock = audio.find((m) => m.type === 'audio')!;
-    expect(Buffer.from(firstBlock.audio!, 'base64').length).toBeGreaterThan(0);
+    const blocks = sent
+      .map((f) => JSON.parse(f) as { type: string; audio?: string })
+      .filter((m) => m.type === 'audio')
+      .map((m) => Buffer.from(m.audio!, 'base64'));
+    // One 4096-frame block at 16 kHz: 1365 samples from 48 kHz, 1486 from 44.1 kHz.
+    expect([1365 * 2, 1486 * 2]).toContain(blocks[0]!.length);
+    expect(blocks.some((b) => b.some((x) => x !== 0))).toBe(true);
+    // The classic listening never ran alongside.
+    expect(asrRequests).toBe(0);
     await screenshot(page, 'realtime-call');
 
     await page.getByRole('button', { name: '结束通话' }).click();
