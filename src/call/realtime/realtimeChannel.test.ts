@@ -120,7 +120,20 @@ function setup(o: Options = {}) {
     sockets[0]!.receive({ type: 'ready', dialogId: 'd1' });
     return sockets[0]!;
   };
-  return { session, sockets, snap, log, advance, block, answer, inRealtime, out, mic, persona };
+  return {
+    session,
+    sockets,
+    snap,
+    log,
+    advance,
+    block,
+    answer,
+    inRealtime,
+    out,
+    mic,
+    persona,
+    clock,
+  };
 }
 
 describe('the connection opened while the phone rings', () => {
@@ -392,10 +405,11 @@ describe('the cloned voice', () => {
 });
 
 describe('the end of the connection', () => {
-  it('the hang-up sends "finish", closes the socket and reports no loss', async () => {
-    const s = setup();
+  it('the hang-up sends "finish", closes the socket, reports no loss and leaves no timer', async () => {
+    const s = setup({ persona: { cloneVoiceId: CLONE_ID } });
     const sock = await s.inRealtime();
     s.session.hangUp();
+    expect(s.clock.pending()).toBe(0);
     expect(sock.types().at(-1)).toBe('finish');
     expect(sock.closed).toBe(true);
     expect(s.snap().notice).toBe('');
