@@ -10,8 +10,14 @@ import { createMemoryRpStore } from './stores/rpStore';
 import { unconfiguredRoute } from './routes/unconfigured';
 import { chatRoute } from './routes/chat';
 import { ttsRoute } from './routes/tts';
+import { asrRoute } from './routes/asr';
+import { avatarRoute } from './routes/avatar';
+import { cloneRoute } from './routes/clone';
 import { chatRegistryFromEnv } from './providers/chatProvider';
 import { speechProviderFromEnv } from './providers/ttsProvider';
+import { asrProviderFromEnv } from './providers/asrProvider';
+import { imageProviderFromEnv } from './providers/imageProvider';
+import { cloneProviderFromEnv } from './providers/cloneProvider';
 import { staticApp } from './static';
 
 export interface Service {
@@ -64,9 +70,9 @@ export async function buildService(config: ServiceConfig): Promise<Service> {
   // Vendor settings come from the environment; unset ones answer 503 so the app falls back.
   chatRoute(app, chatRegistryFromEnv(process.env));
   ttsRoute(app, speechProviderFromEnv(process.env));
-  unconfiguredRoute(app, 'POST', '/api/asr', 'speech recognition');
-  unconfiguredRoute(app, 'POST', '/api/clone', 'voice cloning');
-  unconfiguredRoute(app, 'POST', '/api/avatar', 'image generation');
+  asrRoute(app, asrProviderFromEnv(process.env));
+  cloneRoute(app, cloneProviderFromEnv(process.env));
+  avatarRoute(app, imageProviderFromEnv(process.env));
   unconfiguredRoute(app, 'GET', '/api/realtime', 'realtime voice');
   staticApp(app, config.distDir);
   return { app, events };
