@@ -66,7 +66,12 @@ export async function buildService(config: ServiceConfig): Promise<Service> {
   personasRoute(app, config.dataDir);
   configRoute(app, config.dataDir);
   const rp = rpSettingsFromEnv(process.env);
-  rpRoute(app, createMemoryRpStore({ now: Date.now, ...rp }), rp);
+  const rpStore = createMemoryRpStore({
+    now: Date.now,
+    maxPairings: rp.maxPairings,
+    maxPerformers: rp.maxPerformers,
+  });
+  rpRoute(app, rpStore, { rateLimitPerMinute: rp.rateLimitPerMinute });
   // Vendor settings come from the environment; unset ones answer 503 so the app falls back.
   chatRoute(app, chatRegistryFromEnv(process.env));
   ttsRoute(app, speechProviderFromEnv(process.env));
