@@ -3,7 +3,7 @@ import { Link, useLocation, useNavigate } from 'react-router-dom';
 import { Phone, Plus, Search, ShieldAlert, Sparkles, X } from 'lucide-react';
 import { PersonaAvatar } from '../core/PersonaAvatar';
 import type { Persona } from '../core/persona';
-import { useAppStore } from '../core/store/useAppStore';
+import { useAppActions, useAppSelector } from '../core/store/useAppStore';
 import { contactSubtitle, memoContactList } from './contactList';
 import { BACKUP_ESCAPE_ID, MAIN_ESCAPE_ID } from './homeData';
 import { keepEntryField, readEntryField } from '../platform/historyEntry';
@@ -55,7 +55,8 @@ function ContactRow({ persona }: { persona: Persona }) {
 }
 
 export default function ContactsScreen() {
-  const { personas, startCall } = useAppStore();
+  const personas = useAppSelector((s) => s.personas);
+  const { startCall } = useAppActions();
   const navigate = useNavigate();
   const location = useLocation();
   // Coming back to this entry (say from a contact card) restores the search
