@@ -14,5 +14,6 @@ export function callPlugins(deps: { client: ServiceClient; clock: Clock }): Call
   return {
     speech: ttsSpeechPort(undefined, deps),
     modelReply: new ModelReplyEngine(deps),
+    canHandOver: true,
   };
 }

@@ -55,7 +55,18 @@ function setup(
       clock,
     },
   );
-  return { link, rp, peers, audio, mic, states, messages, clock, advance, pc: () => peers.peers[0]! };
+  return {
+    link,
+    rp,
+    peers,
+    audio,
+    mic,
+    states,
+    messages,
+    clock,
+    advance,
+    pc: () => peers.peers[0]!,
+  };
 }
 
 describe('starting', () => {
@@ -151,7 +162,10 @@ describe('status polling', () => {
 
   it.each([
     ['no answer', null],
-    ['ok false, even with an offer', { ok: false, state: 'ended', offer: { type: 'offer', sdp: 'x' } }],
+    [
+      'ok false, even with an offer',
+      { ok: false, state: 'ended', offer: { type: 'offer', sdp: 'x' } },
+    ],
   ])('%s: nothing applied, next poll 1200 ms later', async (_n, bad) => {
     const s = setup('performer', { status: (n) => (n === 1 ? bad : { ok: true, state: 'x' }) });
     await s.link.start();
@@ -164,20 +178,23 @@ describe('status polling', () => {
   it.each([
     ['declined', '对方暂时不方便接听'],
     ['ended', '对方已挂断'],
-  ])('"%s" reports "ended" with %s, sends no "end", polls no more and tears down', async (state, msg) => {
-    const s = setup('caller', { status: () => ({ ok: true, state }) });
-    await s.link.start();
-    await settle();
-    expect(s.states.at(-1)).toEqual(['ended', msg]);
-    await s.advance(10_000);
-    expect(s.rp.actions()).toEqual(['signal:offer', 'status']);
-    expect(s.pc().closed).toBe(true);
-    expect(s.mic.tracks[0]!.readyState).toBe('ended');
-    expect(s.audio.detached()).toBe(1);
-    await s.link.end();
-    expect(s.rp.actions()).not.toContain('end');
-    expect(s.clock.pending()).toBe(0);
-  });
+  ])(
+    '"%s" reports "ended" with %s, sends no "end", polls no more and tears down',
+    async (state, msg) => {
+      const s = setup('caller', { status: () => ({ ok: true, state }) });
+      await s.link.start();
+      await settle();
+      expect(s.states.at(-1)).toEqual(['ended', msg]);
+      await s.advance(10_000);
+      expect(s.rp.actions()).toEqual(['signal:offer', 'status']);
+      expect(s.pc().closed).toBe(true);
+      expect(s.mic.tracks[0]!.readyState).toBe('ended');
+      expect(s.audio.detached()).toBe(1);
+      await s.link.end();
+      expect(s.rp.actions()).not.toContain('end');
+      expect(s.clock.pending()).toBe(0);
+    },
+  );
 
   it('caller: "无人接听" at the first "ringing" answer more than 45 s after creation, no "end"', async () => {
     const s = setup('caller');
@@ -213,13 +230,23 @@ describe('descriptions and candidates', () => {
     Array.from({ length: n }, (_, i) => ({ candidate: `${side}${i + 1}`, sdpMid: '0' }));
 
   it('an answer with both descriptions: the performer applies only the offer, the caller only the answer, each once', async () => {
-    const both = () => ({ ok: true, state: 'accepted', offer, answer, callerCands: [], perfCands: [] });
+    const both = () => ({
+      ok: true,
+      state: 'accepted',
+      offer,
+      answer,
+      callerCands: [],
+      perfCands: [],
+    });
     const perf = setup('performer', { status: both });
     await perf.link.start();
     await perf.advance(3 * STATUS_POLL_MS);
     expect(perf.pc().log).toEqual(['addStream', 'remote:offer', 'local:answer']);
     expect(perf.rp.actions().filter((a) => a === 'signal:answer')).toHaveLength(1);
-    expect(perf.rp.sent.find((a) => a.type === 'answer')!.data).toEqual({ type: 'answer', sdp: 'a' });
+    expect(perf.rp.sent.find((a) => a.type === 'answer')!.data).toEqual({
+      type: 'answer',
+      sdp: 'a',
+    });
 
     const caller = setup('caller', { status: both });
     await caller.link.start();
@@ -230,7 +257,12 @@ describe('descriptions and candidates', () => {
   it('a perfCands list growing from 2 to 5 adds entries 3 to 5 only, in order; a refused one is not retried', async () => {
     let n = 0;
     const s = setup('caller', {
-      status: () => ({ ok: true, state: 'accepted', answer, perfCands: cands(++n === 1 ? 2 : 5, 'p') }),
+      status: () => ({
+        ok: true,
+        state: 'accepted',
+        answer,
+        perfCands: cands(++n === 1 ? 2 : 5, 'p'),
+      }),
     });
     await s.link.start();
     await settle();
@@ -277,7 +309,8 @@ describe('descriptions and candidates', () => {
   it('a performer that accepted first waits in "connecting" until the offer arrives', async () => {
     let offered = false;
     const s = setup('performer', {
-      status: () => (offered ? { ok: true, state: 'accepted', offer } : { ok: true, state: 'accepted' }),
+      status: () =>
+        offered ? { ok: true, state: 'accepted', offer } : { ok: true, state: 'accepted' },
     });
     await s.link.start();
     await s.advance(5 * STATUS_POLL_MS);

@@ -50,8 +50,10 @@ export const LINK_MESSAGES = {
   hungUp: '对方已挂断',
 } as const;
 
-/** A stream whose tracks can be switched off and on. */
-export type LinkStream = MediaStreamLike & { getTracks(): (LocalTrackLike & { stop(): void })[] };
+/** A microphone stream whose tracks can be switched off and on. */
+export interface LinkStream extends MediaStreamLike {
+  getTracks(): (LocalTrackLike & { readonly readyState: string; stop(): void })[];
+}
 
 export interface PeerVoiceLinkOptions {
   sid: string;

@@ -114,7 +114,9 @@ export function fakeAudio() {
 }
 
 export function fakeMic(opts: { refuse?: boolean } = {}) {
-  const tracks = [{ enabled: true, readyState: 'live', stop: () => (tracks[0]!.readyState = 'ended') }];
+  const tracks = [
+    { enabled: true, readyState: 'live', stop: () => (tracks[0]!.readyState = 'ended') },
+  ];
   const stream: LinkStream = { getTracks: () => tracks };
   let opens = 0;
   const mic = createMicrophone<LinkStream>(() => {
