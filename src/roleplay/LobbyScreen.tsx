@@ -1,4 +1,4 @@
-import { useState, type KeyboardEvent } from 'react';
+import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { useNavigate } from 'react-router-dom';
 import { ChevronLeft, Send, Sparkles } from 'lucide-react';
 import { CallBackdrop } from '../call/CallBackdrop';
@@ -13,6 +13,7 @@ import { PerformerLobby } from './performerLobby';
 import { Practice } from './practice';
 import { roleplaySender } from './roleplayApi';
 import RoleplayCallScreen from './RoleplayCallScreen';
+import { FrameLayer } from './FrameLayer';
 import { useEngine } from './useEngine';
 import '../call/callScreen.css';
 import './roleplay.css';
@@ -158,6 +159,11 @@ export function PracticeScreen({ persona, onBack }: { persona: Persona; onBack: 
   const { engine, snap } = useEngine(() => new Practice(persona, appChat()));
   const [draft, setDraft] = useState('');
   const { suggestion, busy: thinking } = snap.prompter;
+  const listRef = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const el = listRef.current;
+    el?.scrollTo?.({ top: el.scrollHeight, behavior: 'smooth' });
+  }, [snap.messages, snap.busy]);
   const send = () => {
     if (engine.send(draft)) setDraft('');
   };
@@ -180,7 +186,7 @@ export function PracticeScreen({ persona, onBack }: { persona: Persona; onBack: 
           <p>对面是 AI 扮演的用户，放心练</p>
         </div>
       </header>
-      <div className="rp-practice-list" role="log" aria-label="练习记录">
+      <div className="rp-practice-list" role="log" aria-label="练习记录" ref={listRef}>
         {snap.messages.map((m, i) => (
           <div
             key={i}
@@ -265,34 +271,40 @@ export default function LobbyScreen() {
   if (snap.practice) {
     // The practice stays in front even when a call rings behind it.
     return (
-      <PracticeScreen
-        key={snap.practice.id}
-        persona={snap.practice}
-        onBack={() => lobby.closePractice()}
-      />
+      <FrameLayer>
+        <PracticeScreen
+          key={snap.practice.id}
+          persona={snap.practice}
+          onBack={() => lobby.closePractice()}
+        />
+      </FrameLayer>
     );
   }
   let view;
   if (snap.mode === 'incall' && snap.persona && snap.incoming) {
     view = (
-      <div className="call-screen">
-        <RoleplayCallScreen
-          key={snap.incoming.sid}
-          persona={snap.persona}
-          role="performer"
-          sid={snap.incoming.sid}
-          token={snap.incoming.token}
-          onClose={() => lobby.callClosed()}
-        />
-      </div>
+      <FrameLayer>
+        <div className="call-screen">
+          <RoleplayCallScreen
+            key={snap.incoming.sid}
+            persona={snap.persona}
+            role="performer"
+            sid={snap.incoming.sid}
+            token={snap.incoming.token}
+            onClose={() => lobby.callClosed()}
+          />
+        </div>
+      </FrameLayer>
     );
   } else if (snap.mode === 'ringing' && snap.persona) {
     view = (
-      <RingingView
-        persona={snap.persona}
-        onAccept={() => void lobby.accept()}
-        onDecline={() => void lobby.decline()}
-      />
+      <FrameLayer>
+        <RingingView
+          persona={snap.persona}
+          onAccept={() => void lobby.accept()}
+          onDecline={() => void lobby.decline()}
+        />
+      </FrameLayer>
     );
   } else if (snap.mode === 'waiting' && snap.persona) {
     const persona = snap.persona;

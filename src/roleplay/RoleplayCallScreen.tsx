@@ -1,4 +1,11 @@
-import { useLayoutEffect, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
+import {
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type KeyboardEvent,
+  type ReactNode,
+} from 'react';
 import {
   MessageSquare,
   Mic,
@@ -82,6 +89,11 @@ export default function RoleplayCallScreen(props: RoleplayCallScreenProps) {
   });
   const [draft, setDraft] = useState('');
   const [heard, setHeard] = useState('');
+  const listRef = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const el = listRef.current;
+    el?.scrollTo?.({ top: el.scrollHeight });
+  }, [snap.messages, snap.messagesOpen]);
 
   const send = () => {
     if (!draft.trim()) return;
@@ -174,7 +186,7 @@ export default function RoleplayCallScreen(props: RoleplayCallScreenProps) {
 
         {snap.messagesOpen && (
           <section className="rp-panel rp-messages" aria-label="文字消息">
-            <div className="rp-message-list" role="log" aria-label="消息记录">
+            <div className="rp-message-list" role="log" aria-label="消息记录" ref={listRef}>
               {snap.messages.length === 0 ? (
                 <p className="rp-hint">通话中也可以发文字消息</p>
               ) : (
@@ -213,7 +225,7 @@ export default function RoleplayCallScreen(props: RoleplayCallScreenProps) {
       </main>
 
       <div className="call-foot call-foot-live">
-        <div className="call-controls rp-controls">
+        <div className={performer ? 'call-controls rp-controls-4' : 'call-controls'}>
           <Control label="静音" on={snap.muted} onClick={() => engine.toggleMute()}>
             {snap.muted ? <MicOff size={26} /> : <Mic size={26} />}
           </Control>

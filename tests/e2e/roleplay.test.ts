@@ -17,7 +17,7 @@ beforeAll(async () => {
       return {
         pieces: messages[1]!.content.includes('第一句话') ? ['「喂，', '在吗？」'] : ['那你快说呀'],
       };
-    if (system.includes('他需要你提示下一句台词')) return { pieces: ['「在的，', '你说」'] };
+    if (system.includes('提示下一句台词')) return { pieces: ['「在的，', '你说」'] };
     return { pieces: ['喂，是我。'] };
   });
 });
