@@ -6,6 +6,7 @@ import './reportThroughput';
 import './chat';
 import './store';
 import './roleplay';
+import './roleplayLink';
 
 for (const b of benches) {
   const started = performance.now();
