@@ -36,8 +36,6 @@ export interface RoleplayCallScreenProps {
   token: string;
   onClose: () => void;
   onFallback?: () => void;
-  /** Tests and benchmarks build their own engine. */
-  createCall?: (opts: ConstructorParameters<typeof RoleplayCall>[0]) => RoleplayCall;
 }
 
 function Control(props: {
@@ -73,20 +71,20 @@ export default function RoleplayCallScreen(props: RoleplayCallScreenProps) {
   useLayoutEffect(() => {
     latest.current = props;
   });
-  const { engine, snap } = useEngine(() => {
-    const opts = {
-      persona,
-      role,
-      sid: props.sid,
-      token: props.token,
-      onClose: () => latest.current.onClose(),
-      onFallback: props.onFallback ? () => latest.current.onFallback?.() : undefined,
-      createLink: (o: Parameters<typeof appPeerVoiceLink>[0]) => appPeerVoiceLink(o),
-      chat: appChat(),
-      setSpeaker,
-    };
-    return props.createCall ? props.createCall(opts) : new RoleplayCall(opts);
-  });
+  const { engine, snap } = useEngine(
+    () =>
+      new RoleplayCall({
+        persona,
+        role,
+        sid: props.sid,
+        token: props.token,
+        onClose: () => latest.current.onClose(),
+        onFallback: props.onFallback ? () => latest.current.onFallback?.() : undefined,
+        createLink: (o: Parameters<typeof appPeerVoiceLink>[0]) => appPeerVoiceLink(o),
+        chat: appChat(),
+        setSpeaker,
+      }),
+  );
   const [draft, setDraft] = useState('');
   const [heard, setHeard] = useState('');
   const listRef = useRef<HTMLDivElement>(null);
