@@ -35,6 +35,9 @@ function useLeave(): () => void {
   };
 }
 
+const INFO =
+  '选一个 AI 角色，由你来假扮 TA —— 真人用户打进电话时你接听，语音实时对话，通话中可以发文字消息，还有 AI 提词器帮你入戏。';
+
 function PersonaList(props: {
   personas: readonly Persona[];
   onStart: (p: Persona) => void;
@@ -42,17 +45,14 @@ function PersonaList(props: {
 }) {
   const leave = useLeave();
   return (
-    <div className="rp-lobby rg-screen">
+    <div className="rp-lobby">
       <div className="rp-topbar">
         <BackButton label="返回" onClick={leave} />
       </div>
       <p className="rp-overline">Human behind the mask</p>
       <h1 className="rp-title">真人扮演</h1>
       <div className="rp-info">
-        <p>
-          选一个 AI 角色，由你来假扮 TA ——
-          真人用户打进电话时你接听，语音实时对话，通话中可以发文字消息，还有 AI 提词器帮你入戏。
-        </p>
+        <p>{INFO}</p>
         <small>反过来也成立：你对面跟你聊天的 AI 角色，有可能是真人哦～</small>
       </div>
       <ul className="rp-list" aria-label="角色">
@@ -96,7 +96,7 @@ function WaitingView(props: {
 }) {
   const { persona } = props;
   return (
-    <div className="rp-lobby rg-screen">
+    <div className="rp-lobby">
       <div className="rp-topbar">
         <BackButton label="返回角色选择" onClick={props.onBack} />
       </div>

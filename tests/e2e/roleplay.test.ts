@@ -32,13 +32,14 @@ const app = useApp(() => ({
 
 /** A performer online as `persona`, with "online" answered. */
 async function performerOnline(persona: { id: string; name: string }): Promise<Phone> {
-  const phone = await app.open('/roleplay');
+  const phone = await app.open('/roleplay', { ready: 'h1' });
   const online = phone.page.waitForResponse(
     (r) => r.url().endsWith('/api/rp') && r.request().postData()?.includes('"online"') === true,
   );
   await phone.page.getByRole('button', { name: '开始扮演' + persona.name, exact: true }).click();
   await phone.page.getByText('等待接听中…').waitFor();
   expect((await (await online).json()) as unknown).toEqual({ ok: true });
+  await screenshot(phone.page, 'roleplay-waiting');
   return phone;
 }
 
@@ -143,7 +144,9 @@ describe('a live roleplay call between two browsers', () => {
 describe('practice', () => {
   it('the simulated caller opens, the prompter suggests, "采用这句" fills the composer without sending', async () => {
     const before = fake.requests.length;
-    const { page } = await app.open('/roleplay');
+    const { page } = await app.open('/roleplay', { ready: 'h1' });
+    await page.getByText('反过来也成立：你对面跟你聊天的 AI 角色，有可能是真人哦～').waitFor();
+    await screenshot(page, 'roleplay-lobby');
     await page.getByRole('button', { name: '练习扮演' + practice!.name, exact: true }).click();
     const list = page.getByRole('log', { name: '练习记录' });
     await list.getByText('喂，在吗？', { exact: true }).waitFor();
