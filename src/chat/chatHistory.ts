@@ -14,6 +14,8 @@ export interface ChatMessage {
   text: string;
   /** When it was added, ms since the epoch; stored, not shown. */
   t: number;
+  /** The fixed answer to a failed request: shown for this visit, never stored. */
+  failed?: true;
 }
 
 /**
@@ -50,10 +52,14 @@ export function readChatMessages(item: StoredItem<readonly unknown[]>): ChatMess
   return out;
 }
 
-/** Writes the newest `STORED_MESSAGE_LIMIT` messages; false when the storage refused them. */
+/**
+ * Writes the newest `STORED_MESSAGE_LIMIT` messages that are the conversation's
+ * own (failure lines left out); false when the storage refused them.
+ */
 export function writeChatMessages(
   item: StoredItem<readonly unknown[]>,
   messages: readonly ChatMessage[],
 ): boolean {
-  return item.write(messages.slice(-STORED_MESSAGE_LIMIT));
+  const kept = messages.filter((m) => !m.failed).slice(-STORED_MESSAGE_LIMIT);
+  return item.write(kept.map(({ from, text, t }) => ({ from, text, t })));
 }

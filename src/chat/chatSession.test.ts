@@ -169,14 +169,18 @@ describe('streaming and its end', () => {
     expect(session.history().at(-1)).toEqual({ role: 'assistant', content: '在的～' });
   });
 
-  it('answers a failure with the fixed line, kept out of the history', async () => {
+  it('answers a failure with the fixed line, kept out of the model history and of storage', async () => {
     const { session, model, stored } = setup();
     session.send('第一句');
     model.last().onText('半');
     model.last().reject(new Error('chat api 502'));
     await flush();
     expect(session.getSnapshot()).toMatchObject({ pending: false, streamed: '' });
-    expect(stored().at(-1)).toMatchObject({ from: 'ai', text: CHAT_FAILURE_LINE });
+    expect(session.getSnapshot().messages.at(-1)).toMatchObject({
+      from: 'ai',
+      text: CHAT_FAILURE_LINE,
+    });
+    expect(stored().map((m) => m.text)).toEqual(['喂？', '第一句']);
     session.send('第二句');
     expect(model.last().messages.slice(-3)).toEqual([
       { role: 'assistant', content: '喂？' },

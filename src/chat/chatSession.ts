@@ -11,7 +11,7 @@ import { readChatMessages, writeChatMessages, type ChatMessage } from './chatHis
 /** Turns of the visit's model history sent with each request, before the new one. */
 export const CHAT_REQUEST_TURNS = 12;
 
-/** What the persona says whenever a reply cannot be had; it never enters the model history. */
+/** What the persona says whenever a reply cannot be had; it enters neither the model history nor storage. */
 export const CHAT_FAILURE_LINE = '……信号不太好，你刚才说啥？再说一遍呗。';
 
 export const TEXT_CHAT_RULES: readonly string[] = [
@@ -129,8 +129,15 @@ export function createChatSession(deps: ChatSessionDeps): ChatSession {
     for (const fn of listeners) fn();
   };
 
-  const addMessage = (from: ChatMessage['from'], text: string, rest: Partial<ChatSnapshot>) => {
-    messages = [...messages, { from, text, t: clock.now() }];
+  const addMessage = (
+    from: ChatMessage['from'],
+    text: string,
+    rest: Partial<ChatSnapshot>,
+    failed = false,
+  ) => {
+    const m: ChatMessage = { from, text, t: clock.now() };
+    if (failed) m.failed = true;
+    messages = [...messages, m];
     // A refused write is ignored: the screen goes on with the list it holds.
     writeChatMessages(deps.item, messages);
     emit({ ...rest, messages });
@@ -171,7 +178,7 @@ export function createChatSession(deps: ChatSessionDeps): ChatSession {
     } catch {
       // Whatever went wrong, a live chat gets its answer line and may send again.
       if (!live()) return;
-      addMessage('ai', CHAT_FAILURE_LINE, { pending: false, streamed: '' });
+      addMessage('ai', CHAT_FAILURE_LINE, { pending: false, streamed: '' }, true);
     } finally {
       life.clear(timer);
       if (current === ctl) current = null;
@@ -205,7 +212,7 @@ export function createChatSession(deps: ChatSessionDeps): ChatSession {
       if (client.isOff('chat')) {
         // The service has said it has no model: the line comes at once, with no request.
         addMessage('me', text, { streamed: '' });
-        addMessage('ai', CHAT_FAILURE_LINE, { pending: false });
+        addMessage('ai', CHAT_FAILURE_LINE, { pending: false }, true);
         return true;
       }
       addMessage('me', text, { pending: true, streamed: '' });
