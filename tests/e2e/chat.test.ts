@@ -78,6 +78,12 @@ describe('a text chat with the model', () => {
     // Before the first piece: the typing row; then the bubble grows piece by piece.
     await page.getByText('对方正在输入…').waitFor({ timeout: 5000 });
     expect(await page.locator('.tc-status').innerText()).toBe('正在输入…');
+    // Enter while the reply is pending sends nothing and keeps the text.
+    await box.fill('等等');
+    await box.press('Enter');
+    expect(await box.inputValue()).toBe('等等');
+    expect(await page.getByRole('button', { name: '发送' }).isDisabled()).toBe(true);
+    await box.fill('');
     const seen: string[] = [];
     const streaming = page.locator('[data-streaming]');
     await waitFor(
@@ -153,6 +159,25 @@ describe('a text chat with the model', () => {
       { role: 'user', content: '喂？' },
     ]);
     expect(JSON.stringify(sent)).not.toContain('信号不太好');
+  });
+
+  it('cancels the reply in flight when the screen is left, and never stores it', async () => {
+    fake.setChat({ pieces: ['慢', '慢', '地', '说'], gapMs: 600 });
+    const { page } = await app.open('/contacts/shen-yu');
+    await page.getByRole('button', { name: '发消息' }).click();
+    await page.getByRole('textbox', { name: '消息' }).waitFor();
+    const before = chatRequests().length;
+    await send(page, '你先说');
+    await waitFor(() => chatRequests().length > before, 5000, 'the request');
+    await page.getByRole('button', { name: '返回' }).click();
+    await waitFor(async () => (await pathOf(page)) === '/contacts/shen-yu', 5000, 'back');
+    await waitFor(() => chatRequests()[before]!.aborted, 10_000, 'the upstream request cancelled');
+    await page.waitForTimeout(800);
+    const kept = await page.evaluate(
+      () => JSON.parse(localStorage.getItem('cs_chat_shen-yu') ?? '[]') as { text: string }[],
+    );
+    expect(kept.at(-1)?.text).toBe('你先说');
+    expect(kept).toHaveLength(2);
   });
 
   it('rings the persona from the header, and shows a missing persona plainly', async () => {
