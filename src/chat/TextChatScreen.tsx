@@ -8,10 +8,11 @@ import {
   type KeyboardEvent,
 } from 'react';
 import { useNavigate, useParams } from 'react-router-dom';
-import { ChevronLeft, LoaderCircle, Phone, PhoneCall, UserX } from 'lucide-react';
+import { ChevronLeft, LoaderCircle, Phone, PhoneCall, UserX, WifiOff } from 'lucide-react';
 import type { Persona } from '../core/persona';
 import { PersonaAvatar } from '../core/PersonaAvatar';
-import { useAppActions, useAppSelector } from '../core/store/useAppStore';
+import { useAppActions } from '../core/store/useAppStore';
+import { useWholePersona } from '../core/store/useWholePersona';
 import type { ChatMessage } from './chatHistory';
 import { useChatSession } from './useChatSession';
 import './textChat.css';
@@ -29,27 +30,54 @@ type AvatarFields = Pick<
 
 export default function TextChatScreen() {
   const { id = '' } = useParams();
-  const persona = useAppSelector((s) => s.personas.find((p) => p.id === id) ?? null);
+  // The opener and the prompt read a built-in's long texts: the chat starts once they are here.
+  const whole = useWholePersona(id);
   const navigate = useNavigate();
-  if (!persona) {
-    return (
-      <div className="tc-missing">
-        <span className="tc-missing-icon">
-          <UserX size={30} aria-hidden />
-        </span>
-        <h1 className="tc-missing-text">角色不存在</h1>
-        <button
-          type="button"
-          className="tc-missing-back"
-          onClick={() => void navigate('/contacts')}
-        >
-          返回通讯录
-        </button>
-      </div>
-    );
+  switch (whole.state) {
+    case 'ready':
+      // One session per persona: a route that moves to another id starts afresh.
+      return <TextChat key={whole.persona.id} persona={whole.persona} />;
+    case 'loading':
+      return (
+        <div className="tc-loading" role="status" aria-label="加载中">
+          <LoaderCircle size={28} className="tc-spin" aria-hidden />
+        </div>
+      );
+    case 'failed':
+      return (
+        <div className="tc-missing">
+          <span className="tc-missing-icon">
+            <WifiOff size={30} aria-hidden />
+          </span>
+          <h1 className="tc-missing-text">角色资料加载失败</h1>
+          <button type="button" className="tc-missing-back" onClick={whole.retry}>
+            重试
+          </button>
+        </div>
+      );
+    case 'missing':
+      return (
+        <div className="tc-missing">
+          <span className="tc-missing-icon">
+            <UserX size={30} aria-hidden />
+          </span>
+          <h1 className="tc-missing-text">角色不存在</h1>
+          <button
+            type="button"
+            className="tc-missing-back"
+            onClick={() => void navigate('/contacts')}
+          >
+            返回通讯录
+          </button>
+        </div>
+      );
+    default:
+      return unhandled(whole);
   }
-  // One session per persona: a route that moves to another id starts afresh.
-  return <TextChat key={persona.id} persona={persona} />;
+}
+
+function unhandled(value: never): never {
+  throw new Error('unhandled persona state: ' + JSON.stringify(value));
 }
 
 function TextChat({ persona }: { persona: Persona }) {

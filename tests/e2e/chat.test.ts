@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { BUILTIN_PERSONAS } from '../../src/core/catalogue';
 import { makePersona } from '../../src/core/store/testing/fixtures';
 import { startFakeUpstream, type FakeUpstream } from './fakeUpstream';
 import { callLabel, pathOf, screenshot, useApp, waitFor } from './harness';
@@ -140,6 +141,9 @@ describe('a text chat with the model', () => {
     fake.setChat({ pieces: [], status: 500 });
     const { page } = await app.open(`/contacts/jiang-chi/chat`);
     const key = 'cs_chat_jiang-chi';
+    // A built-in greets with its own first line, once its long texts have come.
+    const jiang = BUILTIN_PERSONAS.find((p) => p.id === 'jiang-chi')!;
+    expect(await bubbles(page)).toEqual([jiang.script.opener[0]]);
     await send(page, '你在哪');
     await page.getByText(FAILURE_LINE).waitFor({ timeout: 15_000 });
     expect(await page.locator('.tc-status').innerText()).toBe('在线');
