@@ -3,7 +3,8 @@ import type { Page } from 'playwright-core';
 import { phoneContext, useApp } from './harness';
 
 const FAILURE_LINE = '……信号不太好，你刚才说啥？再说一遍呗。';
-const app = useApp();
+// Whatever the developer's shell configures, this service has no model for the persona.
+const app = useApp(() => ({ env: { CHAT_BASE_URL: '', CHAT_DOUBAO_BASE_URL: '' } }));
 
 async function openChat(features: Record<string, boolean> | null) {
   const ctx = await phoneContext(app.browser);
