@@ -1,26 +1,17 @@
 import { useMemo } from 'react';
-import { Link, useNavigate } from 'react-router-dom';
+import { Link } from 'react-router-dom';
 import { ChevronLeft, ChevronRight, Clock, Phone } from 'lucide-react';
 import { PersonaAvatar } from '../core/PersonaAvatar';
 import { useAppActions, useAppSelector } from '../core/store/useAppStore';
 import { newPersonas, nextWeekTeasers } from './discover';
+import { useGoBack } from '../ui/useGoBack';
 import './discover.css';
-
-/** Whether the router has an earlier entry of this app to go back to. */
-function canGoBack(): boolean {
-  const state = window.history.state as { idx?: unknown } | null;
-  return typeof state?.idx === 'number' && state.idx > 0;
-}
 
 export default function NewArrivalsScreen() {
   const personas = useAppSelector((s) => s.personas);
   const fresh = useMemo(() => newPersonas(personas), [personas]);
   const { startCall } = useAppActions();
-  const navigate = useNavigate();
-  const goBack = () => {
-    if (canGoBack()) void navigate(-1);
-    else void navigate('/discover', { replace: true });
-  };
+  const goBack = useGoBack('/discover');
 
   return (
     <div className="na-screen">

@@ -15,13 +15,8 @@ import { useAppActions } from '../core/store/useAppStore';
 import { useWholePersona } from '../core/store/useWholePersona';
 import type { ChatMessage } from './chatHistory';
 import { useChatSession } from './useChatSession';
+import { useGoBack } from '../ui/useGoBack';
 import './textChat.css';
-
-/** Whether the router has an earlier entry of this app to go back to. */
-function canGoBack(): boolean {
-  const state = window.history.state as { idx?: unknown } | null;
-  return typeof state?.idx === 'number' && state.idx > 0;
-}
 
 type AvatarFields = Pick<
   Persona,
@@ -83,15 +78,11 @@ function unhandled(value: never): never {
 function TextChat({ persona }: { persona: Persona }) {
   const { session, snap } = useChatSession(persona);
   const { startCall } = useAppActions();
-  const navigate = useNavigate();
   const list = useRef<HTMLDivElement>(null);
   const { messages, pending, streamed } = snap;
 
-  const goBack = () => {
-    // Opened straight from a link there is nothing of ours to go back to.
-    if (canGoBack()) void navigate(-1);
-    else void navigate(`/contacts/${encodeURIComponent(persona.id)}`, { replace: true });
-  };
+  // Opened straight from a link, back leads to the persona's card.
+  const goBack = useGoBack(`/contacts/${encodeURIComponent(persona.id)}`);
 
   // The first paint shows the end of the conversation, without a scroll animation.
   useLayoutEffect(() => {
