@@ -1,7 +1,7 @@
 import { ChevronLeft } from 'lucide-react';
 import type { ReactNode } from 'react';
 import './screenHeader.css';
-import { useGoBack } from './useGoBack';
+import { useGoBack } from '../ui/useGoBack';
 
 /**
  * A screen's title bar. The back button goes back one entry; on a screen the
