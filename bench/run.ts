@@ -6,6 +6,7 @@ import './reportThroughput';
 import './chat';
 import './chatComposer';
 import './store';
+import './speechInput';
 
 for (const b of benches) {
   const started = performance.now();
