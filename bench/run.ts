@@ -4,6 +4,7 @@ import './bundle';
 import './contacts';
 import './reportThroughput';
 import './chat';
+import './chatComposer';
 import './store';
 import './speechInput';
 
