@@ -4,9 +4,11 @@ import './bundle';
 import './contacts';
 import './reportThroughput';
 import './chat';
+import './chatComposer';
 import './store';
 import './roleplay';
 import './roleplayLink';
+import './speechInput';
 
 for (const b of benches) {
   const started = performance.now();
