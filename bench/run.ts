@@ -6,6 +6,8 @@ import './reportThroughput';
 import './chat';
 import './chatComposer';
 import './store';
+import './roleplay';
+import './roleplayLink';
 import './speechInput';
 
 for (const b of benches) {
