@@ -4,9 +4,12 @@ import './bundle';
 import './contacts';
 import './reportThroughput';
 import './chat';
+import './chatComposer';
 import './store';
 import './realtimeRelay';
 import './realtimeApp';
+import './roleplay';
+import './roleplayLink';
 import './speechInput';
 
 for (const b of benches) {

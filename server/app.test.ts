@@ -154,8 +154,9 @@ describe('unconfigured vendors', () => {
     expect(r.json()).toEqual(body);
   });
 
-  it('roleplay is never matched yet', async () => {
-    const r = await svc.app.inject({ method: 'POST', url: '/api/rp', payload: { action: 'call' } });
+  it('roleplay leaves a call unmatched while no performer is online', async () => {
+    const call = { action: 'call', token: 'guest', personaId: 'jiang-chi' };
+    const r = await svc.app.inject({ method: 'POST', url: '/api/rp', payload: call });
     expect(r.json()).toEqual({ matched: false });
     const bad = await svc.app.inject({ method: 'POST', url: '/api/rp', payload: { nope: 1 } });
     expect(bad.statusCode).toBe(400);

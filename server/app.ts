@@ -4,7 +4,8 @@ import { openEventStore, type EventStore } from './stores/eventStore';
 import { reportRoute } from './routes/report';
 import { personasRoute } from './routes/personas';
 import { configRoute } from './routes/config';
-import { rpRoute } from './routes/rp';
+import { rpRoute, rpSettingsFromEnv } from './routes/rp';
+import { createMemoryRpStore } from './stores/rpStore';
 import { chatRoute } from './routes/chat';
 import { ttsRoute } from './routes/tts';
 import { asrRoute } from './routes/asr';
@@ -62,7 +63,13 @@ export async function buildService(config: ServiceConfig): Promise<Service> {
   reportRoute(app, events);
   personasRoute(app, config.dataDir);
   configRoute(app, config.dataDir);
-  rpRoute(app);
+  const rp = rpSettingsFromEnv(process.env);
+  const rpStore = createMemoryRpStore({
+    now: Date.now,
+    maxPairings: rp.maxPairings,
+    maxPerformers: rp.maxPerformers,
+  });
+  rpRoute(app, rpStore, { rateLimitPerMinute: rp.rateLimitPerMinute });
   // Vendor settings come from the environment; unset ones answer 503 so the app falls back.
   chatRoute(app, chatRegistryFromEnv(process.env));
   ttsRoute(app, speechProviderFromEnv(process.env));
