@@ -1,5 +1,5 @@
 import type { ServiceClient } from '../../service/client';
-import { pcmBytes } from '../listening/resample';
+import { pcmBytes } from './resample';
 
 /** The cloud recogniser as speech input sees it. */
 export interface CloudRecogniser {

@@ -18,7 +18,7 @@ import type { CreateRecognizer, RecognizerLike } from '../../platform/speechReco
 import type { ListenerHost, ListenerPort } from '../ports';
 import type { CallMicrophone } from './callMicrophone';
 import type { CloudRecogniser } from './cloudRecogniser';
-import { resampleTo16k, TARGET_RATE } from '../listening/resample';
+import { resampleTo16k, TARGET_RATE } from './resample';
 
 export const NATIVE_LABEL = '原生识别';
 export const CLOUD_LABEL = '云端识别';

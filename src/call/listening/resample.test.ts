@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { pcmBytes, resampleTo16k } from '../listening/resample';
+import { pcmBytes, resampleTo16k } from './resample';
 
 describe('resampleTo16k', () => {
   it.each([
