@@ -5,6 +5,9 @@ import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildService, type Service } from './app';
 import { loadConfig } from './config';
+import { openEventStore } from './stores/eventStore';
+import { providersFromEnv } from './providers';
+import { buildTestService } from './testing';
 
 let svc: Service;
 let dataDir: string;
@@ -19,11 +22,11 @@ beforeAll(async () => {
   fs.writeFileSync(path.join(distDir, 'index.html.br'), zlib.brotliCompressSync(html));
   fs.writeFileSync(path.join(distDir, 'assets/app-abc123.js'), 'console.log(1)');
   fs.writeFileSync(path.join(distDir, 'assets/app-abc123.js.gz'), zlib.gzipSync('console.log(1)'));
+  const config = { ...loadConfig({}), dataDir, distDir, logLevel: 'silent' };
   svc = await buildService({
-    ...loadConfig({}),
-    dataDir,
-    distDir,
-    logLevel: 'silent',
+    config,
+    providers: {},
+    stores: { events: openEventStore({ ...config.events, dataDir }) },
   });
 });
 afterAll(async () => {
@@ -79,15 +82,60 @@ describe('persona layer and config', () => {
     expect(r.json()).toEqual({ added: [], overrides: {}, deletedIds: [] });
   });
 
-  it('serves config.json or an empty object', async () => {
-    expect((await svc.app.inject({ url: '/api/config' })).json()).toEqual({});
+  it('serves config.json anew on every request, with the features and limits of the service', async () => {
+    const own = {
+      features: {
+        chat: false,
+        tts: false,
+        asr: false,
+        realtime: false,
+        image: false,
+        clone: false,
+      },
+      limits: { replyFirstTextMs: 8000, replyIdleMs: 10000, speechAudioMs: 6000 },
+    };
+    expect((await svc.app.inject({ url: '/api/config' })).json()).toEqual(own);
+    // The operator's file cannot claim a vendor the service does not have.
     fs.writeFileSync(
       path.join(dataDir, 'config.json'),
-      JSON.stringify({ announcement: '维护通知' }),
+      JSON.stringify({ announcement: '维护通知', features: { chat: true } }),
     );
     expect((await svc.app.inject({ url: '/api/config' })).json()).toEqual({
       announcement: '维护通知',
+      ...own,
     });
+  });
+
+  it('reports configured vendors and the waits the operator raised', async () => {
+    const env = {
+      CHAT_BASE_URL: 'http://127.0.0.1:9/v1',
+      CHAT_MODEL: 'm',
+      TTS_BASE_URL: 'http://127.0.0.1:9/v1',
+      CLIENT_REPLY_FIRST_TEXT_MS: '20000',
+      CLIENT_SPEECH_AUDIO_MS: 'soon',
+    };
+    const other = await buildTestService({
+      providers: providersFromEnv(env),
+      config: { limits: loadConfig(env).limits },
+    });
+    try {
+      const body = (await other.app.inject({ url: '/api/config' })).json();
+      expect(body.features).toEqual({
+        chat: true,
+        tts: true,
+        asr: false,
+        realtime: false,
+        image: false,
+        clone: false,
+      });
+      expect(body.limits).toEqual({
+        replyFirstTextMs: 20000,
+        replyIdleMs: 10000,
+        speechAudioMs: 6000,
+      });
+    } finally {
+      await other.app.close();
+    }
   });
 });
 

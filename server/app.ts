@@ -1,7 +1,15 @@
-import Fastify, { type FastifyInstance } from 'fastify';
-import websocket from '@fastify/websocket';
+import http from 'node:http';
+import Fastify, {
+  LogController,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+} from 'fastify';
+import rateLimit from '@fastify/rate-limit';
 import type { ServiceConfig } from './config';
-import { openEventStore, type EventStore } from './stores/eventStore';
+import type { ServiceProviders } from './providers';
+import { UpstreamFailure, UpstreamTimeout } from './providers/bounds';
+import type { EventStore } from './stores/eventStore';
 import { reportRoute } from './routes/report';
 import { personasRoute } from './routes/personas';
 import { configRoute } from './routes/config';
@@ -9,18 +17,87 @@ import { rpRoute } from './routes/rp';
 import { unconfiguredRoute } from './routes/unconfigured';
 import { chatRoute } from './routes/chat';
 import { ttsRoute } from './routes/tts';
-import { chatRegistryFromEnv } from './providers/chatProvider';
-import { speechProviderFromEnv } from './providers/ttsProvider';
 import { staticApp } from './static';
+
+export type { ServiceProviders } from './providers';
+
+/** State the service keeps. Each store is closed with the service. */
+export interface ServiceStores {
+  events: EventStore;
+  /** Roleplay pairings; the roleplay module gives this its type. */
+  rp?: object;
+}
+
+export interface ServiceParts {
+  config: ServiceConfig;
+  /** Configured upstream vendors; an absent kind answers 503. */
+  providers: ServiceProviders;
+  stores: ServiceStores;
+}
 
 export interface Service {
   app: FastifyInstance;
   events: EventStore;
 }
 
-export async function buildService(config: ServiceConfig): Promise<Service> {
+/**
+ * Request lines at info only for failed and slow requests, the rest at debug:
+ * at tens of thousands of reports a second a line for each would cost more
+ * than the work itself.
+ */
+class QuietRequestLog extends LogController {
+  constructor(private readonly slowMs: number) {
+    super();
+  }
+
+  override incomingRequest(request: FastifyRequest): void {
+    request.log.debug({ req: request }, 'incoming request');
+  }
+
+  override requestCompleted(
+    error: Error | null | undefined,
+    request: FastifyRequest,
+    reply: FastifyReply,
+  ): void {
+    const fields = { req: request, res: reply, responseTime: Math.round(reply.elapsedTime) };
+    if (error) reply.log.error({ ...fields, err: { message: error.message } }, 'request errored');
+    else if (reply.statusCode >= 400 || reply.elapsedTime >= this.slowMs) {
+      reply.log.info(fields, 'request completed');
+    } else reply.log.debug(fields, 'request completed');
+  }
+}
+
+/**
+ * The service from its parts. Nothing here reads the environment: the
+ * composition root (`main.ts`) or a test decides every setting and vendor.
+ */
+export async function buildService({ config, providers, stores }: ServiceParts): Promise<Service> {
+  const t = config.timeouts;
   const app = Fastify({
     bodyLimit: config.bodyLimit,
+    requestTimeout: t.requestTimeoutMs,
+    connectionTimeout: t.connectionTimeoutMs,
+    keepAliveTimeout: t.keepAliveTimeoutMs,
+    // Node checks the request and header time-outs on a timer of its own
+    // (30 s unless told otherwise), and only a server it creates takes the
+    // setting: so the server is made here with every bound on it.
+    serverFactory: (handler) => {
+      const server = http.createServer(
+        {
+          requestTimeout: t.requestTimeoutMs,
+          headersTimeout: Math.min(t.headersTimeoutMs, t.requestTimeoutMs),
+          keepAliveTimeout: t.keepAliveTimeoutMs,
+          connectionsCheckingInterval: t.checkIntervalMs,
+        },
+        handler,
+      );
+      server.setTimeout(t.connectionTimeoutMs);
+      // Past the cap a new connection is closed at once instead of taking a
+      // descriptor the process needs for the connections it already serves.
+      server.maxConnections = config.maxConnections;
+      return server;
+    },
+    logController: new QuietRequestLog(config.slowRequestMs),
     logger: {
       level: config.logLevel,
       // Request logs carry method, path and status only: never bodies, headers or query strings.
@@ -34,11 +111,20 @@ export async function buildService(config: ServiceConfig): Promise<Service> {
     },
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false, allErrors: false } },
   });
-  const events = openEventStore(config.dataDir);
-  app.addHook('onClose', async () => events.close());
+  app.addHook('onClose', async () => {
+    stores.events.close();
+  });
 
   // Client errors are answered as JSON with a 4xx status; only real faults are 5xx.
   app.setErrorHandler((err: Error & { statusCode?: number; validation?: unknown }, req, reply) => {
+    if (err instanceof UpstreamTimeout) {
+      req.log.warn({ upstream: err.upstream }, 'upstream timed out');
+      return reply.code(504).send({ error: err.message });
+    }
+    if (err instanceof UpstreamFailure) {
+      req.log.warn({ upstream: err.upstream, status: err.status }, 'upstream failed');
+      return reply.code(502).send({ error: err.message });
+    }
     const status = err.statusCode && err.statusCode >= 400 ? err.statusCode : 500;
     if (status >= 500) req.log.error({ err: { message: err.message } }, 'request failed');
     const message =
@@ -52,20 +138,26 @@ export async function buildService(config: ServiceConfig): Promise<Service> {
     return reply.code(status).send({ error: message });
   });
 
-  await app.register(websocket);
+  // Every /api/* route counts against its client's address; static files do not.
+  await app.register(rateLimit, {
+    global: true,
+    max: config.rateLimit.max,
+    timeWindow: config.rateLimit.windowMs,
+    allowList: (req) => !req.url.startsWith('/api/'),
+  });
 
   app.get('/api/health', async () => ({ ok: true }));
-  reportRoute(app, events);
+  reportRoute(app, stores.events);
   personasRoute(app, config.dataDir);
-  configRoute(app, config.dataDir);
+  configRoute(app, config, providers);
   rpRoute(app);
-  // Vendor settings come from the environment; unset ones answer 503 so the app falls back.
-  chatRoute(app, chatRegistryFromEnv(process.env));
-  ttsRoute(app, speechProviderFromEnv(process.env));
+  // An absent provider answers 503, so the app takes its fallback at once.
+  chatRoute(app, providers.chat ?? null);
+  ttsRoute(app, providers.tts ?? null);
   unconfiguredRoute(app, 'POST', '/api/asr', 'speech recognition');
   unconfiguredRoute(app, 'POST', '/api/clone', 'voice cloning');
   unconfiguredRoute(app, 'POST', '/api/avatar', 'image generation');
   unconfiguredRoute(app, 'GET', '/api/realtime', 'realtime voice');
-  staticApp(app, config.distDir);
-  return { app, events };
+  await staticApp(app, config.distDir);
+  return { app, events: stores.events };
 }

@@ -1,3 +1,11 @@
+import {
+  fetchWithin,
+  readWithin,
+  UPSTREAM_BOUNDS,
+  UpstreamFailure,
+  type StreamBound,
+} from './bounds';
+
 /**
  * Language-model vendors behind `/api/chat`. A provider streams the text
  * deltas of one reply; the registry picks the provider for a request's
@@ -12,16 +20,18 @@ export interface ChatTurn {
 export interface ChatProvider {
   /** Display name of the answering model, sent to the app in the reply meta. */
   readonly name: string;
-  /** Yields text deltas as they arrive; rejects with `UpstreamError` on a vendor failure. */
+  /**
+   * Yields text deltas as they arrive; rejects with `UpstreamError` on a
+   * vendor failure and `UpstreamTimeout` when the vendor stays silent past its bound.
+   */
   stream(messages: readonly ChatTurn[], signal: AbortSignal): AsyncIterable<string>;
 }
 
-export class UpstreamError extends Error {
-  constructor(
-    message: string,
-    readonly status?: number,
-  ) {
-    super(message);
+/** A chat vendor failure (→ 502); a silent one is `UpstreamTimeout` (→ 504). */
+export class UpstreamError extends UpstreamFailure {
+  constructor(message: string, status?: number) {
+    super('chat', status);
+    this.message = message;
   }
 }
 
@@ -40,6 +50,8 @@ export interface OpenAiChatSettings {
   apiKey?: string;
   model: string;
   fetch?: FetchLike;
+  /** Defaults to the chat row of `UPSTREAM_BOUNDS`. */
+  bounds?: StreamBound;
 }
 
 /** Any endpoint that speaks the OpenAI chat-completions protocol with `stream: true`. */
@@ -53,7 +65,7 @@ export class OpenAiCompatibleChat implements ChatProvider {
   }
 
   async *stream(messages: readonly ChatTurn[], signal: AbortSignal): AsyncIterable<string> {
-    const doFetch = this.settings.fetch ?? fetch;
+    const bounds = this.settings.bounds ?? UPSTREAM_BOUNDS.chat;
     const headers: Record<string, string> = {
       'content-type': 'application/json',
       accept: 'text/event-stream',
@@ -61,15 +73,23 @@ export class OpenAiCompatibleChat implements ChatProvider {
     if (this.settings.apiKey) headers.authorization = `Bearer ${this.settings.apiKey}`;
     let res: Response;
     try {
-      res = await doFetch(this.url, {
-        method: 'POST',
-        headers,
-        body: JSON.stringify({ model: this.settings.model, messages, stream: true }),
+      res = await fetchWithin(
+        'chat',
+        this.url,
+        {
+          method: 'POST',
+          headers,
+          body: JSON.stringify({ model: this.settings.model, messages, stream: true }),
+        },
+        bounds.firstByteMs,
         signal,
-      });
+        this.settings.fetch,
+      );
     } catch (err) {
-      if (signal.aborted) throw err;
-      throw new UpstreamError('chat upstream unreachable');
+      if (err instanceof UpstreamFailure && !(err instanceof UpstreamError)) {
+        throw new UpstreamError('chat upstream unreachable');
+      }
+      throw err;
     }
     if (!res.ok || !res.body) {
       await res.body?.cancel().catch(() => undefined);
@@ -82,10 +102,10 @@ export class OpenAiCompatibleChat implements ChatProvider {
       for (;;) {
         let chunk: ReadableStreamReadResult<Uint8Array>;
         try {
-          chunk = await reader.read();
+          chunk = await readWithin('chat', reader, bounds.idleMs, signal);
         } catch (err) {
-          if (signal.aborted) throw err;
-          throw new UpstreamError('chat upstream stream broke');
+          if (err instanceof UpstreamFailure) throw new UpstreamError('chat upstream stream broke');
+          throw err;
         }
         if (chunk.done) return;
         buffer += decoder.decode(chunk.value, { stream: true });
@@ -133,7 +153,7 @@ export const PROVIDER_KEY = /^[a-z0-9][a-z0-9_-]{0,31}$/;
  */
 export function chatRegistryFromEnv(
   env: Record<string, string | undefined>,
-  fetchImpl?: FetchLike,
+  opts: { fetch?: FetchLike; bounds?: StreamBound } = {},
 ): ChatRegistry {
   const make = (prefix: string, fallbackModel?: string): ChatProvider | null => {
     const baseUrl = env[`${prefix}BASE_URL`]?.trim();
@@ -143,7 +163,8 @@ export function chatRegistryFromEnv(
       baseUrl,
       apiKey: env[`${prefix}API_KEY`]?.trim() || undefined,
       model,
-      fetch: fetchImpl,
+      fetch: opts.fetch,
+      bounds: opts.bounds,
     });
   };
   const fallback = make('CHAT_');

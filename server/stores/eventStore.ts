@@ -12,14 +12,49 @@ export interface StoredEvent {
 
 /** Event reports, kept in one SQLite file in the data folder. */
 export interface EventStore {
+  /**
+   * Queues an event for the write at the end of this event-loop turn. A crash
+   * before that write loses the turn's events (already answered 204).
+   */
   add(event: Omit<StoredEvent, 'receivedAt'>): void;
+  /** Newest first; includes events still queued. */
   list(filter?: { type?: string; limit?: number }): StoredEvent[];
+  /** Removes rows past the retention and beyond the row cap; returns how many went. */
+  prune(): number;
   close(): void;
 }
 
-export function openEventStore(dataDir: string): EventStore {
-  fs.mkdirSync(dataDir, { recursive: true });
-  const db = new Database(path.join(dataDir, 'events.sqlite'));
+export interface EventStoreOptions {
+  dataDir: string;
+  /** Rows received longer ago than this are removed. */
+  retentionDays: number;
+  /** At most this many rows are kept, the newest. */
+  maxRows: number;
+  /** Milliseconds since the epoch; tests pass a fake. */
+  now?: () => number;
+  /** A write that failed (a full disk, say); its events are lost. */
+  onError?: (err: Error) => void;
+}
+
+const DAY_MS = 86_400_000;
+/** Retention runs at open, then hourly and after this many rows. */
+const PRUNE_EVERY_MS = 3_600_000;
+const PRUNE_EVERY_ROWS = 10_000;
+
+interface Row {
+  type: string;
+  subject: string;
+  data: string | null;
+  t: number;
+  received_at: number;
+}
+
+type Queued = [type: string, subject: string, data: string, t: number, receivedAt: number];
+
+export function openEventStore(opts: EventStoreOptions): EventStore {
+  const now = opts.now ?? Date.now;
+  fs.mkdirSync(opts.dataDir, { recursive: true });
+  const db = new Database(path.join(opts.dataDir, 'events.sqlite'));
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');
   db.exec(`CREATE TABLE IF NOT EXISTS events (
@@ -29,19 +64,40 @@ export function openEventStore(dataDir: string): EventStore {
     data TEXT,
     t INTEGER NOT NULL,
     received_at INTEGER NOT NULL
-  )`);
+  );
+  CREATE INDEX IF NOT EXISTS events_received_at ON events (received_at);`);
   const insert = db.prepare(
     'INSERT INTO events (type, subject, data, t, received_at) VALUES (?, ?, ?, ?, ?)',
   );
   const all = db.prepare('SELECT * FROM events ORDER BY id DESC LIMIT ?');
   const byType = db.prepare('SELECT * FROM events WHERE type = ? ORDER BY id DESC LIMIT ?');
-  interface Row {
-    type: string;
-    subject: string;
-    data: string | null;
-    t: number;
-    received_at: number;
-  }
+  const dropOld = db.prepare('DELETE FROM events WHERE received_at < ?');
+  const lastId = db.prepare('SELECT MAX(id) AS id FROM events').pluck();
+  const dropBelow = db.prepare('DELETE FROM events WHERE id <= ?');
+  const writeAll = db.transaction((rows: Queued[]) => {
+    for (const r of rows) insert.run(r);
+  });
+
+  // One transaction per event-loop turn: a commit per report would cap the
+  // store at a few thousand reports a second.
+  let queue: Queued[] = [];
+  let flushing: NodeJS.Immediate | null = null;
+  let sincePrune = 0;
+  const flush = (): void => {
+    flushing = null;
+    if (queue.length === 0) return;
+    const rows = queue;
+    queue = [];
+    try {
+      writeAll(rows);
+    } catch (err) {
+      opts.onError?.(err as Error);
+      return;
+    }
+    sincePrune += rows.length;
+    if (sincePrune >= PRUNE_EVERY_ROWS) store.prune();
+  };
+
   const toEvent = (r: Row): StoredEvent => ({
     type: r.type,
     subject: r.subject,
@@ -49,17 +105,39 @@ export function openEventStore(dataDir: string): EventStore {
     t: r.t,
     receivedAt: r.received_at,
   });
-  return {
+
+  const store: EventStore = {
     add(e) {
-      insert.run(e.type, e.subject, JSON.stringify(e.data ?? null), Math.trunc(e.t), Date.now());
+      queue.push([e.type, e.subject, JSON.stringify(e.data ?? null), Math.trunc(e.t), now()]);
+      flushing ??= setImmediate(flush);
     },
     list(filter = {}) {
+      flush();
       const limit = filter.limit ?? 1000;
       const rows = (filter.type ? byType.all(filter.type, limit) : all.all(limit)) as Row[];
       return rows.map(toEvent);
     },
+    prune() {
+      sincePrune = 0;
+      try {
+        let removed = dropOld.run(now() - opts.retentionDays * DAY_MS).changes;
+        const top = lastId.get() as number | null;
+        if (top != null && top > opts.maxRows) removed += dropBelow.run(top - opts.maxRows).changes;
+        return removed;
+      } catch (err) {
+        opts.onError?.(err as Error);
+        return 0;
+      }
+    },
     close() {
+      clearInterval(timer);
+      if (flushing) clearImmediate(flushing);
+      flush();
       db.close();
     },
   };
+  store.prune();
+  const timer = setInterval(() => store.prune(), PRUNE_EVERY_MS);
+  timer.unref();
+  return store;
 }

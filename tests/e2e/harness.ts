@@ -71,15 +71,21 @@ export async function startService(
   child.stderr?.on('data', (d: Buffer) => output.push(d.toString()));
   const origin = `http://127.0.0.1:${port}`;
   const deadline = Date.now() + 30_000;
+  // A service that never came up leaves no process and no data folder behind.
+  const giveUp = (why: string): never => {
+    if (child.exitCode === null) child.kill('SIGKILL');
+    fs.rmSync(dataDir, { recursive: true, force: true });
+    throw new Error(why + output.join(''));
+  };
   for (;;) {
-    if (child.exitCode !== null) throw new Error('service exited:\n' + output.join(''));
+    if (child.exitCode !== null) giveUp('service exited:\n');
     try {
       const r = await fetch(origin + '/api/health');
       if (r.ok) break;
     } catch {
       // not listening yet
     }
-    if (Date.now() > deadline) throw new Error('service did not start:\n' + output.join(''));
+    if (Date.now() > deadline) giveUp('service did not start:\n');
     await new Promise((r) => setTimeout(r, 100));
   }
   return {
