@@ -9,6 +9,9 @@ import { openEventStore } from './stores/eventStore';
 import { providersFromEnv } from './providers';
 import { buildTestService } from './testing';
 
+/** Bytes whose value is their position, so a slice shows where it came from. */
+const RINGTONE = Buffer.from(Array.from({ length: 4096 }, (_, i) => i % 251));
+
 let svc: Service;
 let dataDir: string;
 let distDir: string;
@@ -22,6 +25,8 @@ beforeAll(async () => {
   fs.writeFileSync(path.join(distDir, 'index.html.br'), zlib.brotliCompressSync(html));
   fs.writeFileSync(path.join(distDir, 'assets/app-abc123.js'), 'console.log(1)');
   fs.writeFileSync(path.join(distDir, 'assets/app-abc123.js.gz'), zlib.gzipSync('console.log(1)'));
+  fs.mkdirSync(path.join(distDir, 'ringtones'));
+  fs.writeFileSync(path.join(distDir, 'ringtones/classic.m4a'), RINGTONE);
   const config = { ...loadConfig({}), dataDir, distDir, logLevel: 'silent' };
   svc = await buildService({
     config,
@@ -166,13 +171,44 @@ describe('static files', () => {
     fs.writeFileSync(path.join(distDir, 'index.html'), html2);
     fs.rmSync(path.join(distDir, 'index.html.br'));
     fs.writeFileSync(path.join(distDir, 'assets/next-def456.js'), 'console.log(2)');
-    await new Promise((r) => setTimeout(r, 1100));
     const asset = await svc.app.inject({ url: '/assets/next-def456.js' });
     expect(asset.statusCode).toBe(200);
     expect(asset.body).toBe('console.log(2)');
     const page = await svc.app.inject({ url: '/', headers: { 'accept-encoding': 'identity' } });
     expect(page.headers['content-length']).toBe(String(Buffer.byteLength(html2)));
     expect(page.body).toBe(html2);
+  });
+
+  it('answers a second load of the host page with its validator with 304 and no body', async () => {
+    const first = await svc.app.inject({ url: '/', headers: { 'accept-encoding': 'br' } });
+    expect(first.headers.etag).toBeTruthy();
+    const again = await svc.app.inject({
+      url: '/',
+      headers: { 'accept-encoding': 'br', 'if-none-match': String(first.headers.etag) },
+    });
+    expect(again.statusCode).toBe(304);
+    expect(again.rawPayload.length).toBe(0);
+    expect(again.headers['cache-control']).toBe('no-cache');
+    // A changed page no longer matches the old validator.
+    fs.writeFileSync(path.join(distDir, 'index.html'), '<!doctype html><div id="root"></div>v3');
+    const changed = await svc.app.inject({
+      url: '/',
+      headers: { 'accept-encoding': 'identity', 'if-none-match': String(first.headers.etag) },
+    });
+    expect(changed.statusCode).toBe(200);
+    expect(changed.body).toContain('v3');
+  });
+
+  it.each([
+    ['bytes=100-199', 100, 199],
+    ['bytes=4000-', 4000, 4095],
+    ['bytes=-10', 4086, 4095],
+  ])('answers a ringtone Range %s with 206 and that slice', async (range, from, to) => {
+    const r = await svc.app.inject({ url: '/ringtones/classic.m4a', headers: { range } });
+    expect(r.statusCode).toBe(206);
+    expect(r.headers['content-range']).toBe(`bytes ${from}-${to}/${RINGTONE.length}`);
+    expect(r.headers['content-type']).toBe('audio/mp4');
+    expect(Buffer.compare(r.rawPayload, RINGTONE.subarray(from, to + 1))).toBe(0);
   });
 
   it('answers a malformed path with 400, not a server error', async () => {
@@ -183,6 +219,8 @@ describe('static files', () => {
     expect((await svc.app.inject({ url: '/api/nope' })).statusCode).toBe(404);
     expect((await svc.app.inject({ url: '/assets/gone-123.js' })).statusCode).toBe(404);
     expect((await svc.app.inject({ url: '/avatars/classic-sage.jpg' })).statusCode).toBe(404);
+    // The precompressed siblings are chosen by negotiation, not fetched by name.
+    expect((await svc.app.inject({ url: '/assets/app-abc123.js.gz' })).statusCode).toBe(404);
   });
 });
 

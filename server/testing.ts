@@ -26,7 +26,7 @@ export async function buildTestService(opts: TestServiceOptions = {}): Promise<S
     const config: ServiceConfig = {
       ...loadConfig({}),
       dataDir,
-      distDir: dataDir,
+      distDir: path.join(dataDir, 'dist'),
       logLevel: 'silent',
       ...opts.config,
     };
