@@ -40,6 +40,10 @@ afterAll(async () => {
   fs.rmSync(distDir, { recursive: true, force: true });
 });
 
+/** A report body whose `data` is the given JSON text. */
+const report = (data: string) => `{"type":"x","subject":"g","t":1,"data":${data}}`;
+const nested = (depth: number) => '['.repeat(depth) + ']'.repeat(depth);
+
 describe('POST /api/report', () => {
   it('stores a valid event and answers 204', async () => {
     const r = await svc.app.inject({
@@ -55,6 +59,16 @@ describe('POST /api/report', () => {
     });
   });
 
+  it('takes data nested 32 deep', async () => {
+    const r = await svc.app.inject({
+      method: 'POST',
+      url: '/api/report',
+      headers: { 'content-type': 'application/json' },
+      payload: report(nested(32)),
+    });
+    expect(r.statusCode).toBe(204);
+  });
+
   it.each([
     ['broken JSON', '{"type":', 400],
     ['not an object', '[1,2]', 400],
@@ -62,6 +76,9 @@ describe('POST /api/report', () => {
     ['t not a number', JSON.stringify({ type: 'x', subject: 'g', t: 'now' }), 400],
     ['unknown field', JSON.stringify({ type: 'x', subject: 'g', t: 1, extra: 1 }), 400],
     ['too large', JSON.stringify({ type: 'x', subject: 'g', t: 1, data: 'a'.repeat(70_000) }), 413],
+    ['data nested 33 deep', report(nested(33)), 400],
+    ['data nested 30 000 deep', report(nested(30_000)), 400],
+    ['objects nested 33 deep', report('{"a":'.repeat(33) + '1' + '}'.repeat(33)), 400],
   ])('%s gets a JSON error', async (_name, payload, status) => {
     const r = await svc.app.inject({
       method: 'POST',

@@ -92,6 +92,11 @@ export async function buildService({ config, providers, stores }: ServiceParts):
         handler,
       );
       server.setTimeout(t.connectionTimeoutMs);
+      // Node's header time-out starts at a request's first byte: a connection
+      // that sends nothing at all would sit until the idle time-out. Until its
+      // first request it gets the header bound; a request restores the longer one.
+      server.on('connection', (socket) => socket.setTimeout(t.headersTimeoutMs));
+      server.on('request', (req) => req.socket.setTimeout(t.connectionTimeoutMs));
       // Past the cap a new connection is closed at once instead of taking a
       // descriptor the process needs for the connections it already serves.
       server.maxConnections = config.maxConnections;

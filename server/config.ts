@@ -55,11 +55,6 @@ function positiveInt(raw: string | undefined, fallback: number): number {
   return raw?.trim() && Number.isInteger(n) && n > 0 ? n : fallback;
 }
 
-/** The operator may only raise the app's waits: lowering them would cut healthy replies. */
-function atLeast(raw: string | undefined, floor: number): number {
-  return Math.max(floor, positiveInt(raw, floor));
-}
-
 /**
  * Reads the service settings from `env`. `descriptorLimit` is the process's
  * open-file limit, which the connection cap must stay well under: every
@@ -82,12 +77,12 @@ export function loadConfig(
     logLevel: env.LOG_LEVEL || 'info',
     slowRequestMs: 1000,
     limits: {
-      replyFirstTextMs: atLeast(
+      replyFirstTextMs: positiveInt(
         env.CLIENT_REPLY_FIRST_TEXT_MS,
         DEFAULT_CLIENT_LIMITS.replyFirstTextMs,
       ),
-      replyIdleMs: atLeast(env.CLIENT_REPLY_IDLE_MS, DEFAULT_CLIENT_LIMITS.replyIdleMs),
-      speechAudioMs: atLeast(env.CLIENT_SPEECH_AUDIO_MS, DEFAULT_CLIENT_LIMITS.speechAudioMs),
+      replyIdleMs: positiveInt(env.CLIENT_REPLY_IDLE_MS, DEFAULT_CLIENT_LIMITS.replyIdleMs),
+      speechAudioMs: positiveInt(env.CLIENT_SPEECH_AUDIO_MS, DEFAULT_CLIENT_LIMITS.speechAudioMs),
     },
     timeouts: {
       requestTimeoutMs: 30_000,

@@ -118,6 +118,7 @@ export function openEventStore(opts: EventStoreOptions): EventStore {
       return rows.map(toEvent);
     },
     prune() {
+      flush();
       sincePrune = 0;
       try {
         let removed = dropOld.run(now() - opts.retentionDays * DAY_MS).changes;
