@@ -77,13 +77,13 @@ function seeded(id: string) {
   for (let i = 0; i < id.length; i++) h = Math.imul(h ^ id.charCodeAt(i), 16777619) >>> 0;
   return <T>(options: readonly T[]): T => {
     h = (Math.imul(h, 1103515245) + 12345) >>> 0;
-    return options[(h >>> 8) % options.length];
+    return options[(h >>> 8) % options.length] as T;
   };
 }
 
 function gradientColours(bg: string): [string, string] {
   const m = /#([0-9a-fA-F]{6}),\s*#([0-9a-fA-F]{6})/.exec(bg);
-  return m ? [m[1].toLowerCase(), m[2].toLowerCase()] : ['334155', '64748b'];
+  return m?.[1] && m[2] ? [m[1].toLowerCase(), m[2].toLowerCase()] : ['334155', '64748b'];
 }
 
 const has = (text: string, pattern: RegExp) => pattern.test(text);
@@ -368,7 +368,8 @@ async function main() {
   }
   console.log(`public/avatars: ${looks.length} portraits, ${Math.round(bytes / 1024)} KiB`);
   const sheetAt = process.argv.indexOf('--sheet');
-  if (sheetAt > 0) await contactSheet(looks, outDir, path.resolve(process.argv[sheetAt + 1]));
+  const sheetPath = sheetAt > 0 ? process.argv[sheetAt + 1] : undefined;
+  if (sheetPath) await contactSheet(looks, outDir, path.resolve(sheetPath));
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) await main();

@@ -242,14 +242,20 @@ describe('static files', () => {
 });
 
 describe('unconfigured vendors', () => {
-  it.each(['/api/chat', '/api/tts', '/api/asr', '/api/clone', '/api/avatar'])(
-    '%s answers 503 with an error',
-    async (url) => {
-      const r = await svc.app.inject({ method: 'POST', url, payload: {} });
-      expect(r.statusCode).toBe(503);
-      expect(r.json().error).toMatch(/is not configured$/);
-    },
-  );
+  it.each(['/api/chat', '/api/tts', '/api/asr'])('%s answers 503 with an error', async (url) => {
+    const r = await svc.app.inject({ method: 'POST', url, payload: {} });
+    expect(r.statusCode).toBe(503);
+    expect(r.json().error).toMatch(/is not configured$/);
+  });
+
+  it.each([
+    ['/api/clone', 503, { error: '声音复刻服务未配置' }],
+    ['/api/avatar', 403, { error: 'ModelNotOpen' }],
+  ])('%s answers %i with the error the app reads', async (url, status, body) => {
+    const r = await svc.app.inject({ method: 'POST', url, payload: {} });
+    expect(r.statusCode).toBe(status);
+    expect(r.json()).toEqual(body);
+  });
 
   it('roleplay is never matched yet', async () => {
     const r = await svc.app.inject({ method: 'POST', url: '/api/rp', payload: { action: 'call' } });

@@ -17,6 +17,9 @@ import { rpRoute } from './routes/rp';
 import { unconfiguredRoute } from './routes/unconfigured';
 import { chatRoute } from './routes/chat';
 import { ttsRoute } from './routes/tts';
+import { asrRoute } from './routes/asr';
+import { avatarRoute } from './routes/avatar';
+import { cloneRoute } from './routes/clone';
 import { staticApp } from './static';
 
 export type { ServiceProviders } from './providers';
@@ -159,9 +162,9 @@ export async function buildService({ config, providers, stores }: ServiceParts):
   // An absent provider answers 503, so the app takes its fallback at once.
   chatRoute(app, providers.chat ?? null);
   ttsRoute(app, providers.tts ?? null);
-  unconfiguredRoute(app, 'POST', '/api/asr', 'speech recognition');
-  unconfiguredRoute(app, 'POST', '/api/clone', 'voice cloning');
-  unconfiguredRoute(app, 'POST', '/api/avatar', 'image generation');
+  asrRoute(app, providers.asr);
+  cloneRoute(app, providers.clone);
+  avatarRoute(app, providers.image);
   unconfiguredRoute(app, 'GET', '/api/realtime', 'realtime voice');
   await staticApp(app, config.distDir);
   return { app, events: stores.events };

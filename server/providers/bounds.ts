@@ -91,7 +91,7 @@ export async function readWithin<T>(
   reader: ReadableStreamDefaultReader<T>,
   ms: number,
   signal?: AbortSignal,
-): Promise<ReadableStreamReadResult<T>> {
+): ReturnType<ReadableStreamDefaultReader<T>['read']> {
   let timer: ReturnType<typeof setTimeout> | undefined;
   const silence = new Promise<never>((_, reject) => {
     timer = setTimeout(() => reject(new UpstreamTimeout(upstream)), ms);

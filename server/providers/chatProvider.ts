@@ -100,7 +100,7 @@ export class OpenAiCompatibleChat implements ChatProvider {
     let buffer = '';
     try {
       for (;;) {
-        let chunk: ReadableStreamReadResult<Uint8Array>;
+        let chunk: Awaited<ReturnType<typeof reader.read>>;
         try {
           chunk = await readWithin('chat', reader, bounds.idleMs, signal);
         } catch (err) {

@@ -1,6 +1,9 @@
 import { UPSTREAM_BOUNDS, type UpstreamBounds } from './bounds';
 import { chatRegistryFromEnv, type ChatRegistry } from './chatProvider';
 import { speechProviderFromEnv, type SpeechProvider } from './ttsProvider';
+import { asrProviderFromEnv, type AsrProvider } from './asrProvider';
+import { imageProviderFromEnv, type ImageProvider } from './imageProvider';
+import { cloneProviderFromEnv, type CloneProvider } from './cloneProvider';
 
 /**
  * The upstream vendors the service talks to, one field per kind. A kind that
@@ -13,10 +16,10 @@ import { speechProviderFromEnv, type SpeechProvider } from './ttsProvider';
 export interface ServiceProviders {
   chat?: ChatRegistry;
   tts?: SpeechProvider;
-  asr?: object;
+  asr?: AsrProvider;
   realtime?: object;
-  image?: object;
-  clone?: object;
+  image?: ImageProvider;
+  clone?: CloneProvider;
 }
 
 export type ProviderKind = 'chat' | 'tts' | 'asr' | 'realtime' | 'image' | 'clone';
@@ -49,5 +52,11 @@ export function providersFromEnv(
   if (chat.hasAny()) providers.chat = chat;
   const tts = speechProviderFromEnv(env, { bounds: bounds.tts });
   if (tts) providers.tts = tts;
+  const asr = asrProviderFromEnv(env, bounds.asr);
+  if (asr) providers.asr = asr;
+  const image = imageProviderFromEnv(env, bounds.image);
+  if (image) providers.image = image;
+  const clone = cloneProviderFromEnv(env, bounds.clone);
+  if (clone) providers.clone = clone;
   return providers;
 }

@@ -134,7 +134,7 @@ export default function LoginScreen() {
           </button>
         </section>
       ) : (
-        <form className="rg-login-form" onSubmit={submit} noValidate>
+        <form className="rg-login-form" onSubmit={(e) => void submit(e)} noValidate>
           <div className="rg-login-tabs" role="tablist" aria-label="登录方式">
             {(
               [

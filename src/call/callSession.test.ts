@@ -63,7 +63,7 @@ function setup(o: SetupOptions = {}) {
       rpCalls.push(a);
       if (a.action !== 'call') return {};
       const m = o.match ?? { matched: false };
-      return (m as Deferred<unknown>).promise ? (m as Deferred<unknown>).promise : m;
+      return 'promise' in (m as object) ? (m as Deferred<unknown>).promise : m;
     },
     report: (type, subject, data) => {
       log.push('report');
@@ -146,7 +146,7 @@ describe('opening', () => {
   it('asks the service for a performer with action, token and persona id in that order', () => {
     const { rpCalls } = setup();
     expect(rpCalls).toHaveLength(1);
-    expect(Object.entries(rpCalls[0])).toEqual([
+    expect(Object.entries(rpCalls[0]!)).toEqual([
       ['action', 'call'],
       ['token', 'guest'],
       ['personaId', 'test-caller'],
@@ -207,7 +207,7 @@ describe('matches with a human performer', () => {
     close(s);
     await vi.advanceTimersByTimeAsync(0);
     expect(s.rpCalls[1]).toEqual({ action: 'end', sid: '42', token: 'guest' });
-    expect(Object.keys(s.rpCalls[1])).toEqual(['action', 'sid', 'token']);
+    expect(Object.keys(s.rpCalls[1]!)).toEqual(['action', 'sid', 'token']);
   });
 
   it('ends a match that arrives only after the screen closed', async () => {
@@ -319,7 +319,7 @@ describe('hang-up and the call_end report', () => {
       },
     });
     await vi.advanceTimersByTimeAsync(1400);
-    model.turns[0].signal.addEventListener('abort', () => log.push('reply.abort'));
+    model.turns[0]!.signal.addEventListener('abort', () => log.push('reply.abort'));
     log.length = 0;
     s.session.hangUp();
     expect(log.slice(0, 9)).toEqual([
@@ -365,7 +365,7 @@ describe('hang-up and the call_end report', () => {
     if (resume) s.session.resumeAsAi();
     await vi.advanceTimersByTimeAsync(6000);
     s.session.hangUp();
-    expect(s.reports[0].data).toEqual({ persona: 'test-caller', ...extra });
+    expect(s.reports[0]!.data).toEqual({ persona: 'test-caller', ...extra });
   });
 
   it.each([
@@ -446,7 +446,7 @@ describe('greeting and memory', () => {
       role: 'user',
       content: greetingPrompt('companion', saved as never),
     });
-    expect(second.session.history()[16].content).toContain('老熟人');
+    expect(second.session.history()[16]!.content).toContain('老熟人');
   });
 });
 
@@ -507,8 +507,8 @@ describe('reply turns', () => {
     const model = pendingModel();
     const s = await answered({ plugins: { modelReply: model.step } });
     await vi.advanceTimersByTimeAsync(400);
-    model.turns[0].host.patchFlags({ thinking: false, streaming: true });
-    model.turns[0].host.updateAiLine('喂喂');
+    model.turns[0]!.host.patchFlags({ thinking: false, streaming: true });
+    model.turns[0]!.host.updateAiLine('喂喂');
     const before = s.session.history().length;
     s.session.nudge();
     expect(s.session.history()).toHaveLength(before);
@@ -520,7 +520,7 @@ describe('reply turns', () => {
     const model = pendingModel();
     const s = await answered({ plugins: { modelReply: model.step } });
     await vi.advanceTimersByTimeAsync(400);
-    model.turns[0].host.updateAiLine('出事了，');
+    model.turns[0]!.host.updateAiLine('出事了，');
     s.session.interrupt();
     await vi.advanceTimersByTimeAsync(0);
     expect(s.session.history().map((t) => t.role)).toEqual(['user']);
@@ -534,8 +534,8 @@ describe('reply turns', () => {
     const model = pendingModel();
     const s = await answered({ plugins: { modelReply: model.step } });
     await vi.advanceTimersByTimeAsync(400);
-    model.turns[0].host.updateAiLine('半句');
-    model.turns[0].settle({ kind: 'failed' });
+    model.turns[0]!.host.updateAiLine('半句');
+    model.turns[0]!.settle({ kind: 'failed' });
     await vi.advanceTimersByTimeAsync(0);
     expect(s.aiLines()).toEqual(['B1']);
     expect(s.session.history().at(-1)).toEqual({ role: 'assistant', content: 'B1' });

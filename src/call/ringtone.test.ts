@@ -60,10 +60,10 @@ describe('ringing', () => {
       opts: { loop: true, preload: 'auto' },
       log: ['play', 'pause', 'rewind'],
     });
-    expect(f.players[1].log).toEqual(['play']);
+    expect(f.players[1]!.log).toEqual(['play']);
     stopRinging();
     stopRinging();
-    expect(f.players[1].log).toEqual(['play', 'pause', 'rewind']);
+    expect(f.players[1]!.log).toEqual(['play', 'pause', 'rewind']);
   });
 
   it('swallows an autoplay refusal', async () => {

@@ -32,7 +32,7 @@ export function currentRingtone(storage: KeyValueStorage = appStorage()): Ringto
   } catch {
     id = null;
   }
-  return RINGTONES.find((r) => r.id === (id ?? DEFAULT_RINGTONE_ID)) ?? RINGTONES[0];
+  return RINGTONES.find((r) => r.id === (id ?? DEFAULT_RINGTONE_ID)) ?? RINGTONES[0]!;
 }
 
 /** Stores the choice as plain text, unchecked; a refused write keeps the old one. */

@@ -32,7 +32,11 @@ export class ScriptedResponder {
     const { script } = this.persona;
     if (this.scenario === 'escape') {
       const beats = script.escapeBeat ?? [];
-      if (this.beatIdx < beats.length) return beats[this.beatIdx++];
+      const beat = beats[this.beatIdx];
+      if (beat !== undefined) {
+        this.beatIdx++;
+        return beat;
+      }
       return this.decorate(this.nextFreeChat());
     }
     const said = text.toLowerCase();
@@ -49,7 +53,7 @@ export class ScriptedResponder {
 
   private nextFreeChat(): string {
     const lines = this.persona.script.freeChat ?? [];
-    const line = lines.length ? lines[this.freeIdx % lines.length] : '';
+    const line = lines[this.freeIdx % Math.max(1, lines.length)] ?? '';
     this.freeIdx++;
     return line;
   }

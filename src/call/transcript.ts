@@ -18,9 +18,10 @@ export function addEntry(
 /** Replaces the text of the last persona line; without one nothing changes. */
 export function updateAiLine(list: readonly TranscriptEntry[], text: string): TranscriptEntry[] {
   for (let i = list.length - 1; i >= 0; i--) {
-    if (list[i].from === 'ai') {
+    const entry = list[i];
+    if (entry?.from === 'ai') {
       const next = list.slice();
-      next[i] = { ...list[i], text };
+      next[i] = { ...entry, text };
       return next;
     }
   }

@@ -256,10 +256,10 @@ describe('catalogue as a whole', () => {
       (p as { name: string }).name = 'x';
     }).toThrow(TypeError);
     expect(() => {
-      (p.script.opener as string[]).push('x');
+      (p!.script.opener as string[]).push('x');
     }).toThrow(TypeError);
     expect(() => {
-      (p.traits[0] as { value: number }).value = 1;
+      (p!.traits[0] as { value: number }).value = 1;
     }).toThrow(TypeError);
   });
 });

@@ -33,8 +33,8 @@ describe('voice tables', () => {
   });
 
   it('build preset ids in both forms and give each preset its own id as edgeVoice', () => {
-    expect(SPEECH_VOICE_PRESETS[0].id).toBe('volc:zh_female_vv_uranus_bigtts|zh-CN-YunxiaNeural');
-    expect(SPEECH_VOICE_PRESETS[9].id).toBe('zh-TW-HsiaoYuNeural');
+    expect(SPEECH_VOICE_PRESETS[0]!.id).toBe('volc:zh_female_vv_uranus_bigtts|zh-CN-YunxiaNeural');
+    expect(SPEECH_VOICE_PRESETS[9]!.id).toBe('zh-TW-HsiaoYuNeural');
     expect(SPEECH_VOICE_PRESETS[23]).toMatchObject({ id: 'zh-HK-WanLungNeural', gender: '男' });
     for (const preset of SPEECH_VOICE_PRESETS) expect(preset.profile.edgeVoice).toBe(preset.id);
     expect(new Set(SPEECH_VOICE_PRESETS.map((v) => v.id)).size).toBe(24);
@@ -56,7 +56,7 @@ describe('voice tables', () => {
 
   it('cannot be changed by a caller', () => {
     expect(() => {
-      (SPEECH_VOICE_PRESETS[0].profile as { pitch: number }).pitch = 2;
+      (SPEECH_VOICE_PRESETS[0]!.profile as { pitch: number }).pitch = 2;
     }).toThrow();
     expect(() => {
       (SPEECH_PROFILES['su-tang'] as { rate: number }).rate = 2;

@@ -38,7 +38,11 @@ export default function ContactDetailScreen() {
           <UserX size={30} aria-hidden />
         </span>
         <h1 className="cd-missing-text">角色不存在或已删除</h1>
-        <button type="button" className="cd-missing-back" onClick={() => navigate('/contacts')}>
+        <button
+          type="button"
+          className="cd-missing-back"
+          onClick={() => void navigate('/contacts')}
+        >
           返回通讯录
         </button>
       </div>
@@ -48,8 +52,8 @@ export default function ContactDetailScreen() {
   const path = `/contacts/${encodeURIComponent(persona.id)}`;
   const goBack = () => {
     // Opened straight from a link there is nothing of ours to go back to.
-    if (canGoBack()) navigate(-1);
-    else navigate('/contacts', { replace: true });
+    if (canGoBack()) void navigate(-1);
+    else void navigate('/contacts', { replace: true });
   };
 
   return (
@@ -63,7 +67,7 @@ export default function ContactDetailScreen() {
             type="button"
             className="ui-icon-button"
             aria-label="人格与语音调整"
-            onClick={() => navigate(`${path}/edit`)}
+            onClick={() => void navigate(`${path}/edit`)}
           >
             <SlidersHorizontal size={21} aria-hidden />
           </button>
@@ -103,7 +107,7 @@ export default function ContactDetailScreen() {
       </div>
 
       <div className="cd-actions">
-        <button type="button" className="cd-action" onClick={() => navigate(`${path}/chat`)}>
+        <button type="button" className="cd-action" onClick={() => void navigate(`${path}/chat`)}>
           <MessageCircle size={20} aria-hidden />
           发消息
         </button>
@@ -140,7 +144,7 @@ export default function ContactDetailScreen() {
               className="cd-confirm-delete"
               onClick={() => {
                 deletePersona(persona.id);
-                navigate('/contacts', { replace: true });
+                void navigate('/contacts', { replace: true });
               }}
             >
               删除

@@ -119,7 +119,7 @@ export default function ContactsScreen() {
             type="button"
             className="ui-round ct-add"
             aria-label="创建角色"
-            onClick={() => navigate('/custom')}
+            onClick={() => void navigate('/custom')}
           >
             <Plus size={22} aria-hidden />
           </button>
@@ -154,7 +154,7 @@ export default function ContactsScreen() {
         <button
           type="button"
           className="ct-card ct-card-create"
-          onClick={() => navigate('/custom')}
+          onClick={() => void navigate('/custom')}
         >
           <span className="ct-card-icon">
             <Sparkles size={18} aria-hidden />

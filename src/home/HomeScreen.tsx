@@ -190,7 +190,12 @@ export default function HomeScreen() {
         overline="Your call, your moment"
         title="Ringora"
         action={
-          <button type="button" className="hm-me" aria-label="我的" onClick={() => navigate('/me')}>
+          <button
+            type="button"
+            className="hm-me"
+            aria-label="我的"
+            onClick={() => void navigate('/me')}
+          >
             我
           </button>
         }
@@ -316,7 +321,7 @@ export default function HomeScreen() {
         </ul>
       </section>
 
-      <button type="button" className="hm-banner" onClick={() => navigate('/new')}>
+      <button type="button" className="hm-banner" onClick={() => void navigate('/new')}>
         <span className="hm-banner-icon">
           <Sparkles size={20} aria-hidden />
         </span>

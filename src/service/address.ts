@@ -1,3 +1,4 @@
+import { pageLocation } from '../platform/http';
 import { isNativeShell } from '../platform/nativeShell';
 import { buildSettings } from './config';
 
@@ -10,11 +11,10 @@ export interface AddressContext {
 }
 
 function currentContext(): AddressContext {
-  const loc = typeof location !== 'undefined' ? location : { protocol: 'http:', host: 'localhost' };
   return {
     native: isNativeShell(),
     origin: buildSettings.serviceOrigin,
-    page: { protocol: loc.protocol, host: loc.host },
+    page: pageLocation(),
   };
 }
 

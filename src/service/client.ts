@@ -1,9 +1,10 @@
+import { browserFetch, type FetchLike } from '../platform/http';
 import type { OpenSocket, SocketLike } from '../platform/socket';
 import { browserSocket } from '../platform/socket';
 import { serviceUrl, socketUrl } from './address';
 import { LineSplitter } from './lineSplitter';
 
-export type FetchLike = (input: string, init?: RequestInit) => Promise<Response>;
+export type { FetchLike };
 
 /** Which upstream vendors the service has configured (`/api/config` → `features`). */
 export interface ServiceFeatures {
@@ -108,7 +109,7 @@ export class ServiceClient {
   private readonly listeners = new Set<() => void>();
 
   constructor(deps: ServiceClientDeps = {}) {
-    this.doFetch = deps.fetch ?? ((input, init) => globalThis.fetch(input, init));
+    this.doFetch = deps.fetch ?? browserFetch;
     this.openSocketFn = deps.openSocket ?? browserSocket;
     this.toUrl = deps.url ?? ((p) => serviceUrl(p));
     this.toSocketUrl = deps.socketUrl ?? ((p) => socketUrl(p));

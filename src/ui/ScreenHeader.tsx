@@ -24,8 +24,8 @@ export function ScreenHeader({
 }) {
   const navigate = useNavigate();
   const goBack = () => {
-    if (canGoBack()) navigate(-1);
-    else navigate('/', { replace: true });
+    if (canGoBack()) void navigate(-1);
+    else void navigate('/', { replace: true });
   };
   return (
     <header className="rg-header">

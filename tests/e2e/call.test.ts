@@ -72,7 +72,7 @@ describe('an incoming escape call', () => {
     await expect.poll(async () => (await ringtoneState(page))?.playing).toBe(false);
     await page.getByRole('button', { name: '结束通话' }).waitFor();
     await page.getByRole('button', { name: '字幕' }).click();
-    await page.getByText(persona.script.escapeBeat[0]).waitFor({ timeout: 5000 });
+    await page.getByText(persona.script.escapeBeat[0]!).waitFor({ timeout: 5000 });
 
     // More than a whole second on the clock before hanging up.
     await page.getByText('00:02').waitFor({ timeout: 10_000 });
@@ -87,8 +87,8 @@ describe('an incoming escape call', () => {
       return r.length > 0 ? r : null;
     });
     expect(rows).toHaveLength(1);
-    const data = JSON.parse(rows[0].data!) as { persona: string; seconds: number; human?: number };
-    expect(rows[0].subject).toBe('guest');
+    const data = JSON.parse(rows[0]!.data!) as { persona: string; seconds: number; human?: number };
+    expect(rows[0]!.subject).toBe('guest');
     expect(data.persona).toBe(persona.id);
     expect(data.seconds).toBeGreaterThanOrEqual(2);
     expect(data).not.toHaveProperty('human');

@@ -50,5 +50,5 @@ export function testPersona(
 /** Returns the given numbers in turn, starting over when they run out. */
 export function fixedRandom(...values: number[]): RandomSource {
   let i = 0;
-  return () => values[i++ % values.length];
+  return () => values[i++ % values.length] ?? 0;
 }

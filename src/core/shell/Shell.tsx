@@ -300,7 +300,7 @@ export function Shell({ screens }: { screens: RouteObject[] }) {
         setOffset(width);
         later(() => {
           setPoppingBack(true);
-          navigate(-1);
+          void navigate(-1);
           // Should the pop never come (no entry to go back to), give the screen
           // back; the arrival of the pop cancels this.
           popFallback.current = setTimeout(() => {
