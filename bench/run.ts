@@ -1,12 +1,17 @@
-// Benchmarks: figures only, never a pass or fail. Run with `npm run bench`.
+// Benchmarks: figures only, never a pass or fail. Run with `npm run bench`;
+// `npx tsx bench/run.ts <words>` runs only those whose name has one of the words.
 import { benches } from './registry';
 import './bundle';
 import './contacts';
 import './reportThroughput';
 import './chat';
+import './serviceAbuse';
 import './store';
 
+const only = process.argv.slice(2).map((w) => w.toLowerCase());
+
 for (const b of benches) {
+  if (only.length && !only.some((w) => b.name.toLowerCase().includes(w))) continue;
   const started = performance.now();
   console.log(`\n## ${b.name}`);
   try {

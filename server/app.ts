@@ -1,6 +1,7 @@
 import http from 'node:http';
 import Fastify, {
   LogController,
+  type FastifyBaseLogger,
   type FastifyInstance,
   type FastifyReply,
   type FastifyRequest,
@@ -43,6 +44,11 @@ export interface Service {
   events: EventStore;
 }
 
+const debugOn = (log: FastifyBaseLogger): boolean =>
+  (log as FastifyBaseLogger & { isLevelEnabled?: (l: string) => boolean }).isLevelEnabled?.(
+    'debug',
+  ) ?? true;
+
 /**
  * Request lines at info only for failed and slow requests, the rest at debug:
  * at tens of thousands of reports a second a line for each would cost more
@@ -62,11 +68,13 @@ class QuietRequestLog extends LogController {
     request: FastifyRequest,
     reply: FastifyReply,
   ): void {
+    const failed = error != null || reply.statusCode >= 400;
+    if (!failed && reply.elapsedTime < this.slowMs && !debugOn(reply.log)) return;
     const fields = { req: request, res: reply, responseTime: Math.round(reply.elapsedTime) };
     if (error) reply.log.error({ ...fields, err: { message: error.message } }, 'request errored');
-    else if (reply.statusCode >= 400 || reply.elapsedTime >= this.slowMs) {
+    else if (failed || reply.elapsedTime >= this.slowMs)
       reply.log.info(fields, 'request completed');
-    } else reply.log.debug(fields, 'request completed');
+    else reply.log.debug(fields, 'request completed');
   }
 }
 
@@ -147,11 +155,21 @@ export async function buildService({ config, providers, stores }: ServiceParts):
   });
 
   // Every /api/* route counts against its client's address; static files do not.
+  // Routes outside /api/ (static files) opt out before the limiter sees them,
+  // so they pay nothing for it.
+  app.addHook('onRoute', (route) => {
+    if (!route.url.startsWith('/api/')) route.config = { ...route.config, rateLimit: false };
+  });
   await app.register(rateLimit, {
     global: true,
     max: config.rateLimit.max,
     timeWindow: config.rateLimit.windowMs,
-    allowList: (req) => !req.url.startsWith('/api/'),
+    // Counting headers on every answer cost more than the count; a 429 still says when to retry.
+    addHeadersOnExceeding: {
+      'x-ratelimit-limit': false,
+      'x-ratelimit-remaining': false,
+      'x-ratelimit-reset': false,
+    },
   });
 
   app.get('/api/health', async () => ({ ok: true }));

@@ -1,3 +1,4 @@
+import { createHttpFetch } from './httpClient';
 import { UPSTREAM_BOUNDS, type UpstreamBounds } from './bounds';
 import { chatRegistryFromEnv, type ChatRegistry } from './chatProvider';
 import { speechProviderFromEnv, type SpeechProvider } from './ttsProvider';
@@ -48,7 +49,9 @@ export function providersFromEnv(
   bounds: UpstreamBounds = UPSTREAM_BOUNDS,
 ): ServiceProviders {
   const providers: ServiceProviders = {};
-  const chat = chatRegistryFromEnv(env, { bounds: bounds.chat });
+  // Chat streams on node:http's pool: against the built-in fetch it kept the
+  // median added time and cut the tail under hundreds of concurrent streams.
+  const chat = chatRegistryFromEnv(env, { bounds: bounds.chat, fetch: createHttpFetch() });
   if (chat.hasAny()) providers.chat = chat;
   const tts = speechProviderFromEnv(env, { bounds: bounds.tts });
   if (tts) providers.tts = tts;

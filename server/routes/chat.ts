@@ -94,22 +94,32 @@ export function chatRoute(app: FastifyInstance, registry: ChatRegistry | null): 
         'x-accel-buffering': 'no',
       });
       res.socket?.setNoDelay(true);
-      // The meta line goes out in the same write as the first text: one
-      // packet, not two, on the path the caller is waiting on.
+      // Pieces that come in one upstream read go out in one write: the
+      // socket is corked until the pieces already at hand are written (a
+      // tick, never a wait), and the meta line rides with the first text.
+      let corked = false;
+      const send = (chunk: string, last = false): void => {
+        if (!corked && !last) {
+          corked = true;
+          res.cork();
+          process.nextTick(() => {
+            corked = false;
+            res.uncork();
+          });
+        }
+        if (last) res.end(chunk);
+        else res.write(chunk);
+      };
       let head = sse({ meta: { name: picked.provider.name, fellBack: picked.fellBack } });
       try {
         let step = first;
         while (!step.done) {
           if (upstream.signal.aborted) break;
-          res.write(head + sse({ text: step.value }));
+          send(head + sse({ text: step.value }));
           head = '';
           step = await iterator.next();
         }
-        if (head) res.write(head);
-        if (!upstream.signal.aborted) {
-          res.write('data: [DONE]\n\n');
-          res.end();
-        }
+        if (!upstream.signal.aborted) send(head + 'data: [DONE]\n\n', true);
       } catch (err) {
         if (!upstream.signal.aborted) {
           req.log.warn({ err: { message: (err as Error).message } }, 'chat upstream broke off');

@@ -43,6 +43,28 @@ describe('event store', () => {
     expect(onDisk()).toBe(6);
   });
 
+  it.each([1, 31, 32, 33, 70])(
+    'keeps every field and the order of %i events written in one turn',
+    async (count) => {
+      store = openEventStore({ dataDir: dir, retentionDays: 90, maxRows: 1000, now: () => 42 });
+      for (let i = 0; i < count; i++) {
+        store.add({ type: `t${i}`, subject: `s${i}`, data: { n: i }, t: 1000 + i });
+      }
+      await new Promise((r) => setImmediate(r));
+      expect(onDisk()).toBe(count);
+      const back = store.list().reverse();
+      expect(back).toEqual(
+        Array.from({ length: count }, (_, i) => ({
+          type: `t${i}`,
+          subject: `s${i}`,
+          data: { n: i },
+          t: 1000 + i,
+          receivedAt: 42,
+        })),
+      );
+    },
+  );
+
   it('prunes rows older than the retention, at open and on demand', () => {
     let now = 1_700_000_000_000;
     store = openEventStore({ dataDir: dir, retentionDays: 90, maxRows: 1000, now: () => now });

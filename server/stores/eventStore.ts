@@ -40,6 +40,7 @@ const DAY_MS = 86_400_000;
 /** Retention runs at open, then hourly and after this many rows. */
 const PRUNE_EVERY_MS = 3_600_000;
 const PRUNE_EVERY_ROWS = 10_000;
+const ROWS_PER_INSERT = 32;
 
 interface Row {
   type: string;
@@ -74,8 +75,18 @@ export function openEventStore(opts: EventStoreOptions): EventStore {
   const dropOld = db.prepare('DELETE FROM events WHERE received_at < ?');
   const lastId = db.prepare('SELECT MAX(id) AS id FROM events').pluck();
   const dropBelow = db.prepare('DELETE FROM events WHERE id <= ?');
+  // Many rows per statement: at tens of thousands of reports a second the
+  // cost of each statement run, not of the row, is what adds up.
+  const insertMany = db.prepare(
+    'INSERT INTO events (type, subject, data, t, received_at) VALUES ' +
+      Array.from({ length: ROWS_PER_INSERT }, () => '(?, ?, ?, ?, ?)').join(', '),
+  );
   const writeAll = db.transaction((rows: Queued[]) => {
-    for (const r of rows) insert.run(r);
+    let i = 0;
+    for (; i + ROWS_PER_INSERT <= rows.length; i += ROWS_PER_INSERT) {
+      insertMany.run(rows.slice(i, i + ROWS_PER_INSERT).flat());
+    }
+    for (; i < rows.length; i++) insert.run(rows[i]!);
   });
 
   // One transaction per event-loop turn: a commit per report would cap the
