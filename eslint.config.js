@@ -30,17 +30,9 @@ const engineOnlyGlobals = [
   'indexedDB',
 ].map((name) => ({ name, message: `Engines get ${name} through src/platform/ or an argument.` }));
 
-const ENGINES_NOT_YET_ON_THE_KIT = [
-  'src/call/callSession.ts',
-  'src/call/chatClient.ts',
-  'src/call/modelReply.ts',
-  'src/call/ttsQueue.ts',
-  'src/call/webViewSpeech.ts',
-  'src/core/store/appStore.ts',
-  'src/home/announcement.ts',
-  'src/roleplay/roleplayApi.ts',
-  'src/service/report.ts',
-];
+// Every engine is on the kit now; an engine that still needs the browser's
+// timers or fetch for a while would be listed here.
+const ENGINES_NOT_YET_ON_THE_KIT = [];
 
 const SUBSYSTEMS = ['account', 'call', 'chat', 'roleplay', 'home', 'authoring'];
 /** Import patterns that reach into the subsystems from `dir` (a folder under src/). */
@@ -67,9 +59,7 @@ function importRules() {
     {
       dir: 'core',
       patterns: [...intoSubsystems(1), ...intoSubsystems(2), ...intoSubsystems(3)],
-      // appStore.ts still composes the account slice itself; it leaves this list
-      // when the slices are composed at the app's root.
-      ignores: ['src/core/routes.tsx', 'src/core/App.tsx', 'src/core/store/appStore.ts'],
+      ignores: ['src/core/routes.tsx', 'src/core/App.tsx'],
     },
     { dir: 'ui', patterns: [...intoSubsystems(1)] },
   ];

@@ -4,7 +4,8 @@ import { bench } from './registry';
 import { startService } from '../tests/e2e/harness';
 import { LOAD_TEST_ENV } from './reportThroughput';
 import { ms, percentile, resultOf, runScript } from './proc/spawn';
-import type * as ChatClientModule from '../src/call/chatClient';
+import type * as ChatClientModule from '../src/conversation/chatClient';
+import type * as ServiceClientModule from '../src/service/client';
 import type * as ModelReplyModule from '../src/call/modelReply';
 import type * as TtsQueueModule from '../src/call/ttsQueue';
 import type * as SpeakerModule from '../src/call/speaker';
@@ -28,7 +29,8 @@ async function loadAppModules() {
   });
   const load = <T>(p: string) => vite.ssrLoadModule(p) as Promise<T>;
   return {
-    chat: await load<typeof ChatClientModule>('/src/call/chatClient.ts'),
+    chat: await load<typeof ChatClientModule>('/src/conversation/chatClient.ts'),
+    service: await load<typeof ServiceClientModule>('/src/service/client.ts'),
     model: await load<typeof ModelReplyModule>('/src/call/modelReply.ts'),
     tts: await load<typeof TtsQueueModule>('/src/call/ttsQueue.ts'),
     speaker: await load<typeof SpeakerModule>('/src/call/speaker.ts'),
@@ -58,7 +60,13 @@ const benchPersona = {
 bench(
   'sentence terminator arrives in the stream → its /api/tts request starts (engine)',
   async () => {
-    const { chat, model, tts, speaker, close } = await loadAppModules();
+    const { chat, model, tts, speaker, service, close } = await loadAppModules();
+    // The service is known to have both vendors: no config read in the measured path.
+    const over = (fetch: ServiceClientModule.FetchLike) => {
+      const client = new service.ServiceClient({ fetch, url: (p) => p });
+      client.applyConfig({ features: {} });
+      return client;
+    };
     const enc = new TextEncoder();
     const samples: number[] = [];
     try {
@@ -69,10 +77,10 @@ bench(
           ctl.enqueue(enc.encode(`data: ${JSON.stringify({ text: t })}\n`));
         let requested = -1;
         const queue = new tts.TtsQueue({ pitch: 1, rate: 1, edgeVoice: 'v' }, () => undefined, {
-          fetch: async () => {
+          client: over(async () => {
             if (requested < 0) requested = performance.now();
             return new Response(null, { status: 204 });
-          },
+          }),
           speaker: speaker.createSpeakerStage({
             createContext: () => null,
             createElement: () => null,
@@ -100,9 +108,13 @@ bench(
             wait: async () => undefined,
           },
           (messages, onText, signal, provider) =>
-            chat.streamChat(messages, onText, signal, provider, {
-              fetch: async () => new Response(body),
-            }),
+            chat.streamChat(
+              messages,
+              onText,
+              signal,
+              provider,
+              over(async () => new Response(body)),
+            ),
         );
         push('嗯，那个');
         await tick(1);

@@ -3,6 +3,7 @@ import path from 'node:path';
 import { BUILTIN_PERSONAS } from '../src/core/catalogue/index';
 import type { Persona } from '../src/core/persona';
 import { memoContactList } from '../src/home/contactList';
+import { loadPinyinConverter, type PinyinConverter } from '../src/platform/pinyin';
 import { homeRouteFiles, sizes } from './bundle';
 import { bench, fmtKiB, timeIt } from './registry';
 
@@ -26,28 +27,56 @@ function bigCatalogue(n: number): Persona[] {
   return out;
 }
 
-bench('contacts search over 5,000 personas (filter, sort, group)', () => {
+bench('contacts search over 5,000 personas (filter, sort, group)', async () => {
   const catalogue = bigCatalogue(5000);
   const queries = ['江', '江驰', '靠', '靠谱', '3841', '38415', '老板', 'guest1', '上海', ''];
+  // Pinyin and problem searches: initials, whole syllables, topic keywords.
+  const pinyinQueries = [
+    'j',
+    'jc',
+    'JC',
+    'jiang',
+    'jiangchi',
+    'shenyan',
+    'zhang',
+    'zx',
+    '失眠',
+    '',
+  ];
 
-  // A catalogue the screen has not seen: initial letters and the sort run once.
+  // A catalogue the screen has not seen: readings, letters and the sort run once.
   const cold = timeIt(() => memoContactList()(catalogue, '江'), 10);
   console.log(
-    `  first view of a new catalogue: median ${cold.median.toFixed(2)} ms, p95 ${cold.p95.toFixed(2)} ms`,
+    `  first view of a new catalogue (no dictionary): median ${cold.median.toFixed(2)} ms, p95 ${cold.p95.toFixed(2)} ms`,
   );
 
-  // A keystroke: the sorted catalogue is kept, the text is new.
-  const list = memoContactList();
-  list(catalogue, '');
-  let k = 0;
-  const key = timeIt(() => {
-    list(catalogue, queries[k++ % queries.length]!);
-  }, 200);
+  const keystrokes = (label: string, qs: string[], converter: PinyinConverter | null) => {
+    const list = memoContactList();
+    list(catalogue, '', converter);
+    let k = 0;
+    const key = timeIt(() => {
+      list(catalogue, qs[k++ % qs.length]!, converter);
+    }, 200);
+    console.log(
+      `  one keystroke, ${label}: median ${key.median.toFixed(3)} ms, p95 ${key.p95.toFixed(3)} ms`,
+    );
+  };
+  keystrokes('plain texts and numbers', queries, null);
+  keystrokes('pinyin and topics, no dictionary', pinyinQueries, null);
+
+  const converter = await loadPinyinConverter();
+  const warm = timeIt(() => memoContactList()(catalogue, 'zhang', converter), 10);
   console.log(
-    `  one keystroke (new text, same catalogue): median ${key.median.toFixed(3)} ms, p95 ${key.p95.toFixed(3)} ms`,
+    `  first view with the dictionary (every name read): median ${warm.median.toFixed(2)} ms, p95 ${warm.p95.toFixed(2)} ms`,
   );
+  keystrokes('pinyin and topics, full pinyin of every name', pinyinQueries, converter);
+
+  const list = memoContactList();
   const view = list(catalogue, '');
   console.log(`  groups: ${view.groups.length}, rows: ${view.matches}`);
+  console.log(
+    `  matches: "jc" ${list(catalogue, 'jc', converter).matches}, "zhang" ${list(catalogue, 'zhang', converter).matches}, "失眠" ${list(catalogue, '失眠', converter).matches}`,
+  );
 });
 
 const assets = path.resolve(import.meta.dirname, '../dist/assets');
@@ -69,6 +98,11 @@ function withStaticImports(start: string[]): Set<string> {
   return seen;
 }
 
+/** A chunk holding the pinyin dictionary: the only code that spells readings with tone marks. */
+function isDictionary(file: string): boolean {
+  return fs.readFileSync(path.join(assets, file), 'utf8').includes('zhōng');
+}
+
 bench('contacts route JavaScript beyond the home route (production build)', () => {
   const chunk = fs.readdirSync(assets).find((f) => /^ContactsScreen-.*\.js$/.test(f));
   if (!chunk) throw new Error('no ContactsScreen chunk in dist/assets');
@@ -81,8 +115,13 @@ bench('contacts route JavaScript beyond the home route (production build)', () =
   console.log(
     `  contacts adds: ${fmtKiB(s.raw)} raw, ${fmtKiB(s.gzip)} gzip (${extra.join(', ')})`,
   );
-  const pinyinOnHome = [...home].some((f) =>
-    fs.readFileSync(path.join(assets, path.basename(f)), 'utf8').includes('pinyin'),
+  const dictionary = fs.readdirSync(assets).filter((f) => f.endsWith('.js') && isDictionary(f));
+  const onPath = (files: Set<string>) =>
+    [...files].some((f) => dictionary.includes(path.basename(f))) ? 'yes' : 'no';
+  console.log(`  pinyin dictionary on the home route: ${onPath(home)}`);
+  console.log(`  pinyin dictionary on the contacts route's first paint: ${onPath(contacts)}`);
+  const d = sizes(dictionary.map((f) => '/assets/' + f));
+  console.log(
+    `  pinyin dictionary, loaded on demand: ${fmtKiB(d.raw)} raw, ${fmtKiB(d.gzip)} gzip (${dictionary.join(', ')})`,
   );
-  console.log(`  pinyin dictionary on the home route: ${pinyinOnHome ? 'yes' : 'no'}`);
 });

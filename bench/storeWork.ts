@@ -1,6 +1,7 @@
 import { timeIt } from './registry';
 import { memoryStorage } from '../src/platform/storage';
 import { createAppStore } from '../src/core/store/appStore';
+import { ServiceClient } from '../src/service/client';
 import { mergeCatalogue } from '../src/core/store/merge';
 import { makePersona } from '../src/core/store/testing/fixtures';
 import type { Persona } from '../src/core/persona';
@@ -40,7 +41,7 @@ export function run(): void {
     createAppStore({
       storage,
       catalogue: builtin,
-      fetch: () => new Promise<Response>(() => {}),
+      service: new ServiceClient({ fetch: () => new Promise<Response>(() => {}) }),
       report: () => {},
       subject: () => 'guest',
       notifier: { schedule: () => {}, cancel: () => {} },

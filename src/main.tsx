@@ -3,10 +3,11 @@ import { createRoot } from 'react-dom/client';
 import './ui/theme.css';
 import './ui/screen.css';
 import { registerSystemBars, isNativeShell } from './platform/nativeShell';
-import { App } from './core/App';
+import { App, prepareStart } from './core/App';
 
 registerSystemBars();
 isNativeShell();
+prepareStart();
 
 createRoot(document.getElementById('root')!).render(
   <StrictMode>

@@ -1,8 +1,7 @@
 import { Check, Loader2, X } from 'lucide-react';
 import { useEffect, useRef, useState, type FormEvent } from 'react';
 import { Link, useLocation, useNavigate } from 'react-router-dom';
-import { useAppStore } from '../core/store/useAppStore';
-import { appStorage } from '../platform/storage';
+import { UNSAVED_NOTICE } from '../core/store/notices';
 import { deviceNumber, maskPhone, type AccountResult } from './accounts';
 import { AGREE_FIRST, readAgreed, writeAgreed } from './agreement';
 import {
@@ -12,17 +11,18 @@ import {
   readLoginView,
   type LoginTab,
 } from './loginView';
+import { useAccount } from './useAccount';
 import { useGoBack } from './useGoBack';
 import './login.css';
 
 type Tab = LoginTab;
 
 export default function LoginScreen() {
-  const { loginAcc, registerAcc, loginDeviceAcc } = useAppStore();
+  const { loginAcc, registerAcc, loginDeviceAcc } = useAccount();
   const navigate = useNavigate();
   const location = useLocation();
   const close = useGoBack('/');
-  const [agreed, setAgreed] = useState(() => readAgreed(appStorage()));
+  const [agreed, setAgreed] = useState(() => readAgreed());
   // Coming back to this entry (say from an agreement) restores the view it was
   // left in; the password always starts empty.
   const [kept] = useState(() => readLoginView(location.state));
@@ -63,7 +63,9 @@ export default function LoginScreen() {
     setError('');
     const next = !agreed;
     setAgreed(next);
-    writeAgreed(appStorage(), next);
+    // The tick holds for this visit either way; the user learns that it will
+    // not be remembered.
+    if (!writeAgreed(next)) setError(UNSAVED_NOTICE);
   };
 
   const oneTap = () => {

@@ -1,11 +1,11 @@
 import { ChevronRight, LogOut } from 'lucide-react';
 import { Link } from 'react-router-dom';
-import { useAppStore } from '../core/store/useAppStore';
 import { maskPhone } from './accounts';
+import { useAccount } from './useAccount';
 import './me.css';
 
 export default function MeScreen() {
-  const { account, logoutAcc } = useAppStore();
+  const { account, logoutAcc } = useAccount();
   return (
     <div className="rg-me">
       <header className="rg-me-head">

@@ -1,5 +1,6 @@
 import { appCrypto, type CryptoPort } from '../platform/crypto';
-import { appStorage, type KeyValueStorage } from '../platform/storage';
+import { appStorage, guardStorage, type KeyValueStorage } from '../platform/storage';
+import { parseStoredJson, storedFamily, storedText } from '../platform/storedItem';
 import { buildSettings } from '../service/config';
 import { report as sendReport } from '../service/report';
 import { hashPassword, verifyPassword } from './password';
@@ -66,28 +67,26 @@ function defaultNickname(phone: string): string {
 }
 
 /** A stored record of the wrong shape reads as no record at all. */
-function toAccount(raw: unknown, phone: string): Account | null {
-  if (typeof raw !== 'object' || raw === null) return null;
+function toAccount(raw: unknown): Account | null {
+  if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) return null;
   const r = raw as Record<string, unknown>;
-  if (r.phone !== phone || typeof r.name !== 'string' || typeof r.passHash !== 'string')
-    return null;
+  const has = (k: string) => Object.prototype.hasOwnProperty.call(r, k);
+  if (!has('phone') || !has('name') || !has('passHash') || !has('createdAt')) return null;
+  if (typeof r.phone !== 'string' || typeof r.name !== 'string') return null;
+  if (typeof r.passHash !== 'string') return null;
   if (typeof r.createdAt !== 'number' || !Number.isFinite(r.createdAt)) return null;
-  return { phone, name: r.name, passHash: r.passHash, createdAt: r.createdAt };
+  return { phone: r.phone, name: r.name, passHash: r.passHash, createdAt: r.createdAt };
 }
 
-/** The number kept under `key`: the digits themselves, or their JSON string. */
-function readNumber(storage: KeyValueStorage, key: string): string | null {
-  let text = storage.get(key);
+/** A stored number: the digits themselves, or their JSON string. */
+function toNumber(text: string | null): string | null {
   if (text === null) return null;
   if (text.startsWith('"')) {
-    try {
-      const parsed: unknown = JSON.parse(text);
-      text = typeof parsed === 'string' ? parsed : null;
-    } catch {
-      return null;
-    }
+    const parsed = parseStoredJson(text);
+    if (typeof parsed !== 'string') return null;
+    text = parsed;
   }
-  return text !== null && isValidPhone(text) && text === text.trim() ? text : null;
+  return isValidPhone(text) && text === text.trim() ? text : null;
 }
 
 export interface AccountDeps {
@@ -117,7 +116,17 @@ export interface AccountService {
 }
 
 export function createAccounts(deps: AccountDeps): AccountService {
-  const { storage } = deps;
+  const storage = guardStorage(deps.storage);
+  // The owners of the account keys: a record per number, the session mark and
+  // the device's own number.
+  const users = storedFamily<Account | null>(
+    ACCOUNT_KEYS.userPrefix,
+    (raw) => toAccount(raw) ?? undefined,
+    null,
+    storage,
+  );
+  const session = storedText(ACCOUNT_KEYS.session, null, storage);
+  const devicePhone = storedText(ACCOUNT_KEYS.devicePhone, null, storage);
   const now = deps.now ?? (() => Date.now());
   const random = deps.random ?? Math.random;
   const report = deps.report ?? ((type: string, subject: string) => sendReport(type, subject));
@@ -125,16 +134,10 @@ export function createAccounts(deps: AccountDeps): AccountService {
   const demoPhone = deps.demoPhone ?? '';
   const demoPassword = deps.demoPassword ?? '';
 
-  const userKey = (phone: string) => ACCOUNT_KEYS.userPrefix + phone;
-
   const readRecord = (phone: string): Account | null => {
-    const text = storage.get(userKey(phone));
-    if (text === null || text === '') return null;
-    try {
-      return toAccount(JSON.parse(text), phone);
-    } catch {
-      return null;
-    }
+    const record = users.item(phone).read();
+    // A record filed under another number than its own is not this account.
+    return record && record.phone === phone ? record : null;
   };
 
   const writeRecord = (acc: Account): boolean => {
@@ -145,20 +148,10 @@ export function createAccounts(deps: AccountDeps): AccountService {
       passHash: acc.passHash,
       createdAt: acc.createdAt,
     };
-    try {
-      return storage.set(userKey(acc.phone), JSON.stringify(record));
-    } catch {
-      return false;
-    }
+    return users.item(acc.phone).write(record);
   };
 
-  const writeSession = (phone: string): boolean => {
-    try {
-      return storage.set(ACCOUNT_KEYS.session, phone);
-    } catch {
-      return false;
-    }
-  };
+  const writeSession = (phone: string): boolean => session.write(phone);
 
   const safeReport = (type: string, subject: string) => {
     try {
@@ -177,7 +170,7 @@ export function createAccounts(deps: AccountDeps): AccountService {
   const createSignedIn = (acc: Account, failMsg: string): AccountResult => {
     if (!writeRecord(acc)) return fail(failMsg);
     if (!writeSession(acc.phone)) {
-      storage.remove(userKey(acc.phone));
+      users.item(acc.phone).remove();
       return fail(failMsg);
     }
     safeReport('user_register', acc.phone);
@@ -186,7 +179,7 @@ export function createAccounts(deps: AccountDeps): AccountService {
 
   const currentAccount = (): Account | null => {
     try {
-      const phone = readNumber(storage, ACCOUNT_KEYS.session);
+      const phone = toNumber(session.read());
       return phone === null ? null : readRecord(phone);
     } catch {
       return null;
@@ -257,18 +250,12 @@ export function createAccounts(deps: AccountDeps): AccountService {
   };
 
   const deviceNumber = (): string => {
-    const stored = readNumber(storage, ACCOUNT_KEYS.devicePhone);
+    const stored = toNumber(devicePhone.read());
     if (stored !== null) return stored;
     const prefix = DEVICE_PREFIXES[Math.min(DEVICE_PREFIXES.length - 1, Math.floor(random() * 7))]!;
     const rest = Math.min(99_999_999, 10_000_000 + Math.floor(random() * 90_000_000));
     const made = prefix + String(rest);
-    let saved: boolean;
-    try {
-      saved = storage.set(ACCOUNT_KEYS.devicePhone, made);
-    } catch {
-      saved = false;
-    }
-    return saved ? made : FALLBACK_DEVICE_NUMBER;
+    return devicePhone.write(made) ? made : FALLBACK_DEVICE_NUMBER;
   };
 
   const loginDeviceAccount = (): AccountResult => {
@@ -331,7 +318,7 @@ export function createAccounts(deps: AccountDeps): AccountService {
     renameAccount,
     changePassword,
     logoutAccount() {
-      storage.remove(ACCOUNT_KEYS.session);
+      session.remove();
     },
     wipeLocalData() {
       let keys: string[];

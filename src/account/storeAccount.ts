@@ -1,6 +1,7 @@
+import { sliceKey, type StoreSlice } from '../core/store/slices';
 import type { Account, AccountResult, AccountService } from './accounts';
 
-/** The account members the app store exposes beside its own. */
+/** The account's state in the app store. */
 export interface AccountState {
   /** The signed-in account, or null. */
   account: Account | null;
@@ -19,37 +20,41 @@ export interface AccountActions {
   deleteAcc(): void;
 }
 
-/** What the store lends the account members: its one way to change state. */
-export interface AccountStorePort {
-  setAccount(account: Account | null): void;
-  /** After a wipe: account none, and the user's lists emptied and written back. */
-  resetAfterWipe(): void;
-}
+export type AccountMembers = AccountState & AccountActions;
 
-export function accountActions(service: AccountService, port: AccountStorePort): AccountActions {
-  const settle = (result: AccountResult): AccountResult => {
-    // Storage already says who is signed in when the result arrives; the
-    // store follows it, so a late sign-in and the session mark never disagree.
-    if (result.ok) port.setAccount(result.acc);
-    return result;
-  };
+export const ACCOUNT_SLICE = sliceKey<AccountMembers>('account');
+
+/** The account slice, composed into the app store at the root. */
+export function accountSlice(service: AccountService): StoreSlice<AccountState, AccountActions> {
   return {
-    registerAcc: async (phone, password, name) =>
-      settle(await service.registerAccount(phone, password, name)),
-    loginAcc: async (phone, password) => settle(await service.loginAccount(phone, password)),
-    loginDeviceAcc: () => settle(service.loginDeviceAccount()),
-    renameAcc(name) {
-      const acc = service.renameAccount(name);
-      if (acc) port.setAccount(acc);
-      return acc;
-    },
-    logoutAcc() {
-      service.logoutAccount();
-      port.setAccount(null);
-    },
-    deleteAcc() {
-      service.wipeLocalData();
-      port.resetAfterWipe();
+    key: ACCOUNT_SLICE,
+    read: () => ({ account: service.currentAccount() }),
+    actions(host) {
+      const settle = (result: AccountResult): AccountResult => {
+        // Storage already says who is signed in when the result arrives; the
+        // store follows it, so a late sign-in and the session mark never disagree.
+        if (result.ok) host.set({ account: result.acc });
+        return result;
+      };
+      return {
+        registerAcc: async (phone, password, name) =>
+          settle(await service.registerAccount(phone, password, name)),
+        loginAcc: async (phone, password) => settle(await service.loginAccount(phone, password)),
+        loginDeviceAcc: () => settle(service.loginDeviceAccount()),
+        renameAcc(name) {
+          const acc = service.renameAccount(name);
+          if (acc) host.set({ account: acc });
+          return acc;
+        },
+        logoutAcc() {
+          service.logoutAccount();
+          host.set({ account: null });
+        },
+        deleteAcc() {
+          service.wipeLocalData();
+          host.core.afterWipe();
+        },
+      };
     },
   };
 }

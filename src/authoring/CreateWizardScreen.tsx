@@ -1,5 +1,488 @@
-import { PlaceholderScreen } from '../ui/PlaceholderScreen';
+import { useRef, useState, type ReactNode } from 'react';
+import { useNavigate } from 'react-router-dom';
+import {
+  ArrowRight,
+  Check,
+  ChevronLeft,
+  Globe,
+  LoaderCircle,
+  Lock,
+  RefreshCw,
+  Send,
+  Sparkles,
+} from 'lucide-react';
+import { REALTIME_VOICES } from '../core/voices';
+import { useAppStore } from '../core/store/useAppStore';
+import { systemClock } from '../platform/clock';
+import { browserImages } from '../platform/images';
+import { appMicrophone } from '../platform/microphone';
+import { browserDecodeFirstChannel, browserRecorder } from '../platform/recording';
+import { appService } from '../service/client';
+import { buildAvatarPrompt, generateAvatar } from './avatar';
+import { ClonePanel } from './ClonePanel';
+import {
+  AVATAR_BACKGROUNDS,
+  DESCRIPTION_MAX,
+  PROFILE_LIMITS,
+  autoVoice,
+  buildCustomPersona,
+  chosenVoice,
+  emblemOf,
+  normalizeProfile,
+  usesClone,
+  voiceLabel,
+  type GeneratedProfile,
+  type Visibility,
+  type VoiceMode,
+} from './profile';
+import { requestProfileText } from './profileRequest';
+import { useFeatureOff, useScreenLifetime, useVoiceClone } from './useAuthoring';
+import { encodeWavBase64 } from './wav';
+import { recordMicrophone } from './voiceClone';
+import './authoring.css';
+
+const STEPS = ['描述 TA', '选择音色', '发布角色'] as const;
+const GENERATE_FAILED = '生成失败了，换个说法再试一次';
+/** The publish button's pause before the persona appears: the "injecting" moment. */
+const PUBLISH_DELAY_MS = 700;
+
+function cloneDeps() {
+  const service = appService();
+  return {
+    record: (seconds: number, signal: AbortSignal) =>
+      recordMicrophone(seconds, {
+        microphone: appMicrophone(),
+        createRecorder: browserRecorder,
+        signal,
+      }),
+    encode: (blob: Blob) => encodeWavBase64(blob, browserDecodeFirstChannel),
+    service,
+  };
+}
 
 export default function CreateWizardScreen() {
-  return <PlaceholderScreen title="创建角色" back />;
+  const navigate = useNavigate();
+  const { addCustomPersona, updatePersona } = useAppStore();
+  const lifetime = useScreenLifetime();
+  const clone = useVoiceClone(cloneDeps);
+  const cloneOff = useFeatureOff('clone');
+
+  const [step, setStep] = useState(0);
+  const [description, setDescription] = useState('');
+  const [generating, setGenerating] = useState(false);
+  const [genError, setGenError] = useState('');
+  const [profile, setProfile] = useState<GeneratedProfile | null>(null);
+  const [voiceMode, setVoiceMode] = useState<VoiceMode>('auto');
+  const [pickedVoice, setPickedVoice] = useState('');
+  const [visibility, setVisibility] = useState<Visibility>('private');
+  const [publishing, setPublishing] = useState(false);
+  // Guards read before React has re-rendered (a double tap).
+  const generatingNow = useRef(false);
+  const publishingNow = useRef(false);
+
+  const clonedSpeakerId = clone.snap.speakerId;
+  const voice = chosenVoice(profile, { voiceMode, pickedVoice });
+  const canAdvance = step === 0 ? profile !== null : step === 1 ? voice !== '' : true;
+
+  const generateProfile = async () => {
+    const text = description.trim();
+    if (!text || generatingNow.current) return;
+    const ctl = lifetime.current?.abortController();
+    if (!ctl) return;
+    generatingNow.current = true;
+    setGenerating(true);
+    setGenError('');
+    try {
+      const next = normalizeProfile(await requestProfileText(appService(), text, ctl.signal));
+      if (ctl.signal.aborted) return;
+      if (next) setProfile(next);
+      else setGenError(GENERATE_FAILED);
+    } catch {
+      if (!ctl.signal.aborted) setGenError(GENERATE_FAILED);
+    } finally {
+      generatingNow.current = false;
+      if (!ctl.signal.aborted) setGenerating(false);
+      ctl.abort();
+    }
+  };
+
+  const publishPersona = () => {
+    if (!profile || publishingNow.current) return;
+    publishingNow.current = true;
+    setPublishing(true);
+    const persona = buildCustomPersona(
+      profile,
+      { voiceMode, pickedVoice, clonedSpeakerId, visibility, description },
+      Date.now(),
+      Math.random,
+    );
+    const service = appService();
+    // Not tied to the screen: a tap on publish creates the persona even when
+    // the user leaves in these 700 ms, and the avatar lands by id whenever it comes.
+    systemClock.setTimeout(() => {
+      addCustomPersona(persona);
+      if (!service.isOff('image')) {
+        generateAvatar(buildAvatarPrompt(persona), { service, images: browserImages }).then(
+          (avatarImg) => updatePersona(persona.id, { avatarImg }),
+          () => undefined,
+        );
+      }
+      void navigate(`/contacts/${encodeURIComponent(persona.id)}`, { replace: true });
+    }, PUBLISH_DELAY_MS);
+  };
+
+  const back = () => {
+    if (step > 0) setStep(step - 1);
+    else if ((window.history.state as { idx?: number } | null)?.idx) void navigate(-1);
+    else void navigate('/', { replace: true });
+  };
+
+  const editProfile = (patch: Partial<GeneratedProfile>) =>
+    setProfile((p) => (p ? { ...p, ...patch } : p));
+
+  return (
+    <div className="au-screen">
+      <header className="au-header">
+        <button type="button" className="ui-icon-button" aria-label="返回" onClick={back}>
+          <ChevronLeft size={26} strokeWidth={2.2} aria-hidden />
+        </button>
+        <div className="au-header-text">
+          <p className="ui-eyebrow">Create your character</p>
+          <h1 className="au-title">
+            {STEPS[step]}{' '}
+            <span className="au-title-count">
+              {step + 1} / {STEPS.length}
+            </span>
+          </h1>
+        </div>
+        <span className="au-header-icon" aria-hidden>
+          <Sparkles size={22} />
+        </span>
+      </header>
+      <div
+        className="au-progress"
+        role="progressbar"
+        aria-label="创建进度"
+        aria-valuemin={0}
+        aria-valuemax={STEPS.length}
+        aria-valuenow={step + 1}
+      >
+        <div className="au-progress-fill" style={{ transform: `scaleX(${(step + 1) / 3})` }} />
+      </div>
+
+      {step === 0 && (
+        <>
+          <div className="au-body">
+            <div className="au-bubble au-bubble-bot">
+              <span className="au-bubble-mark" aria-hidden>
+                ✨
+              </span>
+              <div>
+                <p>
+                  用几句话描述你想要的角色：TA 是谁？什么性格？说话什么味道？越具体，TA 越像真人。
+                </p>
+                <p className="au-bubble-small">
+                  例：「一个在上海开深夜馄饨摊的阿姨，刀子嘴豆腐心，上海口音，总劝我别熬夜」
+                </p>
+              </div>
+            </div>
+            {profile && (
+              <>
+                <div className="au-bubble au-bubble-user">{description}</div>
+                <ProfileCard
+                  profile={profile}
+                  generating={generating}
+                  onRegenerate={() => void generateProfile()}
+                  onEdit={editProfile}
+                />
+              </>
+            )}
+            {genError && (
+              <p className="au-error au-center" role="alert">
+                {genError}
+              </p>
+            )}
+          </div>
+          <div className="au-dock">
+            <div className="au-compose">
+              <textarea
+                className="au-textarea"
+                rows={4}
+                aria-label="角色描述"
+                placeholder="描述你想要的角色…可以写得很长很细：TA 的生平、性格层次、说话习惯、口头禅、禁忌、和你的关系，十万字以内都可以，写得越多 TA 越像真人"
+                value={description}
+                onChange={(e) => setDescription(e.target.value.slice(0, DESCRIPTION_MAX))}
+              />
+              <button
+                type="button"
+                className="au-send"
+                aria-label="生成人设"
+                disabled={!description.trim() || generating}
+                onClick={() => void generateProfile()}
+              >
+                {generating ? (
+                  <LoaderCircle size={22} className="au-spin" aria-hidden />
+                ) : (
+                  <Send size={20} aria-hidden />
+                )}
+              </button>
+            </div>
+            <p className="au-counter">
+              {description.length} / {DESCRIPTION_MAX} 字
+            </p>
+            <button
+              type="button"
+              className="au-primary"
+              disabled={!profile}
+              onClick={() => setStep(1)}
+            >
+              下一步 · 选音色 <ArrowRight size={18} aria-hidden />
+            </button>
+          </div>
+        </>
+      )}
+
+      {step === 1 && profile && (
+        <div className="au-body">
+          <div role="radiogroup" aria-label="音色" className="au-options">
+            <Option selected={voiceMode === 'auto'} onSelect={() => setVoiceMode('auto')}>
+              <span className="au-option-title">自动匹配音色</span>
+              <span className="au-option-line">
+                按 TA 的性别与性格自动搭配 → {voiceLabel(autoVoice(profile))}
+              </span>
+            </Option>
+            <Option selected={voiceMode === 'pick'} onSelect={() => setVoiceMode('pick')}>
+              <span className="au-option-title">手动选择音色</span>
+              <span className="au-option-line">21 款高辨识度克隆音色任选</span>
+            </Option>
+            {voiceMode === 'pick' && (
+              <div className="au-voice-grid" role="radiogroup" aria-label="选择音色">
+                {REALTIME_VOICES.map((v) => (
+                  <button
+                    key={v.id}
+                    type="button"
+                    role="radio"
+                    aria-checked={pickedVoice === v.id}
+                    className={'au-voice' + (pickedVoice === v.id ? ' au-voice-on' : '')}
+                    onClick={() => setPickedVoice(v.id)}
+                  >
+                    <span className="au-voice-label">
+                      {v.label}
+                      {pickedVoice === v.id && <Check size={15} aria-hidden />}
+                    </span>
+                    <span className="au-voice-desc">
+                      {v.gender}声 · {v.desc}
+                    </span>
+                  </button>
+                ))}
+              </div>
+            )}
+            <Option selected={voiceMode === 'clone'} onSelect={() => setVoiceMode('clone')}>
+              <span className="au-option-title">
+                复刻我的声音 <span className="au-badge">声音复刻2.0</span>
+              </span>
+              <span className="au-option-line">录 10 秒，让这个角色用你的嗓音打电话</span>
+            </Option>
+            {voiceMode === 'clone' && (
+              <ClonePanel snap={clone.snap} onStart={clone.start} off={cloneOff} />
+            )}
+          </div>
+        </div>
+      )}
+
+      {step === 2 && profile && (
+        <div className="au-body">
+          <div role="radiogroup" aria-label="发布方式" className="au-visibility">
+            <button
+              type="button"
+              role="radio"
+              aria-checked={visibility === 'public'}
+              className={'au-card-choice' + (visibility === 'public' ? ' au-selected' : '')}
+              onClick={() => setVisibility('public')}
+            >
+              <Globe size={22} aria-hidden />
+              <span className="au-option-title">公开发布</span>
+              <span className="au-option-line">
+                进入「本周新人」与「看一看」，所有人都能和 TA 打电话
+              </span>
+            </button>
+            <button
+              type="button"
+              role="radio"
+              aria-checked={visibility === 'private'}
+              className={'au-card-choice' + (visibility === 'private' ? ' au-selected' : '')}
+              onClick={() => setVisibility('private')}
+            >
+              <Lock size={22} aria-hidden />
+              <span className="au-option-title">私密使用</span>
+              <span className="au-option-line">只出现在你自己的通讯录里，是你一个人的秘密好友</span>
+            </button>
+          </div>
+          <section className="au-card au-preview" aria-label="名片预览">
+            <h2 className="au-section-label">名片预览</h2>
+            <span
+              className="au-emblem au-emblem-lg"
+              style={{ background: AVATAR_BACKGROUNDS[0] }}
+              aria-hidden
+            >
+              {emblemOf(profile.gender)}
+            </span>
+            <p className="au-preview-name">{profile.name}</p>
+            <p className="au-muted">
+              {profile.occupation} · {profile.city}
+            </p>
+            {profile.oneLine && <p className="au-preview-line">{profile.oneLine}</p>}
+            <ul className="au-chips au-chips-center">
+              {profile.personality.map((w, i) => (
+                <li key={`${i}-${w}`} className="au-chip">
+                  {w}
+                </li>
+              ))}
+              <li className="au-chip au-chip-voice">
+                {usesClone({ voiceMode, clonedSpeakerId })
+                  ? '🎙️ 你的复刻声音'
+                  : (voiceLabel(voice) ?? '定制音色')}
+              </li>
+            </ul>
+          </section>
+        </div>
+      )}
+
+      {step > 0 && (
+        <div className="au-dock">
+          {step === 1 ? (
+            <button
+              type="button"
+              className="au-primary"
+              disabled={!canAdvance}
+              onClick={() => setStep(2)}
+            >
+              下一步 <ArrowRight size={18} aria-hidden />
+            </button>
+          ) : (
+            <button
+              type="button"
+              className="au-primary"
+              disabled={publishing}
+              onClick={publishPersona}
+            >
+              {publishing ? (
+                <>
+                  <LoaderCircle size={18} className="au-spin" aria-hidden /> 正在注入灵魂…
+                </>
+              ) : visibility === 'public' ? (
+                '发布角色'
+              ) : (
+                '创建角色'
+              )}
+            </button>
+          )}
+        </div>
+      )}
+    </div>
+  );
+}
+
+function Option({
+  selected,
+  onSelect,
+  children,
+}: {
+  selected: boolean;
+  onSelect: () => void;
+  children: ReactNode;
+}) {
+  return (
+    <button
+      type="button"
+      role="radio"
+      aria-checked={selected}
+      className={'au-option' + (selected ? ' au-selected' : '')}
+      onClick={onSelect}
+    >
+      <span className="au-option-text">{children}</span>
+      <span className={'au-check' + (selected ? ' au-check-on' : '')} aria-hidden>
+        {selected && <Check size={15} strokeWidth={3} />}
+      </span>
+    </button>
+  );
+}
+
+function ProfileCard({
+  profile,
+  generating,
+  onRegenerate,
+  onEdit,
+}: {
+  profile: GeneratedProfile;
+  generating: boolean;
+  onRegenerate: () => void;
+  onEdit: (patch: Partial<GeneratedProfile>) => void;
+}) {
+  return (
+    <section className="au-card" aria-label="已生成完整人设">
+      <div className="au-card-head">
+        <h2 className="au-card-title">已生成完整人设 ✦</h2>
+        <button type="button" className="au-ghost" disabled={generating} onClick={onRegenerate}>
+          <RefreshCw size={15} className={generating ? 'au-spin' : undefined} aria-hidden />
+          重新生成
+        </button>
+      </div>
+      <div className="au-profile-top">
+        <span className="au-emblem" aria-hidden>
+          {emblemOf(profile.gender)}
+        </span>
+        <div className="au-profile-names">
+          <input
+            className="au-inline-input au-name-input"
+            aria-label="名字"
+            value={profile.name}
+            onChange={(e) => onEdit({ name: e.target.value.slice(0, PROFILE_LIMITS.name) })}
+          />
+          <input
+            className="au-inline-input"
+            aria-label="一句话介绍"
+            placeholder="一句话介绍"
+            value={profile.oneLine}
+            onChange={(e) => onEdit({ oneLine: e.target.value.slice(0, PROFILE_LIMITS.oneLine) })}
+          />
+        </div>
+      </div>
+      <div className="au-profile-meta">
+        <button
+          type="button"
+          className="au-chip au-chip-button"
+          aria-label={`性别 ${profile.gender}，点按切换`}
+          onClick={() => onEdit({ gender: profile.gender === '女' ? '男' : '女' })}
+        >
+          {profile.gender} · {profile.age}岁
+        </button>
+        <span className="au-muted">
+          {profile.occupation} · {profile.city}
+        </span>
+      </div>
+      <ul className="au-chips">
+        {profile.personality.map((w, i) => (
+          <li key={`${i}-${w}`} className="au-chip">
+            {w}
+          </li>
+        ))}
+      </ul>
+      <dl className="au-facts">
+        <dt>语言特点</dt>
+        <dd>{profile.speakingStyle}</dd>
+        <dt>成长经历</dt>
+        <dd>{profile.background}</dd>
+      </dl>
+      <label className="au-field">
+        <span className="au-field-label">接通第一句话（点按可改）</span>
+        <textarea
+          className="au-textarea au-textarea-small"
+          rows={2}
+          value={profile.greeting}
+          onChange={(e) => onEdit({ greeting: e.target.value.slice(0, PROFILE_LIMITS.greeting) })}
+        />
+      </label>
+    </section>
+  );
 }

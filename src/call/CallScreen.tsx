@@ -1,4 +1,7 @@
 import type { Persona, Scenario } from '../core/persona';
+import { assertNever } from './callPhase';
+import type { CallSession, CallSnapshot } from './callSession';
+import { HandedOverView } from './HandedOverView';
 import { IncomingView } from './IncomingView';
 import { InCallView } from './InCallView';
 import { OutgoingView } from './OutgoingView';
@@ -13,28 +16,57 @@ export interface CallScreenProps {
   onClose: () => void;
 }
 
-/**
- * The full-screen call. One view shows at a time: the performer's screen while
- * a pairing id is held (none yet: the session never hands over), the outgoing
- * screen while calling out, the incoming screen while ringing, else the call.
- */
-export default function CallScreen(props: CallScreenProps) {
-  const { session, snap, persona } = useCallSession(props);
-  let view = null;
-  if (session && snap) {
-    if (snap.flags.phase === 'incoming' && snap.autoAnswer) {
-      view = <OutgoingView persona={persona} onCancel={() => session.cancel()} />;
-    } else if (snap.flags.phase === 'incoming') {
-      view = (
+/** One view per phase; a phase without a case here fails the type check. */
+function CallView({
+  persona,
+  session,
+  snap,
+}: {
+  persona: Persona;
+  session: CallSession;
+  snap: CallSnapshot;
+}) {
+  const { phase } = snap;
+  switch (phase.kind) {
+    case 'idle':
+    case 'ringing':
+    case 'calling':
+      return snap.autoAnswer ? (
+        <OutgoingView persona={persona} onCancel={() => session.cancel()} />
+      ) : (
         <IncomingView
           persona={persona}
           onAnswer={() => void session.answer()}
           onDecline={() => session.decline()}
         />
       );
-    } else {
-      view = <InCallView persona={persona} session={session} snap={snap} />;
-    }
+    case 'connecting':
+    case 'conversation':
+      return <InCallView persona={persona} session={session} snap={snap} />;
+    case 'handedOver':
+      return (
+        <HandedOverView
+          persona={persona}
+          pairingId={phase.pairingId}
+          host={session}
+          elapsed={snap.elapsed}
+          status={snap.status}
+        />
+      );
+    case 'closed':
+      // The shell is removing the screen; nothing of the call is live any more.
+      return null;
+    default:
+      return assertNever(phase);
   }
-  return <div className="call-screen">{view}</div>;
+}
+
+/** The full-screen call: the view of its current phase. */
+export default function CallScreen(props: CallScreenProps) {
+  const { session, snap, persona } = useCallSession(props);
+  return (
+    <div className="call-screen">
+      {session && snap && <CallView persona={persona} session={session} snap={snap} />}
+    </div>
+  );
 }

@@ -3,8 +3,6 @@ import type { CallFlags } from './callSession';
 import { activityLabel } from './callDisplay';
 
 const idle: CallFlags = {
-  alive: true,
-  phase: 'incall',
   voiceOn: true,
   micDenied: false,
   muted: false,

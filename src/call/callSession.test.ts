@@ -1,22 +1,29 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import { createCallMemory } from '../conversation/callMemory';
+import { NOTHING_CONFIGURED, fakeService } from '../conversation/testing/fakeService';
+import { continuePrompt, greetingPrompt, silencePrompt } from '../conversation/turns';
 import type { Scenario } from '../core/persona';
+import type { WebSpeechPlatform } from '../platform/speechSynthesis';
 import { memoryStorage } from '../platform/storage';
 import type { RoleplayAction } from '../roleplay/roleplayApi';
-import {
-  FIRST_RING_PATTERN,
-  RING_PATTERN,
-  createCallSession,
-  type CallHost,
-  type CallPlugins,
-  type ListenerPort,
-  type ModelReplyOutcome,
-  type ModelReplyStep,
-  type RealtimePort,
-} from './callSession';
-import { continuePrompt, greetingPrompt, silencePrompt } from './conversation';
-import { memoryKey } from './callMemory';
+import type { CallPhaseKind } from './callPhase';
+import { FIRST_RING_PATTERN, RING_PATTERN, createCallSession } from './callSession';
+import { ModelReplyEngine, type ModelReplyOutcome, type ReplyHost } from './modelReply';
+import type {
+  CallPlugins,
+  ListenerHost,
+  ListenerPort,
+  ModelReplyPort,
+  RealtimeHost,
+  RealtimePort,
+  SpeechPort,
+} from './ports';
+import { ttsSpeechPort } from './speechPort';
+import { drivenClock } from './testing/drive';
 import { fixedRandom, testPersona } from './testing/fixtures';
 import { formatElapsed } from './transcript';
+
+const memoryKey = (id: string) => `cs_mem_${id}`;
 
 interface Deferred<T> {
   promise: Promise<T>;
@@ -42,6 +49,7 @@ function setup(o: SetupOptions = {}) {
   const log = o.log ?? [];
   const persona = testPersona();
   const storage = o.storage ?? memoryStorage();
+  const { clock, advance } = drivenClock();
   const rpCalls: RoleplayAction[] = [];
   const reports: { type: string; subject: string; data: unknown }[] = [];
   const ringer = {
@@ -50,12 +58,14 @@ function setup(o: SetupOptions = {}) {
     vibrate: vi.fn(),
   };
   const onClose = vi.fn(() => log.push('onClose'));
+  const listener = fakeListener(log);
   const session = createCallSession({
     persona,
     scenario: o.scenario ?? 'escape',
     autoAnswer: o.autoAnswer ?? false,
     onClose,
-    storage,
+    memory: createCallMemory(storage),
+    clock,
     random: fixedRandom(0.9),
     ringer,
     subject: () => 'guest',
@@ -69,7 +79,12 @@ function setup(o: SetupOptions = {}) {
       log.push('report');
       reports.push({ type, subject, data });
     },
-    plugins: o.plugins,
+    plugins: { listener: listener.factory, ...o.plugins },
+  });
+  const phases: CallPhaseKind[] = [];
+  session.subscribe(() => {
+    const kind = session.getSnapshot().phase.kind;
+    if (phases.at(-1) !== kind) phases.push(kind);
   });
   session.start();
   const snap = () => session.getSnapshot();
@@ -77,70 +92,108 @@ function setup(o: SetupOptions = {}) {
     snap()
       .transcript.filter((e) => e.from === 'ai')
       .map((e) => e.text);
-  return { session, persona, storage, rpCalls, reports, ringer, onClose, snap, aiLines, log };
+  /** A final utterance of the user, as speech input delivers it. */
+  const utter = (text: string) => listener.host().userUtterance(text);
+  return {
+    session,
+    persona,
+    storage,
+    clock,
+    advance,
+    rpCalls,
+    reports,
+    ringer,
+    onClose,
+    snap,
+    aiLines,
+    log,
+    phases,
+    utter,
+    listener,
+  };
 }
 
 /** Answers and lets the match request settle. */
 async function answered(o: SetupOptions = {}) {
   const s = setup(o);
   void s.session.answer();
-  await vi.advanceTimersByTimeAsync(0);
+  await s.advance(0);
   return s;
 }
 
-/** A listener that records what the session asks of it. */
+/** A listener that records what the session asks of it, and keeps the host it was given. */
 function fakeListener(log: string[], over: Partial<ListenerPort> = {}) {
-  return (): ListenerPort => ({
-    voiceInputAvailable: true,
-    micCaptureAvailable: true,
-    isMicOpen: () => false,
-    openMic: () => {
-      log.push('mic.open');
-      return Promise.resolve(true);
+  let given: ListenerHost | null = null;
+  const factory = (host: ListenerHost): ListenerPort => {
+    given = host;
+    return {
+      voiceInputAvailable: true,
+      micCaptureAvailable: true,
+      isMicOpen: () => false,
+      openMic: () => {
+        log.push('mic.open');
+        return Promise.resolve(true);
+      },
+      scheduleListening: (ms) => log.push(`listen.schedule:${ms}`),
+      stopListening: () => log.push('listen.stop'),
+      releaseMic: () => log.push('mic.release'),
+      warmUp: () => log.push('listen.warmUp'),
+      ...over,
+    };
+  };
+  return {
+    factory,
+    host: (): ListenerHost => {
+      if (!given) throw new Error('the session has not made its listener');
+      return given;
     },
-    scheduleListening: (ms) => log.push(`listen.schedule:${ms}`),
-    stopListening: () => log.push('listen.stop'),
-    releaseMic: () => log.push('mic.release'),
-    warmUp: () => log.push('listen.warmUp'),
-    ...over,
-  });
+  };
 }
 
 /** A realtime port that stays off and records its calls. */
 function fakeRealtime(log: string[]) {
-  return (host: CallHost): RealtimePort => ({
-    active: false,
+  return (host: RealtimeHost): RealtimePort => ({
     preconnect: () => log.push('rt.preconnect'),
     start: (memory) => {
       log.push(`rt.start:${memory.length}`);
-      host.classicStart(memory);
+      host.fallBackToClassic(memory);
     },
     interrupt: () => log.push('rt.interrupt'),
     ask: (t) => log.push(`rt.ask:${t}`),
-    cancelCloneTimer: () => log.push('rt.cancelClone'),
-    close: () => log.push('rt.close'),
     dispose: () => log.push('rt.dispose'),
   });
 }
 
-/** A model step that streams text and then waits until the test settles it. */
-function pendingModel() {
-  const turns: { signal: AbortSignal; host: CallHost; settle: (o: ModelReplyOutcome) => void }[] =
-    [];
-  const step: ModelReplyStep = ({ signal, host }) =>
-    new Promise<ModelReplyOutcome>((resolve) => {
-      turns.push({ signal, host, settle: resolve });
-      signal.addEventListener('abort', () => resolve({ kind: 'aborted' }));
-    });
-  return { step, turns };
+/** A speech port whose queue records what it is told. */
+function fakeSpeech(log: string[], o: { levels?: boolean[] } = {}): SpeechPort {
+  return {
+    setSpeaker: (on) => {
+      o.levels?.push(on);
+      log.push(`speaker:${on}`);
+    },
+    ensureAudioContext: () => log.push('audio.ensure'),
+    createQueue: () => ({
+      enqueue: (t) => log.push(`say:${t}`),
+      cancel: () => log.push('speech.cancel'),
+      dispose: () => log.push('speech.dispose'),
+    }),
+  };
 }
 
-beforeEach(() => {
-  vi.useFakeTimers();
-});
-afterEach(() => {
-  vi.useRealTimers();
-});
+/** A model step that streams text and then waits until the test settles it. */
+function pendingModel() {
+  const turns: { signal: AbortSignal; host: ReplyHost; settle: (o: ModelReplyOutcome) => void }[] =
+    [];
+  const port: ModelReplyPort = {
+    reply: ({ signal, host }) =>
+      new Promise<ModelReplyOutcome>((resolve) => {
+        turns.push({ signal, host, settle: resolve });
+        signal.addEventListener('abort', () => resolve({ kind: 'aborted' }));
+      }),
+    dispose: () => undefined,
+  };
+  return { port, turns };
+}
 
 describe('opening', () => {
   it('asks the service for a performer with action, token and persona id in that order', () => {
@@ -154,39 +207,43 @@ describe('opening', () => {
   });
 
   it('rings an incoming call with the first pattern, then every 2500 ms, and stops all of it at the answer', async () => {
-    const { session, ringer } = setup();
+    const s = setup();
+    const { session, ringer } = s;
     expect(ringer.start).toHaveBeenCalledTimes(1);
     expect(ringer.vibrate.mock.calls).toEqual([[FIRST_RING_PATTERN]]);
-    vi.advanceTimersByTime(5000);
+    await s.advance(5000);
     expect(ringer.vibrate.mock.calls.slice(1)).toEqual([[RING_PATTERN], [RING_PATTERN]]);
     void session.answer();
     expect(ringer.stop).toHaveBeenCalledTimes(1);
-    vi.advanceTimersByTime(10_000);
+    await s.advance(10_000);
     // The pattern still buzzing at the tap is cancelled, and nothing follows.
     expect(ringer.vibrate.mock.calls.slice(3)).toEqual([[0]]);
   });
 
   it('connects an outgoing call by itself 1500 ms later, with one short buzz and no ringtone', async () => {
-    const { snap, ringer } = setup({ autoAnswer: true });
+    const s = setup({ autoAnswer: true });
+    const { snap, ringer } = s;
     expect(ringer.start).not.toHaveBeenCalled();
     expect(ringer.vibrate.mock.calls).toEqual([[80]]);
-    await vi.advanceTimersByTimeAsync(1499);
-    expect(snap().flags.phase).toBe('incoming');
-    await vi.advanceTimersByTimeAsync(1);
-    expect(snap().flags.phase).toBe('incall');
-    expect(snap().stage).toBe('conversation');
+    await s.advance(1499);
+    expect(snap().phase.kind).toBe('calling');
+    await s.advance(1);
+    expect(snap().phase.kind).toBe('conversation');
+    expect(s.phases).toEqual(['calling', 'connecting', 'conversation']);
   });
 
   it.each([
     ['cancelling an outgoing call', true, 'cancel', 'cancelled'],
     ['declining an incoming call', false, 'decline', 'declined'],
   ] as const)('%s closes with no report', async (_n, autoAnswer, action, reason) => {
-    const { session, onClose, reports, snap, ringer } = setup({ autoAnswer });
+    const s = setup({ autoAnswer });
+    const { session, onClose, reports, snap, ringer } = s;
     session[action]();
-    await vi.advanceTimersByTimeAsync(5000);
+    await s.advance(5000);
     expect(onClose).toHaveBeenCalledTimes(1);
     expect(reports).toEqual([]);
-    expect(snap().flags.phase).toBe('incoming');
+    // Closed straight from ringing or calling: never answered.
+    expect(s.phases).toEqual([autoAnswer ? 'calling' : 'ringing', 'closed']);
     expect(snap().endReason).toBe(reason);
     if (!autoAnswer) {
       expect(ringer.stop).toHaveBeenCalled();
@@ -203,9 +260,9 @@ describe('matches with a human performer', () => {
     ['the screen closing', (s: ReturnType<typeof setup>) => s.session.dispose()],
   ])('a match never used is ended on %s, with the sid as text', async (_n, close) => {
     const s = setup({ match: sid });
-    await vi.advanceTimersByTimeAsync(0);
+    await s.advance(0);
     close(s);
-    await vi.advanceTimersByTimeAsync(0);
+    await s.advance(0);
     expect(s.rpCalls[1]).toEqual({ action: 'end', sid: '42', token: 'guest' });
     expect(Object.keys(s.rpCalls[1]!)).toEqual(['action', 'sid', 'token']);
   });
@@ -215,7 +272,7 @@ describe('matches with a human performer', () => {
     const s = setup({ match: late });
     s.session.decline();
     late.resolve(sid);
-    await vi.advanceTimersByTimeAsync(0);
+    await s.advance(0);
     expect(s.rpCalls.map((a) => a.action)).toEqual(['call', 'end']);
   });
 
@@ -228,29 +285,28 @@ describe('matches with a human performer', () => {
     async (answer) => {
       const s = await answered({ match: answer });
       s.session.dispose();
-      await vi.advanceTimersByTimeAsync(0);
+      await s.advance(0);
       expect(s.rpCalls.map((a) => a.action)).toEqual(['call']);
-      expect(s.snap().pairingId).toBeNull();
+      expect(s.phases).not.toContain('handedOver');
     },
   );
 
   it('hands a matched call over when a roleplay screen exists', async () => {
     const s = await answered({ match: sid, plugins: { canHandOver: true } });
     expect(s.snap()).toMatchObject({
-      pairingId: '42',
-      stage: 'handedOver',
+      phase: { kind: 'handedOver', pairingId: '42' },
       status: '真人扮演者接听中…',
     });
     s.session.dispose();
-    await vi.advanceTimersByTimeAsync(0);
+    await s.advance(0);
     expect(s.rpCalls.map((a) => a.action)).toEqual(['call']);
   });
 
   it('without a roleplay screen frees the performer and lets the AI take the call', async () => {
     const s = await answered({ match: sid });
     expect(s.rpCalls.map((a) => a.action)).toEqual(['call', 'end']);
-    expect(s.snap().stage).toBe('conversation');
-    await vi.advanceTimersByTimeAsync(400);
+    expect(s.snap().phase.kind).toBe('conversation');
+    await s.advance(400);
     expect(s.aiLines()).toEqual(['B1']);
   });
 });
@@ -262,17 +318,12 @@ describe('answer', () => {
     const storage = memoryStorage({
       [memoryKey('test-caller')]: JSON.stringify([{ role: 'user', content: '上次' }]),
     });
-    const speech = {
-      setSpeaker: (on: boolean) => log.push(`speaker:${on}`),
-      ensureAudioContext: () => log.push('audio.ensure'),
-      createQueue: () => ({ enqueue: (t: string) => log.push(`say:${t}`), cancel: () => {} }),
-    };
     const s = setup({
       log,
       match,
       storage,
       scenario: 'companion',
-      plugins: { speech, listener: fakeListener(log), realtime: fakeRealtime(log) },
+      plugins: { speech: fakeSpeech(log), realtime: fakeRealtime(log) },
     });
     log.length = 0;
     void s.session.answer();
@@ -280,7 +331,7 @@ describe('answer', () => {
     expect(s.snap().status).toBe('正在连接…');
     expect(s.session.history()).toEqual([{ role: 'user', content: '上次' }]);
     match.resolve({ matched: false });
-    await vi.advanceTimersByTimeAsync(0);
+    await s.advance(0);
     expect(log.slice(4)).toEqual([
       'mic.open',
       'rt.start:1',
@@ -293,7 +344,7 @@ describe('answer', () => {
     const s = setup({ autoAnswer: true });
     void s.session.answer();
     void s.session.answer();
-    await vi.advanceTimersByTimeAsync(2000);
+    await s.advance(2000);
     expect(s.rpCalls).toHaveLength(1);
     // one call timer, not two
     expect(s.snap().elapsed).toBe(2);
@@ -304,40 +355,31 @@ describe('hang-up and the call_end report', () => {
   it('releases everything in order and then closes', async () => {
     const log: string[] = [];
     const model = pendingModel();
-    const speech = {
-      setSpeaker: () => {},
-      ensureAudioContext: () => {},
-      createQueue: () => ({ enqueue: () => {}, cancel: () => log.push('speech.cancel') }),
-    };
     const s = await answered({
       log,
-      plugins: {
-        speech,
-        listener: fakeListener(log),
-        realtime: fakeRealtime(log),
-        modelReply: model.step,
-      },
+      plugins: { speech: fakeSpeech(log), realtime: fakeRealtime(log), modelReply: model.port },
     });
-    await vi.advanceTimersByTimeAsync(1400);
+    await s.advance(1400);
     model.turns[0]!.signal.addEventListener('abort', () => log.push('reply.abort'));
     log.length = 0;
     s.session.hangUp();
-    expect(log.slice(0, 9)).toEqual([
+    await s.advance(0);
+    // The realtime port's dispose is its hang-up: the clone timer and every
+    // connection close there.
+    expect(log).toEqual([
       'report',
-      'rt.cancelClone',
       'listen.stop',
-      'rt.close',
+      'rt.dispose',
       'reply.abort',
-      'speech.cancel',
+      'speech.dispose',
       'mic.release',
       'onClose',
-      'listen.stop',
     ]);
   });
 
   it('sends nothing when hung up within the first second', async () => {
     const s = await answered();
-    await vi.advanceTimersByTimeAsync(999);
+    await s.advance(999);
     s.session.hangUp();
     expect(s.reports).toEqual([]);
     expect(s.onClose).toHaveBeenCalledTimes(1);
@@ -345,7 +387,7 @@ describe('hang-up and the call_end report', () => {
 
   it('reports 75 seconds after 75 s, with the timer reading 01:15', async () => {
     const s = await answered();
-    await vi.advanceTimersByTimeAsync(75_000);
+    await s.advance(75_000);
     expect(formatElapsed(s.snap().elapsed)).toBe('01:15');
     s.session.hangUp();
     expect(s.reports).toEqual([
@@ -361,9 +403,9 @@ describe('hang-up and the call_end report', () => {
       match: { matched: true, sid: 's1' },
       plugins: { canHandOver: true },
     });
-    await vi.advanceTimersByTimeAsync(6000);
+    await s.advance(6000);
     if (resume) s.session.resumeAsAi();
-    await vi.advanceTimersByTimeAsync(6000);
+    await s.advance(6000);
     s.session.hangUp();
     expect(s.reports[0]!.data).toEqual({ persona: 'test-caller', ...extra });
   });
@@ -376,25 +418,26 @@ describe('hang-up and the call_end report', () => {
     const s = setup({ autoAnswer });
     if (talk) {
       void s.session.answer();
-      await vi.advanceTimersByTimeAsync(3000);
+      await s.advance(3000);
       s.session.showNotice('注意');
     }
-    expect(vi.getTimerCount()).toBeGreaterThan(0);
+    expect(s.clock.pending()).toBeGreaterThan(0);
     s.session.dispose();
-    expect(vi.getTimerCount()).toBe(0);
-    expect(s.snap().flags.alive).toBe(false);
+    expect(s.clock.pending()).toBe(0);
+    expect(s.snap().phase.kind).toBe('closed');
   });
 });
 
 describe('notices', () => {
-  it('each notice empties the box 9000 ms after it appeared, whatever shows then', () => {
-    const { session, snap } = setup();
+  it('each notice empties the box 9000 ms after it appeared, whatever shows then', async () => {
+    const s = setup();
+    const { session, snap } = s;
     session.showNotice('一');
-    vi.advanceTimersByTime(5000);
+    await s.advance(5000);
     session.showNotice('二');
-    vi.advanceTimersByTime(3999);
+    await s.advance(3999);
     expect(snap().notice).toBe('二');
-    vi.advanceTimersByTime(1);
+    await s.advance(1);
     expect(snap().notice).toBe('');
   });
 });
@@ -402,9 +445,9 @@ describe('notices', () => {
 describe('greeting and memory', () => {
   it('greets an escape call with the first beat; the prompt enters history and memory but not the transcript', async () => {
     const s = await answered();
-    await vi.advanceTimersByTimeAsync(399);
+    await s.advance(399);
     expect(s.snap().transcript).toEqual([]);
-    await vi.advanceTimersByTimeAsync(1);
+    await s.advance(1);
     expect(s.snap().transcript.map((e) => [e.from, e.text])).toEqual([['ai', 'B1']]);
     const turns = [
       { role: 'user', content: greetingPrompt('escape', []) },
@@ -433,15 +476,15 @@ describe('greeting and memory', () => {
   it('a companion persona greets as an old acquaintance once a call has left memory, which keeps 16 turns', async () => {
     const storage = memoryStorage();
     const first = await answered({ scenario: 'companion', storage });
-    await vi.advanceTimersByTimeAsync(400);
-    for (let i = 0; i < 10; i++) first.session.userUtterance(`第${i}句`);
+    await first.advance(400);
+    for (let i = 0; i < 10; i++) first.utter(`第${i}句`);
     first.session.hangUp();
     const saved = JSON.parse(storage.get(memoryKey('test-caller'))!) as unknown[];
     expect(saved).toHaveLength(16);
     expect(saved.at(-2)).toEqual({ role: 'user', content: '第9句' });
 
     const second = await answered({ scenario: 'companion', storage });
-    await vi.advanceTimersByTimeAsync(400);
+    await second.advance(400);
     expect(second.session.history()[16]).toEqual({
       role: 'user',
       content: greetingPrompt('companion', saved as never),
@@ -453,16 +496,16 @@ describe('greeting and memory', () => {
 describe('silence', () => {
   it('nudges an escape call five times, 6000 ms after each reply, then falls silent; "催TA继续" still works', async () => {
     const s = await answered();
-    await vi.advanceTimersByTimeAsync(400);
+    await s.advance(400);
     const nudge = silencePrompt('escape');
     for (let n = 1; n <= 5; n++) {
-      await vi.advanceTimersByTimeAsync(5999);
+      await s.advance(5999);
       expect(s.aiLines()).toHaveLength(n);
-      await vi.advanceTimersByTimeAsync(1);
+      await s.advance(1);
       expect(s.session.history().at(-2)).toEqual({ role: 'user', content: nudge });
     }
     expect(s.aiLines()).toEqual(['B1', 'B2', 'B3', 'B4', 'F1', 'F2']);
-    await vi.advanceTimersByTimeAsync(60_000);
+    await s.advance(60_000);
     expect(s.aiLines()).toHaveLength(6);
     s.session.nudge();
     expect(s.session.history().at(-2)).toEqual({ role: 'user', content: continuePrompt('escape') });
@@ -472,21 +515,21 @@ describe('silence', () => {
 
   it('nudges a companion call every 22000 ms without a limit', async () => {
     const s = await answered({ scenario: 'companion' });
-    await vi.advanceTimersByTimeAsync(400);
-    await vi.advanceTimersByTimeAsync(21_999);
+    await s.advance(400);
+    await s.advance(21_999);
     expect(s.aiLines()).toHaveLength(1);
-    await vi.advanceTimersByTimeAsync(1 + 22_000 * 7);
+    await s.advance(1 + 22_000 * 7);
     expect(s.aiLines()).toHaveLength(9);
     expect(s.session.nudgeCount).toBe(8);
   });
 
   it('a reply turn cancels the pending nudge and restarts the count from its own reply', async () => {
     const s = await answered({ scenario: 'companion' });
-    await vi.advanceTimersByTimeAsync(10_400);
-    s.session.userUtterance('你好');
-    await vi.advanceTimersByTimeAsync(21_999);
+    await s.advance(10_400);
+    s.utter('你好');
+    await s.advance(21_999);
     expect(s.session.nudgeCount).toBe(0);
-    await vi.advanceTimersByTimeAsync(1);
+    await s.advance(1);
     expect(s.session.nudgeCount).toBe(1);
   });
 });
@@ -494,8 +537,8 @@ describe('silence', () => {
 describe('reply turns', () => {
   it('shows the user line, then the reply; stage directions never show', async () => {
     const s = await answered({ scenario: 'companion' });
-    await vi.advanceTimersByTimeAsync(400);
-    s.session.userUtterance('最近老加班');
+    await s.advance(400);
+    s.utter('最近老加班');
     expect(s.snap().transcript.map((e) => [e.from, e.text])).toEqual([
       ['ai', 'F1'],
       ['me', '最近老加班'],
@@ -505,10 +548,10 @@ describe('reply turns', () => {
 
   it('ignores "催TA继续" while a reply is streaming', async () => {
     const model = pendingModel();
-    const s = await answered({ plugins: { modelReply: model.step } });
-    await vi.advanceTimersByTimeAsync(400);
-    model.turns[0]!.host.patchFlags({ thinking: false, streaming: true });
-    model.turns[0]!.host.updateAiLine('喂喂');
+    const s = await answered({ plugins: { modelReply: model.port } });
+    await s.advance(400);
+    model.turns[0]!.host.onFirstText();
+    model.turns[0]!.host.setPersonaLine('喂喂');
     const before = s.session.history().length;
     s.session.nudge();
     expect(s.session.history()).toHaveLength(before);
@@ -518,33 +561,33 @@ describe('reply turns', () => {
 
   it('an interrupted turn keeps its user entry and partial line, adds no reply and starts no silence timer', async () => {
     const model = pendingModel();
-    const s = await answered({ plugins: { modelReply: model.step } });
-    await vi.advanceTimersByTimeAsync(400);
-    model.turns[0]!.host.updateAiLine('出事了，');
+    const s = await answered({ plugins: { modelReply: model.port } });
+    await s.advance(400);
+    model.turns[0]!.host.setPersonaLine('出事了，');
     s.session.interrupt();
-    await vi.advanceTimersByTimeAsync(0);
+    await s.advance(0);
     expect(s.session.history().map((t) => t.role)).toEqual(['user']);
     expect(s.aiLines()).toEqual(['出事了，']);
     expect(s.snap().flags).toMatchObject({ thinking: false, streaming: false, speaking: false });
-    await vi.advanceTimersByTimeAsync(60_000);
+    await s.advance(60_000);
     expect(model.turns).toHaveLength(1);
   });
 
   it('a failed model reply is answered from the script', async () => {
     const model = pendingModel();
-    const s = await answered({ plugins: { modelReply: model.step } });
-    await vi.advanceTimersByTimeAsync(400);
-    model.turns[0]!.host.updateAiLine('半句');
+    const s = await answered({ plugins: { modelReply: model.port } });
+    await s.advance(400);
+    model.turns[0]!.host.setPersonaLine('半句');
     model.turns[0]!.settle({ kind: 'failed' });
-    await vi.advanceTimersByTimeAsync(0);
+    await s.advance(0);
     expect(s.aiLines()).toEqual(['B1']);
     expect(s.session.history().at(-1)).toEqual({ role: 'assistant', content: 'B1' });
   });
 
   it('keeps the newest 30 entries plus the new one after 40 exchanges', async () => {
     const s = await answered({ scenario: 'companion' });
-    await vi.advanceTimersByTimeAsync(400);
-    for (let i = 1; i <= 40; i++) s.session.userUtterance(`话${i}`);
+    await s.advance(400);
+    for (let i = 1; i <= 40; i++) s.utter(`话${i}`);
     const t = s.snap().transcript;
     expect(t).toHaveLength(31);
     expect(t[0]).toMatchObject({ from: 'ai' });
@@ -556,12 +599,7 @@ describe('reply turns', () => {
 describe('controls', () => {
   it('the speaker starts off at the answer and "免提" turns it on', async () => {
     const levels: boolean[] = [];
-    const speech = {
-      setSpeaker: (on: boolean) => levels.push(on),
-      ensureAudioContext: () => {},
-      createQueue: () => ({ enqueue: () => {}, cancel: () => {} }),
-    };
-    const s = await answered({ plugins: { speech } });
+    const s = await answered({ plugins: { speech: fakeSpeech([], { levels }) } });
     s.session.toggleSpeaker();
     expect(levels).toEqual([false, true]);
     expect(s.snap().speakerOn).toBe(true);
@@ -572,7 +610,7 @@ describe('controls', () => {
     ['toggleVoice', ['listen.stop'], ['listen.schedule:300']],
   ] as const)('%s stops listening and resumes after its delay', async (control, first, second) => {
     const log: string[] = [];
-    const s = await answered({ log, plugins: { listener: fakeListener(log) } });
+    const s = await answered({ log });
     log.length = 0;
     s.session[control]();
     expect(log).toEqual(first);
@@ -583,17 +621,115 @@ describe('controls', () => {
 
   it('voice cannot be switched on or off after the microphone was refused', async () => {
     const log: string[] = [];
-    const s = await answered({ log, plugins: { listener: fakeListener(log) } });
-    s.session.patchFlags({ micDenied: true, voiceOn: false });
+    const s = await answered({ log });
+    s.listener.host().micDenied();
     s.session.toggleVoice();
     expect(s.snap().flags.voiceOn).toBe(false);
   });
 
   it('interrupting listens again 200 ms later when voice input is usable', async () => {
     const log: string[] = [];
-    const s = await answered({ log, plugins: { listener: fakeListener(log) } });
+    const s = await answered({ log });
     log.length = 0;
     s.session.interrupt();
     expect(log).toEqual(['listen.stop', 'listen.schedule:200']);
+  });
+});
+
+describe('dispose leaves nothing running', () => {
+  /** Web-view speech that never finishes a line by itself. */
+  function endlessWebSpeech(log: string[]): WebSpeechPlatform {
+    return {
+      available: () => true,
+      voices: () => [],
+      speak: (u) => void log.push(`web:${u.text}`),
+      cancel: () => void log.push('web.cancel'),
+    };
+  }
+
+  it('mid-ring: no timer, the ringtone stopped, the buzzing cancelled, the microphone released', async () => {
+    const log: string[] = [];
+    const s = setup({ log });
+    await s.advance(3000);
+    s.session.dispose();
+    expect(s.clock.pending()).toBe(0);
+    expect(s.ringer.stop).toHaveBeenCalledTimes(1);
+    expect(s.ringer.vibrate.mock.calls.at(-1)).toEqual([0]);
+    expect(log).toContain('mic.release');
+  });
+
+  it('mid-reply: no timer, the reply request aborted, the speech queue disposed', async () => {
+    const log: string[] = [];
+    const model = pendingModel();
+    const s = await answered({ log, plugins: { speech: fakeSpeech(log), modelReply: model.port } });
+    await s.advance(400);
+    model.turns[0]!.host.onFirstText();
+    s.session.dispose();
+    await s.advance(0);
+    expect(s.clock.pending()).toBe(0);
+    expect(model.turns[0]!.signal.aborted).toBe(true);
+    expect(log.slice(-3)).toEqual(['listen.stop', 'speech.dispose', 'mic.release']);
+    // A late outcome of the aborted turn records nothing.
+    model.turns[0]!.settle({ kind: 'reply', text: '晚了' });
+    await s.advance(0);
+    expect(s.session.history().map((t) => t.role)).toEqual(['user']);
+  });
+
+  it('mid-speech: no timer, the voice stopped, and nothing more is said', async () => {
+    const log: string[] = [];
+    const { client } = fakeService(async () => new Response(null, { status: 500 }), {
+      tts: false,
+    });
+    const { clock, advance } = drivenClock();
+    const speech = ttsSpeechPort(undefined, {
+      client,
+      clock,
+      speech: endlessWebSpeech(log),
+      audio: {
+        createContext: () => null,
+        createElement: () => null,
+        createObjectUrl: () => null,
+        revokeObjectUrl: () => undefined,
+      },
+    });
+    const s = createCallSession({
+      persona: testPersona(),
+      scenario: 'escape',
+      autoAnswer: true,
+      onClose: () => undefined,
+      memory: createCallMemory(memoryStorage()),
+      clock,
+      random: fixedRandom(0.9),
+      ringer: { start: () => {}, stop: () => {}, vibrate: () => {} },
+      roleplay: async () => ({ matched: false }),
+      report: () => undefined,
+      plugins: { speech },
+    });
+    s.start();
+    await advance(1500);
+    expect(s.getSnapshot().flags.speaking).toBe(true);
+    expect(log.filter((l) => l.startsWith('web:'))).toEqual(['web:喂，哎，听得见听得见。']);
+    log.length = 0;
+    s.dispose();
+    expect(clock.pending()).toBe(0);
+    expect(log).toContain('web.cancel');
+    await advance(10_000);
+    expect(log.filter((l) => l.startsWith('web:'))).toEqual([]);
+  });
+});
+
+describe('a service with nothing configured', () => {
+  it('answers an escape call from the script at the greeting, without asking for a model reply', async () => {
+    const sent: string[] = [];
+    const { client } = fakeService(async (url) => {
+      sent.push(url);
+      return new Response('{"error":"not configured"}', { status: 503 });
+    }, NOTHING_CONFIGURED);
+    const s = await answered({ plugins: { modelReply: new ModelReplyEngine({ client }) } });
+    await s.advance(399);
+    expect(s.aiLines()).toEqual([]);
+    await s.advance(1);
+    expect(s.aiLines()).toEqual(['B1']);
+    expect(sent).toEqual([]);
   });
 });

@@ -1,228 +1,65 @@
 /**
- * The call session: everything that belongs to one call screen — its flags,
- * timers, transcript, notices, history, scripted responder and the plug-ins
- * that make it speak and listen — behind one object with one `dispose()`.
- * Views render `getSnapshot()` through useSyncExternalStore and forward taps
- * to the actions; no decision is ever made from a drawn copy, because timer
- * and network callbacks outlive the render they were created in.
+ * The call session: the lifecycle of one call screen — ringing, answering,
+ * the performer match, the hand-over, the hang-up and closing — behind one
+ * object with one `dispose()`. The talking itself is the `ConversationLoop`
+ * it owns. Views render `getSnapshot()` through useSyncExternalStore and
+ * forward taps to the actions; no decision is ever made from a drawn copy,
+ * because timer and network callbacks outlive the render they were made in.
  *
- * Stages (`CallStage`) and the only transitions between them:
+ * The phase (`CallPhase`, with its transitions in `callPhase.ts`) moves only
+ * through `transition`; every other change goes through `CallState.update`,
+ * which always notifies.
  *
- *   ringing      → connecting (answer)            | closed (decline, dispose)
- *   calling      → connecting (1500 ms, answer)   | closed (cancel, dispose)
- *   connecting   → conversation (no human match)  | handedOver (match taken)
- *                | closed (hang-up, dispose)
- *   conversation → closed (hang-up, dispose)
- *   handedOver   → connecting (resumeAsAi)        | closed (hang-up, dispose)
- *
- * `flags.phase` is "incoming" while ringing or calling and "incall" from the
- * answer on; it never goes back. Why a call ended is `CallEndReason`, kept
- * apart from the stage.
- *
- * Plug-in points (`CallPlugins`), each with a base behaviour that holds while
- * its module is absent:
+ * Plug-in points (`CallPlugins`), each handed a narrow host and each with a
+ * base behaviour that holds while its module is absent:
  *
  * - `speech` (`SpeechPort`): the speaker level, the shared audio context and
- *   the call's speech queue, created by the classic start with the persona's
- *   voice profile and a speaking-state callback. Base: no sound; the persona's
- *   lines show in the transcript only. A `TtsQueue` fills it.
- * - `modelReply` (`ModelReplyStep`): step 5 of a reply turn. It gets the
- *   history (ending with this turn's user entry), an abort signal that
- *   interrupt, hang-up and closing fire, and the host to stream the line into
- *   the transcript, flip `thinking`/`streaming`, speak sentences and set the
- *   status line. It resolves with the reply, "failed" (the script answers) or
- *   "aborted" (the turn ends silently). Base: absent, every turn is scripted.
- * - `listener` (`ListenerPort`, made from the host): microphone and speech
- *   input. Base: no voice input; stopping listening clears `listening` and the
- *   interim text (the session does that itself after every stop).
- * - `realtime` (`RealtimePort`, made from the host): the pre-connection while
- *   ringing, the conversation start (realtime first, `host.classicStart` as
- *   the fallback), interrupt, prompts over the channel, the clone-voice timer,
- *   closing. Base: realtime mode is never on and the start is the classic one.
- * - `canHandOver`: whether a roleplay call screen exists to take a matched
- *   call. Without it a match is released with "end" and the AI takes the call.
+ *   the call's speech queue. Base: no sound; lines show in the transcript only.
+ * - `modelReply` (`ModelReplyPort`): step 5 of a reply turn, with `ReplyHost`.
+ *   Base: every turn is scripted.
+ * - `listener` (`ListenerHost` → `ListenerPort`): microphone and speech input.
+ *   Base: no voice input.
+ * - `realtime` (`RealtimeHost` → `RealtimePort`): the channel opened while
+ *   ringing and the conversation over it; `host.fallBackToClassic` hands the
+ *   call to the classic path. Base: realtime mode is never on, and the start
+ *   is the classic one.
+ * - `canHandOver`: a roleplay call screen exists, reached with `HandOverHost`.
+ *   Without it a match is released with "end" and the AI takes the call.
  */
+import { appCallMemory, type CallMemory } from '../conversation/callMemory';
+import type { ModelTurn, RandomSource } from '../conversation/modelTurn';
 import type { Persona, Scenario } from '../core/persona';
-import { speechProfileOf, type VoiceProfile } from '../core/voices';
-import { appStorage, type KeyValueStorage } from '../platform/storage';
-import type { VibrationPattern } from '../platform/vibration';
+import { systemClock, type Clock, type TimerId } from '../platform/clock';
+import { Disposables, type Disposer } from '../platform/disposables';
 import { pairingIdOf, sendRoleplayAction, type RoleplayAction } from '../roleplay/roleplayApi';
-import { report as sendReport } from '../service/report';
+import { appService, type ServiceClient } from '../service/client';
+import { createReporter, type Reporter } from '../service/report';
 import { currentSubject } from '../service/subject';
-import { loadMemory, saveMemory, type ModelTurn } from './callMemory';
 import {
-  ESCAPE_NUDGE_LIMIT,
-  SILENCE_MS,
-  acknowledgement,
-  continuePrompt,
-  greetingPrompt,
-  isStageDirection,
-  openerLine,
-  silencePrompt,
-} from './conversation';
-import { startRinging, stopRinging, vibrate } from './ringtone';
-import { ScriptedResponder, type RandomSource } from './scriptedResponder';
-import { addEntry, updateAiLine, type TranscriptEntry } from './transcript';
+  endReasonOf,
+  isAlive,
+  isInCall,
+  nextPhase,
+  type CallEvent,
+  type CallPhase,
+} from './callPhase';
+import { CallState, type CallSnapshot } from './callState';
+import { CONNECTING_STATUS, ConversationLoop } from './conversationLoop';
+import type {
+  CallPlugins,
+  HandOverHost,
+  ListenerHost,
+  ListenerPort,
+  RealtimeHost,
+  RealtimePort,
+  SpeechPort,
+} from './ports';
+import { DeviceRinger, type Ringer } from './ringtone';
+import { updateAiLine } from './transcript';
 
-/** The live record every handler, timer and callback reads and writes. */
-export interface CallFlags {
-  alive: boolean;
-  phase: 'incoming' | 'incall';
-  voiceOn: boolean;
-  micDenied: boolean;
-  muted: boolean;
-  listening: boolean;
-  thinking: boolean;
-  streaming: boolean;
-  speaking: boolean;
-}
-
-export type CallStage =
-  'ringing' | 'calling' | 'connecting' | 'conversation' | 'handedOver' | 'closed';
-
-export type CallEndReason = 'declined' | 'cancelled' | 'hungUp' | 'closed';
-
-export interface CallSnapshot {
-  stage: CallStage;
-  endReason: CallEndReason | null;
-  flags: Readonly<CallFlags>;
-  autoAnswer: boolean;
-  /** Whole seconds counted since the answer. */
-  elapsed: number;
-  speakerOn: boolean;
-  subtitlesOn: boolean;
-  transcript: readonly TranscriptEntry[];
-  status: string;
-  recognising: boolean;
-  interim: string;
-  notice: string;
-  modeLabel: string;
-  /** Held while the call is handed to a human performer. */
-  pairingId: string | null;
-  voiceInputAvailable: boolean;
-  realtime: boolean;
-}
-
-// ---- plug-in points -------------------------------------------------------
-
-export interface SpeechQueue {
-  enqueue(text: string): void;
-  cancel(): void;
-}
-
-export interface SpeechPort {
-  setSpeaker(on: boolean): void;
-  /** Creates or resumes the shared audio context; called inside the answer tap. */
-  ensureAudioContext(): void;
-  createQueue(profile: Readonly<VoiceProfile>, onState: (speaking: boolean) => void): SpeechQueue;
-}
-
-export interface ListenerPort {
-  /** Native recognition or microphone capture exists. */
-  readonly voiceInputAvailable: boolean;
-  readonly micCaptureAvailable: boolean;
-  isMicOpen(): boolean;
-  openMic(): Promise<boolean>;
-  scheduleListening(delayMs: number): void;
-  stopListening(): void;
-  releaseMic(): void;
-  warmUp(): void;
-}
-
-export interface RealtimePort {
-  /** Realtime mode: the call runs over the channel. */
-  readonly active: boolean;
-  /** Opens the connection in advance while the phone rings. */
-  preconnect(): void;
-  /** The conversation start; falls back to `host.classicStart(memory)`. */
-  start(memory: readonly ModelTurn[]): void;
-  interrupt(): void;
-  ask(text: string): void;
-  cancelCloneTimer(): void;
-  /** Hang-up: closes the active connection; realtime mode ends. */
-  close(): void;
-  /** Screen closed: also closes the connection opened in advance if unused. */
-  dispose(): void;
-}
-
-export type ModelReplyOutcome =
-  { kind: 'reply'; text: string } | { kind: 'failed' } | { kind: 'aborted' };
-
-export interface ReplyTurnContext {
-  persona: Persona;
-  scenario: Scenario;
-  /** The history so far, ending with this turn's user entry. */
-  history: readonly ModelTurn[];
-  /** Fired by interrupt, hang-up, closing and a newer turn. */
-  signal: AbortSignal;
-  host: CallHost;
-}
-
-export type ModelReplyStep = (turn: ReplyTurnContext) => Promise<ModelReplyOutcome>;
-
-/** What plug-ins may read and do; a narrow view of the session. */
-export interface CallHost {
-  readonly persona: Persona;
-  readonly scenario: Scenario;
-  /** The live flags; read them at the moment of deciding, never cache. */
-  readonly flags: Readonly<CallFlags>;
-  patchFlags(patch: Partial<Omit<CallFlags, 'alive' | 'phase'>>): void;
-  readyToListen(): boolean;
-  setStatus(text: string): void;
-  setInterim(text: string): void;
-  setRecognising(on: boolean): void;
-  setModeLabel(text: string): void;
-  showNotice(text: string): void;
-  addTranscript(from: TranscriptEntry['from'], text: string): void;
-  updateAiLine(text: string): void;
-  history(): readonly ModelTurn[];
-  appendHistory(turn: ModelTurn): void;
-  saveMemory(): void;
-  speak(text: string): void;
-  startSilenceTimer(): void;
-  cancelSilenceTimer(): void;
-  /** The classic path's start, the realtime start's fallback. */
-  classicStart(memory: readonly ModelTurn[]): void;
-  replyTurn(text: string, shown: boolean): Promise<void>;
-  userUtterance(text: string): void;
-}
-
-export interface CallPlugins {
-  speech?: SpeechPort;
-  listener?: (host: CallHost) => ListenerPort;
-  realtime?: (host: CallHost) => RealtimePort;
-  modelReply?: ModelReplyStep;
-  canHandOver?: boolean;
-}
-
-// ---- collaborators --------------------------------------------------------
-
-export interface Timers {
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-  setInterval(fn: () => void, ms: number): unknown;
-  clearInterval(handle: unknown): void;
-}
-
-// Read the globals at call time, so fake timers installed after import work.
-const globalTimers: Timers = {
-  setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms),
-  clearTimeout: (h) => globalThis.clearTimeout(h as ReturnType<typeof setTimeout>),
-  setInterval: (fn, ms) => globalThis.setInterval(fn, ms),
-  clearInterval: (h) => globalThis.clearInterval(h as ReturnType<typeof setInterval>),
-};
-
-export interface Ringer {
-  start(): void;
-  stop(): void;
-  vibrate(pattern: VibrationPattern): void;
-}
-
-const deviceRinger: Ringer = {
-  start: () => void startRinging(),
-  stop: stopRinging,
-  vibrate: (p) => vibrate(p),
-};
+export type { CallEndReason, CallPhase } from './callPhase';
+export type { CallFlags, CallSnapshot } from './callState';
+export { CONNECTING_STATUS } from './conversationLoop';
 
 export interface CallSessionOptions {
   persona: Persona;
@@ -231,13 +68,13 @@ export interface CallSessionOptions {
   /** Called once, when the call is over; the shell then removes the screen. */
   onClose: () => void;
   plugins?: CallPlugins;
-  storage?: KeyValueStorage;
+  clock?: Clock;
+  client?: ServiceClient;
+  memory?: CallMemory;
   random?: RandomSource;
-  now?: () => number;
-  timers?: Timers;
   ringer?: Ringer;
   roleplay?: (action: RoleplayAction) => Promise<unknown>;
-  report?: (type: string, subject: string, data: unknown) => void;
+  report?: Reporter;
   subject?: () => string;
 }
 
@@ -246,13 +83,12 @@ export const RING_VIBRATION_MS = 2500;
 export const NOTICE_MS = 9000;
 export const FIRST_RING_PATTERN: readonly number[] = [400, 200, 400, 800, 400];
 export const RING_PATTERN: readonly number[] = [400, 200, 400];
-export const CONNECTING_STATUS = '正在连接…';
 export const HUMAN_STATUS = '真人扮演者接听中…';
 
 const baseSpeech: SpeechPort = {
   setSpeaker: () => undefined,
   ensureAudioContext: () => undefined,
-  createQueue: () => ({ enqueue: () => undefined, cancel: () => undefined }),
+  createQueue: () => ({ enqueue: () => undefined, cancel: () => undefined, dispose: () => {} }),
 };
 
 const baseListener = (): ListenerPort => ({
@@ -262,214 +98,177 @@ const baseListener = (): ListenerPort => ({
   openMic: () => Promise.resolve(false),
   scheduleListening: () => undefined,
   stopListening: () => undefined,
-  releaseMic: () => undefined,
   warmUp: () => undefined,
+  releaseMic: () => undefined,
 });
 
-const baseRealtime = (host: CallHost): RealtimePort => ({
-  active: false,
+const baseRealtime = (host: RealtimeHost): RealtimePort => ({
   preconnect: () => undefined,
-  start: (memory) => host.classicStart(memory),
+  start: (memory) => host.fallBackToClassic(memory),
   interrupt: () => undefined,
   ask: () => undefined,
-  cancelCloneTimer: () => undefined,
-  close: () => undefined,
   dispose: () => undefined,
 });
 
-export class CallSession implements CallHost {
+export class CallSession implements HandOverHost {
   readonly persona: Persona;
   readonly scenario: Scenario;
-  private readonly autoAnswer: boolean;
   private readonly onClose: () => void;
-  private readonly storage: KeyValueStorage;
-  private readonly random: RandomSource;
-  private readonly now: () => number;
-  private readonly timers: Timers;
+  private readonly clock: Clock;
   private readonly ringer: Ringer;
   private readonly roleplay: (action: RoleplayAction) => Promise<unknown>;
-  private readonly reportEvent: (type: string, subject: string, data: unknown) => void;
+  private readonly reportEvent: Reporter;
   private readonly subject: () => string;
   private readonly speech: SpeechPort;
+  private readonly canHandOver: boolean;
+  private readonly state: CallState;
+  private readonly life: Disposables;
+  private readonly loop: ConversationLoop;
   private readonly listener: ListenerPort;
   private readonly realtime: RealtimePort;
-  private readonly modelReply: ModelReplyStep | undefined;
-  private readonly canHandOver: boolean;
 
-  private readonly live: CallFlags = {
-    alive: true,
-    phase: 'incoming',
-    voiceOn: true,
-    micDenied: false,
-    muted: false,
-    listening: false,
-    thinking: false,
-    streaming: false,
-    speaking: false,
-  };
-  private stage: CallStage;
-  private endReason: CallEndReason | null = null;
-  private elapsed = 0;
-  private speakerOn = false;
-  private subtitlesOn = false;
-  private transcript: TranscriptEntry[] = [];
-  private status = '';
-  private recognising = false;
-  private interim = '';
-  private notice = '';
-  private modeLabel = '';
-  private pairingId: string | null = null;
-
-  private started = false;
-  private disposed = false;
-  private closing = false;
-  private ringing = false;
   private pendingOutcome: Promise<string | null> | null = null;
   private pendingMatchId: string | null = null;
-  private handedToHuman = false;
-  private historyTurns: ModelTurn[] = [];
-  private responder: ScriptedResponder | null = null;
-  private queue: SpeechQueue | null = null;
-  private replyInFlight: AbortController | null = null;
-  private nudges = 0;
-  private silenceTimer: unknown = null;
-  private ringTimer: unknown = null;
-  private autoAnswerTimer: unknown = null;
-  private callTimer: unknown = null;
-  /** Every pending one-shot timer, so dispose() can cancel what is left. */
-  private readonly pendingTimeouts = new Set<unknown>();
-
-  private snapshot: CallSnapshot;
-  private readonly subscribers = new Set<() => void>();
+  private autoAnswerTimer: TimerId | null = null;
+  private stopRinging: Disposer | null = null;
 
   constructor(opts: CallSessionOptions) {
     this.persona = opts.persona;
     this.scenario = opts.scenario;
-    this.autoAnswer = opts.autoAnswer;
     this.onClose = opts.onClose;
-    this.storage = opts.storage ?? appStorage();
-    this.random = opts.random ?? Math.random;
-    this.now = opts.now ?? Date.now;
-    this.timers = opts.timers ?? globalTimers;
-    this.ringer = opts.ringer ?? deviceRinger;
-    this.roleplay = opts.roleplay ?? ((a) => sendRoleplayAction(a));
-    this.reportEvent = opts.report ?? ((t, s, d) => sendReport(t, s, d));
+    this.clock = opts.clock ?? systemClock;
+    this.life = new Disposables(this.clock);
+    const client = opts.client ?? appService();
+    this.ringer = opts.ringer ?? new DeviceRinger();
+    this.roleplay = opts.roleplay ?? ((a) => sendRoleplayAction(a, { client }));
+    this.reportEvent = opts.report ?? createReporter(client, this.clock);
     this.subject = opts.subject ?? currentSubject;
     const plugins = opts.plugins ?? {};
     this.speech = plugins.speech ?? baseSpeech;
-    this.modelReply = plugins.modelReply;
     this.canHandOver = plugins.canHandOver ?? false;
-    this.listener = (plugins.listener ?? baseListener)(this);
-    this.realtime = (plugins.realtime ?? baseRealtime)(this);
-    this.stage = opts.autoAnswer ? 'calling' : 'ringing';
-    this.snapshot = this.buildSnapshot();
+
+    this.loop = new ConversationLoop({
+      persona: this.persona,
+      scenario: this.scenario,
+      random: opts.random ?? Math.random,
+      clock: this.clock,
+      memory: opts.memory ?? appCallMemory(),
+      state: { get: () => this.state.get(), update: (c) => this.state.update(c) },
+      speech: this.speech,
+      modelReply: plugins.modelReply ?? null,
+      isAlive: () => isAlive(this.phase),
+      isInCall: () => isInCall(this.phase),
+      stopListening: () => this.stopListening(),
+      scheduleListening: (ms) => this.listener.scheduleListening(ms),
+      warmUpListening: () => this.listener.warmUp(),
+      realtimeActive: () => this.state.get().realtime,
+      askRealtime: (text) => this.realtime.ask(text),
+    });
+    this.listener = (plugins.listener ?? baseListener)(this.listenerHost());
+    this.realtime = (plugins.realtime ?? baseRealtime)(this.realtimeHost());
+    this.state = new CallState({
+      phase: { kind: 'idle' },
+      endReason: null,
+      autoAnswer: opts.autoAnswer,
+      elapsed: 0,
+      speakerOn: false,
+      subtitlesOn: false,
+      transcript: [],
+      status: '',
+      recognising: false,
+      interim: '',
+      notice: '',
+      modeLabel: '',
+      voiceInputAvailable: this.listener.voiceInputAvailable,
+      realtime: false,
+    });
+
+    // One bag, released in reverse: listening stops, the channel closes, the
+    // conversation aborts its reply and silences its speech, the microphone
+    // goes last. Timers (ring, auto-answer, call timer, notices) go first.
+    this.life.add(() => this.listener.releaseMic());
+    this.life.add(this.loop);
+    this.life.add(this.realtime);
+    this.life.add(() => this.stopListening());
+    // A match the answer never used would leave a performer ringing.
+    this.life.add(() => {
+      const sid = this.pendingMatchId;
+      this.pendingMatchId = null;
+      if (sid !== null) this.sendEnd(sid);
+    });
   }
 
   // ---- store protocol (useSyncExternalStore) ------------------------------
 
-  subscribe = (fn: () => void): (() => void) => {
-    this.subscribers.add(fn);
-    return () => this.subscribers.delete(fn);
-  };
+  subscribe = (fn: () => void): (() => void) => this.state.subscribe(fn);
 
-  getSnapshot = (): CallSnapshot => this.snapshot;
-
-  private emit(): void {
-    this.snapshot = this.buildSnapshot();
-    for (const fn of [...this.subscribers]) fn();
-  }
-
-  private buildSnapshot(): CallSnapshot {
-    return {
-      stage: this.stage,
-      endReason: this.endReason,
-      flags: { ...this.live },
-      autoAnswer: this.autoAnswer,
-      elapsed: this.elapsed,
-      speakerOn: this.speakerOn,
-      subtitlesOn: this.subtitlesOn,
-      transcript: this.transcript,
-      status: this.status,
-      recognising: this.recognising,
-      interim: this.interim,
-      notice: this.notice,
-      modeLabel: this.modeLabel,
-      pairingId: this.pairingId,
-      voiceInputAvailable: this.listener.voiceInputAvailable,
-      realtime: this.realtime.active,
-    };
-  }
+  getSnapshot = (): CallSnapshot => this.state.getSnapshot();
 
   // ---- read-outs ----------------------------------------------------------
 
-  get flags(): Readonly<CallFlags> {
-    return this.live;
+  get phase(): CallPhase {
+    return this.state.get().phase;
   }
 
   history(): readonly ModelTurn[] {
-    return this.historyTurns;
+    return this.loop.history();
   }
 
   get nudgeCount(): number {
-    return this.nudges;
+    return this.loop.nudgeCount;
   }
 
   private get inCall(): boolean {
-    return this.live.alive && this.live.phase === 'incall';
+    return isInCall(this.phase);
   }
 
-  // ---- timers -------------------------------------------------------------
-
-  private later(ms: number, fn: () => void): unknown {
-    const handle = this.timers.setTimeout(() => {
-      this.pendingTimeouts.delete(handle);
-      fn();
-    }, ms);
-    this.pendingTimeouts.add(handle);
-    return handle;
-  }
-
-  private cancelLater(handle: unknown): void {
-    if (handle === null) return;
-    this.timers.clearTimeout(handle);
-    this.pendingTimeouts.delete(handle);
+  /** Moves the phase if `event` is allowed from the current one; false when it is not. */
+  private transition(event: CallEvent): boolean {
+    const to = nextPhase(this.phase, event);
+    if (to === null) return false;
+    this.state.enter(to, to.kind === 'closed' ? endReasonOf(event) : null);
+    return true;
   }
 
   // ---- opening ------------------------------------------------------------
 
   /** Opens the call: match request, pre-connection, ringing or calling out. */
   start(): void {
-    if (this.started || this.disposed) return;
-    this.started = true;
-    this.live.alive = true;
+    const autoAnswer = this.state.get().autoAnswer;
+    if (!this.transition({ type: 'start', autoAnswer })) return;
     this.pendingOutcome = this.requestMatch();
     this.realtime.preconnect();
-    if (this.autoAnswer) {
+    if (autoAnswer) {
       this.ringer.vibrate(80);
-      this.autoAnswerTimer = this.later(AUTO_ANSWER_MS, () => {
+      this.autoAnswerTimer = this.life.timeout(() => {
         this.autoAnswerTimer = null;
-        if (this.live.alive && this.live.phase === 'incoming') void this.answer();
-      });
-    } else {
-      this.ringing = true;
-      this.ringer.start();
-      this.ringer.vibrate(FIRST_RING_PATTERN);
-      this.ringTimer = this.timers.setInterval(() => {
-        if (this.live.alive && this.live.phase === 'incoming') this.ringer.vibrate(RING_PATTERN);
-      }, RING_VIBRATION_MS);
+        if (this.phase.kind === 'calling') void this.answer();
+      }, AUTO_ANSWER_MS);
+      return;
     }
-    this.emit();
+    this.ringer.start();
+    this.ringer.vibrate(FIRST_RING_PATTERN);
+    const buzz = this.life.interval(() => {
+      if (this.phase.kind === 'ringing') this.ringer.vibrate(RING_PATTERN);
+    }, RING_VIBRATION_MS);
+    this.stopRinging = this.life.add(() => {
+      this.life.clear(buzz);
+      this.ringer.stop();
+      // A ring pattern lasts up to 2.2 s; without this the phone would go on
+      // buzzing into the answered call, or after a decline.
+      this.ringer.vibrate(0);
+    });
   }
 
   private requestMatch(): Promise<string | null> {
     const ask = { action: 'call', token: this.subject(), personaId: this.persona.id };
+    // Not cancelled by closing: a match that lands after the screen closed
+    // must still be learnt, to release the performer it would leave ringing.
     return this.roleplay(ask)
       .then(pairingIdOf, () => null)
       .then((sid) => {
         if (sid === null) return null;
-        // A match that lands after the screen closed would leave a performer
-        // ringing for a caller who is gone: release it at once.
-        if (!this.live.alive) this.sendEnd(sid);
+        if (!isAlive(this.phase)) this.sendEnd(sid);
         else this.pendingMatchId = sid;
         return sid;
       });
@@ -479,80 +278,53 @@ export class CallSession implements CallHost {
     void this.roleplay({ action: 'end', sid, token: this.subject() }).catch(() => undefined);
   }
 
-  private stopRingingNow(): void {
-    if (this.ringing) {
-      this.ringing = false;
-      this.ringer.stop();
-    }
-    if (this.ringTimer !== null) {
-      this.timers.clearInterval(this.ringTimer);
-      this.ringTimer = null;
-      // A ring pattern lasts up to 2.2 s; without this the phone would go on
-      // buzzing into the answered call, or after a decline.
-      this.ringer.vibrate(0);
-    }
-  }
-
   // ---- answer, decline, cancel -------------------------------------------
 
   /** "接听", or the auto-answer of an outgoing call. */
   async answer(): Promise<void> {
-    if (!this.live.alive || this.live.phase !== 'incoming') return;
-    this.stopRingingNow();
-    this.cancelLater(this.autoAnswerTimer);
+    if (!this.transition({ type: 'answer' })) return;
+    this.stopRinging?.();
+    this.life.clear(this.autoAnswerTimer);
     this.autoAnswerTimer = null;
-    this.live.phase = 'incall';
-    this.stage = 'connecting';
-    this.callTimer = this.timers.setInterval(() => {
-      if (!this.inCall) return;
-      this.elapsed += 1;
-      this.emit();
+    this.life.interval(() => {
+      if (this.inCall) this.state.update((s) => ({ elapsed: s.elapsed + 1 }));
     }, 1000);
-    this.speech.setSpeaker(this.speakerOn);
+    this.speech.setSpeaker(this.state.get().speakerOn);
     // Audio context and microphone must start inside the user's tap.
     this.speech.ensureAudioContext();
     this.openMicIfNeeded();
-    const memory = loadMemory(this.storage, this.persona.id);
-    if (memory.length > 0) this.historyTurns = [...memory];
-    this.status = CONNECTING_STATUS;
-    this.emit();
+    const memory = this.loop.recallMemory();
+    this.state.update({ status: CONNECTING_STATUS });
 
     const sid = await (this.pendingOutcome ?? this.requestMatch());
     this.pendingOutcome = null;
     if (sid !== null) {
       // The answer has taken this match: closing must not end it as unused.
       this.pendingMatchId = null;
-      if (!this.inCall) return;
+      if (this.phase.kind !== 'connecting') return;
       if (this.canHandOver) {
-        this.handedToHuman = true;
-        this.queue?.cancel();
-        this.status = HUMAN_STATUS;
-        this.pairingId = sid;
-        this.stage = 'handedOver';
-        this.emit();
+        this.loop.silence();
+        this.state.update({ status: HUMAN_STATUS });
+        this.transition({ type: 'handOver', pairingId: sid });
         return;
       }
       // No screen to hand the performer to: free them and let the AI answer.
       this.sendEnd(sid);
     }
-    if (!this.inCall) return;
+    if (this.phase.kind !== 'connecting') return;
     this.openMicIfNeeded();
     this.startConversation(memory);
   }
 
   /** The roleplay screen gave up: the AI takes over with the history so far. */
   resumeAsAi(): void {
-    if (!this.inCall || !this.handedToHuman) return;
-    this.handedToHuman = false;
-    this.pairingId = null;
-    this.live.listening = false;
-    this.live.speaking = false;
-    this.live.thinking = false;
-    this.status = CONNECTING_STATUS;
-    this.stage = 'connecting';
-    this.emit();
+    if (!this.transition({ type: 'resume' })) return;
+    this.state.update({
+      flags: { listening: false, speaking: false, thinking: false },
+      status: CONNECTING_STATUS,
+    });
     this.openMicIfNeeded();
-    this.startConversation([...this.historyTurns]);
+    this.startConversation([...this.loop.history()]);
   }
 
   private openMicIfNeeded(): void {
@@ -562,53 +334,38 @@ export class CallSession implements CallHost {
   }
 
   private startConversation(memory: readonly ModelTurn[]): void {
-    this.stage = 'conversation';
-    this.emit();
+    if (!this.transition({ type: 'converse' })) return;
     this.realtime.start(memory);
   }
 
   /** "拒绝" on the incoming screen. */
   decline(): void {
-    if (!this.live.alive || this.live.phase !== 'incoming') return;
-    this.stopRingingNow();
-    this.close('declined');
+    this.close({ type: 'decline' });
   }
 
   /** "取消" on the outgoing screen. */
   cancel(): void {
-    if (!this.live.alive || this.live.phase !== 'incoming') return;
-    this.close('cancelled');
+    this.close({ type: 'cancel' });
   }
 
   // ---- hang-up and closing ------------------------------------------------
 
-  /** "结束通话", or the roleplay screen's close. */
+  /** "结束通话", or the roleplay screen's close: the report, then everything released. */
   hangUp(): void {
-    if (!this.live.alive || this.closing) return;
-    if (this.elapsed >= 1) {
-      const data: Record<string, unknown> = { persona: this.persona.id, seconds: this.elapsed };
-      if (this.handedToHuman) data.human = 1;
+    const before = this.state.get();
+    if (nextPhase(before.phase, { type: 'hangUp' }) === null) return;
+    if (before.elapsed >= 1) {
+      const data: Record<string, unknown> = { persona: this.persona.id, seconds: before.elapsed };
+      if (before.phase.kind === 'handedOver') data.human = 1;
       this.reportEvent('call_end', this.subject(), data);
     }
-    this.cancelSilenceTimer();
-    this.realtime.cancelCloneTimer();
-    this.stopListening();
-    this.realtime.close();
-    this.abortReply();
-    this.queue?.cancel();
-    this.listener.releaseMic();
-    this.close('hungUp');
+    this.close({ type: 'hangUp' });
   }
 
-  private close(reason: CallEndReason): void {
-    if (this.closing) return;
-    this.closing = true;
-    this.endReason = reason;
-    try {
-      this.onClose();
-    } finally {
-      this.dispose();
-    }
+  private close(event: CallEvent): void {
+    if (!this.transition(event)) return;
+    this.life.dispose();
+    this.onClose();
   }
 
   /**
@@ -616,66 +373,43 @@ export class CallSession implements CallHost {
    * request of this call behind; safe to call more than once.
    */
   dispose(): void {
-    if (this.disposed) return;
-    this.disposed = true;
-    this.live.alive = false;
-    this.endReason ??= 'closed';
-    this.cancelSilenceTimer();
-    this.stopListening();
-    this.realtime.dispose();
-    if (this.pendingMatchId !== null && !this.handedToHuman) {
-      this.sendEnd(this.pendingMatchId);
-      this.pendingMatchId = null;
-    }
-    this.abortReply();
-    this.queue?.cancel();
-    this.listener.releaseMic();
-    this.stopRingingNow();
-    if (this.callTimer !== null) this.timers.clearInterval(this.callTimer);
-    this.callTimer = null;
-    for (const handle of this.pendingTimeouts) this.timers.clearTimeout(handle);
-    this.pendingTimeouts.clear();
-    this.autoAnswerTimer = null;
-    this.stage = 'closed';
-    this.emit();
+    this.transition({ type: 'dispose' });
+    this.life.dispose();
   }
 
   // ---- controls -----------------------------------------------------------
 
   toggleMute(): void {
     if (!this.inCall) return;
-    this.live.muted = !this.live.muted;
-    this.emit();
-    if (this.realtime.active) return;
-    if (this.live.muted) this.stopListening();
+    const muted = !this.state.get().flags.muted;
+    this.state.update({ flags: { muted } });
+    if (this.state.get().realtime) return;
+    if (muted) this.stopListening();
     else this.listener.scheduleListening(200);
   }
 
   toggleSubtitles(): void {
     if (!this.inCall) return;
-    this.subtitlesOn = !this.subtitlesOn;
-    this.emit();
+    this.state.update((s) => ({ subtitlesOn: !s.subtitlesOn }));
   }
 
   toggleSpeaker(): void {
     if (!this.inCall) return;
-    this.speakerOn = !this.speakerOn;
-    this.speech.setSpeaker(this.speakerOn);
-    this.emit();
+    const speakerOn = !this.state.get().speakerOn;
+    this.speech.setSpeaker(speakerOn);
+    this.state.update({ speakerOn });
   }
 
   /** "打断TA", or a tap on the large avatar. */
   interrupt(): void {
     if (!this.inCall) return;
-    if (this.realtime.active) {
+    if (this.state.get().realtime) {
       this.realtime.interrupt();
-      this.patchFlags({ speaking: false, thinking: false, streaming: false });
+      this.state.update({ flags: { speaking: false, thinking: false, streaming: false } });
       return;
     }
-    this.abortReply();
-    this.queue?.cancel();
-    this.patchFlags({ thinking: false, streaming: false, speaking: false });
-    if (this.listener.voiceInputAvailable && !this.live.micDenied) {
+    this.loop.interruptReply();
+    if (this.listener.voiceInputAvailable && !this.state.get().flags.micDenied) {
       this.stopListening();
       this.listener.scheduleListening(200);
     }
@@ -683,39 +417,34 @@ export class CallSession implements CallHost {
 
   /** "催TA继续". */
   nudge(): void {
-    if (!this.inCall) return;
-    // A reply is still coming: pushing now would talk over it.
-    if (this.live.thinking || this.live.streaming) return;
-    this.cancelSilenceTimer();
-    this.nudges += 1;
-    const prompt = continuePrompt(this.scenario);
-    if (this.realtime.active) this.realtime.ask(prompt);
-    else void this.replyTurn(prompt, false);
+    if (this.inCall) this.loop.nudge();
   }
 
   /** "语音开" / "语音关". */
   toggleVoice(): void {
     if (!this.inCall) return;
-    if (this.live.micDenied || !this.listener.voiceInputAvailable) return;
-    this.live.voiceOn = !this.live.voiceOn;
-    this.emit();
-    if (this.realtime.active) return;
-    if (this.live.voiceOn) this.listener.scheduleListening(300);
+    const { flags } = this.state.get();
+    if (flags.micDenied || !this.listener.voiceInputAvailable) return;
+    const voiceOn = !flags.voiceOn;
+    this.state.update({ flags: { voiceOn } });
+    if (this.state.get().realtime) return;
+    if (voiceOn) this.listener.scheduleListening(300);
     else this.stopListening();
   }
 
-  // ---- host surface for plug-ins -----------------------------------------
-
-  patchFlags(patch: Partial<Omit<CallFlags, 'alive' | 'phase'>>): void {
-    Object.assign(this.live, patch);
-    this.emit();
+  /** Shows a notice; each one empties the box 9000 ms after it appeared. */
+  showNotice(text: string): void {
+    if (!isAlive(this.phase)) return;
+    this.state.update({ notice: text });
+    this.life.timeout(() => this.state.update({ notice: '' }), NOTICE_MS);
   }
 
-  readyToListen(): boolean {
-    const f = this.live;
+  // ---- what the plug-ins get ----------------------------------------------
+
+  private readyToListen(): boolean {
+    const f = this.state.get().flags;
     return (
-      f.alive &&
-      f.phase === 'incall' &&
+      this.inCall &&
       f.voiceOn &&
       !f.micDenied &&
       !f.muted &&
@@ -726,173 +455,61 @@ export class CallSession implements CallHost {
     );
   }
 
-  setStatus(text: string): void {
-    this.status = text;
-    this.emit();
-  }
-
-  setInterim(text: string): void {
-    this.interim = text;
-    this.emit();
-  }
-
-  setRecognising(on: boolean): void {
-    this.recognising = on;
-    this.emit();
-  }
-
-  setModeLabel(text: string): void {
-    this.modeLabel = text;
-    this.emit();
-  }
-
-  /** Shows a notice; each one empties the box 9000 ms after it appeared. */
-  showNotice(text: string): void {
-    if (!this.live.alive) return;
-    this.notice = text;
-    this.emit();
-    this.later(NOTICE_MS, () => {
-      this.notice = '';
-      this.emit();
-    });
-  }
-
-  addTranscript(from: TranscriptEntry['from'], text: string): void {
-    this.transcript = addEntry(this.transcript, { from, text, t: this.now() });
-    this.emit();
-  }
-
-  updateAiLine(text: string): void {
-    this.transcript = updateAiLine(this.transcript, text);
-    this.emit();
-  }
-
-  appendHistory(turn: ModelTurn): void {
-    this.historyTurns.push({ role: turn.role, content: turn.content });
-  }
-
-  saveMemory(): void {
-    saveMemory(this.storage, this.persona.id, this.historyTurns);
-  }
-
-  speak(text: string): void {
-    this.queue?.enqueue(text);
-  }
-
   private stopListening(): void {
     this.listener.stopListening();
-    if (this.live.listening || this.interim !== '') {
-      this.live.listening = false;
-      this.interim = '';
-      this.emit();
+    const s = this.state.get();
+    if (s.flags.listening || s.interim !== '') {
+      this.state.update({ flags: { listening: false }, interim: '' });
     }
   }
 
-  private abortReply(): void {
-    const ctrl = this.replyInFlight;
-    this.replyInFlight = null;
-    ctrl?.abort();
+  private listenerHost(): ListenerHost {
+    return {
+      isAlive: () => isAlive(this.phase),
+      readyToListen: () => this.readyToListen(),
+      setListening: (listening) => this.state.update({ flags: { listening } }),
+      setInterim: (interim) => this.state.update({ interim }),
+      setRecognising: (recognising) => this.state.update({ recognising }),
+      setModeLabel: (modeLabel) => this.state.update({ modeLabel }),
+      showNotice: (text) => this.showNotice(text),
+      micDenied: () => this.state.update({ flags: { micDenied: true, voiceOn: false } }),
+      userUtterance: (text) => this.loop.userUtterance(text),
+    };
   }
 
-  // ---- conversation -------------------------------------------------------
-
-  /** The classic path: speech queue, opener, then the greeting 400 ms later. */
-  classicStart(memory: readonly ModelTurn[]): void {
-    if (!this.inCall) return;
-    this.queue = this.speech.createQueue(speechProfileOf(this.persona), (speaking) => {
-      if (!this.live.alive) return;
-      this.patchFlags({ speaking });
-      if (!speaking) this.listener.scheduleListening(400);
-    });
-    this.setStatus(CONNECTING_STATUS);
-    this.speak(openerLine(this.persona, this.random));
-    this.listener.warmUp();
-    const greeting = greetingPrompt(this.scenario, memory);
-    this.later(400, () => {
-      if (this.live.alive) void this.replyTurn(greeting, false);
-    });
-  }
-
-  /** A final recognised utterance of the user. */
-  userUtterance(text: string): void {
-    if (!this.inCall) return;
-    this.stopListening();
-    const ack = acknowledgement(this.persona, this.random);
-    if (ack !== null) this.speak(ack);
-    void this.replyTurn(text, true);
-  }
-
-  async replyTurn(text: string, shown: boolean): Promise<void> {
-    if (!this.live.alive) return;
-    this.cancelSilenceTimer();
-    this.stopListening();
-    if (shown) this.addTranscript('me', text);
-    this.historyTurns.push({ role: 'user', content: text });
-    this.live.thinking = true;
-    this.addTranscript('ai', '');
-
-    // A newer turn replaces an older one still in flight: newest wins.
-    this.abortReply();
-    const ctrl = new AbortController();
-    this.replyInFlight = ctrl;
-
-    let outcome: ModelReplyOutcome = { kind: 'failed' };
-    if (this.modelReply) {
-      try {
-        outcome = await this.modelReply({
-          persona: this.persona,
-          scenario: this.scenario,
-          history: this.historyTurns.slice(),
-          signal: ctrl.signal,
-          host: this,
-        });
-      } catch {
-        outcome = { kind: 'failed' };
-      }
-    }
-    // Interrupted, hung up or replaced while the reply was produced: the turn
-    // ends silently and its user entry stays in the history.
-    if (ctrl.signal.aborted || !this.live.alive || outcome.kind === 'aborted') return;
-    if (this.replyInFlight === ctrl) this.replyInFlight = null;
-
-    if (outcome.kind === 'reply') {
-      this.historyTurns.push({ role: 'assistant', content: outcome.text });
-      this.saveMemory();
-      this.patchFlags({ streaming: false, thinking: false });
-      this.startSilenceTimer();
-      return;
-    }
-    this.scriptedReply(text);
-  }
-
-  private scriptedReply(text: string): void {
-    this.responder ??= new ScriptedResponder(this.persona, this.scenario, this.random);
-    const line = this.responder.respond(isStageDirection(text) ? '' : text);
-    this.live.thinking = false;
-    this.live.streaming = false;
-    this.updateAiLine(line);
-    this.historyTurns.push({ role: 'assistant', content: line });
-    this.saveMemory();
-    this.speak(line);
-    this.startSilenceTimer();
-  }
-
-  startSilenceTimer(): void {
-    this.cancelSilenceTimer();
-    this.silenceTimer = this.later(SILENCE_MS[this.scenario], () => {
-      this.silenceTimer = null;
-      if (!this.live.alive) return;
-      if (this.scenario === 'escape' && this.nudges >= ESCAPE_NUDGE_LIMIT) return;
-      this.nudges += 1;
-      const prompt = silencePrompt(this.scenario);
-      if (this.realtime.active) this.realtime.ask(prompt);
-      else void this.replyTurn(prompt, false);
-    });
-  }
-
-  cancelSilenceTimer(): void {
-    this.cancelLater(this.silenceTimer);
-    this.silenceTimer = null;
+  private realtimeHost(): RealtimeHost {
+    return {
+      persona: this.persona,
+      scenario: this.scenario,
+      isInCall: () => this.inCall,
+      flags: () => this.state.get().flags,
+      setRealtimeMode: (on) =>
+        this.state.update(
+          on
+            ? { realtime: true, modeLabel: '端到端实时', flags: { listening: true } }
+            : { realtime: false, flags: { listening: false, speaking: false } },
+        ),
+      setStatus: (status) => this.state.update({ status }),
+      setInterim: (interim) => this.state.update({ interim }),
+      showNotice: (text) => this.showNotice(text),
+      speakingChanged: (speaking) => {
+        if (speaking) this.loop.addPersonaLine();
+        this.state.update({ flags: { speaking } });
+        if (!speaking) this.loop.startSilenceTimer();
+      },
+      personaText: (text, done) => {
+        this.state.update((s) => ({
+          flags: { thinking: false },
+          transcript: updateAiLine(s.transcript, text),
+        }));
+        if (done && text.trim() !== '') this.loop.record({ role: 'assistant', content: text });
+      },
+      userSaid: (text) => {
+        this.loop.record({ role: 'user', content: text });
+        this.loop.cancelSilenceTimer();
+      },
+      fallBackToClassic: (memory) => this.loop.classicStart(memory),
+    };
   }
 }
 

@@ -1,10 +1,18 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Scenario } from '../core/persona';
 import { makePersona } from '../core/store/testing/fixtures';
-import type { ModelTurn } from './callMemory';
-import type { ChatResult } from './chatClient';
-import { ChatAbortError } from './chatClient';
-import { modelReply, modelReplyStep, type ModelReplyPorts, type StreamChatFn } from './modelReply';
+import type { ChatResult } from '../conversation/chatClient';
+import { ChatAbortError } from '../conversation/chatClient';
+import type { ModelTurn } from '../conversation/modelTurn';
+import { fakeService } from '../conversation/testing/fakeService';
+import { fakeClock } from '../platform/testing/fakeClock';
+import {
+  ModelReplyEngine,
+  modelReply,
+  type ModelReplyPorts,
+  type ReplyHost,
+  type StreamChatFn,
+} from './modelReply';
 
 interface Attempt {
   messages: readonly ModelTurn[];
@@ -196,30 +204,93 @@ describe('model reply: failures', () => {
 });
 
 describe('model step in a call session', () => {
+  function replyHost(calls: string[]): ReplyHost {
+    return {
+      isAlive: () => true,
+      onFirstText: () => void calls.push('first-text'),
+      setPersonaLine: (t) => void calls.push(`line:${t}`),
+      speak: (t) => void calls.push(`speak:${t}`),
+      setStatus: (t) => void calls.push(`status:${t}`),
+    };
+  }
+
   it('streams into the host and leaves no assistant turn when interrupted', async () => {
     const { chat, attempts } = scriptedChat();
     const calls: string[] = [];
-    const host = {
-      flags: { alive: true },
-      patchFlags: (p: object) => void calls.push(`flags:${JSON.stringify(p)}`),
-      updateAiLine: (t: string) => void calls.push(`line:${t}`),
-      speak: (t: string) => void calls.push(`speak:${t}`),
-      setStatus: (t: string) => void calls.push(`status:${t}`),
-      appendHistory: (t: ModelTurn) => void calls.push(`history:${t.role}`),
-    };
     const ctrl = new AbortController();
-    const step = modelReplyStep(undefined, chat);
-    const done = step({
+    const engine = new ModelReplyEngine({ chat });
+    const done = engine.reply({
       persona,
       scenario: 'companion',
       history,
       signal: ctrl.signal,
-      host: host as never,
+      host: replyHost(calls),
     });
     await flush();
     attempts[0]!.text('嗯。');
     ctrl.abort();
     expect(await done).toEqual({ kind: 'aborted' });
-    expect(calls).toEqual(['flags:{"thinking":false,"streaming":true}', 'line:嗯。', 'speak:嗯。']);
+    expect(calls).toEqual(['first-text', 'line:嗯。', 'speak:嗯。']);
+  });
+
+  it('dispose during the pause before the retry leaves no timer and no attempt running', async () => {
+    const { chat, attempts } = scriptedChat();
+    const clock = fakeClock();
+    const engine = new ModelReplyEngine({ chat, clock });
+    const done = engine.reply({
+      persona,
+      scenario: 'companion',
+      history,
+      signal: new AbortController().signal,
+      host: replyHost([]),
+    });
+    await flush();
+    attempts[0]!.fail();
+    await flush();
+    expect(clock.pending()).toBe(1);
+    engine.dispose();
+    expect(clock.pending()).toBe(0);
+    expect(await done).toEqual({ kind: 'aborted' });
+    clock.advance(5000);
+    expect(attempts).toHaveLength(1);
+  });
+
+  it('dispose while the reply streams aborts its request', async () => {
+    const { chat, attempts } = scriptedChat();
+    const engine = new ModelReplyEngine({ chat, clock: fakeClock() });
+    const done = engine.reply({
+      persona,
+      scenario: 'companion',
+      history,
+      signal: new AbortController().signal,
+      host: replyHost([]),
+    });
+    await flush();
+    attempts[0]!.text('我跟你说');
+    engine.dispose();
+    expect(attempts[0]!.signal.aborted).toBe(true);
+    expect(await done).toEqual({ kind: 'aborted' });
+  });
+
+  it.each([
+    ['reports no model', { chat: false }, 0, { kind: 'failed' }],
+    ['reports a model', { chat: true }, 1, null],
+    ['reports no features at all', undefined, 1, null],
+  ] as const)('a service that %s is asked %s times', async (_n, features, requests, outcome) => {
+    const sent: string[] = [];
+    const { client } = fakeService(async (url) => {
+      sent.push(url);
+      return new Response('data: {"text":"好。"}\n');
+    }, features);
+    const engine = new ModelReplyEngine({ client });
+    const result = await engine.reply({
+      persona,
+      scenario: 'companion',
+      history,
+      signal: new AbortController().signal,
+      host: replyHost([]),
+    });
+    expect(sent).toHaveLength(requests);
+    expect(result).toEqual(outcome ?? { kind: 'reply', text: '好。' });
   });
 });

@@ -1,8 +1,16 @@
+import {
+  chatIsOff,
+  isAbortFailure,
+  streamChat,
+  type ChatResult,
+  type ReplyMeta,
+} from '../conversation/chatClient';
+import type { ModelTurn } from '../conversation/modelTurn';
+import { callPrompt, modelStatusLine, providerOf } from '../conversation/prompts';
 import type { Persona, Scenario } from '../core/persona';
-import type { ModelTurn } from './callMemory';
-import type { ModelReplyStep, Timers } from './callSession';
-import { isAbortFailure, streamChat, type ChatResult, type ReplyMeta } from './chatClient';
-import { callPrompt, modelStatusLine, providerOf } from './prompts';
+import { systemClock, type Clock } from '../platform/clock';
+import { Disposables } from '../platform/disposables';
+import { appService, type ServiceClient } from '../service/client';
 import { splitSentences, stripStageDirections } from './speechText';
 
 /** Turns of the history sent with every request. */
@@ -52,7 +60,8 @@ export function modelMessages(
  * Streams the persona's reply and speaks each sentence the moment its
  * terminator arrives. Tried twice, 900 ms apart; `signal` is the call's reply
  * request in flight (interrupt and hang-up fire it), and firing it ends the
- * turn at once, with no retry.
+ * turn at once, with no retry. When the service has said it has no model
+ * (`chatOff`), no request is sent: the script answers at once.
  */
 export async function modelReply(
   persona: Persona,
@@ -61,7 +70,11 @@ export async function modelReply(
   signal: AbortSignal,
   ports: ModelReplyPorts,
   chat: StreamChatFn = streamChat,
+  chatOff: () => Promise<boolean> = () => Promise.resolve(false),
 ): Promise<ModelReplyResult> {
+  if (await chatOff()) {
+    return signal.aborted || !ports.isAlive() ? { kind: 'aborted' } : { kind: 'failed' };
+  }
   const messages = modelMessages(persona, scenario, history);
   const provider = providerOf(persona);
   for (let attempt = 0; attempt < 2; attempt++) {
@@ -111,45 +124,108 @@ function speakLine(ports: ModelReplyPorts, text: string): void {
   if (line) ports.speak(line);
 }
 
-/** Fills the call session's model step with `modelReply`. */
-export function modelReplyStep(
-  timers: Pick<Timers, 'setTimeout' | 'clearTimeout'> = globalTimers,
-  chat: StreamChatFn = streamChat,
-): ModelReplyStep {
-  const wait = (ms: number, signal: AbortSignal): Promise<void> =>
-    new Promise((resolve) => {
-      if (signal.aborted) return resolve();
+/** What a call's reply turn lends the model branch. */
+export interface ReplyTurnContext {
+  persona: Persona;
+  scenario: Scenario;
+  /** The history so far, ending with this turn's user entry. */
+  history: readonly ModelTurn[];
+  /** Fired by interrupt, hang-up, closing and a newer turn. */
+  signal: AbortSignal;
+  /** The only things the model branch may do to the call. */
+  host: ReplyHost;
+}
+
+/** The call's side of a model reply: `ModelReplyPorts` without the wait, which the engine owns. */
+export type ReplyHost = Omit<ModelReplyPorts, 'wait'>;
+
+export type ModelReplyOutcome =
+  { kind: 'reply'; text: string } | { kind: 'failed' } | { kind: 'aborted' };
+
+/** The model plug-in of a call: step 5 of a reply turn. */
+export interface ModelReplyPort {
+  reply(turn: ReplyTurnContext): Promise<ModelReplyOutcome>;
+  /** Cancels the retry pause and every attempt still streaming. */
+  dispose(): void;
+}
+
+export interface ModelReplyDeps {
+  clock?: Clock;
+  client?: ServiceClient;
+  /** Replaces the streamed request (tests drive attempts by hand). */
+  chat?: StreamChatFn;
+}
+
+/**
+ * Fills a call's model step with `modelReply`. One per call: its bag holds the
+ * pause before a retry and a controller per turn, so disposing it leaves no
+ * timer and no request behind, whatever the call did with its own signal.
+ */
+export class ModelReplyEngine implements ModelReplyPort {
+  private readonly life: Disposables;
+  private readonly chat: StreamChatFn;
+  private readonly client: ServiceClient;
+
+  constructor(deps: ModelReplyDeps = {}) {
+    this.life = new Disposables(deps.clock ?? systemClock);
+    this.client = deps.client ?? appService();
+    const client = this.client;
+    this.chat = deps.chat ?? ((m, onText, signal, p) => streamChat(m, onText, signal, p, client));
+  }
+
+  async reply({
+    persona,
+    scenario,
+    history,
+    signal,
+    host,
+  }: ReplyTurnContext): Promise<ModelReplyOutcome> {
+    if (this.life.disposed) return { kind: 'aborted' };
+    const turn = this.life.abortController();
+    const forward = (): void => turn.abort();
+    if (signal.aborted) turn.abort();
+    signal.addEventListener('abort', forward, { once: true });
+    try {
+      const r = await modelReply(
+        persona,
+        scenario,
+        history,
+        turn.signal,
+        {
+          isAlive: () => host.isAlive(),
+          onFirstText: () => host.onFirstText(),
+          setPersonaLine: (text) => host.setPersonaLine(text),
+          speak: (text) => host.speak(text),
+          setStatus: (text) => host.setStatus(text),
+          wait: (ms, s) => this.wait(ms, s),
+        },
+        this.chat,
+        () => chatIsOff(this.client),
+      );
+      return r.kind === 'reply' ? { kind: 'reply', text: r.text } : r;
+    } finally {
+      signal.removeEventListener('abort', forward);
+      // Done with this turn: its controller leaves the bag.
+      turn.abort();
+    }
+  }
+
+  dispose(): void {
+    this.life.dispose();
+  }
+
+  private wait(ms: number, signal: AbortSignal): Promise<void> {
+    return new Promise((resolve) => {
+      if (signal.aborted || this.life.disposed) return resolve();
       const onAbort = (): void => {
-        timers.clearTimeout(handle);
+        this.life.clear(id);
         resolve();
       };
-      const handle = timers.setTimeout(() => {
+      const id = this.life.timeout(() => {
         signal.removeEventListener('abort', onAbort);
         resolve();
       }, ms);
       signal.addEventListener('abort', onAbort, { once: true });
     });
-  return async ({ persona, scenario, history, signal, host }) => {
-    const r = await modelReply(
-      persona,
-      scenario,
-      history,
-      signal,
-      {
-        isAlive: () => host.flags.alive,
-        onFirstText: () => host.patchFlags({ thinking: false, streaming: true }),
-        setPersonaLine: (text) => host.updateAiLine(text),
-        speak: (text) => host.speak(text),
-        setStatus: (text) => host.setStatus(text),
-        wait,
-      },
-      chat,
-    );
-    return r.kind === 'reply' ? { kind: 'reply', text: r.text } : r;
-  };
+  }
 }
-
-const globalTimers: Pick<Timers, 'setTimeout' | 'clearTimeout'> = {
-  setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms),
-  clearTimeout: (h) => globalThis.clearTimeout(h as ReturnType<typeof setTimeout>),
-};

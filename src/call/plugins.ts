@@ -1,12 +1,18 @@
-import type { CallPlugins } from './callSession';
-import { modelReplyStep } from './modelReply';
+import type { Clock } from '../platform/clock';
+import type { ServiceClient } from '../service/client';
+import { ModelReplyEngine } from './modelReply';
+import type { CallPlugins } from './ports';
 import { ttsSpeechPort } from './speechPort';
 
 /**
- * The plug-ins every call screen runs with. Speech output, model replies,
- * speech input, the realtime channel and the roleplay hand-over register here;
- * whatever is missing keeps the session's base behaviour.
+ * The plug-ins one call screen runs with, made for that call (the session
+ * disposes them with it). Speech output, model replies, speech input, the
+ * realtime channel and the roleplay hand-over register here; whatever is
+ * missing keeps the session's base behaviour.
  */
-export function callPlugins(): CallPlugins {
-  return { speech: ttsSpeechPort(), modelReply: modelReplyStep() };
+export function callPlugins(deps: { client: ServiceClient; clock: Clock }): CallPlugins {
+  return {
+    speech: ttsSpeechPort(undefined, deps),
+    modelReply: new ModelReplyEngine(deps),
+  };
 }

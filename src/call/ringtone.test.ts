@@ -1,6 +1,14 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { memoryStorage, type KeyValueStorage } from '../platform/storage';
-import { currentRingtone, saveRingtone, startRinging, stopRinging, vibrate } from './ringtone';
+import {
+  DeviceRinger,
+  currentRingtone,
+  saveRingtone,
+  startRinging,
+  stopRinging,
+  subscribeRingtone,
+  vibrate,
+} from './ringtone';
 
 function fakePlayerFactory(refuse = false) {
   const players: { src: string; opts: unknown; log: string[] }[] = [];
@@ -47,6 +55,19 @@ describe('the chosen ringtone', () => {
     saveRingtone('13553', storage);
     expect(currentRingtone(storage).id).toBe('9483');
   });
+
+  it('tells subscribers of a stored change only', () => {
+    const storage = memoryStorage();
+    const heard: string[] = [];
+    const off = subscribeRingtone(() => heard.push(currentRingtone(storage).id));
+    saveRingtone('11301', storage);
+    storage.refuseWrites = true;
+    saveRingtone('9483', storage);
+    off();
+    storage.refuseWrites = false;
+    saveRingtone('13553', storage);
+    expect(heard).toEqual(['11301']);
+  });
 });
 
 describe('ringing', () => {
@@ -74,6 +95,22 @@ describe('ringing', () => {
     await new Promise((r) => setTimeout(r, 0));
     process.off('unhandledRejection', onUnhandled);
     expect(onUnhandled).not.toHaveBeenCalled();
+  });
+
+  it("a screen's ringer silences its ring and its buzzing when disposed", () => {
+    const f = fakePlayerFactory();
+    const buzz: unknown[] = [];
+    const ringer = new DeviceRinger({
+      storage: memoryStorage(),
+      createPlayer: f.create,
+      vibrator: (p) => buzz.push(p),
+    });
+    ringer.start();
+    ringer.vibrate([400, 200, 400]);
+    ringer.dispose();
+    ringer.dispose();
+    expect(f.players[0]!.log).toEqual(['play', 'pause', 'rewind']);
+    expect(buzz).toEqual([[400, 200, 400], 0]);
   });
 
   it('ignores a device that throws on vibrate', () => {

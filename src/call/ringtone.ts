@@ -1,4 +1,5 @@
-import { appStorage, type KeyValueStorage } from '../platform/storage';
+import type { KeyValueStorage } from '../platform/storage';
+import { storedText } from '../platform/storedItem';
 import {
   createFilePlayer,
   type FilePlayer,
@@ -24,24 +25,38 @@ export const RINGTONES: readonly Ringtone[] = Object.freeze([
 export const RINGTONE_KEY = 'cs_ringtone';
 export const DEFAULT_RINGTONE_ID = '11061';
 
+/** The ringtone choice, plain text (not JSON); this module is its one owner. */
+const choiceOf = (storage?: KeyValueStorage) =>
+  storedText(RINGTONE_KEY, DEFAULT_RINGTONE_ID, storage);
+
+const choiceListeners = new Set<() => void>();
+
 /** The chosen ringtone; an unknown id or unreadable storage gives the first row. */
-export function currentRingtone(storage: KeyValueStorage = appStorage()): Ringtone {
-  let id: string | null = null;
+export function currentRingtone(storage?: KeyValueStorage): Ringtone {
+  let id: string | null;
   try {
-    id = storage.get(RINGTONE_KEY);
+    id = choiceOf(storage).read();
   } catch {
     id = null;
   }
-  return RINGTONES.find((r) => r.id === (id ?? DEFAULT_RINGTONE_ID)) ?? RINGTONES[0]!;
+  return RINGTONES.find((r) => r.id === id) ?? RINGTONES[0]!;
 }
 
 /** Stores the choice as plain text, unchecked; a refused write keeps the old one. */
-export function saveRingtone(id: string, storage: KeyValueStorage = appStorage()): void {
+export function saveRingtone(id: string, storage?: KeyValueStorage): void {
+  let saved = false;
   try {
-    storage.set(RINGTONE_KEY, id);
+    saved = choiceOf(storage).write(id);
   } catch {
     // the old choice stays
   }
+  if (saved) for (const fn of [...choiceListeners]) fn();
+}
+
+/** Called after every stored change of the choice, so a settings screen can show it. */
+export function subscribeRingtone(fn: () => void): () => void {
+  choiceListeners.add(fn);
+  return () => choiceListeners.delete(fn);
 }
 
 // The one ringing player of the app: a new ring always silences the previous
@@ -80,5 +95,44 @@ export function vibrate(pattern: VibrationPattern, device: Vibrator = deviceVibr
     device(pattern);
   } catch {
     // unsupported or refused: nothing
+  }
+}
+
+/** What a ringing screen asks of the phone: the ringtone, stopping it, and vibration. */
+export interface Ringer {
+  start(): void;
+  stop(): void;
+  vibrate(pattern: VibrationPattern): void;
+}
+
+/**
+ * The device's ringtone and vibration for one screen. `dispose()` silences
+ * whatever this ringer started, so a screen that goes away mid-ring leaves
+ * neither sound nor a buzzing pattern behind.
+ */
+export class DeviceRinger implements Ringer {
+  private stopRing: (() => void) | null = null;
+  private buzzing = false;
+
+  constructor(private readonly deps: RingingDeps & { vibrator?: Vibrator } = {}) {}
+
+  start(): void {
+    this.stopRing = startRinging(this.deps);
+  }
+
+  stop(): void {
+    const stop = this.stopRing;
+    this.stopRing = null;
+    stop?.();
+  }
+
+  vibrate(pattern: VibrationPattern): void {
+    vibrate(pattern, this.deps.vibrator);
+    this.buzzing = pattern !== 0 && !(Array.isArray(pattern) && pattern.length === 0);
+  }
+
+  dispose(): void {
+    this.stop();
+    if (this.buzzing) this.vibrate(0);
   }
 }

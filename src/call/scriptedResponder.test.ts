@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { ScriptedResponder, pickUniform } from './scriptedResponder';
+import { pickUniform } from '../conversation/modelTurn';
+import { ScriptedResponder } from './scriptedResponder';
 import { fixedRandom, testPersona } from './testing/fixtures';
 
 // 0.9 skips both decorations (≥ 0.5 and ≥ 0.35), so lines come out bare.

@@ -1,4 +1,4 @@
-import type { SpeechPort } from './callSession';
+import type { SpeechPort } from './ports';
 import { appSpeakerStage, type SpeakerStage } from './speaker';
 import { TtsQueue, type TtsQueueDeps } from './ttsQueue';
 

@@ -9,8 +9,10 @@ import type {
   GainNodeLike,
 } from '../platform/audio';
 import type { UtteranceSpec, WebSpeechPlatform } from '../platform/speechSynthesis';
+import type { FetchLike, ServiceFeatures } from '../service/client';
+import { fakeService } from '../conversation/testing/fakeService';
 import { createSpeakerStage, type SpeakerStage } from './speaker';
-import { TtsQueue, ttsRequestBody, type FetchLike } from './ttsQueue';
+import { TtsQueue, ttsRequestBody } from './ttsQueue';
 
 const VOICE: VoiceProfile = {
   pitch: 1.1,
@@ -37,7 +39,7 @@ function clipBytes(seconds: number, text: string): ArrayBuffer {
 
 interface Harness {
   log: string[];
-  fetchCalls: { text: string; body: Record<string, unknown> }[];
+  fetchCalls: { text: string; body: Record<string, unknown>; signal: AbortSignal }[];
   /** Resolves the pending `/api/tts` answer for a text. */
   answer(text: string, res: { seconds: number } | ArrayBuffer | number | 'network'): Promise<void>;
   sources: (BufferSourceLike & { ended(): void })[];
@@ -51,6 +53,8 @@ interface Harness {
     speechAvailable: boolean;
     /** How an element that cannot play shows it: refusing play(), or an error event first. */
     elementFails: false | 'refuses' | 'errors then refuses' | 'errors, play hangs';
+    /** What the service's config reported. */
+    features: Partial<ServiceFeatures>;
   };
 }
 
@@ -59,6 +63,7 @@ function harness(profile: VoiceProfile = VOICE, o: Partial<Harness['opts']> = {}
     decodeFails: false,
     speechAvailable: true,
     elementFails: false,
+    features: {},
     ...o,
   };
   const log: string[] = [];
@@ -66,7 +71,7 @@ function harness(profile: VoiceProfile = VOICE, o: Partial<Harness['opts']> = {}
   const fetchCalls: Harness['fetchCalls'] = [];
   const fetch: FetchLike = (_url, init) => {
     const body = JSON.parse(String(init!.body)) as Record<string, unknown>;
-    fetchCalls.push({ text: String(body.text), body });
+    fetchCalls.push({ text: String(body.text), body, signal: init!.signal! });
     return new Promise((resolve, reject) => {
       pending.set(String(body.text), (r) => (r instanceof Error ? reject(r) : resolve(r)));
       init?.signal?.addEventListener('abort', () =>
@@ -155,7 +160,7 @@ function harness(profile: VoiceProfile = VOICE, o: Partial<Harness['opts']> = {}
   const stage = createSpeakerStage(audio);
   const states: boolean[] = [];
   const queue = new TtsQueue(profile, (s) => states.push(s), {
-    fetch,
+    client: fakeService(fetch, opts.features).client,
     audio,
     speaker: stage,
     speech,
@@ -293,6 +298,19 @@ describe('falling back to the web view', () => {
   });
 });
 
+describe('a service without a speech vendor', () => {
+  it('is not asked: every line goes straight to the web view', async () => {
+    const h = harness(VOICE, { features: { tts: false } });
+    h.queue.enqueue('你好。');
+    h.queue.enqueue('再见。');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.fetchCalls).toEqual([]);
+    expect(h.log).toEqual(['web:你好。']);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(h.log).toEqual(['web:你好。', 'web:再见。']);
+  });
+});
+
 describe('cancel', () => {
   it('audio arriving after a cancel plays nothing, and nothing of that generation plays later', async () => {
     const h = harness();
@@ -316,6 +334,26 @@ describe('cancel', () => {
     h.queue.cancel();
     h.sources[0]!.ended();
     await vi.advanceTimersByTimeAsync(60000);
+    expect(h.log).toEqual(['decoded:一。', 'stop:一。']);
+  });
+});
+
+describe('dispose', () => {
+  it('mid-speech leaves no timer, no request and no playback, and takes nothing more', async () => {
+    const h = harness();
+    const signals: AbortSignal[] = [];
+    h.queue.enqueue('一。');
+    h.queue.enqueue('二。');
+    await h.answer('一。', clip(3));
+    expect(vi.getTimerCount()).toBe(1);
+    h.queue.dispose();
+    expect(vi.getTimerCount()).toBe(0);
+    expect(h.log).toEqual(['decoded:一。', 'stop:一。']);
+    h.queue.enqueue('三。');
+    expect(h.fetchCalls.map((c) => c.text)).toEqual(['一。', '二。']);
+    signals.push(...h.fetchCalls.map((c) => c.signal));
+    expect(signals.every((s) => s.aborted)).toBe(true);
+    await vi.advanceTimersByTimeAsync(60_000);
     expect(h.log).toEqual(['decoded:一。', 'stop:一。']);
   });
 });

@@ -1,21 +1,20 @@
 import type { VoiceProfile } from '../core/voices';
 import type { AudioElementLike, AudioPlatform, BufferSourceLike } from '../platform/audio';
 import { browserAudio } from '../platform/audio';
+import { systemClock, type Clock, type TimerId } from '../platform/clock';
+import { Disposables } from '../platform/disposables';
 import { browserSpeech, type WebSpeechPlatform } from '../platform/speechSynthesis';
-import { serviceUrl } from '../service/address';
+import { appService, type ServiceClient } from '../service/client';
 import { appSpeakerStage, type SpeakerStage } from './speaker';
 import { cleanForSpeech } from './speechText';
-import { cancelWebViewSpeech, speakWithWebView } from './webViewSpeech';
-
-export type FetchLike = (input: string, init?: RequestInit) => Promise<Response>;
+import { WebViewSpeech } from './webViewSpeech';
 
 export interface TtsQueueDeps {
-  fetch: FetchLike;
+  client: ServiceClient;
   audio: AudioPlatform;
   speaker: SpeakerStage;
   speech: WebSpeechPlatform;
-  setTimeout: (fn: () => void, ms: number) => unknown;
-  clearTimeout: (handle: unknown) => void;
+  clock: Clock;
 }
 
 /** Bodies this small are error pages or empty frames, not speech. */
@@ -47,25 +46,29 @@ interface Item {
 type Playback =
   | { kind: 'source'; source: BufferSourceLike }
   | { kind: 'element'; element: AudioElementLike; release: () => void }
-  | { kind: 'web'; stop: () => void };
+  | { kind: 'web' };
 
 /**
  * Speaks a call's lines one after another. Audio for every line is requested
  * the moment it is enqueued, side by side, while playback stays strictly in
  * order. Every asynchronous step remembers the generation it started in: a
  * cancel raises it, so a late answer, decode, end event or timer of the old
- * generation does nothing.
+ * generation does nothing. `dispose()` is a last cancel: the watchdog, the
+ * audio requests, the playing clip and the web view's voice all stop, and the
+ * queue takes nothing more.
  */
 export class TtsQueue {
   private readonly deps: TtsQueueDeps;
+  private readonly life: Disposables;
+  private readonly webView: WebViewSpeech;
   private queue: Item[] = [];
   private active = false;
   private gen = 0;
   private broken = false;
   private current: Playback | null = null;
-  private watchdog: unknown = null;
+  private watchdog: TimerId | null = null;
   /** Aborts the audio requests of the current generation when it is cancelled. */
-  private requests = new AbortController();
+  private requests: AbortController;
 
   constructor(
     private readonly profile: Readonly<VoiceProfile>,
@@ -73,14 +76,22 @@ export class TtsQueue {
     deps: Partial<TtsQueueDeps> = {},
   ) {
     this.deps = {
-      fetch: deps.fetch ?? ((input, init) => globalThis.fetch(input, init)),
+      client: deps.client ?? appService(),
       audio: deps.audio ?? browserAudio,
       speaker: deps.speaker ?? appSpeakerStage,
       speech: deps.speech ?? browserSpeech,
-      setTimeout: deps.setTimeout ?? ((fn, ms) => globalThis.setTimeout(fn, ms)),
-      clearTimeout:
-        deps.clearTimeout ?? ((h) => globalThis.clearTimeout(h as ReturnType<typeof setTimeout>)),
+      clock: deps.clock ?? systemClock,
     };
+    this.life = new Disposables(this.deps.clock);
+    this.webView = new WebViewSpeech({
+      speech: this.deps.speech,
+      speakerIsOn: () => this.deps.speaker.speakerIsOn(),
+      clock: this.deps.clock,
+    });
+    // Released in reverse: playback and the voice stop before the requests abort.
+    this.life.add(this.webView);
+    this.life.add(() => this.stopPlayback());
+    this.requests = this.life.abortController();
   }
 
   /** Set by the first failed `/api/tts`; the rest of this queue's life speaks locally. */
@@ -89,6 +100,7 @@ export class TtsQueue {
   }
 
   enqueue(text: string): void {
+    if (this.life.disposed) return;
     const cleaned = cleanForSpeech(text);
     if (!cleaned) return;
     this.queue.push({ text: cleaned, audio: this.requestAudio(cleaned) });
@@ -101,17 +113,32 @@ export class TtsQueue {
     this.active = false;
     this.clearWatchdog();
     this.requests.abort();
-    this.requests = new AbortController();
+    this.requests = this.life.abortController();
     this.stopPlayback();
     this.onState(false);
+  }
+
+  dispose(): void {
+    if (this.life.disposed) return;
+    this.cancel();
+    this.life.dispose();
   }
 
   private async requestAudio(text: string): Promise<ArrayBuffer | null> {
     if (!this.profile.edgeVoice || this.broken) return null;
     const gen = this.gen;
     const signal = this.requests.signal;
+    const { client } = this.deps;
     try {
-      const res = await this.deps.fetch(serviceUrl('/api/tts'), {
+      // A service that has said it has no speech vendor is not asked: the
+      // line goes straight to the web view's voice. Once the features are
+      // known the request leaves at once, in the enqueue itself.
+      if (client.features() === null) {
+        await client.loadConfig();
+        if (gen !== this.gen) return null;
+      }
+      if (client.isOff('tts')) return null;
+      const res = await client.request('/api/tts', {
         method: 'POST',
         headers: { 'content-type': 'application/json' },
         body: JSON.stringify(ttsRequestBody(text, this.profile)),
@@ -250,29 +277,19 @@ export class TtsQueue {
 
   private playWebView(text: string, gen: number): void {
     let done = false;
-    const playback: Playback = { kind: 'web', stop: () => undefined };
-    playback.stop = speakWithWebView(
-      text,
-      this.profile,
-      () => {
-        done = true;
-        if (this.current === playback) this.current = null;
-        if (gen === this.gen) void this.playNext();
-      },
-      {
-        speech: this.deps.speech,
-        speakerIsOn: () => this.deps.speaker.speakerIsOn(),
-        setTimeout: this.deps.setTimeout,
-        clearTimeout: this.deps.clearTimeout,
-      },
-    );
+    const playback: Playback = { kind: 'web' };
+    this.webView.speak(text, this.profile, () => {
+      done = true;
+      if (this.current === playback) this.current = null;
+      if (gen === this.gen) void this.playNext();
+    });
     // A web view that refuses the utterance calls back before speak() returns.
     if (!done && gen === this.gen) this.current = playback;
   }
 
   private armWatchdog(durationS: number, gen: number): void {
     this.clearWatchdog();
-    this.watchdog = this.deps.setTimeout(() => {
+    this.watchdog = this.life.timeout(() => {
       this.watchdog = null;
       if (gen !== this.gen || !this.active) return;
       this.stopPlayback();
@@ -281,7 +298,7 @@ export class TtsQueue {
   }
 
   private clearWatchdog(): void {
-    if (this.watchdog !== null) this.deps.clearTimeout(this.watchdog);
+    this.life.clear(this.watchdog);
     this.watchdog = null;
   }
 
@@ -302,9 +319,9 @@ export class TtsQueue {
         // nothing playing
       }
       p.release();
-    } else if (p?.kind === 'web') {
-      p.stop();
     }
-    cancelWebViewSpeech(this.deps.speech);
+    // Also when nothing of ours plays: the web view may still be saying a
+    // line of an earlier queue.
+    this.webView.cancel();
   }
 }

@@ -1,5 +1,7 @@
 import { useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type { Persona, Scenario } from '../core/persona';
+import { systemClock } from '../platform/clock';
+import { appService } from '../service/client';
 import { createCallSession, type CallSession, type CallSnapshot } from './callSession';
 import { callPlugins } from './plugins';
 
@@ -29,12 +31,16 @@ export function useCallSession(props: {
 
   useLayoutEffect(() => {
     const { persona, scenario, autoAnswer } = latest.current;
+    const client = appService();
+    const clock = systemClock;
     const s = createCallSession({
       persona,
       scenario,
       autoAnswer,
       onClose: () => latest.current.onClose(),
-      plugins: callPlugins(),
+      client,
+      clock,
+      plugins: callPlugins({ client, clock }),
     });
     setOpened(persona);
     setSession(s);

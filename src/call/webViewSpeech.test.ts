@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { UtteranceSpec, WebSpeechPlatform, WebVoice } from '../platform/speechSynthesis';
-import { pickWebViewVoice, speakWithWebView } from './webViewSpeech';
+import { fakeClock } from '../platform/testing/fakeClock';
+import { WebViewSpeech, pickWebViewVoice, speakWithWebView } from './webViewSpeech';
 
 const v = (name: string, lang = 'zh-CN'): WebVoice => ({ name, lang });
 
@@ -57,8 +58,7 @@ describe('speakWithWebView', () => {
       speakWithWebView('你好', { pitch: 0.9, rate: 1.1, preferFemale: false }, () => dones++, {
         speech,
         speakerIsOn: () => on,
-        setTimeout: () => 0,
-        clearTimeout: () => undefined,
+        clock: fakeClock(),
       });
       expect(cancels).toBe(1);
       expect(spoken).toEqual([
@@ -67,4 +67,40 @@ describe('speakWithWebView', () => {
       expect(dones).toBe(1);
     },
   );
+});
+
+describe('WebViewSpeech', () => {
+  it('dispose stops the silent wait of a web view without synthesis; done never runs', () => {
+    const clock = fakeClock();
+    const speech: WebSpeechPlatform = {
+      available: () => false,
+      voices: () => [],
+      speak: () => undefined,
+      cancel: () => undefined,
+    };
+    const voice = new WebViewSpeech({ speech, speakerIsOn: () => true, clock });
+    let dones = 0;
+    voice.speak('你好', { pitch: 1, rate: 1 }, () => dones++);
+    expect(clock.pending()).toBe(1);
+    voice.dispose();
+    expect(clock.pending()).toBe(0);
+    clock.advance(10_000);
+    voice.speak('再说', { pitch: 1, rate: 1 }, () => dones++);
+    expect([dones, clock.pending()]).toEqual([0, 0]);
+  });
+
+  it('a cancelled line whose synthesiser then reports its end does not call done', () => {
+    let end: (() => void) | null = null;
+    const speech: WebSpeechPlatform = {
+      available: () => true,
+      voices: () => [],
+      speak: (_u, done) => void (end = done),
+      cancel: () => end?.(),
+    };
+    const voice = new WebViewSpeech({ speech, speakerIsOn: () => true, clock: fakeClock() });
+    let dones = 0;
+    voice.speak('你好', { pitch: 1, rate: 1 }, () => dones++);
+    voice.cancel();
+    expect(dones).toBe(0);
+  });
 });

@@ -1,12 +1,13 @@
 import type { VoiceProfile } from '../core/voices';
+import { systemClock, type Clock } from '../platform/clock';
+import { Disposables } from '../platform/disposables';
 import { browserSpeech, type WebSpeechPlatform, type WebVoice } from '../platform/speechSynthesis';
 import { speakerIsOn } from './speaker';
 
 export interface WebViewSpeechDeps {
   speech: WebSpeechPlatform;
   speakerIsOn: () => boolean;
-  setTimeout: (fn: () => void, ms: number) => unknown;
-  clearTimeout: (handle: unknown) => void;
+  clock: Clock;
 }
 
 const FEMALE_HINTS = ['female', 'ting', 'mei', 'hui', 'ya', 'sinji', '小'];
@@ -60,10 +61,10 @@ export function speakWithWebView(
     done();
   };
   if (!deps.speech.available()) {
-    const handle = deps.setTimeout(finish, silentDurationMs(text));
+    const handle = deps.clock.setTimeout(finish, silentDurationMs(text));
     return () => {
       finished = true;
-      deps.clearTimeout(handle);
+      deps.clock.clearTimeout(handle);
     };
   }
   cancelWebViewSpeech(deps.speech);
@@ -83,10 +84,65 @@ export function speakWithWebView(
 }
 
 function defaultDeps(): WebViewSpeechDeps {
-  return {
-    speech: browserSpeech,
-    speakerIsOn,
-    setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms),
-    clearTimeout: (h) => globalThis.clearTimeout(h as ReturnType<typeof setTimeout>),
-  };
+  return { speech: browserSpeech, speakerIsOn, clock: systemClock };
+}
+
+/**
+ * The web view's voice for one owner (a speech queue): one line at a time,
+ * and `dispose()` stops what is being said and the silent wait of a web view
+ * without speech synthesis, so nothing calls back into a closed call.
+ */
+export class WebViewSpeech {
+  private readonly life: Disposables;
+  private current: (() => void) | null = null;
+
+  constructor(private readonly deps: WebViewSpeechDeps = defaultDeps()) {
+    this.life = new Disposables(deps.clock);
+    this.life.add(() => this.cancel());
+  }
+
+  /** Speaks `text`; `done` runs once when it ends, never after a cancel or dispose. */
+  speak(
+    text: string,
+    profile: Pick<VoiceProfile, 'pitch' | 'rate' | 'preferFemale'>,
+    done: () => void,
+  ): void {
+    if (this.life.disposed) return;
+    this.cancel();
+    // Cancelling makes a real synthesiser report an end; that end belongs to
+    // a line the owner no longer waits for.
+    let live = true;
+    let finished = false;
+    let own: (() => void) | null = null;
+    const stop = speakWithWebView(
+      text,
+      profile,
+      () => {
+        finished = true;
+        if (!live) return;
+        live = false;
+        if (this.current === own) this.current = null;
+        done();
+      },
+      this.deps,
+    );
+    own = () => {
+      live = false;
+      stop();
+      cancelWebViewSpeech(this.deps.speech);
+    };
+    if (!finished) this.current = own;
+  }
+
+  /** Stops the line being said; its `done` never runs. */
+  cancel(): void {
+    const stop = this.current;
+    this.current = null;
+    if (stop) stop();
+    else cancelWebViewSpeech(this.deps.speech);
+  }
+
+  dispose(): void {
+    this.life.dispose();
+  }
 }

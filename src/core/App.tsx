@@ -1,12 +1,67 @@
 import { BrowserRouter } from 'react-router-dom';
+import { appAccounts, createAccounts, type AccountService } from '../account/accounts';
+import { accountSlice } from '../account/storeAccount';
+import { chatHistoryFamily } from '../chat/chatHistory';
+import { callMemoryFamily } from '../conversation/callMemory';
+import { announcementSlice } from '../home/announcement';
+import { installHintSlice } from '../home/installHint';
+import { guardStorage, type KeyValueStorage } from '../platform/storage';
+import { appService, type ServiceClient } from '../service/client';
+import { buildSettings } from '../service/config';
+import { setSubjectSource } from '../service/subject';
+import { createAppStore, type AppStore, type AppStoreDeps } from './store/appStore';
 import { AppStoreProvider } from './store/useAppStore';
 import { AppRoutes } from './routes';
+
+export interface RootStoreDeps extends AppStoreDeps {
+  /** Local accounts; by default on the same storage as the store. */
+  accounts?: AccountService;
+}
+
+/**
+ * The app's store with every subsystem's slice composed in: the core knows
+ * none of them. The account slice also says whom "app_open" is for.
+ */
+export function createRootStore(deps: RootStoreDeps = {}): AppStore {
+  const { accounts: given, ...storeDeps } = deps;
+  // One guard for every owner on this storage: none of them may crash on an adapter that throws.
+  const storage: KeyValueStorage | undefined = deps.storage && guardStorage(deps.storage);
+  const accounts =
+    given ??
+    (storage
+      ? createAccounts({
+          storage,
+          demoPhone: buildSettings.demoPhone,
+          demoPassword: buildSettings.demoPassword,
+        })
+      : appAccounts());
+  return createAppStore({
+    subject: () => accounts.currentSubject(),
+    personaFamilies: [chatHistoryFamily(storage), callMemoryFamily(storage)],
+    slices: [accountSlice(accounts), installHintSlice(storage), announcementSlice(storage)],
+    ...storeDeps,
+    storage,
+  });
+}
+
+/**
+ * Start-up before the first render: from here on every report and roleplay
+ * request names the signed-in phone number, or "guest"; and `/api/config` is
+ * read once, so engines know which vendors to skip before the first call.
+ */
+export function prepareStart(
+  accounts: AccountService = appAccounts(),
+  service: ServiceClient = appService(),
+): void {
+  setSubjectSource(() => accounts.currentSubject());
+  void service.loadConfig();
+}
 
 /** Root of the app: the router, then the store, then the route tree laid in the shell. */
 export function App() {
   return (
     <BrowserRouter>
-      <AppStoreProvider>
+      <AppStoreProvider create={createRootStore}>
         <AppRoutes />
       </AppStoreProvider>
     </BrowserRouter>

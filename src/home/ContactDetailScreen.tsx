@@ -11,7 +11,8 @@ import {
 } from 'lucide-react';
 import { displayNumberOf } from '../core/displayNumber';
 import { PersonaAvatar } from '../core/PersonaAvatar';
-import { useAppStore } from '../core/store/useAppStore';
+import { UNSAVED_NOTICE } from '../core/store/notices';
+import { useAppActions, useAppSelector } from '../core/store/useAppStore';
 import { Sheet } from './Sheet';
 import './contactDetail.css';
 
@@ -23,13 +24,14 @@ function canGoBack(): boolean {
 
 export default function ContactDetailScreen() {
   const { id = '' } = useParams();
-  const { personas, startCall, deletePersona } = useAppStore();
+  // Looked up on every change of the catalogue, so an edit or a new picture shows at once.
+  const persona = useAppSelector((s) => s.personas.find((p) => p.id === id) ?? null);
+  const { startCall, deletePersona } = useAppActions();
   const navigate = useNavigate();
   const [confirming, setConfirming] = useState(false);
+  /** Set when the deletion could not be stored: it would come undone at the next start. */
+  const [unsaved, setUnsaved] = useState(false);
   const closeConfirm = useCallback(() => setConfirming(false), []);
-
-  // Looked up on every store change, so an edit or a new picture shows at once.
-  const persona = personas.find((p) => p.id === id) ?? null;
 
   if (!persona) {
     return (
@@ -38,6 +40,11 @@ export default function ContactDetailScreen() {
           <UserX size={30} aria-hidden />
         </span>
         <h1 className="cd-missing-text">角色不存在或已删除</h1>
+        {unsaved && (
+          <p className="cd-notice" role="alert">
+            {UNSAVED_NOTICE}
+          </p>
+        )}
         <button
           type="button"
           className="cd-missing-back"
@@ -143,8 +150,14 @@ export default function ContactDetailScreen() {
               type="button"
               className="cd-confirm-delete"
               onClick={() => {
-                deletePersona(persona.id);
-                void navigate('/contacts', { replace: true });
+                // The sheet promised "不可恢复": a deletion the storage did not
+                // take is said here instead of leaving as if it were done.
+                if (deletePersona(persona.id)) {
+                  void navigate('/contacts', { replace: true });
+                } else {
+                  setConfirming(false);
+                  setUnsaved(true);
+                }
               }}
             >
               删除

@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { Profiler } from 'react';
 import { MemoryRouter } from 'react-router-dom';
 import { afterEach, describe, expect, it } from 'vitest';
 import { makePersona, quietStore } from '../core/store/testing/fixtures';
@@ -8,7 +9,7 @@ import ContactsScreen from './ContactsScreen';
 
 afterEach(cleanup);
 
-function renderContacts() {
+function renderContacts(onRender: () => void = () => {}) {
   const store = quietStore({
     catalogue: [
       makePersona('jiang-chi', { name: '江驰' }),
@@ -19,10 +20,13 @@ function renderContacts() {
   render(
     <MemoryRouter initialEntries={['/contacts']}>
       <AppStoreProvider create={() => store}>
-        <ContactsScreen />
+        <Profiler id="contacts" onRender={onRender}>
+          <ContactsScreen />
+        </Profiler>
       </AppStoreProvider>
     </MemoryRouter>,
   );
+  return store;
 }
 
 describe('letter rail', () => {
@@ -38,5 +42,22 @@ describe('letter rail', () => {
     expect(screen.queryByRole('navigation', { name: '字母索引' }) !== null).toBe(shown);
     // The header counts the whole catalogue whatever the search finds.
     expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('通讯录 3位角色');
+  });
+});
+
+describe('store reads', () => {
+  it('renders again when the catalogue changes, not on a commit it does not read', () => {
+    let commits = 0;
+    const store = renderContacts(() => void commits++);
+    const settled = commits;
+    act(() => {
+      store.actions.toggleFavorite('su-tang');
+      store.actions.startCall(store.getSnapshot().personas[0]!, 'escape');
+      store.actions.endCall();
+    });
+    expect(commits).toBe(settled);
+    act(() => void store.actions.addCustomPersona(makePersona('custom-1', { name: '阿新' })));
+    expect(commits).toBe(settled + 1);
+    expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('通讯录 4位角色');
   });
 });

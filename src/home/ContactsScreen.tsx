@@ -3,8 +3,9 @@ import { Link, useLocation, useNavigate } from 'react-router-dom';
 import { Phone, Plus, Search, ShieldAlert, Sparkles, X } from 'lucide-react';
 import { PersonaAvatar } from '../core/PersonaAvatar';
 import type { Persona } from '../core/persona';
-import { useAppStore } from '../core/store/useAppStore';
-import { contactSubtitle, memoContactList } from './contactList';
+import { useAppActions, useAppSelector } from '../core/store/useAppStore';
+import { contactSubtitle } from './contactList';
+import { useContactList } from './useContactList';
 import { BACKUP_ESCAPE_ID, MAIN_ESCAPE_ID } from './homeData';
 import { keepEntryField, readEntryField } from '../platform/historyEntry';
 import { LargeTitleHeader } from '../ui/LargeTitleHeader';
@@ -55,7 +56,8 @@ function ContactRow({ persona }: { persona: Persona }) {
 }
 
 export default function ContactsScreen() {
-  const { personas, startCall } = useAppStore();
+  const personas = useAppSelector((s) => s.personas);
+  const { startCall } = useAppActions();
   const navigate = useNavigate();
   const location = useLocation();
   // Coming back to this entry (say from a contact card) restores the search
@@ -69,8 +71,7 @@ export default function ContactsScreen() {
     keepEntryField(window.history, entryKey, SEARCH_FIELD, search);
   }, [entryKey, search]);
   // Recomputed only when the catalogue or the search text changes.
-  const [listOf] = useState(memoContactList);
-  const view = listOf(personas, search);
+  const view = useContactList(personas, search);
   const searching = search.trim() !== '';
   // The rail follows the text as typed: a lone space already hides it, though
   // it still matches everyone.

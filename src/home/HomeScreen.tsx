@@ -19,19 +19,14 @@ import {
 import { PersonaAvatar } from '../core/PersonaAvatar';
 import { SCENARIO_LABELS, type Persona } from '../core/persona';
 import { relativeTimeText } from '../core/relativeTime';
-import { useAppStore } from '../core/store/useAppStore';
+import { UNSAVED_NOTICE } from '../core/store/notices';
+import { useAppActions, useAppSelector, useSlice } from '../core/store/useAppStore';
 import type { ScheduledCall } from '../core/store/types';
 import { deviceInfo } from '../platform/device';
 import { isNativeShell } from '../platform/nativeShell';
 import { appStorage } from '../platform/storage';
-import { serviceUrl } from '../service/address';
-import {
-  announcementToShow,
-  dismissAnnouncement,
-  dismissedAnnouncement,
-  fetchServiceConfig,
-  type Announcement,
-} from './announcement';
+import { appService } from '../service/client';
+import { ANNOUNCEMENT_SLICE, announcementToShow, fetchServiceConfig } from './announcement';
 import { timeLeftText } from './countdown';
 import {
   BACKUP_IDLE_LABEL,
@@ -42,7 +37,7 @@ import {
   recentRowsOf,
   type ShortcutIcon,
 } from './homeData';
-import { dismissInstallHint, showsInstallHint } from './installHint';
+import { INSTALL_HINT_SLICE, showsInstallHint } from './installHint';
 import { ScheduleSheet } from './ScheduleSheet';
 import { Sheet } from './Sheet';
 import { useBackupCountdown } from './useBackupCountdown';
@@ -110,9 +105,27 @@ function EscapeRow({
   );
 }
 
+/** How long a notice of this screen stays. */
+const NOTICE_MS = 2200;
+
+type NoticeSpot = 'panel' | 'card';
+
+function UnsavedNotice() {
+  return (
+    <p className="hm-sched-warn hm-notice" role="alert">
+      {UNSAVED_NOTICE}
+    </p>
+  );
+}
+
 export default function HomeScreen() {
-  const { personas, recents, call, scheduledCall, startCall, scheduleCall, cancelScheduledCall } =
-    useAppStore();
+  const personas = useAppSelector((s) => s.personas);
+  const recents = useAppSelector((s) => s.recents);
+  const callOpen = useAppSelector((s) => s.call !== null);
+  const scheduledCall = useAppSelector((s) => s.scheduledCall);
+  const { startCall, scheduleCall, cancelScheduledCall } = useAppActions();
+  const { installHintDismissed, dismissInstallHint } = useSlice(INSTALL_HINT_SLICE);
+  const { dismissedAnnouncement, dismissAnnouncement } = useSlice(ANNOUNCEMENT_SLICE);
   const navigate = useNavigate();
   const storage = appStorage();
 
@@ -121,9 +134,14 @@ export default function HomeScreen() {
   // View state of this screen only.
   const [sheetFor, setSheetFor] = useState<string | null>(null);
   const [minutesField, setMinutesField] = useState('');
-  const [announcement, setAnnouncement] = useState<Announcement | null>(null);
-  const [hint, setHint] = useState(() => showsInstallHint(deviceInfo(), storage, isNativeShell()));
+  const [config, setConfig] = useState<unknown>(null);
+  // The device is judged once per visit; a dismissal, here or on another
+  // screen, hides the hint at once.
+  const [hintDevice] = useState(() => showsInstallHint(deviceInfo(), false, isNativeShell()));
+  const hint = hintDevice && !installHintDismissed;
   const [hintSheet, setHintSheet] = useState(false);
+  /** A write the storage refused, said where the user made it. */
+  const [notice, setNotice] = useState<NoticeSpot | null>(null);
   const [placeholder] = useState(() => placeholderRecent(Date.now()));
 
   const countdown = useBackupCountdown(() => {
@@ -135,19 +153,27 @@ export default function HomeScreen() {
 
   useEffect(() => {
     const abort = new AbortController();
-    void fetchServiceConfig(serviceUrl('/api/config'), abort.signal).then((body) => {
+    void fetchServiceConfig(appService(), abort.signal).then((body) => {
       // A reply that lands after the screen has gone is dropped.
-      if (abort.signal.aborted) return;
-      setAnnouncement(announcementToShow(body, dismissedAnnouncement(storage)));
+      if (!abort.signal.aborted) setConfig(body);
     });
     return () => abort.abort();
-  }, [storage]);
+  }, []);
+  const announcement = useMemo(
+    () => announcementToShow(config, dismissedAnnouncement),
+    [config, dismissedAnnouncement],
+  );
+
+  useEffect(() => {
+    if (notice === null) return;
+    const timer = setTimeout(() => setNotice(null), NOTICE_MS);
+    return () => clearTimeout(timer);
+  }, [notice]);
 
   const rows = useMemo(
     () => recentRowsOf(recents, personas, placeholder),
     [recents, personas, placeholder],
   );
-  const callOpen = call !== null;
   // Read again whenever a call closes: the call screen has just saved its memory.
   const memoryCounts = useMemo(
     () =>
@@ -163,7 +189,8 @@ export default function HomeScreen() {
   }, []);
 
   const schedule = (personaId: string, minutes: number) => {
-    scheduleCall(personaId, minutes);
+    // The call still rings while the app stays open; it would not survive a restart.
+    if (!scheduleCall(personaId, minutes)) setNotice('panel');
     closeSheet();
   };
 
@@ -179,8 +206,7 @@ export default function HomeScreen() {
       : null;
 
   const closeHint = () => {
-    dismissInstallHint(storage);
-    setHint(false);
+    dismissInstallHint();
     setHintSheet(false);
   };
 
@@ -264,6 +290,7 @@ export default function HomeScreen() {
             </span>
           </button>
         )}
+        {notice === 'panel' && <UnsavedNotice />}
       </section>
 
       <section className="hm-section">
@@ -332,6 +359,7 @@ export default function HomeScreen() {
         <ChevronRight size={18} aria-hidden />
       </button>
 
+      {notice === 'card' && <UnsavedNotice />}
       {announcement && (
         <div className="hm-card hm-announcement" role="note">
           <Megaphone size={18} className="hm-card-icon" aria-hidden />
@@ -341,8 +369,7 @@ export default function HomeScreen() {
             className="ui-icon-button hm-card-close"
             aria-label="关闭公告"
             onClick={() => {
-              dismissAnnouncement(storage, announcement);
-              setAnnouncement(null);
+              if (!dismissAnnouncement(announcement)) setNotice('card');
             }}
           >
             <X size={16} aria-hidden />

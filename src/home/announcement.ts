@@ -1,4 +1,8 @@
-import { readJson, type KeyValueStorage } from '../platform/storage';
+import { sliceKey, type StoreSlice } from '../core/store/slices';
+import type { Saved } from '../core/store/appStore';
+import type { KeyValueStorage } from '../platform/storage';
+import { storedItem } from '../platform/storedItem';
+import type { ServiceClient } from '../service/client';
 
 export const ANNOUNCEMENT_DISMISS_KEY = 'cs_ann_dismiss';
 
@@ -12,14 +16,24 @@ function isRecord(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
+const own = (obj: Record<string, unknown>, key: string): unknown =>
+  Object.prototype.hasOwnProperty.call(obj, key) ? obj[key] : undefined;
+
 /** The announcement of a `/api/config` reply, when it is switched on and has text. */
 export function announcementOf(reply: unknown): Announcement | null {
   if (!isRecord(reply)) return null;
-  const a = reply.announcement;
-  if (!isRecord(a) || a.on !== true) return null;
-  if (typeof a.text !== 'string' || a.text === '') return null;
-  const id = typeof a.id === 'string' || typeof a.id === 'number' ? String(a.id) : '';
-  return { text: a.text, id };
+  const a = own(reply, 'announcement');
+  if (!isRecord(a) || own(a, 'on') !== true) return null;
+  const text = own(a, 'text');
+  if (typeof text !== 'string' || text === '') return null;
+  const rawId = own(a, 'id');
+  const id = typeof rawId === 'string' || typeof rawId === 'number' ? String(rawId) : '';
+  return { text, id };
+}
+
+export function announcementToShow(reply: unknown, dismissed: string | null): Announcement | null {
+  const a = announcementOf(reply);
+  return a && a.id !== dismissed ? a : null;
 }
 
 /**
@@ -28,35 +42,58 @@ export function announcementOf(reply: unknown): Announcement | null {
  * nothing closed, so a damaged value can only make a card show again, never
  * hide a new one.
  */
-export function dismissedAnnouncement(storage: KeyValueStorage): string | null {
-  const v = readJson<unknown>(storage, ANNOUNCEMENT_DISMISS_KEY, null);
-  return typeof v === 'string' ? v : null;
+const dismissedItem = (storage?: KeyValueStorage) =>
+  storedItem<string | null>(
+    ANNOUNCEMENT_DISMISS_KEY,
+    (v) => (typeof v === 'string' ? v : undefined),
+    null,
+    storage,
+  );
+
+export interface AnnouncementState {
+  /** The id of the announcement closed last, or null. */
+  dismissedAnnouncement: string | null;
 }
 
-export function dismissAnnouncement(storage: KeyValueStorage, a: Announcement): void {
-  storage.set(ANNOUNCEMENT_DISMISS_KEY, JSON.stringify(a.id));
+export interface AnnouncementActions {
+  /** Hides the card; false when the storage refused to remember it, so it comes back at the next start. */
+  dismissAnnouncement(a: Announcement): Saved;
 }
 
-export function announcementToShow(reply: unknown, dismissed: string | null): Announcement | null {
-  const a = announcementOf(reply);
-  return a && a.id !== dismissed ? a : null;
-}
+export const ANNOUNCEMENT_SLICE = sliceKey<AnnouncementState & AnnouncementActions>('announcement');
 
-export type ConfigFetch = (url: string, init: { signal: AbortSignal }) => Promise<Response>;
+/** The owner of `cs_ann_dismiss`, as a store slice. */
+export function announcementSlice(
+  storage?: KeyValueStorage,
+): StoreSlice<AnnouncementState, AnnouncementActions> {
+  const item = dismissedItem(storage);
+  return {
+    key: ANNOUNCEMENT_SLICE,
+    read: () => ({ dismissedAnnouncement: item.read() }),
+    actions: (host) => ({
+      dismissAnnouncement(a) {
+        const saved = item.write(a.id);
+        host.set({ dismissedAnnouncement: a.id });
+        return saved;
+      },
+    }),
+  };
+}
 
 /**
- * GETs the service configuration and reads its body as JSON whatever the
- * status. Any failure (offline, not JSON, aborted) is null: the screen then
- * simply shows no card.
+ * GETs the service configuration afresh and reads its body as JSON whatever
+ * the status; a 2xx body also refreshes the client's features and limits. Any
+ * failure (offline, not JSON, aborted) is null: the screen then simply shows
+ * no card.
  */
 export async function fetchServiceConfig(
-  url: string,
+  client: ServiceClient,
   signal: AbortSignal,
-  doFetch: ConfigFetch = (u, init) => globalThis.fetch(u, init),
 ): Promise<unknown> {
   try {
-    const res = await doFetch(url, { signal });
-    return (await res.json()) as unknown;
+    const reply = await client.getJson('/api/config', { signal });
+    if (reply.ok) client.applyConfig(reply.body);
+    return reply.body;
   } catch {
     return null;
   }

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { makePersona } from '../core/store/testing/fixtures';
 import type { Persona } from '../core/persona';
+import type { PinyinConverter } from '../platform/pinyin';
 import { contactListOf, contactSubtitle, memoContactList, parseQuery } from './contactList';
 
 const jiang = makePersona('jiang-chi', {
@@ -9,6 +10,14 @@ const jiang = makePersona('jiang-chi', {
   relationship: '深夜随叫随到的朋友',
   city: '长沙',
   personality: ['阳光', '嘴硬心软'],
+  scenarios: ['companion'],
+  script: {
+    ...makePersona('x').script,
+    topics: [
+      { keys: ['睡不着', '失眠'], replies: ['睡不着就别硬躺着'] },
+      { keys: ['被老板骂'], replies: ['先找着是哪儿响'] },
+    ],
+  },
 });
 const suTang = makePersona('su-tang', {
   name: '苏棠',
@@ -23,8 +32,14 @@ const shenYan = makePersona('shen-yan', {
   city: '上海',
   relationship: '前同事',
   personality: ['干练', '靠谱'],
+  scenarios: ['escape'],
 });
-const chen = makePersona('chen-jingyi', { name: '陈静怡', occupation: '心理咨询师', city: '成都' });
+const chen = makePersona('chen-jingyi', {
+  name: '陈静怡',
+  occupation: '心理咨询师',
+  city: '成都',
+  scenarios: ['expert'],
+});
 const kevin = makePersona('dr-kevin', { name: 'Dr. Kevin', occupation: 'Doctor', city: 'Boston' });
 const digit = makePersona('num', { name: '9号', occupation: '技师', city: '广州' });
 const emoji = makePersona('emo', { name: '🐱猫', occupation: '猫', city: '厦门' });
@@ -73,8 +88,110 @@ describe('search', () => {
   );
 
   it('reads the digits of a query only when it is a number search', () => {
-    expect(parseQuery(' 3841-47 ')).toEqual({ text: '3841-47', digits: '384147' });
-    expect(parseQuery('950')).toEqual({ text: '950', digits: null });
+    expect(parseQuery(' 3841-47 ')).toMatchObject({ text: '3841-47', digits: '384147' });
+    expect(parseQuery('950')).toMatchObject({ text: '950', digits: null });
+  });
+});
+
+describe('search by pinyin and by problem', () => {
+  // All built-in names: their pinyin comes from the table made at build time.
+  it.each([
+    ['initials', 'jc', ['jiang-chi']],
+    ['initials in upper case', 'JC', ['jiang-chi']],
+    ['the full pinyin', 'jiangchi', ['jiang-chi']],
+    ['the full pinyin in mixed case', 'JiangChi', ['jiang-chi']],
+    ['a full syllable then an initial', 'jiangc', ['jiang-chi']],
+    ['a later syllable alone', 'chi', ['jiang-chi']],
+    ['syllables typed with a space', 'shen yan', ['shen-yan']],
+    ['another full name', 'shenyan', ['shen-yan']],
+    ['one initial finds every name with it', 'j', ['chen-jingyi', 'jiang-chi']],
+    ['initials of a later pair', 'jy', ['chen-jingyi']],
+    ['a Latin name as a word', 'kevin', ['dr-kevin']],
+    ['no match inside a syllable', 'angc', []],
+    ['no match across an initial and a syllable', 'jchi', []],
+    ['a topic keyword', '失眠', ['jiang-chi']],
+    ['part of a topic keyword', '老板骂', ['jiang-chi']],
+    ['the title of a call purpose', '专业咨询', ['chen-jingyi']],
+  ])('%s: %j', (_what, search, expected) => {
+    expect(ids(search, [jiang, suTang, shenYan, chen, kevin])).toEqual([...expected].sort());
+  });
+
+  it('does not join topic keywords into one text', () => {
+    // "失眠" + "被老板骂" are adjacent keys; a search never spans two.
+    expect(ids('失眠被', [jiang])).toEqual([]);
+    expect(ids('睡不着 失眠', [jiang])).toEqual([]);
+  });
+
+  it('reads a persona without a script or scenarios', () => {
+    const bare = { ...jiang, script: undefined, scenarios: undefined } as unknown as Persona;
+    expect(ids('jc', [bare])).toEqual(['jiang-chi']);
+    expect(ids('失眠', [bare])).toEqual([]);
+  });
+});
+
+describe('names outside the built-in table', () => {
+  const mine = makePersona('mine', { name: '曾小贤', isCustom: true });
+  const renamed = { ...shenYan, name: '沈江' };
+  const list = [jiang, mine, renamed];
+  const converter: PinyinConverter = {
+    readName: (name) =>
+      [...name].map((c) => ({ 曾: 'zeng', 小: 'xiao', 贤: 'xian' })[c] ?? '').filter(Boolean),
+  };
+
+  it('files them and finds them by initials without the dictionary', () => {
+    const view = contactListOf(list, '');
+    expect(view.groups.map((g) => [g.letter, g.personas.map((p) => p.id)])).toEqual([
+      // The collation reads 曾 as ceng: without the dictionary it files under C.
+      ['C', ['mine']],
+      ['J', ['jiang-chi']],
+      ['S', ['shen-yan']],
+    ]);
+    expect(ids('zxx', list)).toEqual([]);
+    expect(ids('cxx', list)).toEqual(['mine']);
+    expect(view.needsConverter).toBe(false);
+  });
+
+  it('reads a renamed built-in by the characters of the built-in names', () => {
+    expect(ids('shenjiang', list)).toEqual(['shen-yan']);
+    expect(ids('sj', list)).toEqual(['shen-yan']);
+  });
+
+  it.each([
+    ['whole syllables', 'xiao', true],
+    ['the start of a syllable', 'zh', true],
+    ['a syllable without a vowel', 'ng', true],
+    ['a single letter, which initials answer', 'x', false],
+    ['initials only', 'zxx', false],
+    ['Chinese text', '小贤', false],
+    ['a number', '3841', false],
+    ['nothing', '', false],
+  ])('asks for the dictionary for %s: %j', (_what, search, wanted) => {
+    expect(contactListOf(list, search).needsConverter).toBe(wanted);
+  });
+
+  it('does not ask for the dictionary when every name is in the table', () => {
+    expect(contactListOf([jiang, renamed], 'xiao').needsConverter).toBe(false);
+  });
+
+  it('finds them by full pinyin once the dictionary has arrived, in the same groups', () => {
+    const memo = memoContactList();
+    const before = memo(list, 'xiaoxian');
+    expect(before).toMatchObject({ matches: 0, needsConverter: true });
+    const after = memo(list, 'xiaoxian', converter);
+    expect(after.groups.map((g) => [g.letter, g.personas.map((p) => p.id)])).toEqual([
+      ['C', ['mine']],
+    ]);
+    expect(after.needsConverter).toBe(false);
+    // The dictionary's surname reading now finds it as well.
+    expect(memo(list, 'zxx', converter).matches).toBe(1);
+    expect(memo(list, 'zxx', converter)).toBe(memo(list, 'zxx', converter));
+  });
+
+  it('takes a letter from the dictionary where the small method has none', () => {
+    const none = () => '';
+    const view = contactListOf([mine], '', { firstLetter: none, converter });
+    expect(view.letters).toEqual(['Z']);
+    expect(contactListOf([mine], '', { firstLetter: none }).letters).toEqual(['#']);
   });
 });
 

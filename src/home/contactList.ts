@@ -1,7 +1,13 @@
 import { displayNumberOf } from '../core/displayNumber';
-import type { Persona } from '../core/persona';
-import type { PinyinFirstLetter } from '../platform/pinyin';
-import { initialLetter, type GroupLetter } from './initialLetter';
+import { isScenario, scenarioLabel, type Persona } from '../core/persona';
+import { HAN, type PinyinConverter, type PinyinFirstLetter } from '../platform/pinyin';
+import {
+  builtinCharReading,
+  builtinFirstLetter,
+  builtinReadings,
+  initialLetter,
+  type GroupLetter,
+} from './initialLetter';
 
 export interface ContactGroup {
   letter: GroupLetter;
@@ -14,6 +20,11 @@ export interface ContactListView {
   letters: readonly GroupLetter[];
   /** How many personas matched. */
   matches: number;
+  /**
+   * The search would read names that only the full pinyin converter can read
+   * (made on the device, say): load it, and the list updates when it arrives.
+   */
+  needsConverter: boolean;
 }
 
 /** What a search needs of one persona, worked out once per catalogue. */
@@ -22,8 +33,16 @@ interface Entry {
   letter: GroupLetter;
   /** Name, occupation, relationship, city and personality words, lower case. */
   text: string;
+  /** Topic keywords and the titles of the persona's call purposes, lower case. */
+  topics: string;
   /** The display number without its hyphens. */
   digits: string;
+  /** The name's pinyin without spaces ("jiangchi"), or null until a dictionary can read it. */
+  full: string | null;
+  /** Where each syllable or Latin word of `full` begins. */
+  starts: readonly number[];
+  /** The first letter of each syllable or Latin word ("jc"); "?" where none is known. */
+  initials: string;
 }
 
 /** A search text as the list reads it. */
@@ -31,19 +50,46 @@ export interface ContactQuery {
   text: string;
   /** Digits to look for in display numbers, or null when the text is not a number search. */
   digits: string | null;
+  /** The text as pinyin to look for in names (letters only, spaces and apostrophes dropped), or null. */
+  pinyin: string | null;
 }
 
 const NUMBER_SEARCH = /^[0-9]{4,}$/;
+const PINYIN_SEARCH = /^[a-z]+$/;
+/**
+ * A pinyin search that initials alone cannot answer takes two letters of one
+ * syllable, and every such pair holds a vowel or is zh, ch, sh, ng or hm.
+ * Without either ("jc", "zxx") the initials, known without the dictionary,
+ * already give every match.
+ */
+const WHOLE_SYLLABLES = /[aeiouv]|[zcs]h|ng|hm/;
 
 export function parseQuery(search: string): ContactQuery {
   const text = search.trim().toLowerCase();
   const digits = text.replace(/-/g, '');
-  return { text, digits: NUMBER_SEARCH.test(digits) ? digits : null };
+  const letters = text.replace(/[\s']/g, '');
+  return {
+    text,
+    digits: NUMBER_SEARCH.test(digits) ? digits : null,
+    pinyin: PINYIN_SEARCH.test(letters) ? letters : null,
+  };
+}
+
+/** Whether `q` occurs in `full` beginning at a syllable: "chi" and "jiangc" in "jiangchi", not "angc". */
+function atSyllable(full: string, starts: readonly number[], q: string): boolean {
+  for (let i = full.indexOf(q); i >= 0; i = full.indexOf(q, i + 1)) {
+    if (starts.includes(i)) return true;
+  }
+  return false;
 }
 
 function matches(entry: Entry, q: ContactQuery): boolean {
   if (q.text === '') return true;
-  if (entry.text.includes(q.text)) return true;
+  if (entry.text.includes(q.text) || entry.topics.includes(q.text)) return true;
+  if (q.pinyin !== null) {
+    if (entry.initials.includes(q.pinyin)) return true;
+    if (entry.full !== null && atSyllable(entry.full, entry.starts, q.pinyin)) return true;
+  }
   return q.digits !== null && entry.digits.includes(q.digits);
 }
 
@@ -52,16 +98,109 @@ const nameOrder = new Intl.Collator('zh-CN');
 /** Letters compare as plain text: "#" (U+0023) before "A". */
 const byLetter = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
 
-function entryOf(persona: Persona, firstLetter: PinyinFirstLetter | undefined): Entry {
+const LATIN = /^[a-z]$/;
+/** Separates fields that a typed text never spans. */
+const APART = '\u0001';
+
+interface NameReading {
+  full: string | null;
+  starts: number[];
+  initials: string;
+}
+
+/**
+ * The name as syllables: each Chinese character by its reading, each run of
+ * Latin letters as one word; anything else separates words. Readings come
+ * from `readings` (one per Chinese character) where it has one, else from
+ * the built-in names' table; a character neither knows leaves the full
+ * pinyin unknown and takes its initial from `firstLetter`.
+ */
+function readName(
+  name: string,
+  readings: readonly string[] | undefined,
+  firstLetter: PinyinFirstLetter,
+): NameReading {
+  let full: string | null = '';
+  const starts: number[] = [];
+  let initials = '';
+  let word = '';
+  let han = 0;
+  const flushWord = () => {
+    if (word === '') return;
+    if (full !== null) {
+      starts.push(full.length);
+      full += word;
+    }
+    initials += word[0];
+    word = '';
+  };
+  for (const c of name.toLowerCase()) {
+    if (LATIN.test(c)) {
+      word += c;
+      continue;
+    }
+    flushWord();
+    if (!HAN.test(c)) continue;
+    const r = readings?.[han] || builtinCharReading(c) || '';
+    han++;
+    if (r === '') {
+      full = null;
+      const l = firstLetter(c);
+      initials += LATIN.test(l) ? l : '?';
+    } else {
+      if (full !== null) {
+        starts.push(full.length);
+        full += r;
+      }
+      initials += r[0];
+    }
+  }
+  flushWord();
+  return { full, starts: full === null ? [] : starts, initials };
+}
+
+function topicsOf(persona: Persona): string {
+  const topics = Array.isArray(persona.script?.topics) ? persona.script.topics : [];
+  const keys = topics.flatMap((t) => (Array.isArray(t?.keys) ? t.keys : []));
+  const titles = (Array.isArray(persona.scenarios) ? persona.scenarios : [])
+    .filter(isScenario)
+    .map(scenarioLabel);
+  return [...keys, ...titles].join(APART).toLowerCase();
+}
+
+function entryOf(
+  persona: Persona,
+  firstLetter: PinyinFirstLetter,
+  converter: PinyinConverter | null,
+): Entry {
+  const name = persona.name ?? '';
   const words = Array.isArray(persona.personality) ? persona.personality : [];
+  const reading = readName(name, builtinReadings(name) ?? converter?.readName(name), firstLetter);
+  // The small method's letter wins where it has one, so that rows keep their
+  // group when the dictionary arrives; the dictionary fills in where it had none.
+  const letterOf: PinyinFirstLetter = converter
+    ? (c) => {
+        const l = firstLetter(c);
+        return LATIN.test(l) ? l : (converter.readName(c)[0]?.[0] ?? '');
+      }
+    : firstLetter;
   return {
     persona,
-    letter: initialLetter(persona.name ?? '', firstLetter),
+    letter: initialLetter(name, letterOf),
     text: [persona.name, persona.occupation, persona.relationship, persona.city, ...words]
       .join(' ')
       .toLowerCase(),
+    topics: topicsOf(persona),
     digits: displayNumberOf(persona.id).replace(/-/g, ''),
+    ...reading,
   };
+}
+
+export interface ListOptions {
+  /** First letters for names outside the built-in table; the collation method by default. */
+  firstLetter?: PinyinFirstLetter;
+  /** The full converter, when it has arrived. */
+  converter?: PinyinConverter | null;
 }
 
 /**
@@ -70,9 +209,9 @@ function entryOf(persona: Persona, firstLetter: PinyinFirstLetter | undefined): 
  */
 export function sortCatalogue(
   catalogue: readonly Persona[],
-  firstLetter?: PinyinFirstLetter,
+  { firstLetter = builtinFirstLetter, converter = null }: ListOptions = {},
 ): Entry[] {
-  const entries = catalogue.map((p) => entryOf(p, firstLetter));
+  const entries = catalogue.map((p) => entryOf(p, firstLetter, converter));
   entries.sort(
     (a, b) => byLetter(a.letter, b.letter) || nameOrder.compare(a.persona.name, b.persona.name),
   );
@@ -83,7 +222,9 @@ function groupSorted(entries: readonly Entry[], q: ContactQuery): ContactListVie
   const groups: { letter: GroupLetter; personas: Persona[] }[] = [];
   let current: { letter: GroupLetter; personas: Persona[] } | undefined;
   let count = 0;
+  let unread = false;
   for (const e of entries) {
+    if (e.full === null) unread = true;
     if (!matches(e, q)) continue;
     count++;
     // Sorted by letter already, so a group never reopens once the next begins.
@@ -93,33 +234,44 @@ function groupSorted(entries: readonly Entry[], q: ContactQuery): ContactListVie
     }
     current.personas.push(e.persona);
   }
-  return { groups, letters: groups.map((g) => g.letter), matches: count };
+  return {
+    groups,
+    letters: groups.map((g) => g.letter),
+    matches: count,
+    needsConverter: unread && q.pinyin !== null && WHOLE_SYLLABLES.test(q.pinyin),
+  };
 }
 
 /** The filtered, sorted and grouped list of one catalogue for one search text. */
 export function contactListOf(
   catalogue: readonly Persona[],
   search: string,
-  firstLetter?: PinyinFirstLetter,
+  options?: ListOptions,
 ): ContactListView {
-  return groupSorted(sortCatalogue(catalogue, firstLetter), parseQuery(search));
+  return groupSorted(sortCatalogue(catalogue, options), parseQuery(search));
 }
 
 /**
  * `contactListOf` that remembers: the sorted catalogue is rebuilt only when a
- * new catalogue arrives, and the view only when the catalogue or the search
- * text changes. One per screen.
+ * new catalogue or the full converter arrives, and the view only when one of
+ * those or the search text changes. One per screen.
  */
 export function memoContactList(firstLetter?: PinyinFirstLetter) {
   let lastCatalogue: readonly Persona[] | null = null;
+  let lastConverter: PinyinConverter | null = null;
   let sorted: Entry[] = [];
   let lastQuery: string | null = null;
   let lastView: ContactListView | null = null;
-  return (catalogue: readonly Persona[], search: string): ContactListView => {
+  return (
+    catalogue: readonly Persona[],
+    search: string,
+    converter: PinyinConverter | null = null,
+  ): ContactListView => {
     const q = parseQuery(search);
-    if (catalogue !== lastCatalogue) {
+    if (catalogue !== lastCatalogue || converter !== lastConverter) {
       lastCatalogue = catalogue;
-      sorted = sortCatalogue(catalogue, firstLetter);
+      lastConverter = converter;
+      sorted = sortCatalogue(catalogue, { firstLetter, converter });
       lastView = null;
     }
     // Keyed on the normalised text: typing a trailing space or switching case

@@ -1,6 +1,7 @@
 import suTang from '../core/catalogue/su-tang';
 import type { Persona, Scenario } from '../core/persona';
 import type { RecentCall } from '../core/store/types';
+import { createCallMemory } from '../conversation/callMemory';
 import type { KeyValueStorage } from '../platform/storage';
 
 export const MAIN_ESCAPE_ID = 'shen-yan';
@@ -88,14 +89,7 @@ export function recentRowsOf(
   return rows;
 }
 
-/** Entries of the persona's call memory: the length of the JSON array under cs_mem_<id>, else 0. */
+/** Entries of the persona's call memory, as its owner counts them (0 without one). */
 export function memoryCountOf(storage: KeyValueStorage, id: string): number {
-  const raw = storage.get(`cs_mem_${id}`);
-  if (raw === null || raw === '') return 0;
-  try {
-    const v: unknown = JSON.parse(raw);
-    return Array.isArray(v) ? v.length : 0;
-  } catch {
-    return 0;
-  }
+  return createCallMemory(storage).count(id);
 }

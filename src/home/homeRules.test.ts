@@ -1,13 +1,10 @@
 import { describe, expect, it, vi } from 'vitest';
+import { quietStore } from '../core/store/testing/fixtures';
 import { memoryStorage } from '../platform/storage';
 import type { DeviceInfo } from '../platform/device';
-import {
-  announcementToShow,
-  dismissAnnouncement,
-  dismissedAnnouncement,
-  fetchServiceConfig,
-} from './announcement';
-import { dismissInstallHint, showsInstallHint } from './installHint';
+import { ServiceClient, type FetchLike } from '../service/client';
+import { ANNOUNCEMENT_SLICE, announcementToShow, fetchServiceConfig } from './announcement';
+import { INSTALL_HINT_SLICE, showsInstallHint } from './installHint';
 import { digitsOnly, minutesOf } from './minutes';
 
 describe('minutes field', () => {
@@ -37,6 +34,16 @@ describe('minutes field', () => {
   });
 });
 
+/** The store as the app composes it, on `storage`. */
+const storeOn = (storage = memoryStorage()) => {
+  const store = quietStore({ storage });
+  return {
+    storage,
+    announcement: () => store.getSnapshot().slice(ANNOUNCEMENT_SLICE),
+    hint: () => store.getSnapshot().slice(INSTALL_HINT_SLICE),
+  };
+};
+
 describe('announcement', () => {
   const reply = (announcement: unknown) => ({ announcement, other: 1 });
 
@@ -64,23 +71,34 @@ describe('announcement', () => {
     expect(announcementToShow(body, null)).toEqual(expected);
   });
 
-  it('stays hidden once closed until a new id arrives', () => {
-    const storage = memoryStorage();
+  it('stays hidden once closed until a new id arrives, after a restart too', () => {
+    const { storage, announcement } = storeOn();
     const body = reply({ on: true, text: 't', id: 7 });
-    const shown = announcementToShow(body, dismissedAnnouncement(storage))!;
-    dismissAnnouncement(storage, shown);
-    expect(announcementToShow(body, dismissedAnnouncement(storage))).toBeNull();
-    expect(
-      announcementToShow(reply({ on: true, text: 't', id: 8 }), dismissedAnnouncement(storage)),
-    ).toEqual({ text: 't', id: '8' });
+    const shown = announcementToShow(body, announcement().dismissedAnnouncement)!;
+    expect(announcement().dismissAnnouncement(shown)).toBe(true);
+    expect(announcementToShow(body, announcement().dismissedAnnouncement)).toBeNull();
+    const restarted = storeOn(storage).announcement().dismissedAnnouncement;
+    expect(announcementToShow(body, restarted)).toBeNull();
+    expect(announcementToShow(reply({ on: true, text: 't', id: 8 }), restarted)).toEqual({
+      text: 't',
+      id: '8',
+    });
   });
 
   it('treats every announcement without id as the same one', () => {
-    const storage = memoryStorage();
-    dismissAnnouncement(storage, { text: 'a', id: '' });
+    const { announcement } = storeOn();
+    announcement().dismissAnnouncement({ text: 'a', id: '' });
     expect(
-      announcementToShow(reply({ on: true, text: 'b' }), dismissedAnnouncement(storage)),
+      announcementToShow(reply({ on: true, text: 'b' }), announcement().dismissedAnnouncement),
     ).toBeNull();
+  });
+
+  it('says a close the storage refused, and hides the card for this run only', () => {
+    const { storage, announcement } = storeOn();
+    storage.refuseWrites = true;
+    expect(announcement().dismissAnnouncement({ text: 't', id: '7' })).toBe(false);
+    expect(announcement().dismissedAnnouncement).toBe('7');
+    expect(storeOn(storage).announcement().dismissedAnnouncement).toBeNull();
   });
 
   it.each([
@@ -90,22 +108,27 @@ describe('announcement', () => {
     ['JSON of another shape', '{"id":"7"}', null],
     ['a JSON number rather than the text form', '7', null],
   ])('reads a dismissed id stored as %s', (_what, stored, id) => {
-    expect(dismissedAnnouncement(memoryStorage({ cs_ann_dismiss: stored }))).toBe(id);
+    const { announcement } = storeOn(memoryStorage({ cs_ann_dismiss: stored }));
+    expect(announcement().dismissedAnnouncement).toBe(id);
   });
 
   it('shows the announcement again when the stored id is not JSON text', () => {
     const body = reply({ on: true, text: 't', id: 'v2' });
-    expect(
-      announcementToShow(body, dismissedAnnouncement(memoryStorage({ cs_ann_dismiss: 'v2' }))),
-    ).toEqual({ text: 't', id: 'v2' });
+    const { announcement } = storeOn(memoryStorage({ cs_ann_dismiss: 'v2' }));
+    expect(announcementToShow(body, announcement().dismissedAnnouncement)).toEqual({
+      text: 't',
+      id: 'v2',
+    });
   });
+
+  const clientOf = (doFetch: FetchLike) => new ServiceClient({ fetch: doFetch, url: (p) => p });
 
   it.each([
     ['a failed request', () => Promise.reject(new TypeError('offline'))],
     ['a body that is not JSON', () => Promise.resolve(new Response('<html>', { status: 502 }))],
   ])('reads %s as no configuration', async (_what, doFetch) => {
     await expect(
-      fetchServiceConfig('/api/config', new AbortController().signal, doFetch),
+      fetchServiceConfig(clientOf(doFetch), new AbortController().signal),
     ).resolves.toBeNull();
   });
 
@@ -117,8 +140,22 @@ describe('announcement', () => {
         }),
       ),
     );
-    const body = await fetchServiceConfig('/api/config', new AbortController().signal, doFetch);
+    const body = await fetchServiceConfig(clientOf(doFetch), new AbortController().signal);
     expect(announcementToShow(body, null)).toEqual({ text: 'x', id: '1' });
+    expect(doFetch).toHaveBeenCalledWith('/api/config', expect.objectContaining({ method: 'GET' }));
+  });
+
+  it('reads the configuration anew on every call and refreshes the features', async () => {
+    let chat = true;
+    const doFetch = vi.fn(() =>
+      Promise.resolve(new Response(JSON.stringify({ features: { chat } }), { status: 200 })),
+    );
+    const client = clientOf(doFetch);
+    await client.loadConfig();
+    chat = false;
+    await fetchServiceConfig(client, new AbortController().signal);
+    expect(doFetch).toHaveBeenCalledTimes(2);
+    expect(client.isOff('chat')).toBe(true);
   });
 });
 
@@ -148,13 +185,23 @@ describe('install hint', () => {
     ['a home-screen app', { ...iphone, standalone: true }, false, false],
     ['the native shell', iphone, true, false],
   ])('shows on %s: %s', (_what, device, native, shown) => {
-    expect(showsInstallHint(device, memoryStorage(), native)).toBe(shown);
+    expect(showsInstallHint(device, storeOn().hint().installHintDismissed, native)).toBe(shown);
   });
 
-  it('stays away once dismissed', () => {
-    const storage = memoryStorage();
-    dismissInstallHint(storage);
+  it('stays away once dismissed, after a restart too', () => {
+    const { storage, hint } = storeOn();
+    hint().dismissInstallHint();
     expect(storage.get('cs_pwa_hint')).toBe('1');
-    expect(showsInstallHint(iphone, storage, false)).toBe(false);
+    expect(showsInstallHint(iphone, hint().installHintDismissed, false)).toBe(false);
+    expect(showsInstallHint(iphone, storeOn(storage).hint().installHintDismissed, false)).toBe(
+      false,
+    );
+  });
+
+  it('stays away for this run when the storage refuses the dismissal, without a word', () => {
+    const { storage, hint } = storeOn();
+    storage.refuseWrites = true;
+    expect(hint().dismissInstallHint()).toBeUndefined();
+    expect(hint().installHintDismissed).toBe(true);
   });
 });

@@ -1,12 +1,39 @@
-import { describe, expect, it } from 'vitest';
-import { initialLetter } from './initialLetter';
+import { describe, expect, it, vi } from 'vitest';
+import { BUILTIN_PERSONAS } from '../core/catalogue';
+import { loadedPinyinConverter } from '../platform/pinyin';
+import builtinPinyin from './builtinPinyin.json';
+import { builtinReadings, initialLetter } from './initialLetter';
 
-describe('initialLetter with the real pinyin dictionary', () => {
+// Letters never wait for the dictionary: any import of it fails this file.
+vi.mock('pinyin-pro', () => {
+  throw new Error('the pinyin dictionary was loaded');
+});
+
+describe('initialLetter without the dictionary', () => {
+  it.each(BUILTIN_PERSONAS.map((p) => [p.name, builtinReadings(p.name)] as const))(
+    'files the built-in %j by its reading %j',
+    (name, readings) => {
+      const first = /^[a-z]/i.test(name) ? name[0]! : readings![0]![0]!;
+      expect(initialLetter(name)).toBe(first.toUpperCase());
+    },
+  );
+
+  it('has a reading for every built-in name', () => {
+    expect(Object.keys(builtinPinyin).sort()).toEqual(BUILTIN_PERSONAS.map((p) => p.name).sort());
+  });
+
   it.each([
     ['江驰', 'J'],
     ['  沈砚', 'S'],
     ['陈静怡', 'C'],
     ['孔夫子', 'K'],
+    // Names made on the device: by the runtime's collation.
+    ['王小明', 'W'],
+    ['欧阳娜娜', 'O'],
+    ['张三', 'Z'],
+    ['阿福', 'A'],
+    ['鹅鹅', 'E'],
+    ['  黄蓉', 'H'],
     ['alice', 'A'],
     ['Zoe', 'Z'],
     ['dr. Kevin', 'D'],
@@ -17,6 +44,7 @@ describe('initialLetter with the real pinyin dictionary', () => {
     ['   ', '#'],
   ])('files %j under %s', (name, letter) => {
     expect(initialLetter(name)).toBe(letter);
+    expect(loadedPinyinConverter()).toBeNull();
   });
 });
 

@@ -93,22 +93,40 @@ export function setAppStorage(s: KeyValueStorage | null): void {
   shared = s;
 }
 
-/** Reads a JSON item: absent, empty or unparsable text gives the default. */
-export function readJson<T>(storage: KeyValueStorage, key: string, fallback: T): T {
-  const text = storage.get(key);
-  if (text === null || text === '') return fallback;
-  try {
-    return JSON.parse(text) as T;
-  } catch {
-    return fallback;
-  }
-}
-
-/** Writes a JSON item; a refused write is ignored. */
-export function writeJson(storage: KeyValueStorage, key: string, value: unknown): void {
-  try {
-    storage.set(key, JSON.stringify(value));
-  } catch {
-    // JSON.stringify of our own state does not throw; storage refusals are already false
-  }
+/**
+ * `storage` with every operation's own exceptions turned into the quiet
+ * answers of a refusal: a read of nothing, a refused write, a removal that did
+ * not happen. Adapters that are not ours (a test's, a plugin's) may throw.
+ */
+export function guardStorage(storage: KeyValueStorage): KeyValueStorage {
+  return {
+    get(key) {
+      try {
+        return storage.get(key);
+      } catch {
+        return null;
+      }
+    },
+    set(key, value) {
+      try {
+        return storage.set(key, value);
+      } catch {
+        return false;
+      }
+    },
+    remove(key) {
+      try {
+        storage.remove(key);
+      } catch {
+        // a stale key is harmless; a crash is not
+      }
+    },
+    keys() {
+      try {
+        return storage.keys();
+      } catch {
+        return [];
+      }
+    },
+  };
 }

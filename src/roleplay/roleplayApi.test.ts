@@ -1,5 +1,8 @@
 import { describe, expect, it } from 'vitest';
+import { ServiceClient, type FetchLike } from '../service/client';
 import { pairingIdOf, sendRoleplayAction } from './roleplayApi';
+
+const over = (fetch: FetchLike) => ({ client: new ServiceClient({ fetch, url: (p) => p }) });
 
 describe('sendRoleplayAction', () => {
   it('posts the action as JSON, fields in the order given', async () => {
@@ -8,10 +11,11 @@ describe('sendRoleplayAction', () => {
       seen = { url, init: init! };
       return new Response('{"ok":true}');
     };
-    await sendRoleplayAction({ action: 'end', sid: 's', token: 'guest' }, { fetch });
+    await sendRoleplayAction({ action: 'end', sid: 's', token: 'guest' }, over(fetch));
     expect(seen!.url).toBe('/api/rp');
     expect(seen!.init.method).toBe('POST');
-    expect((seen!.init.headers as Record<string, string>)['content-type']).toBe('application/json');
+    // Header names are case-insensitive: read them as the service would.
+    expect(new Headers(seen!.init.headers).get('content-type')).toBe('application/json');
     expect(seen!.init.body).toBe('{"action":"end","sid":"s","token":"guest"}');
   });
 
@@ -25,7 +29,7 @@ describe('sendRoleplayAction', () => {
     ['a network failure', () => Promise.reject(new TypeError('offline')), null],
   ])('%s', async (_n, impl, want) => {
     const fetch = async () => impl();
-    expect(await sendRoleplayAction({ action: 'call' }, { fetch })).toEqual(want);
+    expect(await sendRoleplayAction({ action: 'call' }, over(fetch))).toEqual(want);
   });
 });
 

@@ -1,5 +1,4 @@
-import { serviceUrl } from '../service/address';
-import type { FetchLike } from '../service/report';
+import { appService, type ServiceClient } from '../service/client';
 
 /** One request to the roleplay endpoint; fields go out in the order written. */
 export type RoleplayAction = { action: string } & Record<string, unknown>;
@@ -11,17 +10,13 @@ export type RoleplayAction = { action: string } & Record<string, unknown>;
  */
 export async function sendRoleplayAction(
   action: RoleplayAction,
-  deps: { fetch?: FetchLike; signal?: AbortSignal } = {},
+  deps: { client?: ServiceClient; signal?: AbortSignal } = {},
 ): Promise<unknown> {
   try {
-    const doFetch = deps.fetch ?? (globalThis.fetch.bind(globalThis) as FetchLike);
-    const res = await doFetch(serviceUrl('/api/rp'), {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify(action),
+    const reply = await (deps.client ?? appService()).postJson('/api/rp', action, {
       signal: deps.signal,
     });
-    return (await res.json()) as unknown;
+    return reply.body;
   } catch {
     return null;
   }

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { serviceUrl, socketUrl, type AddressContext } from './address';
-import { report } from './report';
+import { ServiceClient } from './client';
+import { createReporter } from './report';
 
 const browser = (protocol: string): AddressContext => ({
   native: false,
@@ -33,7 +34,9 @@ describe('service and socket addresses', () => {
 describe('event report', () => {
   it('posts the event with keep-alive and does not wait', () => {
     const fetch = vi.fn(() => new Promise<Response>(() => {}));
-    report('call_end', 'guest', { sec: 3 }, { fetch, now: () => 42 });
+    createReporter(new ServiceClient({ fetch }), { now: () => 42 })('call_end', 'guest', {
+      sec: 3,
+    });
     expect(fetch).toHaveBeenCalledTimes(1);
     const [url, init] = fetch.mock.calls[0] as unknown as [string, RequestInit];
     expect(url).toBe('/api/report');
@@ -57,7 +60,8 @@ describe('event report', () => {
     ['a rejected request', () => Promise.reject(new Error('offline'))],
     ['an error status', () => Promise.resolve(new Response('', { status: 500 }))],
   ])('swallows %s', async (_n, impl) => {
-    expect(() => report('app_open', 'guest', undefined, { fetch: impl as never })).not.toThrow();
+    const send = createReporter(new ServiceClient({ fetch: impl as never }));
+    expect(() => send('app_open', 'guest')).not.toThrow();
     await new Promise((r) => setTimeout(r, 0));
   });
 });

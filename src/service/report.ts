@@ -1,4 +1,9 @@
-import { serviceUrl } from './address';
+import { systemClock, type Clock } from '../platform/clock';
+import { appService, type ServiceClient } from './client';
+
+// Declared once beside the browser's fetch; kept here for the modules that
+// still import it from the report.
+export type { FetchLike } from '../platform/http';
 
 export interface ReportEvent {
   type: string;
@@ -7,33 +12,28 @@ export interface ReportEvent {
   t: number;
 }
 
-export type FetchLike = (input: string, init?: RequestInit) => Promise<Response>;
+/** Sends one event; the subject is the caller's to say (the signed-in number, or "guest"). */
+export type Reporter = (type: string, subject: string, data?: unknown) => void;
 
 /**
- * Fire-and-forget event report. It never waits and never throws: a failed
- * report must not disturb the screen that sent it.
+ * Fire-and-forget event reports through `client`. They never wait and never
+ * throw: a failed report must not disturb the screen that sent it.
  */
-export function report(
-  type: string,
-  subject: string,
-  data?: unknown,
-  deps: { fetch?: FetchLike; now?: () => number } = {},
-): void {
-  try {
-    const doFetch = deps.fetch ?? (globalThis.fetch?.bind(globalThis) as FetchLike | undefined);
-    if (!doFetch) return;
-    const body: ReportEvent = { type, subject, data: data ?? null, t: (deps.now ?? Date.now)() };
-    const pending = doFetch(serviceUrl('/api/report'), {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify(body),
-      keepalive: true,
-    });
-    void Promise.resolve(pending).then(
-      () => undefined,
-      () => undefined,
-    );
-  } catch {
-    // Swallowed on purpose: reports are best effort.
-  }
+export function createReporter(
+  client: ServiceClient,
+  clock: Pick<Clock, 'now'> = systemClock,
+): Reporter {
+  return (type, subject, data) => {
+    try {
+      const event: ReportEvent = { type, subject, data: data ?? null, t: clock.now() };
+      client.send('/api/report', event);
+    } catch {
+      // Swallowed on purpose: reports are best effort.
+    }
+  };
+}
+
+/** A report through the app's one service client. */
+export function report(type: string, subject: string, data?: unknown): void {
+  createReporter(appService())(type, subject, data);
 }

@@ -1,5 +1,5 @@
 import type { Persona, PersonaScript } from '../../core/persona';
-import type { RandomSource } from '../scriptedResponder';
+import type { RandomSource } from '../../conversation/modelTurn';
 
 /** A small persona with a script whose lines name themselves. */
 export function testPersona(

@@ -1,7 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { FetchLike } from '../../platform/http';
 import { memoryStorage, type KeyValueStorage } from '../../platform/storage';
-import type { FetchLike } from '../../service/report';
-import { createAppStore } from './appStore';
+import { ServiceClient } from '../../service/client';
+import { createRootStore } from '../App';
+import { createAppStore, type AppActions } from './appStore';
 import { fireAtFor } from './scheduledCall';
 import { makePersona } from './testing/fixtures';
 
@@ -14,13 +16,9 @@ const CATALOGUE = [
   makePersona('lin-xi'),
 ];
 
-/** A reply that only has what the store reads. */
+/** A reply whose body is `body` as JSON, or `body` itself when it is text. */
 const reply = (body: unknown, status = 200): Response =>
-  ({
-    ok: status >= 200 && status < 300,
-    status,
-    json: async () => (typeof body === 'string' ? JSON.parse(body) : body),
-  }) as Response;
+  new Response(typeof body === 'string' ? body : JSON.stringify(body), { status });
 
 const never: FetchLike = () => new Promise<Response>(() => {});
 
@@ -31,15 +29,16 @@ function setup(
   const notifier = { schedule: vi.fn(), cancel: vi.fn() };
   const report = vi.fn();
   const fetch = vi.fn(opts.fetch ?? never);
+  // The store as the app's root composes it, with the per-persona families of
+  // the chat and the call memory.
   const create = () =>
-    createAppStore({
+    createRootStore({
       storage: opts.storage ?? storage,
-      fetch,
+      service: new ServiceClient({ fetch, url: (p) => p }),
       catalogue: CATALOGUE,
       report,
       subject: () => 'guest',
       notifier,
-      layerUrl: () => '/api/personas',
     });
   const store = create();
   return { store, storage, notifier, report, fetch, create, s: () => store.getSnapshot() };
@@ -83,7 +82,10 @@ describe('start-up', () => {
     expect(report).toHaveBeenCalledTimes(1);
     expect(report).toHaveBeenCalledWith('app_open', 'guest');
     // The first request was dropped by the dispose, so the restart asks again.
-    expect(fetch.mock.calls).toEqual([['/api/personas'], ['/api/personas']]);
+    expect(fetch.mock.calls.map(([url, init]) => [url, init?.method, init?.body])).toEqual([
+      ['/api/personas', 'GET', undefined],
+      ['/api/personas', 'GET', undefined],
+    ]);
   });
 });
 
@@ -166,6 +168,29 @@ describe('storage failures', () => {
     expect(s().recents).toHaveLength(1);
     expect(stored(storage, 'cs_fav')).toEqual(['jiang-chi', 'chen-jingyi']);
     expect(stored(storage, 'cs_recent')).toEqual([]);
+  });
+
+  it.each<[string, (a: AppActions) => boolean]>([
+    ['scheduleCall', (a) => a.scheduleCall('lin-xi', 5)],
+    ['deletePersona', (a) => a.deletePersona('lin-xi')],
+    ['toggleFavorite', (a) => a.toggleFavorite('lin-xi')],
+    ['addCustomPersona', (a) => a.addCustomPersona(makePersona('custom-1'))],
+    ['updatePersona', (a) => a.updatePersona('lin-xi', { name: '改' })],
+    ['restorePersona', (a) => a.restorePersona('jiang-chi')],
+  ])('%s says whether its write was stored', (_name, act) => {
+    const kept = setup({ stored: { cs_deleted: '["jiang-chi"]' } });
+    kept.store.start();
+    expect(act(kept.store.actions)).toBe(true);
+
+    const refused = setup({ stored: { cs_deleted: '["jiang-chi"]' } });
+    refused.store.start();
+    const before = Object.fromEntries(refused.storage.data);
+    const shown = refused.s();
+    refused.storage.refuseWrites = true;
+    expect(act(refused.store.actions)).toBe(false);
+    // The change holds in memory all the same.
+    expect(refused.s()).not.toBe(shown);
+    expect(Object.fromEntries(refused.storage.data)).toEqual(before);
   });
 
   it('runs on a storage that throws on every operation', () => {

@@ -1,13 +1,16 @@
 import { BUILTIN_PERSONAS } from '../catalogue/index';
 import type { Persona, Scenario } from '../persona';
-import { appStorage, type KeyValueStorage } from '../../platform/storage';
+import { systemClock, type Clock, type TimerId } from '../../platform/clock';
 import { scheduledCallNotifier, type ScheduledCallNotifier } from '../../platform/notifications';
-import { serviceUrl } from '../../service/address';
-import { report as sendReport, type FetchLike } from '../../service/report';
+import { appStorage, guardStorage, type KeyValueStorage } from '../../platform/storage';
+import { storedItem, type Shape, type StoredFamily } from '../../platform/storedItem';
+import { appService, type ServiceClient } from '../../service/client';
+import { createReporter, type Reporter } from '../../service/report';
 import { currentSubject } from '../../service/subject';
 import { memoCatalogue } from './merge';
 import {
   MAX_RECENTS,
+  isUnsafeKey,
   ownEntry,
   toIdList,
   toPatchMap,
@@ -17,6 +20,7 @@ import {
   toScheduledCall,
 } from './shapes';
 import { SCHEDULE_TICK_MS, callerName, checkScheduledCall, fireAtFor } from './scheduledCall';
+import type { AnySlice, SliceHost, SliceKey } from './slices';
 import {
   EMPTY_LAYER,
   type CallRequest,
@@ -26,17 +30,8 @@ import {
   type RecentCall,
   type ScheduledCall,
 } from './types';
-// ---- account members (src/account) ----
-import {
-  appAccounts,
-  createAccounts,
-  type Account,
-  type AccountService,
-} from '../../account/accounts';
-import { accountActions, type AccountActions, type AccountState } from '../../account/storeAccount';
-import { buildSettings } from '../../service/config';
-import { setSubjectSource } from '../../service/subject';
 
+/** The store is the one owner of these keys. */
 export const STORE_KEYS = {
   custom: 'cs_custom',
   overrides: 'cs_overrides',
@@ -49,8 +44,8 @@ export const STORE_KEYS = {
 
 export const DEFAULT_FAVORITES: readonly string[] = Object.freeze(['jiang-chi', 'chen-jingyi']);
 
-/** The values every screen reads; the account members come from src/account. */
-export interface AppState extends AccountState {
+/** The core's values; slices composed at the root add theirs under `slice(key)`. */
+export interface AppState {
   /** The merged catalogue; rebuilt only when one of its layers changes. */
   personas: PersonaCatalogue;
   /** Personas created on this device, newest first, as stored. */
@@ -63,23 +58,38 @@ export interface AppState extends AccountState {
   recents: readonly RecentCall[];
 }
 
-export interface AppActions extends AccountActions {
-  addCustomPersona(persona: Persona): void;
-  removeCustomPersona(id: string): void;
+/**
+ * True when every write the action made was taken; false when the storage
+ * refused one (full, privacy mode). The change then holds only until the app
+ * closes, and a screen that promised more says so.
+ */
+export type Saved = boolean;
+
+export interface AppActions {
+  addCustomPersona(persona: Persona): Saved;
+  removeCustomPersona(id: string): Saved;
   /** Lays `patch` over the device's overrides of `id`; a field set to undefined is removed. */
-  updatePersona(id: string, patch: PersonaPatch): void;
-  deletePersona(id: string): void;
-  restorePersona(id: string): void;
+  updatePersona(id: string, patch: PersonaPatch): Saved;
+  deletePersona(id: string): Saved;
+  restorePersona(id: string): Saved;
+  /** Recents are kept as they can be: a refused write of them loses nothing the user asked for. */
   startCall(persona: Persona, scenario: Scenario, autoAnswer?: boolean): void;
   endCall(): void;
-  scheduleCall(personaId: string, minutes: number): void;
+  scheduleCall(personaId: string, minutes: number): Saved;
   cancelScheduledCall(): void;
-  toggleFavorite(id: string): void;
-  clearRecents(): void;
+  toggleFavorite(id: string): Saved;
+  clearRecents(): Saved;
 }
 
 /** One immutable object per state: the same object until something changes. */
-export type AppStoreSnapshot = AppState & AppActions;
+export interface AppStoreSnapshot extends AppState, AppActions {
+  /**
+   * A slice composed at the root: its state and actions in one object, the
+   * same object until that slice's state changes. Throws for a slice the
+   * store was not given, which is a wiring fault, not a runtime condition.
+   */
+  slice<Members extends object>(key: SliceKey<Members>): Members;
+}
 
 export interface AppStore {
   getSnapshot(): AppStoreSnapshot;
@@ -96,24 +106,25 @@ export interface AppStore {
   dispose(): void;
 }
 
+/** Items other subsystems keep per persona (chat history, call memory); a deletion removes its one. */
+export type PersonaFamily = Pick<StoredFamily<unknown>, 'item'>;
+
 export interface AppStoreDeps {
   storage?: KeyValueStorage;
-  fetch?: FetchLike;
-  now?: () => number;
-  setInterval?: (fn: () => void, ms: number) => unknown;
-  clearInterval?: (handle: unknown) => void;
+  service?: ServiceClient;
+  clock?: Clock;
   /** The built-in catalogue, in catalogue order. */
   catalogue?: readonly Persona[];
-  report?: (type: string, subject: string, data?: unknown) => void;
+  report?: Reporter;
+  /** Who "app_open" is reported for: the signed-in number, or "guest". */
   subject?: () => string;
   notifier?: ScheduledCallNotifier;
-  /** Address of the service's persona layer. */
-  layerUrl?: () => string;
-  /** Local accounts; by default on the same storage as the store. */
-  accounts?: AccountService;
+  personaFamilies?: readonly PersonaFamily[];
+  /** Slices composed in at the app's root, each under its own key name. */
+  slices?: readonly AnySlice[];
 }
 
-/** Everything the store keeps; three items are internal and never exposed. */
+/** Everything the core keeps; three items are internal and never exposed. */
 interface Data {
   custom: readonly Persona[];
   localOverrides: Readonly<Record<string, PersonaPatch>>;
@@ -123,46 +134,44 @@ interface Data {
   scheduledCall: ScheduledCall | null;
   favorites: readonly string[];
   recents: readonly RecentCall[];
-  account: Account | null;
 }
 
-function readItem<T>(
-  storage: KeyValueStorage,
-  key: string,
-  parse: (raw: unknown) => T | null,
-  fallback: T,
-): T {
-  let text: string | null;
-  try {
-    text = storage.get(key);
-  } catch {
-    return fallback;
-  }
-  if (text === null || text === '') return fallback;
-  let raw: unknown;
-  try {
-    raw = JSON.parse(text);
-  } catch {
-    return fallback;
-  }
-  return parse(raw) ?? fallback;
-}
+const shapeOf =
+  <T>(read: (raw: unknown) => T | null): Shape<T> =>
+  (raw) =>
+    read(raw) ?? undefined;
 
-function writeItem(storage: KeyValueStorage, key: string, value: unknown): void {
-  try {
-    // A refused write (full storage) is ignored: the in-memory state stays in force.
-    storage.set(key, JSON.stringify(value));
-  } catch {
-    // same as a refusal
-  }
-}
-
-function removeItem(storage: KeyValueStorage, key: string): void {
-  try {
-    storage.remove(key);
-  } catch {
-    // a stale key is harmless; a crash is not
-  }
+/** The store's stored items, on one storage. */
+function storeItems(storage: KeyValueStorage) {
+  return {
+    custom: storedItem<readonly Persona[]>(STORE_KEYS.custom, shapeOf(toPersonaList), [], storage),
+    localOverrides: storedItem<Readonly<Record<string, PersonaPatch>>>(
+      STORE_KEYS.overrides,
+      shapeOf(toPatchMap),
+      {},
+      storage,
+    ),
+    localDeleted: storedItem<readonly string[]>(STORE_KEYS.deleted, shapeOf(toIdList), [], storage),
+    layer: storedItem<PersonaLayer>(
+      STORE_KEYS.layer,
+      shapeOf(toPersonaLayer),
+      EMPTY_LAYER,
+      storage,
+    ),
+    scheduledCall: storedItem<ScheduledCall | null>(
+      STORE_KEYS.scheduledCall,
+      shapeOf(toScheduledCall),
+      null,
+      storage,
+    ),
+    favorites: storedItem<readonly string[]>(
+      STORE_KEYS.favorites,
+      shapeOf(toIdList),
+      () => [...DEFAULT_FAVORITES],
+      storage,
+    ),
+    recents: storedItem<readonly RecentCall[]>(STORE_KEYS.recents, shapeOf(toRecents), [], storage),
+  };
 }
 
 /** `list` without the items that match, or `list` itself when none does. */
@@ -176,45 +185,29 @@ function withoutKey<T>(map: Readonly<Record<string, T>>, key: string): Readonly<
 }
 
 export function createAppStore(deps: AppStoreDeps = {}): AppStore {
-  const storage = deps.storage ?? appStorage();
-  const now = deps.now ?? (() => Date.now());
-  const startTimer = deps.setInterval ?? ((fn: () => void, ms: number) => setInterval(fn, ms));
-  const stopTimer =
-    deps.clearInterval ?? ((h: unknown) => clearInterval(h as ReturnType<typeof setInterval>));
+  // The store must survive any storage adapter, including one that throws.
+  const storage = guardStorage(deps.storage ?? appStorage());
+  const items = storeItems(storage);
+  const clock = deps.clock ?? systemClock;
+  const now = () => clock.now();
   const builtin = deps.catalogue ?? BUILTIN_PERSONAS;
-  const report = deps.report ?? sendReport;
+  const service = deps.service ?? appService();
+  const report = deps.report ?? createReporter(service, clock);
   const subject = deps.subject ?? currentSubject;
   const notifier = deps.notifier ?? scheduledCallNotifier();
-  const layerUrl = deps.layerUrl ?? (() => serviceUrl('/api/personas'));
-  const doFetch: FetchLike = deps.fetch ?? ((input, init) => globalThis.fetch(input, init));
-
-  // ---- account members (src/account) ----
-  const accounts =
-    deps.accounts ??
-    (deps.storage
-      ? createAccounts({
-          storage,
-          now,
-          report: (type, subj) => report(type, subj),
-          demoPhone: buildSettings.demoPhone,
-          demoPassword: buildSettings.demoPassword,
-        })
-      : appAccounts());
-  // Creating the store is start-up: from here on every report and roleplay
-  // request names the signed-in phone number, or "guest".
-  if (!deps.subject) setSubjectSource(() => accounts.currentSubject());
+  const families = deps.personaFamilies ?? [];
+  const slices = deps.slices ?? [];
 
   // Read once, synchronously, so the first render already has every item.
   let data: Data = {
-    custom: readItem(storage, STORE_KEYS.custom, toPersonaList, []),
-    localOverrides: readItem(storage, STORE_KEYS.overrides, toPatchMap, {}),
-    localDeleted: readItem(storage, STORE_KEYS.deleted, toIdList, []),
-    layer: readItem(storage, STORE_KEYS.layer, toPersonaLayer, EMPTY_LAYER),
+    custom: items.custom.read(),
+    localOverrides: items.localOverrides.read(),
+    localDeleted: items.localDeleted.read(),
+    layer: items.layer.read(),
     call: null,
-    scheduledCall: readItem(storage, STORE_KEYS.scheduledCall, toScheduledCall, null),
-    favorites: readItem(storage, STORE_KEYS.favorites, toIdList, [...DEFAULT_FAVORITES]),
-    recents: readItem(storage, STORE_KEYS.recents, toRecents, []),
-    account: accounts.currentAccount(),
+    scheduledCall: items.scheduledCall.read(),
+    favorites: items.favorites.read(),
+    recents: items.recents.read(),
   };
 
   const merge = memoCatalogue();
@@ -228,33 +221,37 @@ export function createAppStore(deps: AppStoreDeps = {}): AppStore {
     });
 
   const listeners = new Set<() => void>();
+  const notify = () => {
+    for (const l of [...listeners]) l();
+  };
   let alive = false;
   /** Bumped by start and dispose; a layer reply from an older generation is dropped. */
   let generation = 0;
   let layerFetch: 'idle' | 'pending' | 'settled' = 'idle';
   let reportedOpen = false;
-  let clock: unknown = null;
+  let clockId: TimerId | null = null;
 
-  const persist = (prev: Data, next: Data) => {
-    if (prev.custom !== next.custom) writeItem(storage, STORE_KEYS.custom, next.custom);
-    if (prev.localOverrides !== next.localOverrides)
-      writeItem(storage, STORE_KEYS.overrides, next.localOverrides);
-    if (prev.localDeleted !== next.localDeleted)
-      writeItem(storage, STORE_KEYS.deleted, next.localDeleted);
-    if (prev.layer !== next.layer) writeItem(storage, STORE_KEYS.layer, next.layer);
-    if (prev.favorites !== next.favorites) writeItem(storage, STORE_KEYS.favorites, next.favorites);
-    if (prev.recents !== next.recents) writeItem(storage, STORE_KEYS.recents, next.recents);
-    if (prev.scheduledCall !== next.scheduledCall) persistScheduled(next.scheduledCall);
-  };
-
-  const persistScheduled = (s: ScheduledCall | null) => {
-    if (s) writeItem(storage, STORE_KEYS.scheduledCall, s);
-    else removeItem(storage, STORE_KEYS.scheduledCall);
+  /** Writes what changed; false when the storage refused any of it. */
+  const persist = (prev: Data, next: Data): Saved => {
+    let saved = true;
+    const write = <K extends keyof typeof items & keyof Data>(key: K) => {
+      if (prev[key] === next[key]) return;
+      if (key === 'scheduledCall' && next.scheduledCall === null) items.scheduledCall.remove();
+      else if (!(items[key].write as (v: unknown) => boolean)(next[key])) saved = false;
+    };
+    write('custom');
+    write('localOverrides');
+    write('localDeleted');
+    write('layer');
+    write('favorites');
+    write('recents');
+    write('scheduledCall');
+    return saved;
   };
 
   const stopClock = () => {
-    if (clock !== null) stopTimer(clock);
-    clock = null;
+    clock.clearInterval(clockId);
+    clockId = null;
   };
 
   const tick = () => {
@@ -275,7 +272,7 @@ export function createAppStore(deps: AppStoreDeps = {}): AppStore {
     // The interval is set before the immediate check: a check that clears the
     // schedule restarts the clock from inside, and that inner restart must be
     // able to stop this interval.
-    clock = startTimer(tick, SCHEDULE_TICK_MS);
+    clockId = clock.setInterval(tick, SCHEDULE_TICK_MS);
     tick();
   };
 
@@ -287,12 +284,12 @@ export function createAppStore(deps: AppStoreDeps = {}): AppStore {
     };
   };
 
-  const commit = (changes: Partial<Data>) => {
+  const commit = (changes: Partial<Data>): Saved => {
     const keys = Object.keys(changes) as (keyof Data)[];
-    if (keys.every((k) => data[k] === changes[k])) return;
+    if (keys.every((k) => data[k] === changes[k])) return true;
     const prev = data;
     data = { ...data, ...changes };
-    persist(prev, data);
+    const saved = persist(prev, data);
     const prevSnapshot = snapshot;
     snapshot = build(data);
     if (
@@ -302,25 +299,66 @@ export function createAppStore(deps: AppStoreDeps = {}): AppStore {
     ) {
       restartClock();
     }
-    for (const l of [...listeners]) l();
+    notify();
+    return saved;
   };
+
+  // ---- slices composed at the root ----
+  /** Each slice's state and actions in one object, rebuilt when its state changes. */
+  let views = new Map<string, object>();
+  const sliceStates = new Map<string, object>();
+  const sliceActions = new Map<string, object>();
+  const setView = (name: string, state: object) => {
+    sliceStates.set(name, state);
+    views = new Map(views).set(name, { ...state, ...sliceActions.get(name) });
+  };
+
+  const coreHost = {
+    afterWipe() {
+      // Every slice's keys are gone too: each reads its defaults again.
+      for (const slice of slices) setView(slice.key.name, slice.read());
+      // Fresh empty values, so each is written back even if it was empty
+      // already: the wipe removed their keys. The server layer and a pending
+      // scheduled call stay in force until the app closes.
+      commit({ custom: [], localOverrides: {}, localDeleted: [], favorites: [], recents: [] });
+    },
+  };
+
+  for (const slice of slices) {
+    const name = slice.key.name;
+    if (sliceStates.has(name)) throw new Error(`two store slices are named ${name}`);
+    sliceStates.set(name, slice.read());
+    const host: SliceHost<object> = {
+      get: () => sliceStates.get(name)!,
+      set(next) {
+        if (sliceStates.get(name) === next) return;
+        setView(name, next);
+        snapshot = build(data);
+        notify();
+      },
+      core: coreHost,
+    };
+    sliceActions.set(name, slice.actions(host));
+    setView(name, sliceStates.get(name)!);
+  }
 
   const actions: AppActions = {
     addCustomPersona(persona) {
-      commit({ custom: [persona, ...data.custom.filter((p) => p.id !== persona.id)] });
+      return commit({ custom: [persona, ...data.custom.filter((p) => p.id !== persona.id)] });
     },
     removeCustomPersona(id) {
-      commit({ custom: without(data.custom, (p) => p.id === id) });
+      return commit({ custom: without(data.custom, (p) => p.id === id) });
     },
     updatePersona(id, patch) {
-      const fields: Record<string, unknown> = { ...patch };
+      const fields: Record<string, unknown> = {};
+      for (const [k, v] of Object.entries(patch)) if (!isUnsafeKey(k)) fields[k] = v;
       // The id is the key the record is found under; an override cannot move it.
       delete fields.id;
       const merged = { ...(ownEntry(data.localOverrides, id) ?? {}), ...fields };
-      commit({ localOverrides: { ...data.localOverrides, [id]: merged } });
+      return commit({ localOverrides: { ...data.localOverrides, [id]: merged } });
     },
     deletePersona(id) {
-      commit({
+      const saved = commit({
         custom: without(data.custom, (p) => p.id === id),
         localDeleted: data.localDeleted.includes(id)
           ? data.localDeleted
@@ -329,11 +367,17 @@ export function createAppStore(deps: AppStoreDeps = {}): AppStore {
         favorites: without(data.favorites, (f) => f === id),
         recents: without(data.recents, (r) => r.id === id),
       });
-      removeItem(storage, `cs_chat_${id}`);
-      removeItem(storage, `cs_mem_${id}`);
+      for (const family of families) {
+        try {
+          family.item(id).remove();
+        } catch {
+          // a stale history is harmless; a crash is not
+        }
+      }
+      return saved;
     },
     restorePersona(id) {
-      commit({ localDeleted: without(data.localDeleted, (d) => d === id) });
+      return commit({ localDeleted: without(data.localDeleted, (d) => d === id) });
     },
     startCall(persona, scenario, autoAnswer = false) {
       commit(callChanges(persona, scenario, autoAnswer));
@@ -343,9 +387,10 @@ export function createAppStore(deps: AppStoreDeps = {}): AppStore {
     },
     scheduleCall(personaId, minutes) {
       const fireAt = fireAtFor(now(), minutes);
-      if (fireAt === null) return;
-      commit({ scheduledCall: { personaId, fireAt } });
+      if (fireAt === null) return true;
+      const saved = commit({ scheduledCall: { personaId, fireAt } });
       notifier.schedule(callerName(snapshot.personas, personaId), fireAt);
+      return saved;
     },
     cancelScheduledCall() {
       commit({ scheduledCall: null });
@@ -353,39 +398,32 @@ export function createAppStore(deps: AppStoreDeps = {}): AppStore {
     },
     toggleFavorite(id) {
       const has = data.favorites.includes(id);
-      commit({ favorites: has ? data.favorites.filter((f) => f !== id) : [...data.favorites, id] });
+      return commit({
+        favorites: has ? data.favorites.filter((f) => f !== id) : [...data.favorites, id],
+      });
     },
     clearRecents() {
-      if (data.recents.length > 0) commit({ recents: [] });
+      return data.recents.length > 0 ? commit({ recents: [] }) : true;
     },
-    // ---- account members (src/account) ----
-    ...accountActions(accounts, {
-      setAccount: (account) => commit({ account }),
-      resetAfterWipe: () =>
-        // Fresh empty values, so each is written back even if it was empty
-        // already: the wipe removed their keys. The server layer and a pending
-        // scheduled call stay in force until the app closes.
-        commit({
-          account: null,
-          custom: [],
-          localOverrides: {},
-          localDeleted: [],
-          favorites: [],
-          recents: [],
-        }),
-    }),
   };
 
-  const build = (d: Data): AppStoreSnapshot => ({
-    personas: personasOf(d),
-    customPersonas: d.custom,
-    call: d.call,
-    scheduledCall: d.scheduledCall,
-    favorites: d.favorites,
-    recents: d.recents,
-    account: d.account,
-    ...actions,
-  });
+  const build = (d: Data): AppStoreSnapshot => {
+    const current = views;
+    return {
+      personas: personasOf(d),
+      customPersonas: d.custom,
+      call: d.call,
+      scheduledCall: d.scheduledCall,
+      favorites: d.favorites,
+      recents: d.recents,
+      ...actions,
+      slice<Members extends object>(key: SliceKey<Members>): Members {
+        const view = current.get(key.name);
+        if (!view) throw new Error(`the store has no slice ${key.name}`);
+        return view as Members;
+      },
+    };
+  };
 
   let snapshot = build(data);
 
@@ -396,10 +434,10 @@ export function createAppStore(deps: AppStoreDeps = {}): AppStore {
     void (async () => {
       let layer: PersonaLayer | null = null;
       try {
-        const res = await doFetch(layerUrl());
-        if (res.ok) layer = toPersonaLayer(await res.json());
+        const reply = await service.getJson('/api/personas');
+        if (reply.ok) layer = toPersonaLayer(reply.body);
       } catch {
-        // Offline, or a body that is not JSON: the stored layer stays in use.
+        // Offline: the stored layer stays in use. A body that is not JSON reads as null.
       }
       // The store may have been disposed while the request was out.
       if (!current()) return;
@@ -420,11 +458,12 @@ export function createAppStore(deps: AppStoreDeps = {}): AppStore {
       alive = true;
       generation++;
       if (layerFetch === 'idle') fetchLayer();
-      writeItem(storage, STORE_KEYS.custom, data.custom);
-      writeItem(storage, STORE_KEYS.favorites, data.favorites);
-      writeItem(storage, STORE_KEYS.recents, data.recents);
-      writeItem(storage, STORE_KEYS.deleted, data.localDeleted);
-      writeItem(storage, STORE_KEYS.overrides, data.localOverrides);
+      // Written back once at start (a refusal changes nothing in memory).
+      items.custom.write(data.custom);
+      items.favorites.write(data.favorites);
+      items.recents.write(data.recents);
+      items.localDeleted.write(data.localDeleted);
+      items.localOverrides.write(data.localOverrides);
       if (!reportedOpen) {
         reportedOpen = true;
         try {
@@ -433,7 +472,8 @@ export function createAppStore(deps: AppStoreDeps = {}): AppStore {
           // reports are best effort
         }
       }
-      persistScheduled(data.scheduledCall);
+      if (data.scheduledCall) items.scheduledCall.write(data.scheduledCall);
+      else items.scheduledCall.remove();
       restartClock();
     },
     dispose() {

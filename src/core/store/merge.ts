@@ -1,5 +1,5 @@
 import type { Persona } from '../persona';
-import { ownEntry } from './shapes';
+import { isUnsafeKey, ownEntry } from './shapes';
 import type { PersonaCatalogue, PersonaLayer, PersonaPatch } from './types';
 
 export interface CatalogueInputs {
@@ -13,6 +13,8 @@ export interface CatalogueInputs {
 function overlay(target: Record<string, unknown>, patch: PersonaPatch | undefined): void {
   if (!patch) return;
   for (const [key, value] of Object.entries(patch)) {
+    // Assigning "__proto__" would replace the record's prototype.
+    if (isUnsafeKey(key)) continue;
     // An explicit undefined is how an edit removes a field for this run.
     if (value === undefined) delete target[key];
     else target[key] = value;

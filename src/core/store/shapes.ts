@@ -17,22 +17,44 @@ export function ownEntry<T>(map: Readonly<Record<string, T>>, key: string): T | 
   return Object.prototype.hasOwnProperty.call(map, key) ? map[key] : undefined;
 }
 
+/** A field of an outside object, read only when the object itself has it. */
+const own = (obj: Record<string, unknown>, key: string): unknown => ownEntry(obj, key);
+
+/**
+ * Keys never copied from outside: assigning "__proto__" to a plain object
+ * replaces its prototype, and the other two shadow what every object inherits.
+ */
+export function isUnsafeKey(key: string): boolean {
+  return key === '__proto__' || key === 'constructor' || key === 'prototype';
+}
+
+/** The own fields of an outside object that may be copied. */
+const safeEntries = (obj: Record<string, unknown>): [string, unknown][] =>
+  Object.keys(obj)
+    .filter((k) => !isUnsafeKey(k))
+    .map((k) => [k, obj[k]]);
+
 const isString = (v: unknown): v is string => typeof v === 'string';
 const isNumber = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 const isBoolean = (v: unknown): v is boolean => typeof v === 'boolean';
 const isStringList = (v: unknown): v is string[] => Array.isArray(v) && v.every(isString);
 const isScenarioList = (v: unknown): v is Scenario[] => Array.isArray(v) && v.every(isScenario);
 const isTraitList = (v: unknown) =>
-  Array.isArray(v) && v.every((t) => isPlainObject(t) && isString(t.label) && isNumber(t.value));
+  Array.isArray(v) &&
+  v.every((t) => isPlainObject(t) && isString(own(t, 'label')) && isNumber(own(t, 'value')));
+const isTopicList = (v: unknown) =>
+  Array.isArray(v) &&
+  v.every(
+    (t) => isPlainObject(t) && isStringList(own(t, 'keys')) && isStringList(own(t, 'replies')),
+  );
 const isScript = (v: unknown): v is PersonaScript =>
   isPlainObject(v) &&
-  isStringList(v.opener) &&
-  isStringList(v.freeChat) &&
-  isStringList(v.escapeBeat) &&
-  isStringList(v.filler) &&
-  isStringList(v.closer) &&
-  Array.isArray(v.topics) &&
-  v.topics.every((t) => isPlainObject(t) && isStringList(t.keys) && isStringList(t.replies));
+  isStringList(own(v, 'opener')) &&
+  isStringList(own(v, 'freeChat')) &&
+  isStringList(own(v, 'escapeBeat')) &&
+  isStringList(own(v, 'filler')) &&
+  isStringList(own(v, 'closer')) &&
+  isTopicList(own(v, 'topics'));
 const isVisibility = (v: unknown) => v === 'public' || v === 'private';
 
 const emptyScript = (): PersonaScript => ({
@@ -100,14 +122,16 @@ const FIELD_RULES = PERSONA_FIELDS as Readonly<Record<string, FieldRule>>;
  * the type.
  */
 export function toPersona(raw: unknown): Persona | null {
-  if (!isPlainObject(raw) || !isString(raw.id) || raw.id === '') return null;
+  if (!isPlainObject(raw)) return null;
+  const id = own(raw, 'id');
+  if (!isString(id) || id === '') return null;
   const out: Record<string, unknown> = {};
-  for (const [key, value] of Object.entries(raw)) {
+  for (const [key, value] of safeEntries(raw)) {
     const rule = ownEntry(FIELD_RULES, key);
     if (key === 'id' || !rule || rule.ok(value)) out[key] = value;
   }
   for (const [key, rule] of Object.entries(FIELD_RULES)) {
-    if (rule.fill && !(key in out)) out[key] = rule.fill();
+    if (rule.fill && ownEntry(out, key) === undefined) out[key] = rule.fill();
   }
   return out as unknown as Persona;
 }
@@ -120,7 +144,7 @@ export function toPersona(raw: unknown): Persona | null {
 export function toPersonaPatch(raw: unknown): PersonaPatch | null {
   if (!isPlainObject(raw)) return null;
   const out: Record<string, unknown> = {};
-  for (const [key, value] of Object.entries(raw)) {
+  for (const [key, value] of safeEntries(raw)) {
     if (key === 'id') continue;
     const rule = ownEntry(FIELD_RULES, key);
     if (!rule || rule.ok(value)) out[key] = value;
@@ -141,11 +165,10 @@ export function toPersonaList(raw: unknown): Persona[] | null {
 export function toPatchMap(raw: unknown): Record<string, PersonaPatch> | null {
   if (!isPlainObject(raw)) return null;
   const entries: [string, PersonaPatch][] = [];
-  for (const [id, value] of Object.entries(raw)) {
+  for (const [id, value] of safeEntries(raw)) {
     const patch = toPersonaPatch(value);
     if (patch) entries.push([id, patch]);
   }
-  // fromEntries defines own properties, so an id of "__proto__" stays a plain key.
   return Object.fromEntries(entries);
 }
 
@@ -163,18 +186,22 @@ export function toRecents(raw: unknown): RecentCall[] | null {
   const seen = new Set<string>();
   const out: RecentCall[] = [];
   for (const r of raw) {
-    if (!isPlainObject(r) || !isString(r.id) || !isScenario(r.scenario) || !isNumber(r.t)) continue;
-    if (seen.has(r.id)) continue;
-    seen.add(r.id);
-    out.push({ id: r.id, scenario: r.scenario, t: r.t });
+    if (!isPlainObject(r)) continue;
+    const [id, scenario, t] = [own(r, 'id'), own(r, 'scenario'), own(r, 't')];
+    if (!isString(id) || !isScenario(scenario) || !isNumber(t)) continue;
+    if (seen.has(id)) continue;
+    seen.add(id);
+    out.push({ id, scenario, t });
     if (out.length === MAX_RECENTS) break;
   }
   return out;
 }
 
 export function toScheduledCall(raw: unknown): ScheduledCall | null {
-  if (!isPlainObject(raw) || !isString(raw.personaId) || !isNumber(raw.fireAt)) return null;
-  return { personaId: raw.personaId, fireAt: raw.fireAt };
+  if (!isPlainObject(raw)) return null;
+  const [personaId, fireAt] = [own(raw, 'personaId'), own(raw, 'fireAt')];
+  if (!isString(personaId) || !isNumber(fireAt)) return null;
+  return { personaId, fireAt };
 }
 
 /**
@@ -185,8 +212,8 @@ export function toScheduledCall(raw: unknown): ScheduledCall | null {
 export function toPersonaLayer(raw: unknown): PersonaLayer | null {
   if (!isPlainObject(raw)) return null;
   return {
-    added: toPersonaList(raw.added) ?? [],
-    overrides: toPatchMap(raw.overrides) ?? {},
-    deletedIds: toIdList(raw.deletedIds) ?? [],
+    added: toPersonaList(own(raw, 'added')) ?? [],
+    overrides: toPatchMap(own(raw, 'overrides')) ?? {},
+    deletedIds: toIdList(own(raw, 'deletedIds')) ?? [],
   };
 }

@@ -1,5 +1,10 @@
 import type { Persona } from '../../persona';
+import { createAccounts } from '../../../account/accounts';
+import { accountSlice } from '../../../account/storeAccount';
+import { announcementSlice } from '../../../home/announcement';
+import { installHintSlice } from '../../../home/installHint';
 import { memoryStorage } from '../../../platform/storage';
+import { ServiceClient } from '../../../service/client';
 import { createAppStore, type AppStore, type AppStoreDeps } from '../appStore';
 
 /** A complete persona record with every required field; `extra` overrides any of them. */
@@ -40,18 +45,30 @@ export function makePersona(id: string, extra: Partial<Persona> = {}): Persona {
   };
 }
 
+/** A service client whose requests never answer. */
+export function silentService(): ServiceClient {
+  return new ServiceClient({ fetch: () => new Promise<Response>(() => {}), url: (p) => p });
+}
+
 /**
- * A store for screen tests: empty memory storage, a persona layer that never
- * answers, no reports, a guest subject and a notifier that does nothing.
+ * A store for screen tests, with the slices the root composes (App.tsx) on
+ * the same storage: empty memory storage, a service that never answers, no
+ * reports, a guest subject and a notifier that does nothing.
  */
 export function quietStore(deps: AppStoreDeps = {}): AppStore {
+  const storage = deps.storage ?? memoryStorage();
   return createAppStore({
-    storage: memoryStorage(),
-    fetch: () => new Promise<Response>(() => {}),
+    storage,
+    service: silentService(),
     catalogue: [],
     report: () => {},
     subject: () => 'guest',
     notifier: { schedule: () => {}, cancel: () => {} },
+    slices: [
+      accountSlice(createAccounts({ storage, report: () => {} })),
+      installHintSlice(storage),
+      announcementSlice(storage),
+    ],
     ...deps,
   });
 }

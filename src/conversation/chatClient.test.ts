@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { isAbortFailure, streamChat, type FetchLike } from './chatClient';
+import type { FetchLike } from '../service/client';
+import { isAbortFailure, streamChat } from './chatClient';
+import { NOTHING_CONFIGURED, fakeService } from './testing/fakeService';
 
 const enc = new TextEncoder();
 
@@ -17,7 +19,7 @@ function fetchOf(pieces: Uint8Array[], status = 200) {
     });
     return new Response(body, { status });
   };
-  return { fetch, calls };
+  return { client: fakeService(fetch).client, calls };
 }
 
 /** Cuts bytes at the given offsets. */
@@ -52,13 +54,13 @@ describe('streamChat reading', () => {
     'gives the same reply cut into %i pieces',
     async (_n, at) => {
       const seen: string[] = [];
-      const { fetch } = fetchOf(cut(whole, at));
+      const { client } = fetchOf(cut(whole, at));
       const r = await streamChat(
         [{ role: 'user', content: '在吗' }],
         (t) => seen.push(t),
         undefined,
         undefined,
-        { fetch },
+        client,
       );
       expect(r).toEqual({ text: '喂，是我呀。', meta: { name: 'm1', fellBack: false } });
       expect(seen).toEqual(['喂，', '喂，是我呀。']);
@@ -66,10 +68,8 @@ describe('streamChat reading', () => {
   );
 
   it('never reads a last line without a line feed', async () => {
-    const { fetch } = fetchOf([enc.encode(line({ text: '好' }) + 'data: {"text":"丢了"}')]);
-    expect((await streamChat([], () => undefined, undefined, undefined, { fetch })).text).toBe(
-      '好',
-    );
+    const { client } = fetchOf([enc.encode(line({ text: '好' }) + 'data: {"text":"丢了"}')]);
+    expect((await streamChat([], () => undefined, undefined, undefined, client)).text).toBe('好');
   });
 
   it.each([
@@ -82,8 +82,8 @@ describe('streamChat reading', () => {
       'data: not json\n' +
       line({ other: 1 }) +
       line(last);
-    const { fetch } = fetchOf([enc.encode(body)]);
-    const r = await streamChat([], () => undefined, undefined, undefined, { fetch });
+    const { client } = fetchOf([enc.encode(body)]);
+    const r = await streamChat([], () => undefined, undefined, undefined, client);
     expect(r).toEqual({ text: '嗯。', meta: { name: 'second', fellBack: true } });
   });
 
@@ -92,15 +92,15 @@ describe('streamChat reading', () => {
     ['white-space text only', line({ text: '  ' }) + line({ text: '\n' }) + 'data: [DONE]\n'],
     ['nothing at all', ''],
   ])('%s fails with "empty response"', async (_n, body) => {
-    const { fetch } = fetchOf([enc.encode(body)]);
-    await expect(streamChat([], () => undefined, undefined, undefined, { fetch })).rejects.toThrow(
+    const { client } = fetchOf([enc.encode(body)]);
+    await expect(streamChat([], () => undefined, undefined, undefined, client)).rejects.toThrow(
       'empty response',
     );
   });
 
   it('fails with the status of a refused request', async () => {
-    const { fetch } = fetchOf([], 503);
-    await expect(streamChat([], () => undefined, undefined, undefined, { fetch })).rejects.toThrow(
+    const { client } = fetchOf([], 503);
+    await expect(streamChat([], () => undefined, undefined, undefined, client)).rejects.toThrow(
       'chat api 503',
     );
   });
@@ -119,10 +119,14 @@ describe('streamChat request', () => {
       { messages: [{ role: 'user', content: 'x' }] },
     ],
   ])('%s', async (_n, provider, body) => {
-    const { fetch, calls } = fetchOf([enc.encode(line({ text: 'ok' }))]);
-    await streamChat([{ role: 'user', content: 'x' }], () => undefined, undefined, provider, {
-      fetch,
-    });
+    const { client, calls } = fetchOf([enc.encode(line({ text: 'ok' }))]);
+    await streamChat(
+      [{ role: 'user', content: 'x' }],
+      () => undefined,
+      undefined,
+      provider,
+      client,
+    );
     expect(calls[0]!.url).toBe('/api/chat');
     expect(JSON.parse(String(calls[0]!.init!.body))).toEqual(body);
   });
@@ -139,11 +143,33 @@ describe('streamChat request', () => {
           },
         }),
       );
-    const failure = await streamChat([], () => ctrl.abort(), ctrl.signal, undefined, {
-      fetch,
-    }).catch((e: unknown) => e);
+    const failure = await streamChat(
+      [],
+      () => ctrl.abort(),
+      ctrl.signal,
+      undefined,
+      fakeService(fetch).client,
+    ).catch((e: unknown) => e);
     expect(isAbortFailure(failure)).toBe(true);
     expect(pulls).toBeLessThan(5);
     expect(isAbortFailure(new Error('chat api 500'))).toBe(false);
+  });
+});
+
+describe('a service without a language model', () => {
+  it('fails at once without sending the request; a service that reports no features is asked', async () => {
+    const sent: string[] = [];
+    const recording: FetchLike = async (url) => {
+      sent.push(url);
+      return new Response(line({ text: 'ok' }));
+    };
+    const off = fakeService(recording, NOTHING_CONFIGURED).client;
+    await expect(streamChat([], () => undefined, undefined, undefined, off)).rejects.toThrow(
+      'chat api off',
+    );
+    expect(sent).toEqual([]);
+    const silent = fakeService(recording).client;
+    expect((await streamChat([], () => undefined, undefined, undefined, silent)).text).toBe('ok');
+    expect(sent).toEqual(['/api/chat']);
   });
 });

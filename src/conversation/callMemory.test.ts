@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { memoryStorage } from '../platform/storage';
-import { loadMemory, memoryKey, saveMemory, type ModelTurn } from './callMemory';
+import { createCallMemory } from './callMemory';
+import type { ModelTurn } from './modelTurn';
 
-const key = memoryKey('p1');
+const key = 'cs_mem_p1';
 
 describe('loading call memory', () => {
   it.each([
@@ -25,22 +26,41 @@ describe('loading call memory', () => {
     ],
   ])('%s', (_name, stored, want) => {
     const storage = memoryStorage(stored === undefined ? {} : { [key]: stored });
-    expect(loadMemory(storage, 'p1')).toEqual(want);
+    expect(createCallMemory(storage).load('p1')).toEqual(want);
   });
 });
 
 describe('saving call memory', () => {
   it('keeps only the last 16 turns, and a refused write changes nothing', () => {
     const storage = memoryStorage();
+    const memory = createCallMemory(storage);
     const turns: ModelTurn[] = Array.from({ length: 20 }, (_, i) => ({
       role: i % 2 ? 'assistant' : 'user',
       content: String(i),
     }));
-    saveMemory(storage, 'p1', turns);
-    const saved = loadMemory(storage, 'p1');
+    memory.save('p1', turns);
+    const saved = memory.load('p1');
     expect(saved.map((t) => t.content)).toEqual(turns.slice(4).map((t) => t.content));
     storage.refuseWrites = true;
-    expect(() => saveMemory(storage, 'p1', [])).not.toThrow();
-    expect(loadMemory(storage, 'p1')).toHaveLength(16);
+    expect(() => memory.save('p1', [])).not.toThrow();
+    expect(memory.load('p1')).toHaveLength(16);
+  });
+});
+
+describe('counting and clearing for the screens', () => {
+  it('counts what is stored, clears every persona and tells subscribers, leaving other keys alone', () => {
+    const storage = memoryStorage({
+      cs_mem_a: '[{"role":"user"},{}]',
+      cs_mem_b: '[]',
+      cs_chat_a: '[]',
+    });
+    const memory = createCallMemory(storage);
+    const heard: number[] = [];
+    memory.subscribe(() => heard.push(memory.count('a')));
+    expect([memory.count('a'), memory.count('b'), memory.count('none')]).toEqual([2, 0, 0]);
+    memory.save('b', [{ role: 'user', content: '嗨' }]);
+    memory.clearAll();
+    expect(storage.keys()).toEqual(['cs_chat_a']);
+    expect(heard).toEqual([2, 0]);
   });
 });

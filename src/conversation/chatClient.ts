@@ -1,9 +1,8 @@
-import { serviceUrl } from '../service/address';
-import type { ModelTurn } from './callMemory';
+import { appService, ServiceError, type ServiceClient } from '../service/client';
+import { sseData } from '../service/lineSplitter';
+import type { ModelTurn } from './modelTurn';
 
 export type { ModelTurn };
-
-export type FetchLike = (input: string, init?: RequestInit) => Promise<Response>;
 
 /** Who answered: sent once by the service somewhere in the stream. */
 export interface ReplyMeta {
@@ -32,6 +31,18 @@ export function isAbortFailure(err: unknown): boolean {
   );
 }
 
+/** The failure of a request the service has said it cannot serve: no request was sent. */
+export const CHAT_OFF_MESSAGE = 'chat api off';
+
+/**
+ * True when the service reports no language model. Waits for the app's one
+ * `/api/config` read, so the first request of a session is not sent blind.
+ */
+export async function chatIsOff(client: ServiceClient = appService()): Promise<boolean> {
+  if (client.features() === null) await client.loadConfig();
+  return client.isOff('chat');
+}
+
 function readMeta(value: unknown): ReplyMeta {
   const m = typeof value === 'object' && value !== null ? (value as Record<string, unknown>) : {};
   return { name: typeof m.name === 'string' ? m.name : '', fellBack: Boolean(m.fellBack) };
@@ -47,35 +58,19 @@ export async function streamChat(
   onText: (textSoFar: string) => void,
   signal?: AbortSignal,
   provider?: string,
-  deps: { fetch?: FetchLike } = {},
+  client: ServiceClient = appService(),
 ): Promise<ChatResult> {
-  const doFetch = deps.fetch ?? ((input, init) => globalThis.fetch(input, init));
   if (signal?.aborted) throw new ChatAbortError();
-  let res: Response;
-  try {
-    res = await doFetch(serviceUrl('/api/chat'), {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify(provider === undefined ? { messages } : { messages, provider }),
-      signal,
-    });
-  } catch (err) {
-    if (signal?.aborted) throw new ChatAbortError();
-    throw err;
-  }
-  if (!res.ok || !res.body) throw new Error(`chat api ${res.status}`);
-
-  const reader = res.body.getReader();
-  const decoder = new TextDecoder('utf-8');
-  let buffer = '';
+  if (await chatIsOff(client)) throw new Error(CHAT_OFF_MESSAGE);
+  if (signal?.aborted) throw new ChatAbortError();
   let reply = '';
   let meta: ReplyMeta | null = null;
 
   const handleLine = (line: string): void => {
-    const trimmed = line.trim();
-    if (!trimmed.startsWith('data:')) return;
-    const payload = trimmed.slice(5).trim();
-    if (payload === '[DONE]') return;
+    // A body that ignores the signal must still stop feeding a cancelled caller.
+    if (signal?.aborted) return;
+    const payload = sseData(line);
+    if (payload === null || payload === '[DONE]') return;
     let obj: unknown;
     try {
       obj = JSON.parse(payload);
@@ -95,29 +90,18 @@ export async function streamChat(
   };
 
   try {
-    for (;;) {
-      let chunk: ReadableStreamReadResult<Uint8Array>;
-      try {
-        chunk = await reader.read();
-      } catch (err) {
-        if (signal?.aborted) throw new ChatAbortError();
-        throw err;
-      }
-      // A body that ignores the signal must still stop feeding a cancelled caller.
-      if (signal?.aborted) throw new ChatAbortError();
-      if (chunk.done) break;
-      buffer += decoder.decode(chunk.value, { stream: true });
-      let nl = buffer.indexOf('\n');
-      while (nl >= 0) {
-        handleLine(buffer.slice(0, nl));
-        buffer = buffer.slice(nl + 1);
-        nl = buffer.indexOf('\n');
-      }
-    }
-  } finally {
-    if (signal?.aborted) void reader.cancel().catch(() => undefined);
-    else reader.releaseLock();
+    await client.streamLines(
+      '/api/chat',
+      provider === undefined ? { messages } : { messages, provider },
+      handleLine,
+      { signal },
+    );
+  } catch (err) {
+    if (signal?.aborted) throw new ChatAbortError();
+    if (err instanceof ServiceError) throw new Error(`chat api ${err.status}`);
+    throw err;
   }
+  if (signal?.aborted) throw new ChatAbortError();
   if (!reply.trim()) throw new Error('empty response');
   return { text: reply, meta };
 }

@@ -1,6 +1,12 @@
 import type { Persona, Scenario } from '../core/persona';
-import type { ModelTurn } from './callMemory';
-import { pickUniform, type RandomSource } from './scriptedResponder';
+import { pickUniform, type ModelTurn, type RandomSource } from './modelTurn';
+
+/*
+ * The texts of a conversation's turns: what the persona is told when the line
+ * opens, when the user stays silent and when the user asks it to go on, and
+ * the filler lines that are only spoken. Calls use them today; a text chat
+ * that greets or nudges would take the same ones.
+ */
 
 /**
  * Stage directions for the persona. They open with a full-width parenthesis,
@@ -17,7 +23,7 @@ export function greetingPrompt(scenario: Scenario, memory: readonly ModelTurn[])
         ? '（电话接通了，你们是老熟人，之前聊过很多次。自然地和机主打招呼，可以提起上次聊过的事）'
         : '（电话接通了，机主说"喂"。你主动开口打招呼，像平时打电话一样自然）';
     default:
-      return unreachable(scenario);
+      return unhandled(scenario);
   }
 }
 
@@ -66,6 +72,6 @@ export function acknowledgement(
   return pickUniform(fillers, random) ?? null;
 }
 
-export function unreachable(value: never): never {
-  throw new Error('unhandled case: ' + String(value));
+function unhandled(value: never): never {
+  throw new Error('unhandled scenario: ' + String(value));
 }

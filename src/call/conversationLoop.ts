@@ -1,0 +1,275 @@
+import type { CallMemory } from '../conversation/callMemory';
+import type { ModelTurn, RandomSource } from '../conversation/modelTurn';
+import {
+  ESCAPE_NUDGE_LIMIT,
+  SILENCE_MS,
+  acknowledgement,
+  continuePrompt,
+  greetingPrompt,
+  isStageDirection,
+  openerLine,
+  silencePrompt,
+} from '../conversation/turns';
+import type { Persona, Scenario } from '../core/persona';
+import { speechProfileOf } from '../core/voices';
+import type { Clock, TimerId } from '../platform/clock';
+import { Disposables } from '../platform/disposables';
+import type { CallStateWriter } from './callState';
+import type { ModelReplyOutcome, ModelReplyPort, ReplyHost } from './modelReply';
+import type { SpeechPort, SpeechQueue } from './ports';
+import { ScriptedResponder } from './scriptedResponder';
+import { addEntry, updateAiLine, type TranscriptEntry } from './transcript';
+
+export const CONNECTING_STATUS = '正在连接…';
+/** Pause between the opener and the greeting turn. */
+export const GREETING_DELAY_MS = 400;
+/** Listening resumes this long after the persona's speech ends. */
+export const LISTEN_AFTER_SPEECH_MS = 400;
+
+/** What the conversation needs of the call around it. */
+export interface ConversationDeps {
+  persona: Persona;
+  scenario: Scenario;
+  random: RandomSource;
+  clock: Clock;
+  memory: CallMemory;
+  state: CallStateWriter;
+  speech: SpeechPort;
+  modelReply: ModelReplyPort | null;
+  isAlive(): boolean;
+  isInCall(): boolean;
+  stopListening(): void;
+  scheduleListening(delayMs: number): void;
+  warmUpListening(): void;
+  /** Realtime mode is on: prompts go over the channel instead of into a turn. */
+  realtimeActive(): boolean;
+  askRealtime(text: string): void;
+}
+
+/**
+ * The conversation inside a call: history, the scripted responder, reply
+ * turns, silence nudges and the memory saved after every reply. The call's
+ * lifecycle (ringing, answer, hand-over, hang-up) is the session's; this loop
+ * only talks, and its one `dispose()` cancels every timer, reply request and
+ * the speech queue it owns.
+ */
+export class ConversationLoop {
+  private readonly life: Disposables;
+  private turns: ModelTurn[] = [];
+  private responder: ScriptedResponder | null = null;
+  private queue: SpeechQueue | null = null;
+  private replyInFlight: AbortController | null = null;
+  private nudges = 0;
+  private silenceTimer: TimerId | null = null;
+
+  constructor(private readonly d: ConversationDeps) {
+    this.life = new Disposables(d.clock);
+    if (d.modelReply) this.life.add(d.modelReply);
+  }
+
+  history(): readonly ModelTurn[] {
+    return this.turns;
+  }
+
+  get nudgeCount(): number {
+    return this.nudges;
+  }
+
+  /** The persona's memory; when there is one, the history starts as it. */
+  recallMemory(): ModelTurn[] {
+    const memory = this.d.memory.load(this.d.persona.id);
+    if (memory.length > 0) this.turns = [...memory];
+    return memory;
+  }
+
+  // ---- the classic path ---------------------------------------------------
+
+  /** Speech queue, opener, then the greeting 400 ms later. */
+  classicStart(memory: readonly ModelTurn[]): void {
+    if (!this.d.isInCall() || this.life.disposed) return;
+    this.queue?.dispose();
+    const queue = this.d.speech.createQueue(speechProfileOf(this.d.persona), (speaking) => {
+      if (!this.d.isAlive()) return;
+      this.d.state.update({ flags: { speaking } });
+      if (!speaking) this.d.scheduleListening(LISTEN_AFTER_SPEECH_MS);
+    });
+    this.queue = queue;
+    this.life.add(queue);
+    this.d.state.update({ status: CONNECTING_STATUS });
+    this.speak(openerLine(this.d.persona, this.d.random));
+    this.d.warmUpListening();
+    const greeting = greetingPrompt(this.d.scenario, memory);
+    this.life.timeout(() => {
+      if (this.d.isAlive()) void this.replyTurn(greeting, false);
+    }, GREETING_DELAY_MS);
+  }
+
+  /** A final recognised utterance of the user. */
+  userUtterance(text: string): void {
+    if (!this.d.isInCall()) return;
+    this.d.stopListening();
+    const ack = acknowledgement(this.d.persona, this.d.random);
+    if (ack !== null) this.speak(ack);
+    void this.replyTurn(text, true);
+  }
+
+  async replyTurn(text: string, shown: boolean): Promise<void> {
+    if (!this.d.isAlive() || this.life.disposed) return;
+    this.cancelSilenceTimer();
+    this.d.stopListening();
+    if (shown) this.addLine('me', text);
+    this.turns.push({ role: 'user', content: text });
+    this.d.state.update({ flags: { thinking: true } });
+    this.addLine('ai', '');
+
+    // A newer turn replaces an older one still in flight: newest wins.
+    this.abortReply();
+    const ctrl = this.life.abortController();
+    this.replyInFlight = ctrl;
+
+    let outcome: ModelReplyOutcome = { kind: 'failed' };
+    if (this.d.modelReply) {
+      try {
+        outcome = await this.d.modelReply.reply({
+          persona: this.d.persona,
+          scenario: this.d.scenario,
+          history: this.turns.slice(),
+          signal: ctrl.signal,
+          host: this.replyHost,
+        });
+      } catch {
+        outcome = { kind: 'failed' };
+      }
+    }
+    // Interrupted, hung up or replaced while the reply was produced: the turn
+    // ends silently and its user entry stays in the history.
+    if (ctrl.signal.aborted || !this.d.isAlive() || outcome.kind === 'aborted') return;
+    this.replyInFlight = null;
+    // Done: the controller leaves the bag (aborting a finished request is a no-op).
+    ctrl.abort();
+
+    if (outcome.kind === 'reply') {
+      this.turns.push({ role: 'assistant', content: outcome.text });
+      this.saveMemory();
+      this.d.state.update({ flags: { streaming: false, thinking: false } });
+      this.startSilenceTimer();
+      return;
+    }
+    this.scriptedReply(text);
+  }
+
+  private scriptedReply(text: string): void {
+    this.responder ??= new ScriptedResponder(this.d.persona, this.d.scenario, this.d.random);
+    const line = this.responder.respond(isStageDirection(text) ? '' : text);
+    this.d.state.update((s) => ({
+      flags: { thinking: false, streaming: false },
+      transcript: updateAiLine(s.transcript, line),
+    }));
+    this.turns.push({ role: 'assistant', content: line });
+    this.saveMemory();
+    this.speak(line);
+    this.startSilenceTimer();
+  }
+
+  /** The model branch's only way into the call. */
+  private readonly replyHost: ReplyHost = {
+    isAlive: () => this.d.isAlive(),
+    onFirstText: () => this.d.state.update({ flags: { thinking: false, streaming: true } }),
+    setPersonaLine: (text) =>
+      this.d.state.update((s) => ({ transcript: updateAiLine(s.transcript, text) })),
+    speak: (text) => this.speak(text),
+    setStatus: (text) => this.d.state.update({ status: text }),
+  };
+
+  // ---- nudges and silence -------------------------------------------------
+
+  /** "催TA继续". */
+  nudge(): void {
+    const { flags } = this.d.state.get();
+    // A reply is still coming: pushing now would talk over it.
+    if (flags.thinking || flags.streaming) return;
+    this.cancelSilenceTimer();
+    this.nudges += 1;
+    this.prompt(continuePrompt(this.d.scenario));
+  }
+
+  startSilenceTimer(): void {
+    this.cancelSilenceTimer();
+    this.silenceTimer = this.life.timeout(() => {
+      this.silenceTimer = null;
+      if (!this.d.isAlive()) return;
+      if (this.d.scenario === 'escape' && this.nudges >= ESCAPE_NUDGE_LIMIT) return;
+      this.nudges += 1;
+      this.prompt(silencePrompt(this.d.scenario));
+    }, SILENCE_MS[this.d.scenario]);
+  }
+
+  cancelSilenceTimer(): void {
+    this.life.clear(this.silenceTimer);
+    this.silenceTimer = null;
+  }
+
+  private prompt(text: string): void {
+    if (this.d.realtimeActive()) this.d.askRealtime(text);
+    else void this.replyTurn(text, false);
+  }
+
+  // ---- interruptions ------------------------------------------------------
+
+  /** The classic interrupt: the reply in flight and the speech stop. */
+  interruptReply(): void {
+    this.abortReply();
+    this.queue?.cancel();
+    this.d.state.update({ flags: { thinking: false, streaming: false, speaking: false } });
+  }
+
+  /** The call went to a human: the persona stops talking. */
+  silence(): void {
+    this.queue?.cancel();
+  }
+
+  // ---- what the realtime channel records ----------------------------------
+
+  /** A persona line over the realtime channel: a new, empty one. */
+  addPersonaLine(): void {
+    this.addLine('ai', '');
+  }
+
+  setPersonaLine(text: string): void {
+    this.d.state.update((s) => ({ transcript: updateAiLine(s.transcript, text) }));
+  }
+
+  /** A turn said over the realtime channel (prompts there are not history). */
+  record(turn: ModelTurn): void {
+    if (turn.role === 'user') this.addLine('me', turn.content);
+    this.turns.push({ role: turn.role, content: turn.content });
+    this.saveMemory();
+  }
+
+  // ---- lifecycle ----------------------------------------------------------
+
+  dispose(): void {
+    this.life.dispose();
+    this.queue = null;
+    this.replyInFlight = null;
+  }
+
+  private speak(text: string): void {
+    this.queue?.enqueue(text);
+  }
+
+  private saveMemory(): void {
+    this.d.memory.save(this.d.persona.id, this.turns);
+  }
+
+  private addLine(from: TranscriptEntry['from'], text: string): void {
+    const t = this.d.clock.now();
+    this.d.state.update((s) => ({ transcript: addEntry(s.transcript, { from, text, t }) }));
+  }
+
+  private abortReply(): void {
+    const ctrl = this.replyInFlight;
+    this.replyInFlight = null;
+    ctrl?.abort();
+  }
+}

@@ -1,0 +1,120 @@
+/**
+ * The plug-in points of a call. Each plug-in gets a narrow host of exactly
+ * what it needs and never the session itself; each has a base behaviour that
+ * holds while its module is absent (see `callSession.ts`).
+ */
+import type { ModelTurn } from '../conversation/modelTurn';
+import type { Persona, Scenario } from '../core/persona';
+import type { VoiceProfile } from '../core/voices';
+import type { CallFlags } from './callState';
+
+export type { ModelReplyPort, ReplyHost, ReplyTurnContext } from './modelReply';
+import type { ModelReplyPort } from './modelReply';
+
+// ---- speech output --------------------------------------------------------
+
+export interface SpeechQueue {
+  enqueue(text: string): void;
+  /** Drops what is queued and stops what plays; the queue stays usable. */
+  cancel(): void;
+  /** The last cancel: the queue takes nothing more. */
+  dispose(): void;
+}
+
+/** The speaker level, the shared audio context, and one speech queue per classic start. */
+export interface SpeechPort {
+  setSpeaker(on: boolean): void;
+  /** Creates or resumes the shared audio context; called inside the answer tap. */
+  ensureAudioContext(): void;
+  createQueue(profile: Readonly<VoiceProfile>, onState: (speaking: boolean) => void): SpeechQueue;
+}
+
+// ---- speech input ---------------------------------------------------------
+
+/** What speech input may read and do to the call. */
+export interface ListenerHost {
+  isAlive(): boolean;
+  /** Answered, voice on, not muted, and the persona neither speaking nor about to. */
+  readyToListen(): boolean;
+  setListening(on: boolean): void;
+  setInterim(text: string): void;
+  setRecognising(on: boolean): void;
+  setModeLabel(text: string): void;
+  showNotice(text: string): void;
+  /** The microphone was refused: voice input stays off for the rest of the call. */
+  micDenied(): void;
+  /** A final utterance of the user. */
+  userUtterance(text: string): void;
+}
+
+export interface ListenerPort {
+  /** Native recognition or microphone capture exists. */
+  readonly voiceInputAvailable: boolean;
+  readonly micCaptureAvailable: boolean;
+  isMicOpen(): boolean;
+  openMic(): Promise<boolean>;
+  scheduleListening(delayMs: number): void;
+  stopListening(): void;
+  warmUp(): void;
+  /** The listener's disposer: drops any capture and releases the microphone. */
+  releaseMic(): void;
+}
+
+// ---- realtime channel -----------------------------------------------------
+
+/** What the realtime channel may read and do to the call. */
+export interface RealtimeHost {
+  readonly persona: Persona;
+  readonly scenario: Scenario;
+  /** Alive and answered: every callback of the channel checks it first. */
+  isInCall(): boolean;
+  flags(): Readonly<CallFlags>;
+  /** Realtime mode on ("端到端实时", listening) or off (not listening, not speaking). */
+  setRealtimeMode(on: boolean): void;
+  setStatus(text: string): void;
+  setInterim(text: string): void;
+  showNotice(text: string): void;
+  /** On: a new empty persona line, speaking. Off: not speaking, the silence timer starts. */
+  speakingChanged(on: boolean): void;
+  /** The persona's reply so far; when done and not blank it enters history and memory. */
+  personaText(text: string, done: boolean): void;
+  /** A final user utterance: shown, kept in history and memory, the silence timer cancelled. */
+  userSaid(text: string): void;
+  /** The channel cannot carry the call: the classic path takes it, in one call. */
+  fallBackToClassic(memory: readonly ModelTurn[]): void;
+}
+
+export interface RealtimePort {
+  /** Opens the connection in advance while the phone rings. */
+  preconnect(): void;
+  /** The conversation start; falls back with `host.fallBackToClassic(memory)`. */
+  start(memory: readonly ModelTurn[]): void;
+  /** Flushes the persona's playback. */
+  interrupt(): void;
+  /** Sends a prompt (greeting, silence, continue) over the channel. */
+  ask(text: string): void;
+  /** Closes every connection and timer of the channel, the one opened in advance too. */
+  dispose(): void;
+}
+
+// ---- hand-over ------------------------------------------------------------
+
+/** What the roleplay call screen may do to the call it took over. */
+export interface HandOverHost {
+  /** Its close: the whole call ends. */
+  hangUp(): void;
+  /** Its fallback: the AI takes the call again with the history so far. */
+  resumeAsAi(): void;
+}
+
+// ---- all of them ----------------------------------------------------------
+
+export interface CallPlugins {
+  speech?: SpeechPort;
+  /** Owned by the call from then on: disposed with it. */
+  modelReply?: ModelReplyPort;
+  listener?: (host: ListenerHost) => ListenerPort;
+  realtime?: (host: RealtimeHost) => RealtimePort;
+  /** A roleplay call screen exists to take a matched call. */
+  canHandOver?: boolean;
+}

@@ -1,0 +1,87 @@
+import { storedFamily, type StorageSource, type StoredFamily } from '../platform/storedItem';
+import type { ModelTurn } from './modelTurn';
+
+/** Turns of a conversation a persona keeps between calls. */
+export const MEMORY_TURNS = 16;
+
+/** What a persona remembers of earlier calls, per persona id. */
+export interface CallMemory {
+  /** The remembered user and assistant turns; anything unreadable is no memory. */
+  load(personaId: string): ModelTurn[];
+  /** Keeps the last 16 turns of `history`; a refused write is ignored. */
+  save(personaId: string, history: readonly ModelTurn[]): void;
+  /** Entries stored for the persona (what the home screen shows), 0 without a list. */
+  count(personaId: string): number;
+  /** Forgets one persona's memory. */
+  remove(personaId: string): void;
+  /** Forgets every persona's memory. */
+  clearAll(): void;
+  /** Called after every save, removal and clearing. */
+  subscribe(fn: () => void): () => void;
+}
+
+// The stored value as it is: a list of anything. Reading turns out of it is
+// `load`'s job, and `count` reports the list as stored.
+const storedList = (raw: unknown): unknown[] | undefined => (Array.isArray(raw) ? raw : undefined);
+
+/**
+ * The stored memories as raw lists, one per persona id: for the store, which
+ * removes a deleted persona's memory without knowing the key.
+ */
+export function callMemoryFamily(storage?: StorageSource): StoredFamily<unknown[]> {
+  return storedFamily('cs_mem_', storedList, () => [], storage);
+}
+
+function isTurn(v: unknown): v is ModelTurn {
+  if (typeof v !== 'object' || v === null) return false;
+  const { role, content } = v as Record<string, unknown>;
+  return (role === 'user' || role === 'assistant') && typeof content === 'string';
+}
+
+/**
+ * The one owner of the `cs_mem_` keys. Callers ask it by persona id and never
+ * spell a key. Anything but a list of objects reads as no memory; entries other
+ * than user and assistant turns are dropped, so a stored "system" prompt can
+ * never be replayed into a request.
+ */
+export function createCallMemory(storage?: StorageSource): CallMemory {
+  const family = callMemoryFamily(storage);
+  const listeners = new Set<() => void>();
+  const changed = (): void => {
+    for (const fn of [...listeners]) fn();
+  };
+  return {
+    load(personaId) {
+      const raw = family.item(personaId).read();
+      if (!raw.every((e) => typeof e === 'object' && e !== null)) return [];
+      return raw.filter(isTurn).map((t) => ({ role: t.role, content: t.content }));
+    },
+    save(personaId, history) {
+      const kept = history.slice(-MEMORY_TURNS).map((t) => ({ role: t.role, content: t.content }));
+      if (family.item(personaId).write(kept)) changed();
+    },
+    count(personaId) {
+      return family.item(personaId).read().length;
+    },
+    remove(personaId) {
+      family.item(personaId).remove();
+      changed();
+    },
+    clearAll() {
+      family.clear();
+      changed();
+    },
+    subscribe(fn) {
+      listeners.add(fn);
+      return () => listeners.delete(fn);
+    },
+  };
+}
+
+let shared: CallMemory | null = null;
+
+/** The app's call memory, over the app's storage; screens and calls share its listeners. */
+export function appCallMemory(): CallMemory {
+  shared ??= createCallMemory();
+  return shared;
+}
