@@ -7,6 +7,7 @@ import './reportThroughput';
 import './chat';
 import './serviceAbuse';
 import './store';
+import './roleplay';
 
 const only = process.argv.slice(2).map((w) => w.toLowerCase());
 

@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildService, type Service } from './app';
 import { loadConfig } from './config';
 import { openEventStore } from './stores/eventStore';
+import { createMemoryRpStore } from './stores/rpStore';
 import { providersFromEnv } from './providers';
 import { buildTestService } from './testing';
 
@@ -31,7 +32,10 @@ beforeAll(async () => {
   svc = await buildService({
     config,
     providers: {},
-    stores: { events: openEventStore({ ...config.events, dataDir }) },
+    stores: {
+      events: openEventStore({ ...config.events, dataDir }),
+      rp: createMemoryRpStore({ now: Date.now }),
+    },
   });
 });
 afterAll(async () => {
@@ -257,8 +261,9 @@ describe('unconfigured vendors', () => {
     expect(r.json()).toEqual(body);
   });
 
-  it('roleplay is never matched yet', async () => {
-    const r = await svc.app.inject({ method: 'POST', url: '/api/rp', payload: { action: 'call' } });
+  it('roleplay leaves a call unmatched while no performer is online', async () => {
+    const call = { action: 'call', token: 'guest', personaId: 'jiang-chi' };
+    const r = await svc.app.inject({ method: 'POST', url: '/api/rp', payload: call });
     expect(r.json()).toEqual({ matched: false });
     const bad = await svc.app.inject({ method: 'POST', url: '/api/rp', payload: { nope: 1 } });
     expect(bad.statusCode).toBe(400);

@@ -15,6 +15,7 @@ import { reportRoute } from './routes/report';
 import { personasRoute } from './routes/personas';
 import { configRoute } from './routes/config';
 import { rpRoute } from './routes/rp';
+import type { RpStore } from './stores/rpStore';
 import { unconfiguredRoute } from './routes/unconfigured';
 import { chatRoute } from './routes/chat';
 import { ttsRoute } from './routes/tts';
@@ -28,8 +29,8 @@ export type { ServiceProviders } from './providers';
 /** State the service keeps. Each store is closed with the service. */
 export interface ServiceStores {
   events: EventStore;
-  /** Roleplay pairings; the roleplay module gives this its type. */
-  rp?: object;
+  /** Roleplay performers and pairings (`createMemoryRpStore` for one instance). */
+  rp: RpStore;
 }
 
 export interface ServiceParts {
@@ -176,7 +177,7 @@ export async function buildService({ config, providers, stores }: ServiceParts):
   reportRoute(app, stores.events);
   personasRoute(app, config.dataDir);
   configRoute(app, config, providers);
-  rpRoute(app);
+  rpRoute(app, stores.rp, { rateLimitPerMinute: config.rp.rateLimitPerMinute });
   // An absent provider answers 503, so the app takes its fallback at once.
   chatRoute(app, providers.chat ?? null);
   ttsRoute(app, providers.tts ?? null);

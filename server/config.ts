@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { MEMORY_STORE_DEFAULTS } from './stores/rpStore';
 
 /** Waits the app bounds itself by, sent in `/api/config` → `limits`. */
 export interface ClientLimits {
@@ -40,6 +41,8 @@ export interface ServiceConfig {
   maxConnections: number;
   /** Requests per client address per window on `/api/*`. */
   rateLimit: { max: number; windowMs: number };
+  /** `/api/rp`: its own per-address limit a minute (0: the service-wide one) and the memory store's caps. */
+  rp: { rateLimitPerMinute: number; maxPairings: number; maxPerformers: number };
   /** Event reports older than `retentionDays` are pruned, and the newest `maxRows` kept. */
   events: { retentionDays: number; maxRows: number };
 }
@@ -49,6 +52,11 @@ export const DEFAULT_CLIENT_LIMITS: Readonly<ClientLimits> = Object.freeze({
   replyIdleMs: 10000,
   speechAudioMs: 6000,
 });
+
+function wholeNumber(raw: string | undefined, fallback: number): number {
+  const n = Number(raw?.trim());
+  return raw?.trim() && Number.isInteger(n) && n >= 0 ? n : fallback;
+}
 
 function positiveInt(raw: string | undefined, fallback: number): number {
   const n = Number(raw?.trim());
@@ -95,6 +103,11 @@ export function loadConfig(
     rateLimit: {
       max: positiveInt(env.RATE_LIMIT_MAX, 600),
       windowMs: positiveInt(env.RATE_LIMIT_WINDOW_MS, 60_000),
+    },
+    rp: {
+      rateLimitPerMinute: wholeNumber(env.RP_RATE_LIMIT, 600),
+      maxPairings: positiveInt(env.RP_MAX_PAIRINGS, MEMORY_STORE_DEFAULTS.maxPairings),
+      maxPerformers: positiveInt(env.RP_MAX_PERFORMERS, MEMORY_STORE_DEFAULTS.maxPerformers),
     },
     events: {
       retentionDays: positiveInt(env.EVENT_RETENTION_DAYS, 90),

@@ -5,6 +5,7 @@ import { buildService } from './app';
 import { loadConfig } from './config';
 import { providersFromEnv } from './providers';
 import { openEventStore } from './stores/eventStore';
+import { createMemoryRpStore } from './stores/rpStore';
 
 // Settings may come from a .env file beside package.json (Vite reads the same
 // file for the app's build settings); the environment itself wins.
@@ -28,7 +29,14 @@ const config = loadConfig(process.env, { descriptorLimit: descriptorLimit() });
 const { app } = await buildService({
   config,
   providers: providersFromEnv(process.env),
-  stores: { events: openEventStore({ ...config.events, dataDir: config.dataDir }) },
+  stores: {
+    events: openEventStore({ ...config.events, dataDir: config.dataDir }),
+    rp: createMemoryRpStore({
+      now: Date.now,
+      maxPairings: config.rp.maxPairings,
+      maxPerformers: config.rp.maxPerformers,
+    }),
+  },
 });
 
 let closing = false;

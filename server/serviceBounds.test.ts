@@ -167,4 +167,30 @@ describe('rate limit', () => {
     expect(await limited.json()).toHaveProperty('error');
     for (let i = 0; i < 5; i++) expect((await fetch(origin + '/contacts')).status).not.toBe(429);
   });
+
+  it.each([
+    // Its own window: the shared budget is spent, the roleplay one is not, and vice versa.
+    { own: 4, rp: [200, 200, 200, 200, 429], health: [200, 200, 429] },
+    // 0: the roleplay route spends the same budget as every other /api/* route.
+    { own: 0, rp: [200, 200, 429, 429, 429], health: [429, 429, 429] },
+  ])('limits /api/rp by RP_RATE_LIMIT $own', async ({ own, rp, health }) => {
+    const { origin } = await listening({
+      rateLimit: { max: 2, windowMs: 60_000 },
+      rp: { rateLimitPerMinute: own, maxPairings: 10, maxPerformers: 10 },
+    });
+    const call = JSON.stringify({ action: 'call', token: 'guest', personaId: 'jiang-chi' });
+    const statuses = { rp: [] as number[], health: [] as number[] };
+    for (let i = 0; i < rp.length; i++) {
+      const r = await fetch(origin + '/api/rp', {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: call,
+      });
+      statuses.rp.push(r.status);
+    }
+    for (let i = 0; i < health.length; i++) {
+      statuses.health.push((await fetch(origin + '/api/health')).status);
+    }
+    expect(statuses).toEqual({ rp, health });
+  });
 });

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { buildService, type Service, type ServiceProviders } from './app';
 import { loadConfig, type ServiceConfig } from './config';
 import { openEventStore, type EventStoreOptions } from './stores/eventStore';
+import { createMemoryRpStore } from './stores/rpStore';
 
 export interface TestServiceOptions {
   /** Vendors to configure; none by default. */
@@ -31,7 +32,16 @@ export async function buildTestService(opts: TestServiceOptions = {}): Promise<S
       ...opts.config,
     };
     const events = openEventStore({ ...config.events, ...opts.events, dataDir: config.dataDir });
-    const svc = await buildService({ config, providers: opts.providers ?? {}, stores: { events } });
+    const rp = createMemoryRpStore({
+      now: Date.now,
+      maxPairings: config.rp.maxPairings,
+      maxPerformers: config.rp.maxPerformers,
+    });
+    const svc = await buildService({
+      config,
+      providers: opts.providers ?? {},
+      stores: { events, rp },
+    });
     svc.app.addHook('onClose', async () => remove());
     return svc;
   } catch (err) {
