@@ -8,6 +8,7 @@ import './chat';
 import './serviceAbuse';
 import './store';
 import './roleplay';
+import './realtimeRelay';
 
 const only = process.argv.slice(2).map((w) => w.toLowerCase());
 

@@ -16,7 +16,7 @@ import { personasRoute } from './routes/personas';
 import { configRoute } from './routes/config';
 import { rpRoute } from './routes/rp';
 import type { RpStore } from './stores/rpStore';
-import { unconfiguredRoute } from './routes/unconfigured';
+import { realtimeRoute } from './routes/realtime';
 import { chatRoute } from './routes/chat';
 import { ttsRoute } from './routes/tts';
 import { asrRoute } from './routes/asr';
@@ -184,7 +184,8 @@ export async function buildService({ config, providers, stores }: ServiceParts):
   asrRoute(app, providers.asr);
   cloneRoute(app, providers.clone);
   avatarRoute(app, providers.image);
-  unconfiguredRoute(app, 'GET', '/api/realtime', 'realtime voice');
+  // Unconfigured, the upgrade is refused with 503 before any handshake.
+  await realtimeRoute(app, providers.realtime, { allowedOrigins: config.allowedOrigins });
   await staticApp(app, config.distDir);
   return { app, events: stores.events };
 }

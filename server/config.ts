@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { MEMORY_STORE_DEFAULTS } from './stores/rpStore';
+import { allowedOriginsFromEnv } from './routes/realtime';
 
 /** Waits the app bounds itself by, sent in `/api/config` → `limits`. */
 export interface ClientLimits {
@@ -41,6 +42,8 @@ export interface ServiceConfig {
   maxConnections: number;
   /** Requests per client address per window on `/api/*`. */
   rateLimit: { max: number; windowMs: number };
+  /** Origins besides the service's own that may open `/api/realtime` (the native shell's web view). */
+  allowedOrigins: string[];
   /** `/api/rp`: its own per-address limit a minute (0: the service-wide one) and the memory store's caps. */
   rp: { rateLimitPerMinute: number; maxPairings: number; maxPerformers: number };
   /** Event reports older than `retentionDays` are pruned, and the newest `maxRows` kept. */
@@ -104,6 +107,7 @@ export function loadConfig(
       max: positiveInt(env.RATE_LIMIT_MAX, 600),
       windowMs: positiveInt(env.RATE_LIMIT_WINDOW_MS, 60_000),
     },
+    allowedOrigins: allowedOriginsFromEnv(env),
     rp: {
       rateLimitPerMinute: wholeNumber(env.RP_RATE_LIMIT, 600),
       maxPairings: positiveInt(env.RP_MAX_PAIRINGS, MEMORY_STORE_DEFAULTS.maxPairings),

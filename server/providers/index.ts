@@ -5,6 +5,8 @@ import { speechProviderFromEnv, type SpeechProvider } from './ttsProvider';
 import { asrProviderFromEnv, type AsrProvider } from './asrProvider';
 import { imageProviderFromEnv, type ImageProvider } from './imageProvider';
 import { cloneProviderFromEnv, type CloneProvider } from './cloneProvider';
+import { realtimeProviderFromEnv } from './openAiRealtime';
+import type { RealtimeProvider } from './realtimeProvider';
 
 /**
  * The upstream vendors the service talks to, one field per kind. A kind that
@@ -18,7 +20,7 @@ export interface ServiceProviders {
   chat?: ChatRegistry;
   tts?: SpeechProvider;
   asr?: AsrProvider;
-  realtime?: object;
+  realtime?: RealtimeProvider;
   image?: ImageProvider;
   clone?: CloneProvider;
 }
@@ -61,5 +63,8 @@ export function providersFromEnv(
   if (image) providers.image = image;
   const clone = cloneProviderFromEnv(env, bounds.clone);
   if (clone) providers.clone = clone;
+  // Only a usable REALTIME_URL (wss:, or ws: on this machine) configures realtime voice.
+  const realtime = realtimeProviderFromEnv(env);
+  if (realtime) providers.realtime = realtime;
   return providers;
 }

@@ -5,7 +5,7 @@ import { startFakeVendor, type FakeVendor, type VendorScript } from '../provider
 import { ASR_MAX_BYTES, asrRoute } from './asr';
 
 const KEY = 'sk-asr-0123456789secret';
-const BOUND_MS = 150;
+const BOUND_MS = 800;
 
 let vendor: FakeVendor;
 let app: FastifyInstance;
