@@ -1,78 +1,99 @@
 import http from 'node:http';
 import https from 'node:https';
-import { Readable } from 'node:stream';
+import { UpstreamFailure, UpstreamTimeout } from './bounds';
 
 /**
- * A `fetch` for upstream calls on node:http's keep-alive pool: the request
- * goes out on an idle pooled connection and the answer's body is handed over
- * as it arrives. Only what the providers use is supported: a method, string
- * headers, a string or byte body and an abort signal.
+ * Streamed upstream requests on node:http's keep-alive pool, without the web
+ * stream machinery of `fetch`: under hundreds of concurrent chat streams that
+ * machinery was most of the service's CPU per stream.
  */
-export function createHttpFetch(
-  opts: { maxSockets?: number; keepAliveMs?: number } = {},
-): typeof fetch {
-  const agentOpts = {
+export interface HttpStreamClient {
+  /**
+   * Sends one request and resolves with the answer as soon as its headers are
+   * in (within `firstByteMs`, else `UpstreamTimeout`; a connection failure is
+   * `UpstreamFailure`). `signal` (the client going away) destroys the request,
+   * body included, and rejects with its reason.
+   */
+  request(
+    upstream: string,
+    url: string,
+    init: { method: string; headers: Record<string, string>; body?: string },
+    firstByteMs: number,
+    signal: AbortSignal,
+  ): Promise<http.IncomingMessage>;
+  /** Closes the pooled connections. */
+  close(): void;
+}
+
+export function createHttpStreamClient(opts: { maxFreeSockets?: number } = {}): HttpStreamClient {
+  const agentOpts: http.AgentOptions = {
     keepAlive: true,
-    keepAliveMsecs: opts.keepAliveMs ?? 1000,
-    maxSockets: opts.maxSockets ?? Infinity,
-    // Idle pooled connections are kept for reuse, up to this many per host.
-    maxFreeSockets: 1024,
-    scheduling: 'lifo' as const,
+    maxSockets: Infinity,
+    // Idle pooled connections kept for reuse, per host; the most recently
+    // used first, so the pool shrinks back after a burst.
+    maxFreeSockets: opts.maxFreeSockets ?? 1024,
+    scheduling: 'lifo',
   };
   const agents = { 'http:': new http.Agent(agentOpts), 'https:': new https.Agent(agentOpts) };
 
-  return (input, init = {}) =>
-    new Promise<Response>((resolve, reject) => {
-      const url = new URL(typeof input === 'string' || input instanceof URL ? input : input.url);
-      const lib = url.protocol === 'https:' ? https : url.protocol === 'http:' ? http : null;
-      if (!lib) {
-        reject(new TypeError(`unsupported protocol ${url.protocol}`));
-        return;
-      }
-      const signal = init.signal ?? undefined;
-      if (signal?.aborted) {
-        reject(signal.reason ?? new DOMException('aborted', 'AbortError'));
-        return;
-      }
-      const headers: Record<string, string> = {};
-      new Headers(init.headers).forEach((v, k) => (headers[k] = v));
-      const body =
-        typeof init.body === 'string' || init.body instanceof Uint8Array ? init.body : undefined;
-      if (init.body != null && body === undefined) {
-        reject(new TypeError('unsupported body'));
-        return;
-      }
-      if (body !== undefined) headers['content-length'] = String(Buffer.byteLength(body));
-      const req = lib.request(url, {
-        method: init.method ?? 'GET',
-        headers,
-        agent: agents[url.protocol as 'http:' | 'https:'],
-      });
-      const onAbort = (): void => {
-        const reason = signal?.reason ?? new DOMException('aborted', 'AbortError');
-        req.destroy(reason instanceof Error ? reason : new Error(String(reason)));
-      };
-      signal?.addEventListener('abort', onAbort, { once: true });
-      req.on('error', (err) => {
-        signal?.removeEventListener('abort', onAbort);
-        reject(signal?.aborted ? (signal.reason ?? err) : err);
-      });
-      req.on('response', (res) => {
-        res.on('close', () => signal?.removeEventListener('abort', onAbort));
-        const resHeaders = new Headers();
-        for (const [k, v] of Object.entries(res.headers)) {
-          if (typeof v === 'string') resHeaders.set(k, v);
-          else if (Array.isArray(v)) for (const one of v) resHeaders.append(k, one);
+  return {
+    request(upstream, url, init, firstByteMs, signal) {
+      return new Promise((resolve, reject) => {
+        const u = new URL(url);
+        const lib = u.protocol === 'https:' ? https : u.protocol === 'http:' ? http : null;
+        if (!lib) {
+          reject(new UpstreamFailure(upstream));
+          return;
         }
-        const status = res.statusCode ?? 502;
-        // 204 and 304 carry no body, and Response refuses one for them.
-        const stream =
-          status === 204 || status === 304
-            ? null
-            : (Readable.toWeb(res) as unknown as ReadableStream<Uint8Array>);
-        if (!stream) res.resume();
-        resolve(new Response(stream, { status, headers: resHeaders }));
+        if (signal.aborted) {
+          reject(signal.reason);
+          return;
+        }
+        const headers = { ...init.headers };
+        if (init.body !== undefined)
+          headers['content-length'] = String(Buffer.byteLength(init.body));
+        const req = lib.request(u, {
+          method: init.method,
+          headers,
+          agent: agents[u.protocol as 'http:' | 'https:'],
+        });
+        let settled = false;
+        const fail = (err: unknown): void => {
+          if (settled) return;
+          settled = true;
+          clearTimeout(timer);
+          reject(err);
+        };
+        const timer = setTimeout(() => {
+          fail(new UpstreamTimeout(upstream));
+          req.destroy();
+        }, firstByteMs);
+        const onAbort = (): void => {
+          fail(signal.reason);
+          req.destroy();
+        };
+        signal.addEventListener('abort', onAbort, { once: true });
+        req.on('error', () => fail(signal.aborted ? signal.reason : new UpstreamFailure(upstream)));
+        req.on('response', (res) => {
+          // The client going away cuts the body too, until the answer is done.
+          res.on('close', () => signal.removeEventListener('abort', onAbort));
+          if (settled) {
+            res.destroy();
+            return;
+          }
+          settled = true;
+          clearTimeout(timer);
+          resolve(res);
+        });
+        req.end(init.body);
       });
-      req.end(body);
-    });
+    },
+    close() {
+      agents['http:'].destroy();
+      agents['https:'].destroy();
+    },
+  };
 }
+
+/** The pool the service's upstream streams share. */
+export const sharedHttpStreamClient: HttpStreamClient = createHttpStreamClient();

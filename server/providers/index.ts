@@ -1,4 +1,3 @@
-import { createHttpFetch } from './httpClient';
 import { UPSTREAM_BOUNDS, type UpstreamBounds } from './bounds';
 import { chatRegistryFromEnv, type ChatRegistry } from './chatProvider';
 import { speechProviderFromEnv, type SpeechProvider } from './ttsProvider';
@@ -51,9 +50,7 @@ export function providersFromEnv(
   bounds: UpstreamBounds = UPSTREAM_BOUNDS,
 ): ServiceProviders {
   const providers: ServiceProviders = {};
-  // Chat streams on node:http's pool: against the built-in fetch it kept the
-  // median added time and cut the tail under hundreds of concurrent streams.
-  const chat = chatRegistryFromEnv(env, { bounds: bounds.chat, fetch: createHttpFetch() });
+  const chat = chatRegistryFromEnv(env, { bounds: bounds.chat });
   if (chat.hasAny()) providers.chat = chat;
   const tts = speechProviderFromEnv(env, { bounds: bounds.tts });
   if (tts) providers.tts = tts;
