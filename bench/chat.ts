@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { createServer } from 'vite';
-import { bench } from './registry';
+import { bench, figure } from './registry';
 import { startService } from '../tests/e2e/harness';
 import { LOAD_TEST_ENV } from './reportThroughput';
 import { ms, percentile, resultOf, runScript } from './proc/spawn';
@@ -134,7 +134,12 @@ bench(
   },
 );
 
-const CHAT_STREAMS = [1, 200, 500];
+/** Concurrent streams, each with its goal for the median time the service adds. */
+const CHAT_STREAMS: [streams: number, goalMs: number][] = [
+  [1, 3],
+  [200, 8],
+  [500, 20],
+];
 
 bench(
   'time to first reply text added by /api/chat (fake vendor, service and load in separate processes)',
@@ -150,15 +155,26 @@ bench(
       return (await resultOf<{ samples: number[] }>(load)).samples;
     };
     try {
-      for (const conc of CHAT_STREAMS) {
+      for (const [conc, goalMs] of CHAT_STREAMS) {
         const direct = await firstTexts(baseUrl + '/chat/completions', conc);
         const service = await firstTexts(svc.origin + '/api/chat', conc);
         const [d50, s50] = [percentile(direct, 0.5), percentile(service, 0.5)];
         const [d99, s99] = [percentile(direct, 0.99), percentile(service, 0.99)];
+        const added = figure({
+          name: `/api/chat added time to first text, median, ${conc} streams`,
+          value: s50 - d50,
+          unit: 'ms',
+          goal: { max: goalMs },
+        });
+        const addedTail = figure({
+          name: `/api/chat added time to first text, p99, ${conc} streams`,
+          value: s99 - d99,
+          unit: 'ms',
+        });
         console.log(
           `  ${String(conc).padStart(3)} streams: vendor alone median ${ms(d50)} (p99 ${ms(d99)}), ` +
             `through /api/chat median ${ms(s50)} (p99 ${ms(s99)}); ` +
-            `added median ${ms(s50 - d50)}, p99 ${ms(s99 - d99)}`,
+            `added median ${added}, p99 ${addedTail}`,
         );
       }
     } finally {

@@ -1,4 +1,4 @@
-import { bench } from './registry';
+import { bench, figure } from './registry';
 import { runScript, resultOf } from './proc/spawn';
 import { startService } from '../tests/e2e/harness';
 
@@ -37,10 +37,27 @@ bench(
       for (const conc of [1, 32]) {
         const own = await reqPerSecond(svc.origin, conc);
         const ceiling = await reqPerSecond(bareOrigin, conc);
+        const rps = figure({
+          name: `/api/report, keep-alive, concurrency ${conc}`,
+          value: own.rps,
+          unit: 'req/s',
+          baseline: ceiling.rps,
+          // Measured first beside a bare server doing 46k: 40k is 0.87 of it.
+          goal: conc === 32 ? { min: 40_000 } : undefined,
+        });
+        const share =
+          conc === 32
+            ? '; ' +
+              figure({
+                name: '/api/report share of bare node:http, concurrency 32',
+                value: own.rps / ceiling.rps,
+                unit: 'of bare',
+                goal: { min: 40 / 46 },
+              })
+            : '';
         console.log(
-          `  concurrency ${String(conc).padStart(2)}: /api/report ${own.rps.toFixed(0)} req/s ` +
-            `(${own.failed} failed); bare node:http 204 ${ceiling.rps.toFixed(0)} req/s; ` +
-            `ratio ${(own.rps / ceiling.rps).toFixed(2)}`,
+          `  concurrency ${String(conc).padStart(2)}: /api/report ${rps}, ${own.failed} failed` +
+            `${share}; baseline: bare node:http answering 204`,
         );
       }
     } finally {

@@ -1,6 +1,6 @@
 // Benchmarks: figures only, never a pass or fail. Run with `npm run bench`;
 // `npx tsx bench/run.ts <words>` runs only those whose name has one of the words.
-import { benches } from './registry';
+import { benches, figures, figureTable } from './registry';
 import './bundle';
 import './contacts';
 import './reportThroughput';
@@ -22,4 +22,9 @@ for (const b of benches) {
     console.log(`  (could not measure: ${(err as Error).message})`);
   }
   console.log(`  [${((performance.now() - started) / 1000).toFixed(1)} s]`);
+}
+
+if (figures.length) {
+  console.log('\n## Figures against their goals');
+  for (const line of figureTable()) console.log(line);
 }

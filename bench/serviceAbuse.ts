@@ -1,4 +1,4 @@
-import { bench } from './registry';
+import { bench, figure } from './registry';
 import { ms, percentile, resultOf, runScript, type BenchProcess } from './proc/spawn';
 import { LOAD_TEST_ENV } from './reportThroughput';
 import { startService } from '../tests/e2e/harness';
@@ -12,8 +12,14 @@ async function healthDuring(origin: string, load: () => BenchProcess[], label: s
   const others = load();
   const { samples, failed } = await resultOf<{ samples: number[]; failed: number }>(probe);
   const extra = await Promise.all(others.map((o) => resultOf<Record<string, number>>(o)));
+  const p99 = figure({
+    name: `/api/health p99, ${label}`,
+    value: percentile(samples, 0.99),
+    unit: 'ms',
+    goal: { max: 50 },
+  });
   console.log(
-    `  ${label}: /api/health median ${ms(percentile(samples, 0.5))}, p99 ${ms(percentile(samples, 0.99))} ` +
+    `  ${label}: /api/health median ${ms(percentile(samples, 0.5))}, p99 ${p99} ` +
       `(${samples.length} answered, ${failed} failed); ${extra.map((e) => JSON.stringify(e)).join(' ')}`,
   );
 }
