@@ -5,6 +5,7 @@ import type { Persona } from '../core/persona';
 import { PersonaAvatar } from '../core/PersonaAvatar';
 import { REALTIME_VOICES, realtimeSpeakerOf } from '../core/voices';
 import { useAppStore } from '../core/store/useAppStore';
+import { useWholePersona } from '../core/store/useWholePersona';
 import { browserImages } from '../platform/images';
 import { appService } from '../service/client';
 import { buildAvatarPrompt, generateAvatar, meansNotEnabled, readAvatarFile } from './avatar';
@@ -41,11 +42,28 @@ function canGoBack(): boolean {
 
 export default function PersonaEditorScreen() {
   const { id = '' } = useParams();
-  const { personas } = useAppStore();
   const navigate = useNavigate();
-  const persona = personas.find((p) => p.id === id) ?? null;
+  // The editor writes the whole script back, so it opens only with the whole record.
+  const whole = useWholePersona(id);
 
-  if (!persona) {
+  if (whole.state === 'loading') {
+    return (
+      <div className="au-missing" role="status">
+        <p className="au-muted">正在载入角色资料…</p>
+      </div>
+    );
+  }
+  if (whole.state === 'failed') {
+    return (
+      <div className="au-missing">
+        <h1 className="au-missing-text">角色资料载入失败</h1>
+        <button type="button" className="au-ghost" onClick={whole.retry}>
+          重试
+        </button>
+      </div>
+    );
+  }
+  if (whole.state === 'missing') {
     return (
       <div className="au-missing">
         <span className="au-missing-icon">
@@ -59,7 +77,7 @@ export default function PersonaEditorScreen() {
     );
   }
   // Keyed on the id: the fields are read from the persona once per persona opened.
-  return <Editor key={persona.id} persona={persona} />;
+  return <Editor key={whole.persona.id} persona={whole.persona} />;
 }
 
 function Editor({ persona }: { persona: Persona }) {
