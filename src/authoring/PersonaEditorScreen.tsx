@@ -19,6 +19,7 @@ import {
   type EditorFields,
 } from './editorRules';
 import { useFeatureOff, useScreenLifetime } from './useAuthoring';
+import { useGoBack } from '../ui/useGoBack';
 import './authoring.css';
 
 const MSG = {
@@ -34,11 +35,6 @@ const CLOSE_AFTER_SAVE_MS = 500;
 
 const FEMALE_VOICES = REALTIME_VOICES.filter((v) => v.gender === '女');
 const MALE_VOICES = REALTIME_VOICES.filter((v) => v.gender === '男');
-
-function canGoBack(): boolean {
-  const state = window.history.state as { idx?: unknown } | null;
-  return typeof state?.idx === 'number' && state.idx > 0;
-}
 
 export default function PersonaEditorScreen() {
   const { id = '' } = useParams();
@@ -82,7 +78,6 @@ export default function PersonaEditorScreen() {
 
 function Editor({ persona }: { persona: Persona }) {
   const { updatePersona } = useAppStore();
-  const navigate = useNavigate();
   const lifetime = useScreenLifetime();
   const imageOff = useFeatureOff('image');
   const [fields, setFields] = useState<EditorFields>(() =>
@@ -95,10 +90,7 @@ function Editor({ persona }: { persona: Persona }) {
   const fileInput = useRef<HTMLInputElement>(null);
   const fixedName = persona.id === FIXED_NAME_ID;
 
-  const goBack = () => {
-    if (canGoBack()) void navigate(-1);
-    else void navigate(`/contacts/${encodeURIComponent(persona.id)}`, { replace: true });
-  };
+  const goBack = useGoBack(`/contacts/${encodeURIComponent(persona.id)}`);
 
   const set = <K extends keyof EditorFields>(key: K, value: EditorFields[K]) =>
     setFields((f) => ({ ...f, [key]: value }));
