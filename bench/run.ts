@@ -6,9 +6,12 @@ import './contacts';
 import './reportThroughput';
 import './chat';
 import './serviceAbuse';
+import './chatComposer';
 import './store';
 import './roleplay';
+import './roleplayLink';
 import './realtimeRelay';
+import './speechInput';
 
 const only = process.argv.slice(2).map((w) => w.toLowerCase());
 

@@ -90,6 +90,16 @@ describe('matching calls to performers', () => {
     });
   });
 
+  it('a call that comes after the store has swept still rings the performer', async () => {
+    const { rp, advance } = await setup();
+    await rp({ action: 'online', token: 'guest', personaId: 'jiang-chi' });
+    // past the store's sweep interval, so creating the pairing sweeps first
+    advance(1500);
+    const call = await rp({ action: 'call', token: 'guest', personaId: 'jiang-chi' });
+    const poll = await rp({ action: 'poll', token: 'guest', personaId: 'jiang-chi' });
+    expect((poll.body.incoming as { sid: string }).sid).toBe(call.body.sid);
+  });
+
   it('gives the caller and the performer one random sid and a secret each', async () => {
     const { pair } = await setup();
     const a = await pair('a');

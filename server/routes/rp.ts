@@ -241,9 +241,6 @@ export function rpRoute(app: FastifyInstance, store: RpStore, opts: RpRouteOptio
       .sort((a, b) => a.performer.waitingSince - b.performer.waitingSince);
     for (const e of waiting) {
       const sid = secret();
-      // Claiming first means a performer can only ever be held by one pairing.
-      const claimed = { ...e.performer, sid };
-      if ((await store.updatePerformer(e.performer.key, e.version, claimed)) !== 'ok') continue;
       const t = now();
       const pairing: Pairing = {
         sid,
@@ -258,11 +255,14 @@ export function rpRoute(app: FastifyInstance, store: RpStore, opts: RpRouteOptio
         perfCands: [],
         signalBytes: 0,
       };
-      if ((await store.createPairing(pairing)) === 'ok')
+      // The pairing exists before the performer names it: a sweep between the
+      // two steps would otherwise release a claim whose pairing it cannot find.
+      if ((await store.createPairing(pairing)) !== 'ok') break;
+      // The compare-and-set claim means a performer is only ever held by one pairing.
+      const claimed = { ...e.performer, sid };
+      if ((await store.updatePerformer(e.performer.key, e.version, claimed)) === 'ok')
         return { matched: true, sid, token: pairing.callerToken };
-      // No room for the pairing: give the performer back to the queue where they were.
-      await store.updatePerformer(e.performer.key, e.version + 1, e.performer);
-      break;
+      await store.deletePairing(sid, 1);
     }
     return { matched: false };
   }
