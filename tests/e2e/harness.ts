@@ -35,6 +35,26 @@ export interface RunningService {
   stop(): Promise<void>;
 }
 
+/** Vendor settings: a test names the ones it wants, whatever the developer's shell or .env says. */
+const VENDOR_SETTING = /^(CHAT|TTS|ASR|IMAGE|CLONE|REALTIME)_/;
+const VENDOR_BASES = [
+  'CHAT_BASE_URL',
+  'CHAT_DOUBAO_BASE_URL',
+  'TTS_BASE_URL',
+  'ASR_BASE_URL',
+  'IMAGE_BASE_URL',
+  'CLONE_BASE_URL',
+  'REALTIME_URL',
+];
+
+function withoutVendors(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  const out: NodeJS.ProcessEnv = {};
+  for (const [k, v] of Object.entries(env)) if (!VENDOR_SETTING.test(k)) out[k] = v;
+  // Empty, so the same names in a .env file beside package.json stay unused too.
+  for (const k of VENDOR_BASES) out[k] = '';
+  return out;
+}
+
 /**
  * Starts the real reference service on a free port with a fresh data folder,
  * serving the build in dist/. `env` adds settings (a fake upstream, say).
@@ -57,7 +77,7 @@ export async function startService(
     {
       cwd: root,
       env: {
-        ...process.env,
+        ...withoutVendors(process.env),
         PORT: String(port),
         HOST: '127.0.0.1',
         DATA_DIR: dataDir,
