@@ -1,12 +1,10 @@
-import fs from 'node:fs';
 import type { AddressInfo } from 'node:net';
-import os from 'node:os';
-import path from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { buildService } from '../app';
 import { loadConfig } from '../config';
+import { providersFromEnv } from '../providers';
+import { buildTestService } from '../testing';
 import { OpenAiRealtime } from '../providers/openAiRealtime';
 import type { RealtimeProvider } from '../providers/realtimeProvider';
 import {
@@ -56,7 +54,11 @@ async function serve(
   opts: Partial<RealtimeRouteOptions> = {},
 ): Promise<Served> {
   const app = Fastify({ logger: false });
-  realtimeRoute(app, p, { allowedOrigins: ['capacitor://localhost'], connectMs: 2000, ...opts });
+  await realtimeRoute(app, p, {
+    allowedOrigins: ['capacitor://localhost'],
+    connectMs: 2000,
+    ...opts,
+  });
   await app.listen({ port: 0, host: '127.0.0.1' });
   cleanups.push(() => app.close());
   const { port } = app.server.address() as AddressInfo;
@@ -543,27 +545,24 @@ describe('turns', () => {
 });
 
 describe('the service', () => {
+  /** The whole service as main.ts builds it from `env`. */
   async function service(env: Record<string, string>): Promise<Served> {
-    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ringora-realtime-'));
-    cleanups.push(async () => fs.rmSync(dataDir, { recursive: true, force: true }));
-    const names = ['REALTIME_URL', 'REALTIME_API_KEY', 'REALTIME_MODEL', 'ALLOWED_ORIGINS'];
-    for (const k of names) vi.stubEnv(k, env[k] ?? '');
-    let app: FastifyInstance;
-    try {
-      ({ app } = await buildService({
-        ...loadConfig({}),
-        dataDir,
-        distDir: dataDir,
-        logLevel: 'silent',
-      }));
-    } finally {
-      vi.unstubAllEnvs();
-    }
+    const app = (
+      await buildTestService({
+        providers: providersFromEnv(env),
+        config: { allowedOrigins: loadConfig(env).allowedOrigins },
+      })
+    ).app;
     await app.listen({ port: 0, host: '127.0.0.1' });
     cleanups.push(() => app.close());
     const { port } = app.server.address() as AddressInfo;
     return { app, url: `ws://127.0.0.1:${port}/api/realtime`, origin: `http://127.0.0.1:${port}` };
   }
+
+  const features = async (s: Served) =>
+    (await s.app.inject({ method: 'GET', url: '/api/config' })).json<{
+      features: Record<string, boolean>;
+    }>().features;
 
   it('relays calls when REALTIME_URL is set, and lets ALLOWED_ORIGINS in', async () => {
     const fake = await fakeUpstream();
@@ -573,6 +572,7 @@ describe('the service', () => {
     const shell = await connect(s, 'capacitor://localhost');
     expect(await shell.next('connected')).toEqual({ type: 'connected' });
     expect(await refusal(s, 'http://evil.example')).toMatchObject({ status: 403 });
+    expect(await features(s)).toMatchObject({ realtime: true });
   });
 
   it('refuses the upgrade with 503 without REALTIME_URL', async () => {
@@ -581,5 +581,15 @@ describe('the service', () => {
       status: 503,
       body: { error: 'realtime voice is not configured' },
     });
+    expect(await features(s)).toMatchObject({ realtime: false });
   });
+
+  it.each(['ws://upstream.example/v1/realtime', 'not a url'])(
+    'treats REALTIME_URL %s as not configured: no key leaves over plain ws to another host',
+    async (url) => {
+      const s = await service({ REALTIME_URL: url, REALTIME_API_KEY: KEY });
+      expect(await refusal(s)).toMatchObject({ status: 503 });
+      expect(await features(s)).toMatchObject({ realtime: false });
+    },
+  );
 });

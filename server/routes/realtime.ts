@@ -77,14 +77,14 @@ export function originAllowed(
  * upgrade is refused with a JSON error before any handshake. The socket plugin
  * is registered here only, so its hooks see no other route.
  */
-export function realtimeRoute(
+export async function realtimeRoute(
   app: FastifyInstance,
   provider: RealtimeProvider | undefined,
   opts: RealtimeRouteOptions,
-): void {
+): Promise<void> {
   const maxMessageBytes = opts.maxMessageBytes ?? DEFAULT_MAX_MESSAGE;
   const allowed = opts.allowedOrigins.map(normalizeOrigin);
-  void app.register(async (scope) => {
+  await app.register(async (scope) => {
     await scope.register(websocket, {
       // ws closes with 1009 on a larger message by itself.
       options: { maxPayload: maxMessageBytes, perMessageDeflate: false },

@@ -4,7 +4,6 @@ import type {} from '@fastify/rate-limit';
 import {
   isAvailable,
   isFinal,
-  MEMORY_STORE_DEFAULTS,
   performerKey,
   releasedPerformer,
   settlePairing,
@@ -72,25 +71,13 @@ interface RpBody {
 
 export interface RpRouteOptions {
   now?: () => number;
-  /** Requests per minute per client address, through @fastify/rate-limit when it is registered; 0: no limit of its own. */
+  /**
+   * Requests per minute per client address in a window of the route's own
+   * (status polls come every 1.2 s from each side, so they get their own
+   * budget), through @fastify/rate-limit when it is registered; 0: the
+   * route counts against the service-wide limit like every other `/api/*` route.
+   */
   rateLimitPerMinute?: number;
-}
-
-/** The roleplay settings of the environment (see README, "Settings"). */
-export function rpSettingsFromEnv(env: NodeJS.ProcessEnv): {
-  rateLimitPerMinute: number;
-  maxPairings: number;
-  maxPerformers: number;
-} {
-  const count = (v: string | undefined, fallback: number) => {
-    const n = Number.parseInt(v ?? '', 10);
-    return Number.isFinite(n) && n >= 0 ? n : fallback;
-  };
-  return {
-    rateLimitPerMinute: count(env.RP_RATE_LIMIT, DEFAULT_RATE_LIMIT_PER_MINUTE),
-    maxPairings: count(env.RP_MAX_PAIRINGS, MEMORY_STORE_DEFAULTS.maxPairings),
-    maxPerformers: count(env.RP_MAX_PERFORMERS, MEMORY_STORE_DEFAULTS.maxPerformers),
-  };
 }
 
 /** 128 random bits: nobody can guess a pairing or a side's secret. */
@@ -395,9 +382,7 @@ export function rpRoute(app: FastifyInstance, store: RpStore, opts: RpRouteOptio
     {
       schema: { body: bodySchema },
       bodyLimit: RP_LIMITS.body,
-      config: {
-        rateLimit: limit > 0 ? { max: limit, timeWindow: 60_000 } : false,
-      },
+      config: limit > 0 ? { rateLimit: { max: limit, timeWindow: 60_000 } } : {},
     },
     async (req, reply) => {
       const b = req.body;
