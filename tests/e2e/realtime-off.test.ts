@@ -6,8 +6,8 @@ const persona = BUILTIN_PERSONAS.find(
   (p) => p.scenarios.includes('companion') && p.id !== 'classic-sage' && !p.isCustom,
 )!;
 
-// No realtime upstream, and the service's configuration says so.
-const app = useApp(() => ({ dataFiles: { 'config.json': { features: { realtime: false } } } }));
+// A service with no realtime upstream, as the service itself reports it.
+const app = useApp();
 
 describe('a service without realtime voice', () => {
   it('gets no realtime socket, and the answered call starts the classic path at once', async () => {
