@@ -175,3 +175,17 @@ describe('practice', () => {
     await page.getByRole('heading', { name: '真人扮演' }).waitFor();
   });
 });
+
+describe('the lobby on a notched phone', () => {
+  it('keeps one status-bar inset above its back button, not two', async () => {
+    const { page, cdp } = await app.open('/roleplay', { touch: true, ready: 'h1' });
+    await cdp.send('Emulation.setSafeAreaInsetsOverride', { insets: { top: 47, bottom: 34 } });
+    const back = page.getByRole('button', { name: '返回', exact: true });
+    await waitFor(async () => ((await back.boundingBox())?.y ?? 0) >= 47, 3000, 'the inset');
+    const top = (await back.boundingBox())!.y;
+    // Right below the 47 px status bar, as on the other screens.
+    expect(top).toBeGreaterThanOrEqual(47);
+    expect(top).toBeLessThan(47 + 24);
+    await screenshot(page, 'roleplay-lobby-notched');
+  });
+});
