@@ -189,3 +189,33 @@ describe('the lobby on a notched phone', () => {
     await screenshot(page, 'roleplay-lobby-notched');
   });
 });
+
+describe('the practice and the keyboard', () => {
+  it('holds focus while it covers the lobby and the tab bar, and lets go when closed', async () => {
+    const { page } = await app.open('/roleplay', { ready: 'h1' });
+    await page.getByRole('button', { name: '练习扮演' + practice!.name, exact: true }).click();
+    const dialog = page.getByRole('dialog', { name: `练习扮演「${practice!.name}」` });
+    await dialog.waitFor();
+    // Where focus is: in the practice, nowhere (past its last control), or behind it.
+    const where = () =>
+      page.evaluate(() => {
+        const a = document.activeElement;
+        if (!a || a === document.body) return 'none';
+        return a.closest('.rp-layer') ? 'practice' : 'behind: ' + a.textContent;
+      });
+    expect(await where()).toBe('practice');
+    const seen = new Set<string>();
+    for (let i = 0; i < 8; i++) {
+      await page.keyboard.press('Tab');
+      seen.add(await where());
+    }
+    expect([...seen].sort()).toEqual(['none', 'practice']);
+    await page.getByRole('button', { name: '返回角色选择' }).click();
+    await page.getByRole('heading', { name: '真人扮演' }).waitFor();
+    // The tab bar takes focus again.
+    await page.getByRole('link', { name: '我的' }).focus();
+    expect(
+      await page.evaluate(() => document.activeElement?.textContent?.includes('我的') ?? false),
+    ).toBe(true);
+  });
+});
