@@ -168,7 +168,8 @@ export function PracticeScreen({ persona, onBack }: { persona: Persona; onBack: 
     if (engine.send(draft)) setDraft('');
   };
   const onKey = (e: KeyboardEvent<HTMLTextAreaElement>) => {
-    if (e.key === 'Enter' && !e.shiftKey && !e.nativeEvent.isComposing) {
+    // Enter that picks an input method's candidate (key code 229 in Safari) is not a send.
+    if (e.key === 'Enter' && !e.shiftKey && !e.nativeEvent.isComposing && e.keyCode !== 229) {
       e.preventDefault();
       send();
     }

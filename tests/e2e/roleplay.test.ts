@@ -97,6 +97,17 @@ describe('a live roleplay call between two browsers', () => {
     await performer.page.getByRole('button', { name: '提词', exact: true }).click();
     await performer.page.getByText('在的，你说', { exact: true }).waitFor();
     await performer.page.getByRole('textbox', { name: '消息' }).fill('在的，你说');
+    // The Enter that picks an input method's candidate (Safari: key code 229) sends nothing.
+    await performer.page
+      .getByRole('textbox', { name: '消息' })
+      .evaluate((el) =>
+        el.dispatchEvent(
+          new KeyboardEvent('keydown', { key: 'Enter', keyCode: 229, bubbles: true }),
+        ),
+      );
+    expect(await performer.page.getByRole('textbox', { name: '消息' }).inputValue()).toBe(
+      '在的，你说',
+    );
     await performer.page.getByRole('textbox', { name: '消息' }).press('Enter');
     await caller.page.getByRole('log', { name: '消息记录' }).getByText('在的，你说').waitFor();
     await screenshot(performer.page, 'roleplay-performer-prompter');
@@ -191,6 +202,31 @@ describe('the lobby on a notched phone', () => {
 });
 
 describe('the practice and the keyboard', () => {
+  it("does not send on the Enter that picks an input method's candidate", async () => {
+    const { page } = await app.open('/roleplay', { ready: 'h1' });
+    await page.getByRole('button', { name: '练习扮演' + practice!.name, exact: true }).click();
+    const list = page.getByRole('log', { name: '练习记录' });
+    await list.getByText('喂，在吗？', { exact: true }).waitFor();
+    const composer = page.getByRole('textbox', { name: '回复' });
+    await composer.fill('ni hao');
+    // Safari's Enter after the composition ended: key code 229, isComposing false.
+    await composer.evaluate((el) =>
+      el.dispatchEvent(
+        new KeyboardEvent('keydown', {
+          key: 'Enter',
+          keyCode: 229,
+          bubbles: true,
+          cancelable: true,
+        }),
+      ),
+    );
+    await page.waitForTimeout(200);
+    expect(await composer.inputValue()).toBe('ni hao');
+    expect(await list.getByText('ni hao').count()).toBe(0);
+    await composer.press('Enter');
+    await list.getByText('ni hao', { exact: true }).waitFor();
+  });
+
   it('holds focus while it covers the lobby and the tab bar, and lets go when closed', async () => {
     const { page } = await app.open('/roleplay', { ready: 'h1' });
     await page.getByRole('button', { name: '练习扮演' + practice!.name, exact: true }).click();
