@@ -1,8 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import {
+  callLabel,
   edgeSwipe,
   PHONE,
+  phoneContext,
   pathOf,
   screenshot,
   screenshotDuringTouch,
@@ -229,6 +231,39 @@ describe('a call on screen', () => {
     await edgeSwipe(cdp);
     await expectStayed(page, '/roleplay');
     expect(await page.locator('.rg-call').count()).toBe(1);
+    await ctx.close();
+  });
+});
+
+describe('a call screen that cannot be fetched', () => {
+  it('shows a short notice with a retry, keeps the tab bar working, and the retry opens the call', async () => {
+    const ctx = await phoneContext(app.browser);
+    // The call screen's chunk fails (offline, or replaced by a new release)
+    // until the test lets it through; the idle prefetch fails with it.
+    let reachable = false;
+    await ctx.route(/\/assets\/CallScreen-[^/]+\.js$/, (route) =>
+      reachable ? route.continue() : route.abort('internetdisconnected'),
+    );
+    const page = await ctx.newPage();
+    await page.goto(app.svc.origin + '/');
+    await page.getByRole('button', { name: '沈砚现在响铃' }).click();
+
+    const notice = page.getByRole('alert');
+    await notice.getByText('通话界面加载失败').waitFor({ timeout: 10_000 });
+    expect(await page.locator('.rg-call').count()).toBe(0);
+    await screenshot(page, 'shell-call-failed');
+
+    await page.locator('.rg-tabbar a', { hasText: '通讯录' }).click();
+    await arrived(page, '/contacts');
+    expect(await heading(page)).toContain('通讯录');
+    await expect(notice.isVisible()).resolves.toBe(true);
+
+    reachable = true;
+    await notice.getByRole('button', { name: '重试' }).click();
+    expect(await callLabel(page)).toBe('沈砚 来电');
+    expect(await notice.count()).toBe(0);
+    await page.getByRole('button', { name: '拒绝' }).click();
+    await waitFor(async () => (await page.locator('.rg-call').count()) === 0, 10_000, 'call gone');
     await ctx.close();
   });
 });

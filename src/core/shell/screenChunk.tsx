@@ -1,0 +1,112 @@
+import type { ComponentType } from 'react';
+
+/**
+ * A screen in a chunk of its own, fetched on first render or earlier by
+ * `preload`. Unlike `lazy()`, which suspends on its first render even when
+ * the module has long arrived (and so shows the nearest fallback for React's
+ * minimum of about 300 ms), a screen whose module is already here renders at
+ * once. A failed fetch is not kept: the error reaches the nearest error
+ * boundary, and the next render (a retry) fetches again.
+ */
+export interface ScreenChunk<P extends object> {
+  readonly Screen: ComponentType<P>;
+  /** Starts the fetch unless the module is here or on its way; never rejects. */
+  preload(): Promise<void>;
+}
+
+interface Attempt<P> {
+  promise: Promise<ComponentType<P>>;
+  failed: boolean;
+  error?: unknown;
+  /** A render waits on it: its failure must reach an error boundary, not start a new fetch. */
+  rendered: boolean;
+}
+
+/** Forgets the failed fetches that screens are showing, so their next render fetches again. */
+const failedResets = new Set<() => void>();
+
+export function retryFailedChunks(): void {
+  for (const reset of [...failedResets]) reset();
+}
+
+export function screenChunk<P extends object>(
+  load: () => Promise<{ default: ComponentType<P> }>,
+): ScreenChunk<P> {
+  let loaded: ComponentType<P> | null = null;
+  let attempt: Attempt<P> | null = null;
+
+  const start = (): Attempt<P> => {
+    const a: Attempt<P> = {
+      promise: load().then((m) => (loaded = m.default)),
+      failed: false,
+      rendered: false,
+    };
+    attempt = a;
+    a.promise.catch((error: unknown) => {
+      a.failed = true;
+      a.error = error;
+      const reset = () => {
+        failedResets.delete(reset);
+        if (attempt === a) attempt = null;
+      };
+      failedResets.add(reset);
+    });
+    return a;
+  };
+
+  function Screen(props: P) {
+    if (loaded) {
+      const Loaded = loaded;
+      return <Loaded {...props} />;
+    }
+    // React renders again once the promise settles; that render must see the
+    // same attempt, failed, and throw its error to the boundary. Only a failed
+    // prefetch that no render waited on is replaced by a fresh fetch.
+    const a = attempt && !(attempt.failed && !attempt.rendered) ? attempt : start();
+    a.rendered = true;
+    if (a.failed) throw a.error;
+    // Suspends as lazy() does. (React's `use` would do too, but not inside the
+    // act() scopes of component tests.)
+    throw a.promise;
+  }
+
+  return {
+    Screen,
+    preload() {
+      if (loaded) return Promise.resolve();
+      const a = attempt && !attempt.failed ? attempt : start();
+      return a.promise.then(noop, noop);
+    },
+  };
+}
+
+const noop = () => undefined;
+
+/**
+ * Runs `tasks` one after the other once the page is idle, so prefetching does
+ * not compete with the first screen for the network or the main thread.
+ * Returns a function that cancels what has not started.
+ */
+export function whenIdle(tasks: readonly (() => Promise<unknown>)[]): () => void {
+  let cancelled = false;
+  let handle: number | ReturnType<typeof setTimeout>;
+  const w = globalThis as { requestIdleCallback?: typeof requestIdleCallback };
+  const run = async () => {
+    for (const task of tasks) {
+      if (cancelled) return;
+      await task().catch(noop);
+    }
+  };
+  if (w.requestIdleCallback) {
+    handle = w.requestIdleCallback(() => void run(), { timeout: 2000 });
+    return () => {
+      cancelled = true;
+      cancelIdleCallback(handle as number);
+    };
+  }
+  handle = setTimeout(() => void run(), 1200);
+  return () => {
+    cancelled = true;
+    clearTimeout(handle);
+  };
+}
