@@ -1,8 +1,8 @@
 import { useEffect } from 'react';
-import { Navigate, useRoutes, type RouteObject } from 'react-router-dom';
+import { Navigate, matchRoutes, useRoutes, type RouteObject } from 'react-router-dom';
 import HomeScreen from '../home/HomeScreen';
 import { preloadCallScreen } from './shell/CallSlot';
-import { screenChunk, whenIdle } from './shell/screenChunk';
+import { preloadScreenOf, screenChunk, whenIdle } from './shell/screenChunk';
 import { Shell } from './shell/Shell';
 
 // Every screen off the first path is its own chunk, fetched when first opened
@@ -37,6 +37,16 @@ export const screenRoutes: RouteObject[] = [
   { path: '/legal/:doc', element: <legal.Screen /> },
   { path: '*', element: <Navigate to="/" replace /> },
 ];
+
+/**
+ * Resolves once the screen of `pathname` can render without waiting (its
+ * chunk is here, or could not be fetched). The host page has already started
+ * fetching it, beside the entry.
+ */
+export function screenReady(pathname: string): Promise<void> {
+  const match = matchRoutes(screenRoutes, pathname)?.at(-1);
+  return preloadScreenOf(match?.route.element);
+}
 
 /**
  * Fetched once the first screen is up and the page is idle: a call rings

@@ -191,6 +191,45 @@ describe('routes', () => {
     await ctx.close();
   });
 
+  it.each([
+    ['/contacts', 'ContactsScreen'],
+    ['/contacts/shen-yan', 'ContactDetailScreen'],
+  ])(
+    'opened directly on %s, fetches its screen beside the entry and draws it without a spinner',
+    async (to, chunk) => {
+      const { ctx, page } = await app.open(to, {
+        ready: false,
+        init: () => {
+          const w = window as unknown as { __spinner: boolean };
+          w.__spinner = false;
+          new MutationObserver(() => {
+            if (document.querySelector('.rg-loading')) w.__spinner = true;
+          }).observe(document, { childList: true, subtree: true });
+        },
+      });
+      await arrived(page, to);
+      const seen = await page.evaluate(
+        (name) => ({
+          preloaded: [...document.querySelectorAll<HTMLLinkElement>('link[rel=modulepreload]')]
+            .map((l) => l.getAttribute('href') ?? '')
+            .some((href) => href.includes(`/${name}-`)),
+          spinner: (window as unknown as { __spinner: boolean }).__spinner,
+        }),
+        chunk,
+      );
+      expect(seen).toEqual({ preloaded: true, spinner: false });
+      await ctx.close();
+    },
+  );
+
+  it('never loads the native shell package in a plain browser, even after the idle prefetch', async () => {
+    const { ctx, page } = await app.open('/');
+    await page.waitForTimeout(3000);
+    // The package puts its global on the page as soon as it loads.
+    expect(await page.evaluate(() => 'Capacitor' in window)).toBe(false);
+    await ctx.close();
+  });
+
   it('shows a phone-shaped frame on a wide viewport', async () => {
     const ctx = await app.browser.newContext({ viewport: { width: 1280, height: 900 } });
     const page = await ctx.newPage();

@@ -1,4 +1,4 @@
-import type { ComponentType } from 'react';
+import { isValidElement, type ComponentType, type ReactNode } from 'react';
 
 /**
  * A screen in a chunk of its own, fetched on first render or earlier by
@@ -27,6 +27,18 @@ const failedResets = new Set<() => void>();
 
 export function retryFailedChunks(): void {
   for (const reset of [...failedResets]) reset();
+}
+
+/** Each chunk's screen component, so a route's element leads to its chunk. */
+const chunkOfScreen = new WeakMap<ComponentType<never>, { preload(): Promise<void> }>();
+
+/**
+ * Starts fetching the chunk of `element`'s screen, if it is one of these;
+ * resolves once it is here (or could not be fetched), at once for anything else.
+ */
+export function preloadScreenOf(element: ReactNode): Promise<void> {
+  if (!isValidElement(element) || typeof element.type !== 'function') return Promise.resolve();
+  return chunkOfScreen.get(element.type as ComponentType<never>)?.preload() ?? Promise.resolve();
 }
 
 export function screenChunk<P extends object>(
@@ -70,7 +82,7 @@ export function screenChunk<P extends object>(
     throw a.promise;
   }
 
-  return {
+  const chunk: ScreenChunk<P> = {
     Screen,
     preload() {
       if (loaded) return Promise.resolve();
@@ -78,6 +90,8 @@ export function screenChunk<P extends object>(
       return a.promise.then(noop, noop);
     },
   };
+  chunkOfScreen.set(Screen as ComponentType<never>, chunk);
+  return chunk;
 }
 
 const noop = () => undefined;
