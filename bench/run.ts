@@ -5,6 +5,7 @@ import './contacts';
 import './reportThroughput';
 import './chat';
 import './store';
+import './browser';
 
 for (const b of benches) {
   const started = performance.now();

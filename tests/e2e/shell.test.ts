@@ -18,12 +18,24 @@ const app = useApp();
 
 const heading = (page: Page) => page.locator('.rg-screen h1').innerText();
 
-/** The path is `to` and its screen's chunk has arrived. */
+/**
+ * The path is `to` and its screen is up: the screen area shown is the current
+ * history entry's (the router keeps the screen before up while a chunk is
+ * fetched) and holds more than the spinner.
+ */
 async function arrived(page: Page, to: string) {
   await waitFor(
     async () =>
       (await pathOf(page)) === to &&
-      (await page.locator('.rg-screen .rg-scroll > *:not(.rg-loading)').count()) > 0,
+      page.evaluate(() => {
+        const areas = document.querySelectorAll('.rg-screen .rg-scroll');
+        const key = (history.state as { key?: string } | null)?.key ?? 'default';
+        return (
+          areas.length === 1 &&
+          areas[0]!.getAttribute('data-entry') === key &&
+          areas[0]!.querySelector(':scope > :not(.rg-loading)') !== null
+        );
+      }),
     10_000,
     `the screen of ${to}`,
   );

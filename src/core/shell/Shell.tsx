@@ -60,7 +60,8 @@ function ScreenFailed({ retry }: { retry: () => void }) {
 
 /**
  * A screen of the route table for `location` (the current one when absent).
- * Memoised, so a drag does not re-render it.
+ * Memoised, so a drag does not re-render it. It suspends to the boundary
+ * around it while its chunk is fetched.
  */
 const RouteScreen = memo(function RouteScreen({
   screens,
@@ -71,9 +72,7 @@ const RouteScreen = memo(function RouteScreen({
 }) {
   const element = useRoutes(screens, location);
   return (
-    <ChunkBoundary failed={(retry) => <ScreenFailed retry={retry} />}>
-      <Suspense fallback={<Loading />}>{element}</Suspense>
-    </ChunkBoundary>
+    <ChunkBoundary failed={(retry) => <ScreenFailed retry={retry} />}>{element}</ChunkBoundary>
   );
 });
 
@@ -97,7 +96,9 @@ const Underlay = memo(function Underlay({
       className={hidesTabBar(entry.pathname) ? 'rg-scroll' : 'rg-scroll rg-scroll-tabbed'}
       data-entry={entry.key}
     >
-      <RouteScreen screens={screens} location={entry} />
+      <Suspense fallback={<Loading />}>
+        <RouteScreen screens={screens} location={entry} />
+      </Suspense>
     </div>
   );
 });
@@ -197,15 +198,27 @@ export function Shell({ screens }: { screens: RouteObject[] }) {
           className={'rg-screen' + settle + (offset > 0 ? ' rg-screen-dragged' : '')}
           style={offset > 0 ? { transform: `translate3d(${offset}px,0,0)` } : undefined}
         >
-          <div
-            key={location.key}
-            ref={scrollRef}
-            className={tabBar ? 'rg-scroll rg-scroll-tabbed' : 'rg-scroll'}
-            onScroll={onScroll}
-            data-entry={location.key}
+          {/* One boundary for every entry, outside the entry's own area: the
+              router moves inside a transition, so a tap on a screen whose
+              chunk is still on its way keeps the current screen up until it
+              arrives, instead of a spinner held for React's minimum. */}
+          <Suspense
+            fallback={
+              <div className={tabBar ? 'rg-scroll rg-scroll-tabbed' : 'rg-scroll'}>
+                <Loading />
+              </div>
+            }
           >
-            <RouteScreen screens={screens} />
-          </div>
+            <div
+              key={location.key}
+              ref={scrollRef}
+              className={tabBar ? 'rg-scroll rg-scroll-tabbed' : 'rg-scroll'}
+              onScroll={onScroll}
+              data-entry={location.key}
+            >
+              <RouteScreen screens={screens} />
+            </div>
+          </Suspense>
         </div>
         <div className="rg-statusbar" aria-hidden />
         {tabBar && <TabBar path={path} />}
