@@ -10,7 +10,7 @@ import { Shell } from './shell/Shell';
 const contacts = screenChunk(() => import('../home/ContactsScreen'));
 const contactDetail = screenChunk(() => import('../home/ContactDetailScreen'));
 const personaEditor = screenChunk(() => import('../authoring/PersonaEditorScreen'));
-const chat = screenChunk(() => import('../chat/ChatScreen'));
+const chat = screenChunk(() => import('../chat/TextChatScreen'));
 const lobby = screenChunk(() => import('../roleplay/LobbyScreen'));
 const discover = screenChunk(() => import('../chat/DiscoverScreen'));
 const newArrivals = screenChunk(() => import('../chat/NewArrivalsScreen'));
