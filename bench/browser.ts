@@ -15,7 +15,7 @@ import {
   startService,
   type RunningService,
 } from '../tests/e2e/harness';
-import { bench, fmtKiB } from './registry';
+import { bench, figure, fmtKiB } from './registry';
 
 const root = path.resolve(import.meta.dirname, '..');
 const RUNS = Number(process.env.BENCH_RUNS) || 7;
@@ -176,9 +176,9 @@ async function lcp(browser: Browser, url: string): Promise<number> {
 }
 
 /**
- * From a tap on `target` to the start of the first frame in which `painted`
- * holds: the frame in which the new screen is drawn. Both times are on the
- * page's clock, and the tap time is the input event's own.
+ * From a tap on `target` until the first frame in which `painted` holds has
+ * been rendered. Both times are on the page's clock, and the tap time is the
+ * input event's own.
  */
 async function tapToPaint(page: Page, target: string, painted: string): Promise<number> {
   // Page code as text: the bench runner renames helpers inside functions it
@@ -193,9 +193,12 @@ async function tapToPaint(page: Page, target: string, painted: string): Promise<
         if (!(e.target instanceof Element) || !e.target.closest(sel)) return;
         document.removeEventListener('click', onClick, true);
         const tapped = e.timeStamp;
-        const frame = (t) => {
-          if (check()) resolve(t - tapped);
-          else if (t - tapped > 10000) reject(new Error('never painted: ' + ${JSON.stringify(painted)}));
+        // The first frame that starts with the new screen in the page draws
+        // it; a task queued from its animation callback runs once that frame
+        // has been rendered.
+        const frame = () => {
+          if (check()) setTimeout(() => resolve(performance.now() - tapped), 0);
+          else if (performance.now() - tapped > 10000) reject(new Error('never painted: ' + ${JSON.stringify(painted)}));
           else requestAnimationFrame(frame);
         };
         requestAnimationFrame(frame);
@@ -407,6 +410,51 @@ bench(`browser: first screen, taps and lazy screens (Chromium, medians of ${RUNS
           (was === undefined ? '' : `, before ${ms(was)}`) +
           ` (${ratio(v, bareLazy)} of bare)`,
       );
+    }
+    // The figures of the start-up goals, for the run's summary table.
+    const kib = (v: number) => v / 1024;
+    figure({
+      name: 'browser: home route JS+CSS gzip',
+      value: kib(total(a)),
+      unit: 'KiB',
+      goal: { max: 110 },
+      baseline: kib(total(b)),
+    });
+    figure({
+      name: 'browser: home LCP (mobile profile)',
+      value: a.home,
+      unit: 'ms',
+      goal: { max: 1000 },
+      baseline: b.home,
+    });
+    figure({
+      name: 'browser: contacts LCP (mobile profile)',
+      value: a.contacts,
+      unit: 'ms',
+      goal: { max: 1100 },
+      baseline: b.contacts,
+    });
+    figure({
+      name: 'browser: contacts route adds gzip',
+      value: kib(a.contactsAdds),
+      unit: 'KiB',
+      goal: { max: 20 },
+    });
+    figure({
+      name: 'browser: tap → ringing painted (mobile profile)',
+      value: a.ringThrottled,
+      unit: 'ms',
+      goal: { max: 150 },
+      baseline: b.ringThrottled,
+    });
+    for (const [label, v] of a.lazy) {
+      figure({
+        name: `browser: first visit, ${label}`,
+        value: v,
+        unit: 'ms',
+        goal: { max: 100 },
+        baseline: bareLazy,
+      });
     }
   } finally {
     await browser?.close();
