@@ -75,12 +75,12 @@ function DeletedPersonas({ personas }: { personas: readonly Persona[] }) {
           {UNSAVED_NOTICE}
         </p>
       )}
-      <ul className="ct-group-list">
+      <ul className="ct-deleted-list">
         {personas.map((p) => (
           <li key={p.id} className="ct-deleted-row">
             <PersonaAvatar persona={p} size={44} />
             <span className="ct-row-text">
-              <span className="ct-row-name">
+              <span className="ct-deleted-name">
                 <span className="ui-ellipsis">{p.name}</span>
               </span>
               <span className="ct-row-sub">{contactSubtitle(p)}</span>

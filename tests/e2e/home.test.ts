@@ -117,7 +117,8 @@ describe('scheduled calls', () => {
     for (const typed of ['0', '1441']) {
       await field.fill('');
       await field.pressSequentially(typed);
-      await page.getByRole('button', { name: '确定' }).click();
+      // 确定 is marked inactive here; the driver taps it only when forced.
+      await page.getByRole('button', { name: '确定' }).click({ force: true });
       expect(await page.getByRole('dialog').count()).toBe(1);
       expect(await stored(page, 'cs_sched_call')).toBeNull();
     }
