@@ -107,6 +107,7 @@ bench(
             speak: (t) => queue.enqueue(t),
             setStatus: () => undefined,
             wait: async () => undefined,
+            timer: () => () => undefined,
           },
           (messages, onText, signal, provider) =>
             chat.streamChat(

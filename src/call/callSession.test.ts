@@ -546,6 +546,21 @@ describe('reply turns', () => {
     ]);
   });
 
+  it('ignores "催TA继续" until the greeting turn has begun', async () => {
+    const s = await answered();
+    s.session.nudge();
+    await s.advance(399);
+    s.session.nudge();
+    expect(s.session.history()).toEqual([]);
+    expect(s.session.nudgeCount).toBe(0);
+    await s.advance(1);
+    // The greeting takes the first escape beat, as without the early taps.
+    expect(s.aiLines()).toEqual(['B1']);
+    s.session.nudge();
+    expect(s.session.history().at(-2)).toEqual({ role: 'user', content: continuePrompt('escape') });
+    expect(s.session.nudgeCount).toBe(1);
+  });
+
   it('ignores "催TA继续" while a reply is streaming', async () => {
     const model = pendingModel();
     const s = await answered({ plugins: { modelReply: model.port } });

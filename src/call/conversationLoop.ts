@@ -62,6 +62,8 @@ export class ConversationLoop {
   private replyInFlight: AbortController | null = null;
   private nudges = 0;
   private silenceTimer: TimerId | null = null;
+  /** Set by the first turn (the greeting) or the first realtime line: before it, "催TA继续" waits. */
+  private started = false;
 
   constructor(private readonly d: ConversationDeps) {
     this.life = new Disposables(d.clock);
@@ -117,6 +119,7 @@ export class ConversationLoop {
 
   async replyTurn(text: string, shown: boolean): Promise<void> {
     if (!this.d.isAlive() || this.life.disposed) return;
+    this.started = true;
     this.cancelSilenceTimer();
     this.d.stopListening();
     if (shown) this.addLine('me', text);
@@ -187,6 +190,9 @@ export class ConversationLoop {
 
   /** "催TA继续". */
   nudge(): void {
+    // Still connecting: a push now would run before the greeting and use up
+    // its beat.
+    if (!this.started) return;
     const { flags } = this.d.state.get();
     // A reply is still coming: pushing now would talk over it.
     if (flags.thinking || flags.streaming) return;
@@ -234,6 +240,7 @@ export class ConversationLoop {
 
   /** A persona line over the realtime channel: a new, empty one. */
   addPersonaLine(): void {
+    this.started = true;
     this.addLine('ai', '');
     this.conversationStarted();
   }
@@ -255,6 +262,7 @@ export class ConversationLoop {
 
   /** A turn said over the realtime channel (prompts there are not history). */
   record(turn: ModelTurn): void {
+    this.started = true;
     if (turn.role === 'user') this.addLine('me', turn.content);
     this.turns.push({ role: turn.role, content: turn.content });
     this.saveMemory();

@@ -65,6 +65,10 @@ function fakePorts() {
           r();
         });
       }),
+    timer: (ms, fn) => {
+      const h = setTimeout(fn, ms);
+      return () => clearTimeout(h);
+    },
   };
   return { ports, log, close: () => void (alive = false) };
 }
@@ -192,6 +196,18 @@ describe('model reply: failures', () => {
     expect(log.some((l) => l.startsWith('status:'))).toBe(false);
   });
 
+  it('an "AbortError" the call did not cause is a failed attempt, not a silent end', async () => {
+    const { done, attempts } = startReply();
+    await flush();
+    const foreign = new Error('socket torn down');
+    foreign.name = 'AbortError';
+    attempts[0]!.fail(foreign);
+    await vi.advanceTimersByTimeAsync(900);
+    expect(attempts).toHaveLength(2);
+    attempts[1]!.fail(new ChatAbortError());
+    expect(await done).toEqual({ kind: 'failed' });
+  });
+
   it('ignores text that arrives after the call closed', async () => {
     const { done, attempts, log, close } = startReply();
     await flush();
@@ -200,6 +216,76 @@ describe('model reply: failures', () => {
     attempts[0]!.succeed();
     expect(await done).toEqual({ kind: 'aborted' });
     expect(log).toEqual([]);
+  });
+});
+
+describe('model reply: time bounds', () => {
+  // Each case: what the stream does (pieces at these times, in ms from the
+  // attempt's start), and when, if ever, the attempt is cut.
+  it.each([
+    ['sends nothing at all', [], 8000],
+    ['sends its first text at 7999 ms and nothing after', [7999], 7999 + 10000],
+    ['stalls after its first sentence', [300], 300 + 10000],
+    ['keeps sending a piece every 9.9 s', [5000, 14900, 24800, 34700], null],
+  ] as const)('a stream that %s', async (_n, pieceTimes, cutAt) => {
+    const { done, attempts } = startReply();
+    await flush();
+    const first = attempts[0]!;
+    let said = '';
+    let t = 0;
+    for (const at of pieceTimes) {
+      await vi.advanceTimersByTimeAsync(at - t);
+      t = at;
+      if (first.signal.aborted) break;
+      said += '嗯';
+      first.text(said);
+    }
+    if (cutAt === null) {
+      await vi.advanceTimersByTimeAsync(9900);
+      expect(first.signal.aborted).toBe(false);
+      first.succeed();
+      expect((await done).kind).toBe('reply');
+      return;
+    }
+    await vi.advanceTimersByTimeAsync(cutAt - t - 1);
+    expect(first.signal.aborted).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(first.signal.aborted).toBe(true);
+    // The cut is a failure like any other: the retry follows 900 ms later.
+    await vi.advanceTimersByTimeAsync(900);
+    expect(attempts).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(8000);
+    expect(attempts[1]!.signal.aborted).toBe(true);
+    expect(await done).toEqual({ kind: 'failed' });
+  });
+
+  it('uses the bounds the service reports', async () => {
+    const { chat, attempts } = scriptedChat();
+    const { client } = fakeService(async () => new Response('{}'));
+    client.applyConfig({ limits: { replyFirstTextMs: 30000, replyIdleMs: 40000 } });
+    const engine = new ModelReplyEngine({ chat, client });
+    void engine.reply({
+      persona,
+      scenario: 'companion',
+      history,
+      signal: new AbortController().signal,
+      host: {
+        isAlive: () => true,
+        onFirstText: () => undefined,
+        setPersonaLine: () => undefined,
+        speak: () => undefined,
+        setStatus: () => undefined,
+      },
+    });
+    await flush();
+    await vi.advanceTimersByTimeAsync(29999);
+    expect(attempts[0]!.signal.aborted).toBe(false);
+    attempts[0]!.text('好');
+    await vi.advanceTimersByTimeAsync(39999);
+    expect(attempts[0]!.signal.aborted).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(attempts[0]!.signal.aborted).toBe(true);
+    engine.dispose();
   });
 });
 

@@ -1,16 +1,15 @@
-import {
-  chatIsOff,
-  isAbortFailure,
-  streamChat,
-  type ChatResult,
-  type ReplyMeta,
-} from '../conversation/chatClient';
+import { chatIsOff, streamChat, type ChatResult, type ReplyMeta } from '../conversation/chatClient';
 import type { ModelTurn } from '../conversation/modelTurn';
 import { callPrompt, modelStatusLine, providerOf } from '../conversation/prompts';
 import type { Persona, Scenario } from '../core/persona';
 import { systemClock, type Clock } from '../platform/clock';
 import { Disposables } from '../platform/disposables';
-import { appService, type ServiceClient } from '../service/client';
+import {
+  appService,
+  DEFAULT_LIMITS,
+  type ServiceClient,
+  type ServiceLimits,
+} from '../service/client';
 import { splitSentences, stripStageDirections } from './speechText';
 
 /** Turns of the history sent with every request. */
@@ -29,7 +28,12 @@ export interface ModelReplyPorts {
   setStatus(text: string): void;
   /** Resolves after `ms`, or at once when `signal` fires. */
   wait(ms: number, signal: AbortSignal): Promise<void>;
+  /** Runs `fn` after `ms` unless the returned canceller runs first. */
+  timer(ms: number, fn: () => void): () => void;
 }
+
+/** How long a reply may keep the call waiting: for its first text, and between pieces. */
+export type ReplyBounds = Pick<ServiceLimits, 'replyFirstTextMs' | 'replyIdleMs'>;
 
 export type ModelReplyResult =
   | { kind: 'reply'; text: string; meta: ReplyMeta | null }
@@ -60,8 +64,13 @@ export function modelMessages(
  * Streams the persona's reply and speaks each sentence the moment its
  * terminator arrives. Tried twice, 900 ms apart; `signal` is the call's reply
  * request in flight (interrupt and hang-up fire it), and firing it ends the
- * turn at once, with no retry. When the service has said it has no model
- * (`chatOff`), no request is sent: the script answers at once.
+ * turn at once, with no retry. Only that signal ends a turn silently: any
+ * other failure, an "AbortError" the call did not cause included, is a failed
+ * attempt. An attempt whose first text has not come within
+ * `bounds.replyFirstTextMs`, or whose stream stays silent for
+ * `bounds.replyIdleMs` between pieces, is cut and has failed. When the
+ * service has said it has no model (`chatOff`), no request is sent: the
+ * script answers at once.
  */
 export async function modelReply(
   persona: Persona,
@@ -71,6 +80,7 @@ export async function modelReply(
   ports: ModelReplyPorts,
   chat: StreamChatFn = streamChat,
   chatOff: () => Promise<boolean> = () => Promise.resolve(false),
+  bounds: ReplyBounds = DEFAULT_LIMITS,
 ): Promise<ModelReplyResult> {
   if (await chatOff()) {
     return signal.aborted || !ports.isAlive() ? { kind: 'aborted' } : { kind: 'failed' };
@@ -87,8 +97,15 @@ export async function modelReply(
     let handled = 0;
     let buffer = '';
     let started = false;
+    let cancelBound = (): void => undefined;
+    const bound = (ms: number): void => {
+      cancelBound();
+      cancelBound = ports.timer(ms, () => request.abort());
+    };
+    bound(bounds.replyFirstTextMs);
     const onText = (reply: string): void => {
       if (!ports.isAlive() || request.signal.aborted) return;
+      bound(bounds.replyIdleMs);
       if (!started) {
         started = true;
         ports.onFirstText();
@@ -102,15 +119,16 @@ export async function modelReply(
     };
     try {
       const result = await chat(messages, onText, request.signal, provider);
-      if (request.signal.aborted || !ports.isAlive()) return { kind: 'aborted' };
+      if (signal.aborted || !ports.isAlive()) return { kind: 'aborted' };
       speakLine(ports, buffer);
       if (result.meta) ports.setStatus(modelStatusLine(scenario, result.meta));
       return { kind: 'reply', text: result.text, meta: result.meta };
-    } catch (err) {
-      if (isAbortFailure(err) || request.signal.aborted) return { kind: 'aborted' };
-      if (!ports.isAlive()) return { kind: 'aborted' };
+    } catch {
+      if (signal.aborted || !ports.isAlive()) return { kind: 'aborted' };
     } finally {
+      cancelBound();
       signal.removeEventListener('abort', forward);
+      request.abort();
     }
     // An interrupt during the pause must cancel the retry, not miss it: the
     // loop's first check sees the fired signal.
@@ -136,8 +154,8 @@ export interface ReplyTurnContext {
   host: ReplyHost;
 }
 
-/** The call's side of a model reply: `ModelReplyPorts` without the wait, which the engine owns. */
-export type ReplyHost = Omit<ModelReplyPorts, 'wait'>;
+/** The call's side of a model reply: `ModelReplyPorts` without the wait and the timer, which the engine owns. */
+export type ReplyHost = Omit<ModelReplyPorts, 'wait' | 'timer'>;
 
 export type ModelReplyOutcome =
   { kind: 'reply'; text: string } | { kind: 'failed' } | { kind: 'aborted' };
@@ -198,9 +216,14 @@ export class ModelReplyEngine implements ModelReplyPort {
           speak: (text) => host.speak(text),
           setStatus: (text) => host.setStatus(text),
           wait: (ms, s) => this.wait(ms, s),
+          timer: (ms, fn) => {
+            const id = this.life.timeout(fn, ms);
+            return () => this.life.clear(id);
+          },
         },
         this.chat,
         () => chatIsOff(this.client),
+        this.client.limits(),
       );
       return r.kind === 'reply' ? { kind: 'reply', text: r.text } : r;
     } finally {

@@ -52,7 +52,9 @@ interface Harness {
     decodeFails: boolean;
     speechAvailable: boolean;
     /** How an element that cannot play shows it: refusing play(), or an error event first. */
-    elementFails: false | 'refuses' | 'errors then refuses' | 'errors, play hangs';
+    elementFails: false | 'refuses' | 'errors then refuses' | 'errors, play hangs' | 'play hangs';
+    /** Decoding never settles. */
+    decodeHangs: boolean;
     /** What the service's config reported. */
     features: Partial<ServiceFeatures>;
   };
@@ -61,6 +63,7 @@ interface Harness {
 function harness(profile: VoiceProfile = VOICE, o: Partial<Harness['opts']> = {}): Harness {
   const opts: Harness['opts'] = {
     decodeFails: false,
+    decodeHangs: false,
     speechAvailable: true,
     elementFails: false,
     features: {},
@@ -116,6 +119,7 @@ function harness(profile: VoiceProfile = VOICE, o: Partial<Harness['opts']> = {}
     },
     async decodeAudioData(data) {
       if (opts.decodeFails) throw new Error('cannot decode');
+      if (opts.decodeHangs) return new Promise<never>(() => undefined);
       const b = new Uint8Array(data);
       return { duration: b[0]!, text: dec.decode(b.slice(2, 2 + b[1]!)) };
     },
@@ -130,6 +134,7 @@ function harness(profile: VoiceProfile = VOICE, o: Partial<Harness['opts']> = {}
         onerror: null,
         play: () => {
           if (opts.elementFails === 'refuses') return Promise.reject(new Error('refused'));
+          if (opts.elementFails === 'play hangs') return new Promise<void>(() => undefined);
           if (opts.elementFails) {
             el.onerror?.();
             return opts.elementFails === 'errors, play hangs'
@@ -298,6 +303,55 @@ describe('falling back to the web view', () => {
   });
 });
 
+describe('bounds on speech', () => {
+  it('keeps at most two requests open; the next leaves when one ends, and a cancel drops the waiting ones', async () => {
+    const h = harness();
+    for (const t of ['一。', '二。', '三。', '四。']) h.queue.enqueue(t);
+    expect(h.fetchCalls.map((c) => c.text)).toEqual(['一。', '二。']);
+    await h.answer('二。', clip(1));
+    expect(h.fetchCalls.map((c) => c.text)).toEqual(['一。', '二。', '三。']);
+    h.queue.cancel();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.fetchCalls.map((c) => c.text)).toEqual(['一。', '二。', '三。']);
+    // The slots are free again for the next generation.
+    h.queue.enqueue('五。');
+    h.queue.enqueue('六。');
+    expect(h.fetchCalls.map((c) => c.text).slice(3)).toEqual(['五。', '六。']);
+  });
+
+  it('a line whose audio has not come within 6 s is spoken by the web view; the next line still asks the server', async () => {
+    const h = harness();
+    h.queue.enqueue('慢。');
+    await vi.advanceTimersByTimeAsync(5999);
+    expect(h.log).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(h.fetchCalls[0]!.signal.aborted).toBe(true);
+    expect(h.log).toEqual(['web:慢。']);
+    expect(h.queue.edgeBroken).toBe(false);
+    h.queue.enqueue('快。');
+    await h.answer('快。', clip(1));
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(h.log).toEqual(['web:慢。', 'decoded:快。']);
+  });
+
+  it.each([
+    [
+      'a play() that never settles',
+      { decodeFails: true, elementFails: 'play hangs' as const },
+      ['pause', 'web:好。'],
+    ],
+    ['a decode that never settles', { decodeHangs: true }, ['element:1']],
+  ])('%s is given up after 6 s and the line is still said', async (_n, opts, after) => {
+    const h = harness(VOICE, opts);
+    h.queue.enqueue('好。');
+    await h.answer('好。', clip(1));
+    await vi.advanceTimersByTimeAsync(5999);
+    expect(h.log).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(h.log).toEqual(after);
+  });
+});
+
 describe('a service without a speech vendor', () => {
   it('is not asked: every line goes straight to the web view', async () => {
     const h = harness(VOICE, { features: { tts: false } });
@@ -345,7 +399,8 @@ describe('dispose', () => {
     h.queue.enqueue('一。');
     h.queue.enqueue('二。');
     await h.answer('一。', clip(3));
-    expect(vi.getTimerCount()).toBe(1);
+    // The playing clip's watchdog and the time bound of the second line's request.
+    expect(vi.getTimerCount()).toBe(2);
     h.queue.dispose();
     expect(vi.getTimerCount()).toBe(0);
     expect(h.log).toEqual(['decoded:一。', 'stop:一。']);

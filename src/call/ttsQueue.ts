@@ -38,6 +38,11 @@ export function watchdogMs(durationS: number): number {
   return Math.min(30000, Math.max(6000, durationS * 1000 + 4000));
 }
 
+/** Speech requests a queue keeps open at once, so a call never takes up the browser's connections to the service. */
+export const MAX_SPEECH_REQUESTS = 2;
+/** Decoding audio or starting an element that takes longer than this has failed. */
+export const START_BOUND_MS = 6000;
+
 interface Item {
   text: string;
   audio: Promise<ArrayBuffer | null>;
@@ -69,6 +74,9 @@ export class TtsQueue {
   private watchdog: TimerId | null = null;
   /** Aborts the audio requests of the current generation when it is cancelled. */
   private requests: AbortController;
+  private inFlight = 0;
+  /** Requests waiting for one of the open slots, oldest first. */
+  private waiting: (() => void)[] = [];
 
   constructor(
     private readonly profile: Readonly<VoiceProfile>,
@@ -138,11 +146,27 @@ export class TtsQueue {
         if (gen !== this.gen) return null;
       }
       if (client.isOff('tts')) return null;
+      // A free slot is taken at once, so the request still leaves in the enqueue.
+      const slot = this.takeSlot(signal);
+      if (slot !== true && (!(await slot) || this.broken)) return null;
+    } catch {
+      return null;
+    }
+    // This line's own request: the generation's cancel or its time bound ends it.
+    const request = new AbortController();
+    const forward = (): void => request.abort();
+    signal.addEventListener('abort', forward, { once: true });
+    let late = false;
+    const bound = this.life.timeout(() => {
+      late = true;
+      request.abort();
+    }, client.limits().speechAudioMs);
+    try {
       const res = await client.request('/api/tts', {
         method: 'POST',
         headers: { 'content-type': 'application/json' },
         body: JSON.stringify(ttsRequestBody(text, this.profile)),
-        signal,
+        signal: request.signal,
       });
       if (!res.ok) {
         this.markBroken(gen);
@@ -151,9 +175,44 @@ export class TtsQueue {
       return await res.arrayBuffer();
     } catch {
       // Our own cancel aborts the request; that says nothing about the server.
-      this.markBroken(gen);
+      // Audio that is late goes to the web view for this line only: a slow
+      // vendor is not a broken one.
+      if (!late) this.markBroken(gen);
       return null;
+    } finally {
+      this.life.clear(bound);
+      signal.removeEventListener('abort', forward);
+      // Over either way; a finished request's signal says so too.
+      request.abort();
+      this.releaseSlot();
     }
+  }
+
+  /** Waits for an open request slot; false when the generation was cancelled first. */
+  private takeSlot(signal: AbortSignal): Promise<boolean> | boolean {
+    if (signal.aborted) return false;
+    if (this.inFlight < MAX_SPEECH_REQUESTS) {
+      this.inFlight += 1;
+      return true;
+    }
+    return new Promise<boolean>((resolve) => {
+      const take = (): void => {
+        signal.removeEventListener('abort', drop);
+        this.inFlight += 1;
+        resolve(true);
+      };
+      const drop = (): void => {
+        this.waiting = this.waiting.filter((w) => w !== take);
+        resolve(false);
+      };
+      this.waiting.push(take);
+      signal.addEventListener('abort', drop, { once: true });
+    });
+  }
+
+  private releaseSlot(): void {
+    this.inFlight -= 1;
+    this.waiting.shift()?.();
   }
 
   private markBroken(gen: number): void {
@@ -194,10 +253,11 @@ export class TtsQueue {
     let decoded;
     try {
       // Decoding detaches its input; the copy keeps the bytes for the element fallback.
-      decoded = await ctx.decodeAudioData(bytes.slice(0));
+      decoded = await this.within(ctx.decodeAudioData(bytes.slice(0)), START_BOUND_MS);
     } catch {
       return false;
     }
+    if (decoded === null) return gen !== this.gen;
     if (gen !== this.gen) return true;
     let source: BufferSourceLike;
     try {
@@ -255,6 +315,12 @@ export class TtsQueue {
     element.onended = finished;
     element.onerror = () => (started ? finished() : refuse());
     this.current = { kind: 'element', element, release };
+    // A play() that never settles is a refusal too, once the bound has passed.
+    let gaveUp = false;
+    const startBound = this.life.timeout(() => {
+      gaveUp = true;
+      refuse();
+    }, START_BOUND_MS);
     const playing = await Promise.race([
       new Promise<void>((resolve, reject) => void element.play().then(resolve, reject)).then(
         () => (started = true),
@@ -262,10 +328,19 @@ export class TtsQueue {
       ),
       refused,
     ]);
+    this.life.clear(startBound);
     if (!playing) {
       if (settled) return true;
       settled = true;
       release();
+      if (gaveUp) {
+        try {
+          // It may still start after we gave up on it.
+          element.pause();
+        } catch {
+          // nothing playing
+        }
+      }
       if (this.current?.kind === 'element' && this.current.element === element) this.current = null;
       return gen !== this.gen;
     }
@@ -285,6 +360,23 @@ export class TtsQueue {
     });
     // A web view that refuses the utterance calls back before speak() returns.
     if (!done && gen === this.gen) this.current = playback;
+  }
+
+  /** `work`'s result, or null when `ms` passes first. */
+  private within<T>(work: Promise<T>, ms: number): Promise<T | null> {
+    return new Promise<T | null>((resolve, reject) => {
+      const id = this.life.timeout(() => resolve(null), ms);
+      work.then(
+        (v) => {
+          this.life.clear(id);
+          resolve(v);
+        },
+        (e: unknown) => {
+          this.life.clear(id);
+          reject(e instanceof Error ? e : new Error(String(e)));
+        },
+      );
+    });
   }
 
   private armWatchdog(durationS: number, gen: number): void {

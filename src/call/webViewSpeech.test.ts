@@ -1,7 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import type { UtteranceSpec, WebSpeechPlatform, WebVoice } from '../platform/speechSynthesis';
 import { fakeClock } from '../platform/testing/fakeClock';
-import { WebViewSpeech, pickWebViewVoice, speakWithWebView } from './webViewSpeech';
+import {
+  WebViewSpeech,
+  pickWebViewVoice,
+  speakWithWebView,
+  webViewWatchdogMs,
+} from './webViewSpeech';
 
 const v = (name: string, lang = 'zh-CN'): WebVoice => ({ name, lang });
 
@@ -102,5 +107,58 @@ describe('WebViewSpeech', () => {
     voice.speak('你好', { pitch: 1, rate: 1 }, () => dones++);
     voice.cancel();
     expect(dones).toBe(0);
+  });
+});
+
+describe('an utterance whose end event never comes', () => {
+  function silentSynth() {
+    const ends: (() => void)[] = [];
+    let cancels = 0;
+    const speech: WebSpeechPlatform = {
+      available: () => true,
+      voices: () => [],
+      speak: (_u, done) => void ends.push(done),
+      cancel: () => void cancels++,
+    };
+    return { speech, ends, cancels: () => cancels };
+  }
+
+  it.each([
+    ['你好', 1, 6800],
+    ['你'.repeat(50), 1, 26000],
+    ['你'.repeat(50), 2, 16000],
+    ['你'.repeat(50), 0.1, 46000],
+    ['你'.repeat(500), 1, 60000],
+  ])('a %s-long line at rate %d counts as said after %i ms', (text, rate, ms) => {
+    expect(webViewWatchdogMs(text, rate)).toBe(ms);
+    const clock = fakeClock();
+    const synth = silentSynth();
+    const voice = new WebViewSpeech({ speech: synth.speech, speakerIsOn: () => true, clock });
+    let dones = 0;
+    voice.speak(text, { pitch: 1, rate }, () => dones++);
+    clock.advance(ms - 1);
+    expect(dones).toBe(0);
+    clock.advance(1);
+    expect(dones).toBe(1);
+    // The synthesiser is stopped, and its end, should it come after all, is not a second done.
+    expect(synth.cancels()).toBeGreaterThan(1);
+    synth.ends[0]!();
+    expect([dones, clock.pending()]).toEqual([1, 0]);
+  });
+
+  it('an end that does come clears the watchdog; dispose mid-line leaves no timer', () => {
+    const clock = fakeClock();
+    const synth = silentSynth();
+    const voice = new WebViewSpeech({ speech: synth.speech, speakerIsOn: () => true, clock });
+    let dones = 0;
+    voice.speak('你好', { pitch: 1, rate: 1 }, () => dones++);
+    synth.ends[0]!();
+    expect([dones, clock.pending()]).toEqual([1, 0]);
+    voice.speak('再见', { pitch: 1, rate: 1 }, () => dones++);
+    expect(clock.pending()).toBe(1);
+    voice.dispose();
+    expect(clock.pending()).toBe(0);
+    clock.advance(60000);
+    expect(dones).toBe(1);
   });
 });

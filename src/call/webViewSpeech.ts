@@ -45,8 +45,19 @@ export function silentDurationMs(text: string): number {
 }
 
 /**
- * Speaks with the web view's own voice. `done` runs exactly once. Returns a
- * canceller for the silent wait, so a queue that is cancelled leaves no timer.
+ * How long an utterance may go without its end event before it counts as
+ * said: a generous reading time for its length at its rate, so only a lost
+ * end event ever trips it.
+ */
+export function webViewWatchdogMs(text: string, rate = 1): number {
+  return Math.min(60000, Math.round(6000 + (400 * text.length) / Math.max(rate, 0.5)));
+}
+
+/**
+ * Speaks with the web view's own voice. `done` runs exactly once, when the
+ * utterance ends or, should its end event never come, when its watchdog
+ * fires. Returns a canceller for the timers, so a queue that is cancelled
+ * leaves none.
  */
 export function speakWithWebView(
   text: string,
@@ -69,6 +80,14 @@ export function speakWithWebView(
   }
   cancelWebViewSpeech(deps.speech);
   const voice = pickWebViewVoice(profile.preferFemale ?? false, deps.speech.voices());
+  const watchdog = deps.clock.setTimeout(
+    () => {
+      if (finished) return;
+      finish();
+      cancelWebViewSpeech(deps.speech);
+    },
+    webViewWatchdogMs(text, profile.rate),
+  );
   deps.speech.speak(
     {
       text,
@@ -78,9 +97,15 @@ export function speakWithWebView(
       volume: deps.speakerIsOn() ? 1 : 0.3,
       ...(voice ? { voice } : {}),
     },
-    finish,
+    () => {
+      deps.clock.clearTimeout(watchdog);
+      finish();
+    },
   );
-  return () => undefined;
+  return () => {
+    finished = true;
+    deps.clock.clearTimeout(watchdog);
+  };
 }
 
 function defaultDeps(): WebViewSpeechDeps {

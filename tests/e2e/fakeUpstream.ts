@@ -21,6 +21,10 @@ export interface ChatScript {
   status?: number;
   /** Cut the connection after this many pieces. */
   breakAfter?: number;
+  /** Send nothing at all, not even headers, and keep the connection open. */
+  hangBeforeHeaders?: boolean;
+  /** Send this many pieces, then keep the connection open without a word. */
+  stallAfter?: number;
 }
 
 export interface Recorded {
@@ -42,7 +46,8 @@ export interface FakeUpstream {
   /** Times at which each chat piece was written. */
   pieceTimes: number[];
   setChat(script: ChatScript | ((body: Record<string, unknown>) => ChatScript)): void;
-  setSpeechStatus(status: number): void;
+  /** An HTTP status to answer speech with, or 'hang' for a request never answered. */
+  setSpeechStatus(status: number | 'hang'): void;
   close(): Promise<void>;
 }
 
@@ -52,7 +57,7 @@ export async function startFakeUpstream(
   initial: ChatScript = { pieces: ['你好。'] },
 ): Promise<FakeUpstream> {
   let script: ChatScript | ((body: Record<string, unknown>) => ChatScript) = initial;
-  let speechStatus = 200;
+  let speechStatus: number | 'hang' = 200;
   const requests: Recorded[] = [];
   const pieceTimes: number[] = [];
   const sockets = new Set<import('node:net').Socket>();
@@ -95,9 +100,11 @@ export async function startFakeUpstream(
 
   async function chat(res: http.ServerResponse, body: Record<string, unknown>, rec: Recorded) {
     const s = typeof script === 'function' ? script(body) : script;
+    if (s.hangBeforeHeaders) return;
     if (s.status && s.status !== 200) {
       res.writeHead(s.status, { 'content-type': 'application/json' });
       res.end(JSON.stringify({ error: { message: 'upstream says no' } }));
+      rec.finished = true;
       return;
     }
     res.writeHead(200, { 'content-type': 'text/event-stream' });
@@ -108,6 +115,7 @@ export async function startFakeUpstream(
         res.destroy();
         return;
       }
+      if (s.stallAfter !== undefined && i >= s.stallAfter) return;
       const chunk = {
         id: 'c1',
         object: 'chat.completion.chunk',
@@ -124,6 +132,7 @@ export async function startFakeUpstream(
   }
 
   function speech(res: http.ServerResponse, rec: Recorded) {
+    if (speechStatus === 'hang') return;
     if (speechStatus !== 200) {
       res.writeHead(speechStatus, { 'content-type': 'application/json' });
       res.end('{"error":{"message":"no voice"}}');
