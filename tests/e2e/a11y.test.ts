@@ -10,6 +10,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import sharp from 'sharp';
 import { BUILTIN_PERSONAS } from '../../src/core/catalogue';
 import { screenshot, settled, showSubtitles, useApp, waitFor, type OpenOptions } from './harness';
 
@@ -198,6 +199,131 @@ describe('accessibility of every screen (axe-core: WCAG AA contrast, names)', ()
     const violations = await axeViolations(page);
     if (violations.length > 0) await screenshot(page, `a11y-${screen.name.replace(/\W+/g, '-')}`);
     expect(describeViolations(violations)).toBe('');
+    await ctx.close();
+  });
+});
+
+/** The text of the call screens, drawn over a blurred picture that axe cannot measure. */
+const CALL_TEXT = [
+  '.call-name',
+  '.call-sub',
+  '.call-timer',
+  '.call-status',
+  '.call-activity-label',
+  '.call-notice',
+  '.call-hint',
+  '.call-caption',
+  '.call-bubble',
+  '.call-novoice',
+  '.call-disclaimer',
+];
+
+const luminance = ([r, g, b]: readonly number[]) => {
+  const lin = (c: number) => {
+    const v = c / 255;
+    return v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4;
+  };
+  return 0.2126 * lin(r!) + 0.7152 * lin(g!) + 0.0722 * lin(b!);
+};
+const contrast = (a: readonly number[], b: readonly number[]) => {
+  const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+  return (hi! + 0.05) / (lo! + 0.05);
+};
+
+interface TextBox {
+  selector: string;
+  text: string;
+  rgba: number[];
+  large: boolean;
+  box: { x: number; y: number; width: number; height: number };
+}
+
+/**
+ * The lowest contrast of each text of the call screen against the pixels
+ * behind it: the text is made transparent, the screen drawn, and the text's
+ * colour (with its alpha) laid over every pixel of its box.
+ */
+async function callTextContrast(page: Page): Promise<string[]> {
+  const boxes = await page.evaluate((selectors) => {
+    const out: TextBox[] = [];
+    for (const selector of selectors) {
+      for (const el of document.querySelectorAll<HTMLElement>(`.call-view ${selector}`)) {
+        const text = el.innerText.trim();
+        const r = el.getBoundingClientRect();
+        if (!text || r.width === 0 || r.height === 0) continue;
+        const cs = getComputedStyle(el);
+        const m = /rgba?\(([^)]+)\)/.exec(cs.color);
+        const rgba = m ? m[1]!.split(',').map((v) => Number(v.trim())) : [255, 255, 255, 1];
+        const px = Number.parseFloat(cs.fontSize);
+        const bold = Number(cs.fontWeight) >= 700;
+        out.push({
+          selector,
+          text: text.slice(0, 12),
+          rgba: rgba.length === 3 ? [...rgba, 1] : rgba,
+          large: px >= 24 || (bold && px >= 18.66),
+          box: { x: r.x, y: r.y, width: r.width, height: r.height },
+        });
+      }
+    }
+    const style = document.createElement('style');
+    style.id = 'a11y-probe';
+    style.textContent = `.call-view ${selectors.join(', .call-view ')} { color: transparent !important; }
+      .call-view svg { visibility: hidden !important; }`;
+    document.head.appendChild(style);
+    return out;
+  }, CALL_TEXT);
+  const shot = await page.screenshot({ scale: 'css' });
+  await page.evaluate(() => document.getElementById('a11y-probe')?.remove());
+  const { data, info } = await sharp(shot)
+    .removeAlpha()
+    .raw()
+    .toBuffer({ resolveWithObject: true });
+  const failures: string[] = [];
+  for (const t of boxes) {
+    const [fr, fg, fb, fa] = t.rgba as [number, number, number, number];
+    let worst = Infinity;
+    const x0 = Math.max(0, Math.floor(t.box.x));
+    const y0 = Math.max(0, Math.floor(t.box.y));
+    const x1 = Math.min(info.width, Math.ceil(t.box.x + t.box.width));
+    const y1 = Math.min(info.height, Math.ceil(t.box.y + t.box.height));
+    for (let y = y0; y < y1; y++) {
+      for (let x = x0; x < x1; x++) {
+        const i = (y * info.width + x) * 3;
+        const bg = [data[i]!, data[i + 1]!, data[i + 2]!];
+        const fgOn = [fr, fg, fb].map((c, k) => c * fa + bg[k]! * (1 - fa));
+        worst = Math.min(worst, contrast(fgOn, bg));
+      }
+    }
+    const needed = t.large ? 3 : 4.5;
+    if (worst < needed)
+      failures.push(`${t.selector} "${t.text}": ${worst.toFixed(2)}:1, needs ${needed}:1`);
+  }
+  return failures;
+}
+
+/** Bright and dark pictures and colours behind the call: the persona range of the catalogue. */
+const CALLERS = BUILTIN_PERSONAS.map((p) => p.id);
+
+describe("text over the call screens' pictures (measured from the pixels: axe cannot see them)", () => {
+  it.each(CALLERS)('meets AA over the picture of %s, ringing and in call', async (id) => {
+    const { ctx, page } = await app.open(`/contacts/${id}`);
+    await click(page, '让TA打给我');
+    await page.getByRole('button', { name: '接听' }).waitFor();
+    await page.evaluate(() => document.fonts.ready);
+    await settled(page);
+    const ringing = await callTextContrast(page);
+    await click(page, '接听');
+    await inCall(page);
+    await showSubtitles(page);
+    await page.locator('.call-line').first().waitFor({ timeout: 10_000 });
+    await settled(page);
+    const talking = await callTextContrast(page);
+    const failures = [
+      ...ringing.map((f) => `ringing: ${f}`),
+      ...talking.map((f) => `in call: ${f}`),
+    ];
+    if (failures.length > 0) await screenshot(page, `a11y-call-${id}`);
+    expect(failures.join('\n')).toBe('');
     await ctx.close();
   });
 });
