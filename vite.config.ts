@@ -14,12 +14,13 @@ export default defineConfig({
     sourcemap: false,
     rolldownOptions: {
       output: {
-        // The built-in catalogue (mostly text) and the framework change far less
+        // The built-in catalogue's summary and the framework change far less
         // often than the app's own code: separate chunks stay cached across
-        // releases and download side by side with the entry.
+        // releases and download side by side with the entry. Each persona's
+        // long texts stay in a chunk of their own (catalogue/details.ts).
         codeSplitting: {
           groups: [
-            { name: 'catalogue', test: /src[\\/]core[\\/]catalogue[\\/]/ },
+            { name: 'catalogue', test: /src[\\/]core[\\/]catalogue[\\/]summary/ },
             {
               name: 'framework',
               test: /node_modules[\\/](react|react-dom|react-router|react-router-dom|scheduler)[\\/]/,

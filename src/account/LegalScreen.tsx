@@ -3,7 +3,7 @@ import { useMemo } from 'react';
 import { useParams } from 'react-router-dom';
 import { buildSettings } from '../service/config';
 import { legalDocument } from './legalDocuments';
-import { useGoBack } from './useGoBack';
+import { useGoBack } from '../ui/useGoBack';
 import './legal.css';
 
 export default function LegalScreen() {

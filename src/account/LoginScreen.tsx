@@ -12,7 +12,7 @@ import {
   type LoginTab,
 } from './loginView';
 import { useAccount } from './useAccount';
-import { useGoBack } from './useGoBack';
+import { useGoBack } from '../ui/useGoBack';
 import './login.css';
 
 type Tab = LoginTab;

@@ -39,6 +39,7 @@ import { requestProfileText } from './profileRequest';
 import { useFeatureOff, useScreenLifetime, useVoiceClone } from './useAuthoring';
 import { encodeWavBase64 } from './wav';
 import { recordMicrophone } from './voiceClone';
+import { useGoBack } from '../ui/useGoBack';
 import './authoring.css';
 
 const STEPS = ['描述 TA', '选择音色', '发布角色'] as const;
@@ -131,10 +132,10 @@ export default function CreateWizardScreen() {
     }, PUBLISH_DELAY_MS);
   };
 
+  const leave = useGoBack('/');
   const back = () => {
     if (step > 0) setStep(step - 1);
-    else if ((window.history.state as { idx?: number } | null)?.idx) void navigate(-1);
-    else void navigate('/', { replace: true });
+    else leave();
   };
 
   const editProfile = (patch: Partial<GeneratedProfile>) =>

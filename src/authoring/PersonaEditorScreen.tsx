@@ -5,6 +5,7 @@ import type { Persona } from '../core/persona';
 import { PersonaAvatar } from '../core/PersonaAvatar';
 import { REALTIME_VOICES, realtimeSpeakerOf } from '../core/voices';
 import { useAppStore } from '../core/store/useAppStore';
+import { useWholePersona } from '../core/store/useWholePersona';
 import { browserImages } from '../platform/images';
 import { appService } from '../service/client';
 import { buildAvatarPrompt, generateAvatar, meansNotEnabled, readAvatarFile } from './avatar';
@@ -18,6 +19,7 @@ import {
   type EditorFields,
 } from './editorRules';
 import { useFeatureOff, useScreenLifetime } from './useAuthoring';
+import { useGoBack } from '../ui/useGoBack';
 import './authoring.css';
 
 const MSG = {
@@ -34,18 +36,30 @@ const CLOSE_AFTER_SAVE_MS = 500;
 const FEMALE_VOICES = REALTIME_VOICES.filter((v) => v.gender === '女');
 const MALE_VOICES = REALTIME_VOICES.filter((v) => v.gender === '男');
 
-function canGoBack(): boolean {
-  const state = window.history.state as { idx?: unknown } | null;
-  return typeof state?.idx === 'number' && state.idx > 0;
-}
-
 export default function PersonaEditorScreen() {
   const { id = '' } = useParams();
-  const { personas } = useAppStore();
   const navigate = useNavigate();
-  const persona = personas.find((p) => p.id === id) ?? null;
+  // The editor writes the whole script back, so it opens only with the whole record.
+  const whole = useWholePersona(id);
 
-  if (!persona) {
+  if (whole.state === 'loading') {
+    return (
+      <div className="au-missing" role="status">
+        <p className="au-muted">正在载入角色资料…</p>
+      </div>
+    );
+  }
+  if (whole.state === 'failed') {
+    return (
+      <div className="au-missing">
+        <h1 className="au-missing-text">角色资料载入失败</h1>
+        <button type="button" className="au-ghost" onClick={whole.retry}>
+          重试
+        </button>
+      </div>
+    );
+  }
+  if (whole.state === 'missing') {
     return (
       <div className="au-missing">
         <span className="au-missing-icon">
@@ -59,12 +73,11 @@ export default function PersonaEditorScreen() {
     );
   }
   // Keyed on the id: the fields are read from the persona once per persona opened.
-  return <Editor key={persona.id} persona={persona} />;
+  return <Editor key={whole.persona.id} persona={whole.persona} />;
 }
 
 function Editor({ persona }: { persona: Persona }) {
   const { updatePersona } = useAppStore();
-  const navigate = useNavigate();
   const lifetime = useScreenLifetime();
   const imageOff = useFeatureOff('image');
   const [fields, setFields] = useState<EditorFields>(() =>
@@ -77,10 +90,7 @@ function Editor({ persona }: { persona: Persona }) {
   const fileInput = useRef<HTMLInputElement>(null);
   const fixedName = persona.id === FIXED_NAME_ID;
 
-  const goBack = () => {
-    if (canGoBack()) void navigate(-1);
-    else void navigate(`/contacts/${encodeURIComponent(persona.id)}`, { replace: true });
-  };
+  const goBack = useGoBack(`/contacts/${encodeURIComponent(persona.id)}`);
 
   const set = <K extends keyof EditorFields>(key: K, value: EditorFields[K]) =>
     setFields((f) => ({ ...f, [key]: value }));

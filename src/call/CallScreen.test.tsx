@@ -1,10 +1,20 @@
 // @vitest-environment jsdom
 import { act, cleanup, render, screen } from '@testing-library/react';
+import type { ReactElement } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { BUILTIN_PERSONAS } from '../core/catalogue';
+import { AppStoreProvider } from '../core/store/useAppStore';
+import { quietStore } from '../core/store/testing/fixtures';
 import CallScreen from './CallScreen';
 
 const byId = (id: string) => BUILTIN_PERSONAS.find((p) => p.id === id)!;
+
+/** Renders inside a store holding the whole catalogue. */
+const withStore = (ui: ReactElement) => (
+  <AppStoreProvider create={() => quietStore({ catalogue: BUILTIN_PERSONAS })}>
+    {ui}
+  </AppStoreProvider>
+);
 
 afterEach(() => {
   cleanup();
@@ -16,9 +26,10 @@ describe('a new request reaching the open call screen', () => {
     const fetch = vi.fn(() => Promise.resolve(new Response('{"matched":false}')));
     vi.stubGlobal('fetch', fetch);
     const onClose = vi.fn();
-    const escapeCallFrom = (id: string) => (
-      <CallScreen persona={byId(id)} scenario="escape" autoAnswer={false} onClose={onClose} />
-    );
+    const escapeCallFrom = (id: string) =>
+      withStore(
+        <CallScreen persona={byId(id)} scenario="escape" autoAnswer={false} onClose={onClose} />,
+      );
     const { rerender } = render(escapeCallFrom('shen-yan'));
     await act(async () => {});
     expect(screen.getAllByText('沈砚').length).toBeGreaterThan(0);
@@ -44,12 +55,14 @@ describe('the ringing screens', () => {
       vi.fn(() => Promise.resolve(new Response('{"matched":false}'))),
     );
     const { container } = render(
-      <CallScreen
-        persona={byId('shen-yan')}
-        scenario="escape"
-        autoAnswer={autoAnswer}
-        onClose={() => {}}
-      />,
+      withStore(
+        <CallScreen
+          persona={byId('shen-yan')}
+          scenario="escape"
+          autoAnswer={autoAnswer}
+          onClose={() => {}}
+        />,
+      ),
     );
     await act(async () => {});
     expect(container.querySelector('.call-backdrop-bg')).not.toBeNull();

@@ -1,4 +1,5 @@
 import type { Persona, Scenario } from '../core/persona';
+import { useWholePersona } from '../core/store/useWholePersona';
 import { assertNever } from './callPhase';
 import type { CallSession, CallSnapshot } from './callSession';
 import { HandedOverView } from './HandedOverView';
@@ -61,8 +62,41 @@ function CallView({
   }
 }
 
-/** The full-screen call: the view of its current phase. */
+/** A persona's long texts could not be fetched for its call. */
+export class PersonaLoadError extends Error {
+  constructor() {
+    super('the persona could not be loaded');
+    this.name = 'PersonaLoadError';
+  }
+}
+
+/**
+ * The full-screen call, once its persona is whole: a built-in's script and
+ * lore come in a chunk of their own, fetched with this screen's (and usually
+ * long before, at idle). While it is on its way the dark screen stays empty;
+ * a failed fetch goes to the call slot's error boundary, whose retry asks
+ * again.
+ */
 export default function CallScreen(props: CallScreenProps) {
+  const whole = useWholePersona(props.persona.id);
+  switch (whole.state) {
+    case 'ready':
+      return <Call {...props} persona={whole.persona} />;
+    // Not in the catalogue (a persona handed in whole): the record is all there is.
+    case 'missing':
+      return <Call {...props} />;
+    case 'loading':
+      return <div className="call-screen" />;
+    case 'failed':
+      // The boundary's retry mounts this screen again, which asks again.
+      throw new PersonaLoadError();
+    default:
+      return assertNever(whole);
+  }
+}
+
+/** The call itself: the view of its current phase. */
+function Call(props: CallScreenProps) {
   const { session, snap, persona } = useCallSession(props);
   return (
     <div className="call-screen">

@@ -13,14 +13,9 @@ import { displayNumberOf } from '../core/displayNumber';
 import { PersonaAvatar } from '../core/PersonaAvatar';
 import { UNSAVED_NOTICE } from '../core/store/notices';
 import { useAppActions, useAppSelector } from '../core/store/useAppStore';
+import { useGoBack } from '../ui/useGoBack';
 import { Sheet } from './Sheet';
 import './contactDetail.css';
-
-/** Whether the router has an earlier entry of this app to go back to. */
-function canGoBack(): boolean {
-  const state = window.history.state as { idx?: unknown } | null;
-  return typeof state?.idx === 'number' && state.idx > 0;
-}
 
 export default function ContactDetailScreen() {
   const { id = '' } = useParams();
@@ -28,6 +23,8 @@ export default function ContactDetailScreen() {
   const persona = useAppSelector((s) => s.personas.find((p) => p.id === id) ?? null);
   const { startCall, deletePersona } = useAppActions();
   const navigate = useNavigate();
+  // Opened straight from a link there is nothing of ours to go back to.
+  const goBack = useGoBack('/contacts');
   const [confirming, setConfirming] = useState(false);
   /** Set when the deletion could not be stored: it would come undone at the next start. */
   const [unsaved, setUnsaved] = useState(false);
@@ -57,11 +54,6 @@ export default function ContactDetailScreen() {
   }
 
   const path = `/contacts/${encodeURIComponent(persona.id)}`;
-  const goBack = () => {
-    // Opened straight from a link there is nothing of ours to go back to.
-    if (canGoBack()) void navigate(-1);
-    else void navigate('/contacts', { replace: true });
-  };
 
   return (
     <div className="cd-screen">

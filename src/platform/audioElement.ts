@@ -14,6 +14,8 @@ export interface FilePlayerOptions {
   loop?: boolean;
   /** "auto" asks for the whole file up front. */
   preload?: 'auto' | 'metadata' | 'none';
+  /** Called when a non-looping playback reaches the end of the file. */
+  onEnded?: () => void;
 }
 
 export type FilePlayerFactory = (src: string, opts?: FilePlayerOptions) => FilePlayer;
@@ -24,6 +26,7 @@ export const createFilePlayer: FilePlayerFactory = (src, opts = {}) => {
     el = new Audio();
     el.loop = opts.loop ?? false;
     el.preload = opts.preload ?? 'auto';
+    if (opts.onEnded) el.addEventListener('ended', opts.onEnded);
     el.src = src;
   } catch {
     el = null;

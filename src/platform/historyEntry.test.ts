@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { keepEntryField, readEntryField } from './historyEntry';
+import { canGoBack, keepEntryField, readEntryField } from './historyEntry';
 import { fakeHistory, routerState } from './testing/fakeHistory';
 
 describe('reading a kept field', () => {
@@ -68,5 +68,16 @@ describe('keeping a field in the history entry', () => {
     const { history } = fakeHistory(entry, { refuse: true });
     expect(() => keepEntryField(history, 'k1', 'search', '江')).not.toThrow();
     expect(history.state).toBe(entry);
+  });
+});
+
+describe('canGoBack', () => {
+  it.each([
+    ['the entry the app was opened on', { idx: 0 }, false],
+    ['a later entry', { idx: 3 }, true],
+    ['an entry the router did not make', null, false],
+    ['an index that is not a number', { idx: '2' }, false],
+  ])('%s', (_n, state, can) => {
+    expect(canGoBack({ state })).toBe(can);
   });
 });

@@ -52,3 +52,13 @@ export function keepEntryField(
     // next change writes the whole value again.
   }
 }
+
+/**
+ * Whether the router holds an earlier entry of this app to go back to: a
+ * screen the app was opened on (a deep link) has none, and going back there
+ * would leave the app.
+ */
+export function canGoBack(history: Pick<EntryHistory, 'state'> = window.history): boolean {
+  const state = isRecord(history.state) ? history.state : {};
+  return typeof state.idx === 'number' && state.idx > 0;
+}

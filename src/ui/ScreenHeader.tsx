@@ -1,13 +1,7 @@
 import { ChevronLeft } from 'lucide-react';
 import type { ReactNode } from 'react';
-import { useNavigate } from 'react-router-dom';
 import './screenHeader.css';
-
-/** Whether the router has an earlier entry of this app to go back to. */
-function canGoBack(): boolean {
-  const state = window.history.state as { idx?: unknown } | null;
-  return typeof state?.idx === 'number' && state.idx > 0;
-}
+import { useGoBack } from '../ui/useGoBack';
 
 /**
  * A screen's title bar. The back button goes back one entry; on a screen the
@@ -22,11 +16,7 @@ export function ScreenHeader({
   back?: boolean;
   trailing?: ReactNode;
 }) {
-  const navigate = useNavigate();
-  const goBack = () => {
-    if (canGoBack()) void navigate(-1);
-    else void navigate('/', { replace: true });
-  };
+  const goBack = useGoBack('/');
   return (
     <header className="rg-header">
       <div className="rg-header-side">

@@ -571,3 +571,100 @@ describe('scheduled calls', () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 });
+
+describe('the built-ins long texts, fetched per persona', () => {
+  const WHOLE = [
+    makePersona('jiang-chi', { lore: '江驰的长设定' }),
+    makePersona('chen-jingyi', { lore: '陈静怡的长设定' }),
+  ];
+  const SUMMARIES = WHOLE.map((p) => ({
+    ...p,
+    lore: undefined,
+    script: { ...p.script, opener: [] },
+  }));
+
+  function splitStore(load: (id: string) => Promise<(typeof WHOLE)[number] | null>) {
+    const idle: (() => void)[] = [];
+    const loads: string[] = [];
+    const storage = memoryStorage({
+      cs_overrides: JSON.stringify({ 'jiang-chi': { lore: '我改过的设定' } }),
+    });
+    const store = createAppStore({
+      storage,
+      service: new ServiceClient({ fetch: never, url: (p) => p }),
+      details: {
+        summaries: SUMMARIES,
+        load: (id) => {
+          loads.push(id);
+          return load(id);
+        },
+      },
+      whenIdle: (fn) => void idle.push(fn),
+      report: () => {},
+      subject: () => 'guest',
+      notifier: { schedule: () => {}, cancel: () => {} },
+    });
+    return { store, idle, loads, s: () => store.getSnapshot() };
+  }
+  const byIdIn = <T extends { id: string }>(list: readonly T[], id: string): T =>
+    list.find((p) => p.id === id)!;
+
+  it('a persona is whole once its chunk is in; device edits still lie over it', async () => {
+    const { store, loads, s } = splitStore(async (id) => byIdIn(WHOLE, id) as never);
+    expect([...s().incompletePersonas]).toEqual(['jiang-chi', 'chen-jingyi']);
+    const before = s().personas;
+    let renders = 0;
+    store.subscribe(() => renders++);
+    const [a, b] = [
+      store.actions.loadPersona('chen-jingyi'),
+      store.actions.loadPersona('chen-jingyi'),
+    ];
+    expect(await a).toBe(true);
+    expect(await b).toBe(true);
+    expect(loads).toEqual(['chen-jingyi']);
+    expect(renders).toBe(1);
+    expect([...s().incompletePersonas]).toEqual(['jiang-chi']);
+    expect(byIdIn(s().personas, 'chen-jingyi').lore).toBe('陈静怡的长设定');
+    expect(s().personas).not.toBe(before);
+    await store.actions.loadPersona('jiang-chi');
+    // The device's own edit of a built-in wins over the record that came later.
+    expect(byIdIn(s().personas, 'jiang-chi').lore).toBe('我改过的设定');
+    expect(await store.actions.loadPersona('a-device-persona')).toBe(true);
+    expect(loads).toEqual(['chen-jingyi', 'jiang-chi']);
+  });
+
+  it('a chunk that fails says so and may be asked for again', async () => {
+    let fail = true;
+    const { store, loads, s } = splitStore(async (id) => {
+      if (fail) throw new Error('chunk failed');
+      return byIdIn(WHOLE, id) as never;
+    });
+    expect(await store.actions.loadPersona('jiang-chi')).toBe(false);
+    expect(s().incompletePersonas.has('jiang-chi')).toBe(true);
+    fail = false;
+    expect(await store.actions.loadPersona('jiang-chi')).toBe(true);
+    expect(loads).toEqual(['jiang-chi', 'jiang-chi']);
+  });
+
+  it('after start, every built-in is fetched at idle, one after another', async () => {
+    const pending: (() => void)[] = [];
+    const { store, idle, loads, s } = splitStore(
+      (id) => new Promise((r) => pending.push(() => r(byIdIn(WHOLE, id) as never))),
+    );
+    store.start();
+    expect(loads).toEqual([]);
+    expect(idle).toHaveLength(1);
+    idle[0]!();
+    await flush();
+    expect(loads).toEqual(['jiang-chi']);
+    pending.shift()!();
+    await flush();
+    expect(loads).toEqual(['jiang-chi', 'chen-jingyi']);
+    pending.shift()!();
+    await flush();
+    expect(s().incompletePersonas.size).toBe(0);
+    store.dispose();
+    store.start();
+    expect(idle).toHaveLength(1);
+  });
+});

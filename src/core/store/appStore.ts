@@ -1,4 +1,5 @@
-import { BUILTIN_PERSONAS } from '../catalogue/index';
+import { loadBuiltinPersona } from '../catalogue/details';
+import { BUILTIN_SUMMARIES } from '../catalogue/summary';
 import type { Persona, Scenario } from '../persona';
 import { systemClock, type Clock, type TimerId } from '../../platform/clock';
 import { scheduledCallNotifier, type ScheduledCallNotifier } from '../../platform/notifications';
@@ -63,6 +64,12 @@ export interface AppState {
    * among them: its record went with the deletion.
    */
   deletedPersonas: PersonaCatalogue;
+  /**
+   * Built-ins whose long texts (lore, script lines, prompt-only fields) have
+   * not arrived yet: their records in `personas` have them empty. A call, a
+   * text chat or the editor waits for `loadPersona` before reading them.
+   */
+  incompletePersonas: ReadonlySet<string>;
 }
 
 /**
@@ -81,6 +88,12 @@ export interface AppActions {
   restorePersona(id: string): Saved;
   /** Recents are kept as they can be: a refused write of them loses nothing the user asked for. */
   startCall(persona: Persona, scenario: Scenario, autoAnswer?: boolean): void;
+  /**
+   * Fetches a built-in's long texts (at once for a call or chat; the store also
+   * prefetches every built-in at idle after start). Resolves true once the
+   * persona's record in `personas` is whole, false when it could not be had.
+   */
+  loadPersona(id: string): Promise<boolean>;
   endCall(): void;
   scheduleCall(personaId: string, minutes: number): Saved;
   cancelScheduledCall(): void;
@@ -120,8 +133,18 @@ export interface AppStoreDeps {
   storage?: KeyValueStorage;
   service?: ServiceClient;
   clock?: Clock;
-  /** The built-in catalogue, in catalogue order. */
+  /** The built-in catalogue, in catalogue order, whole (tests). */
   catalogue?: readonly Persona[];
+  /**
+   * The built-ins as the app starts with them: records with their long texts
+   * empty, and how to fetch one whole. Unused when `catalogue` is given.
+   */
+  details?: {
+    summaries: readonly Persona[];
+    load(id: string): Promise<Persona | null>;
+  };
+  /** Runs `fn` when the page is idle (the prefetch of the built-ins' long texts). */
+  whenIdle?: (fn: () => void) => void;
   report?: Reporter;
   /** Who "app_open" is reported for: the signed-in number, or "guest". */
   subject?: () => string;
@@ -197,7 +220,14 @@ export function createAppStore(deps: AppStoreDeps = {}): AppStore {
   const items = storeItems(storage);
   const clock = deps.clock ?? systemClock;
   const now = () => clock.now();
-  const builtin = deps.catalogue ?? BUILTIN_PERSONAS;
+  const details = deps.catalogue
+    ? null
+    : (deps.details ?? { summaries: BUILTIN_SUMMARIES, load: loadBuiltinPersona });
+  let builtin: readonly Persona[] = deps.catalogue ?? details!.summaries;
+  let incomplete: ReadonlySet<string> = new Set(details ? builtin.map((p) => p.id) : []);
+  const loads = new Map<string, Promise<boolean>>();
+  const whenIdle = deps.whenIdle ?? ((fn: () => void) => void clock.setTimeout(fn, 1500));
+  let prefetched = false;
   const service = deps.service ?? appService();
   const report = deps.report ?? createReporter(service, clock);
   const subject = deps.subject ?? currentSubject;
@@ -392,6 +422,32 @@ export function createAppStore(deps: AppStoreDeps = {}): AppStore {
     startCall(persona, scenario, autoAnswer = false) {
       commit(callChanges(persona, scenario, autoAnswer));
     },
+    loadPersona(id) {
+      if (!incomplete.has(id)) return Promise.resolve(true);
+      const running = loads.get(id);
+      if (running) return running;
+      const load = (async () => {
+        let whole: Persona | null = null;
+        try {
+          whole = await details!.load(id);
+        } catch {
+          // A chunk that failed to load (offline, a new release) may be asked for again.
+        }
+        loads.delete(id);
+        if (!whole || whole.id !== id) return false;
+        if (incomplete.has(id)) {
+          builtin = builtin.map((p) => (p.id === id ? whole : p));
+          const rest = new Set(incomplete);
+          rest.delete(id);
+          incomplete = rest;
+          snapshot = build(data);
+          notify();
+        }
+        return true;
+      })();
+      loads.set(id, load);
+      return load;
+    },
     endCall() {
       commit({ call: null });
     },
@@ -421,6 +477,7 @@ export function createAppStore(deps: AppStoreDeps = {}): AppStore {
     const current = views;
     return {
       personas: personasOf(d),
+      incompletePersonas: incomplete,
       customPersonas: d.custom,
       call: d.call,
       scheduledCall: d.scheduledCall,
@@ -486,6 +543,15 @@ export function createAppStore(deps: AppStoreDeps = {}): AppStore {
       if (data.scheduledCall) items.scheduledCall.write(data.scheduledCall);
       else items.scheduledCall.remove();
       restartClock();
+      if (!prefetched && incomplete.size > 0) {
+        prefetched = true;
+        // One after another, so the prefetch never competes with itself.
+        whenIdle(() => {
+          void (async () => {
+            for (const id of [...incomplete]) await actions.loadPersona(id);
+          })();
+        });
+      }
     },
     dispose() {
       alive = false;

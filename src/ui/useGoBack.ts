@@ -1,11 +1,6 @@
 import { useCallback } from 'react';
 import { useNavigate } from 'react-router-dom';
-
-/** Whether the router holds an earlier entry of this app to go back to. */
-function canGoBack(): boolean {
-  const state = window.history.state as { idx?: unknown } | null;
-  return typeof state?.idx === 'number' && state.idx > 0;
-}
+import { canGoBack } from '../platform/historyEntry';
 
 /**
  * Back one entry; on a screen the app was opened on (a deep link) there is no

@@ -1,0 +1,44 @@
+import fs from 'node:fs';
+import { describe, expect, it } from 'vitest';
+import { BUILTIN_PERSONAS } from '../src/core/catalogue';
+import { DETAIL_IDS, loadBuiltinPersona } from '../src/core/catalogue/details';
+import { BUILTIN_SUMMARIES, DETAIL_FIELDS } from '../src/core/catalogue/summary';
+import { SUMMARY_PATH, catalogueSummaryJson } from './gen-catalogue-summary';
+
+describe('the catalogue in two parts', () => {
+  it('summary.json is what the catalogue gives (run scripts/gen-catalogue-summary.ts after an edit)', () => {
+    expect(fs.readFileSync(SUMMARY_PATH, 'utf8')).toBe(catalogueSummaryJson());
+  });
+
+  it('the summaries show every list field as the whole record has it, in catalogue order', () => {
+    expect(BUILTIN_SUMMARIES.map((p) => p.id)).toEqual(BUILTIN_PERSONAS.map((p) => p.id));
+    BUILTIN_PERSONAS.forEach((whole, i) => {
+      const summary = BUILTIN_SUMMARIES[i]!;
+      const listFields = Object.keys(whole).filter(
+        (k) => !(DETAIL_FIELDS as readonly string[]).includes(k),
+      );
+      for (const k of listFields) {
+        expect(summary[k as keyof typeof summary], `${whole.id}.${k}`).toEqual(
+          whole[k as keyof typeof whole],
+        );
+      }
+      // Contacts search matches topic words before any chunk has come.
+      expect(summary.script.topics.map((t) => t.keys)).toEqual(
+        whole.script.topics.map((t) => t.keys),
+      );
+      expect(summary.lore).toBeUndefined();
+      expect(summary.script.opener).toEqual([]);
+    });
+  });
+
+  it('every built-in has its own chunk, which holds exactly its whole record', async () => {
+    expect([...DETAIL_IDS].sort()).toEqual(BUILTIN_PERSONAS.map((p) => p.id).sort());
+    for (const whole of BUILTIN_PERSONAS) {
+      const loaded = await loadBuiltinPersona(whole.id);
+      expect(loaded).toEqual(whole);
+      expect(Object.isFrozen(loaded!.script)).toBe(true);
+    }
+    expect(await loadBuiltinPersona('no-such-persona')).toBeNull();
+    expect(await loadBuiltinPersona('__proto__')).toBeNull();
+  });
+});

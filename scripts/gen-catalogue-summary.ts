@@ -1,0 +1,19 @@
+// Writes src/core/catalogue/summary.json: the built-in catalogue as lists,
+// cards and home tiles read it, loaded with the app; each persona's long texts
+// stay in its own chunk. Run: npx tsx scripts/gen-catalogue-summary.ts
+import fs from 'node:fs';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { BUILTIN_PERSONAS } from '../src/core/catalogue';
+import { summarize } from '../src/core/catalogue/summary';
+
+export const SUMMARY_PATH = path.resolve(import.meta.dirname, '../src/core/catalogue/summary.json');
+
+export function catalogueSummaryJson(): string {
+  return JSON.stringify(BUILTIN_PERSONAS.map(summarize), null, 2) + '\n';
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  fs.writeFileSync(SUMMARY_PATH, catalogueSummaryJson());
+  console.log(`src/core/catalogue/summary.json: ${BUILTIN_PERSONAS.length} personas`);
+}

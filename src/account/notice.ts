@@ -1,0 +1,45 @@
+import { systemClock, type Clock, type TimerId } from '../platform/clock';
+
+/** How long a notice stays on the screen. */
+export const NOTICE_MS = 2200;
+
+/** A screen's one notice line: a new notice replaces the current one and restarts its time. */
+export interface NoticeLine {
+  text(): string;
+  show(text: string): void;
+  subscribe(fn: () => void): () => void;
+  /** Empties the line and cancels its timer. */
+  dispose(): void;
+}
+
+export function createNoticeLine(clock: Clock = systemClock): NoticeLine {
+  let text = '';
+  let timer: TimerId | null = null;
+  const listeners = new Set<() => void>();
+  const set = (next: string) => {
+    if (next === text) return;
+    text = next;
+    for (const fn of [...listeners]) fn();
+  };
+  return {
+    text: () => text,
+    show(next) {
+      clock.clearTimeout(timer);
+      timer = clock.setTimeout(() => {
+        timer = null;
+        set('');
+      }, NOTICE_MS);
+      // The same text shown again is a new notice: it stays its full time.
+      set(next);
+    },
+    subscribe(fn) {
+      listeners.add(fn);
+      return () => void listeners.delete(fn);
+    },
+    dispose() {
+      clock.clearTimeout(timer);
+      timer = null;
+      set('');
+    },
+  };
+}

@@ -1,0 +1,68 @@
+import { deepFreeze } from '../deepFreeze';
+import type { Persona, PersonaScript } from '../persona';
+import summaryJson from './summary.json';
+
+/**
+ * The built-in catalogue as lists, cards and home tiles see it, loaded with
+ * the app: every field a screen shows, and the topic keywords contacts search
+ * matches. The long texts only a call, a text chat, the editor and the
+ * prompts read (lore, the script's lines, the prompt-only fields) come with
+ * each persona's own chunk (details.ts); until it is there the record has
+ * them empty, and the store says so (`personaComplete`).
+ */
+
+/** Fields that only calls, text chat, the editor and prompts read. */
+export const DETAIL_FIELDS = [
+  'lore',
+  'script',
+  'hometown',
+  'education',
+  'voiceDesc',
+  'appearance',
+  'speakingStyle',
+  'background',
+  'traits',
+] as const satisfies readonly (keyof Persona)[];
+
+type DetailField = (typeof DETAIL_FIELDS)[number];
+
+/** What summary.json holds of a persona: everything but the detail fields, and the topics' keys. */
+export type PersonaSummary = Omit<Persona, DetailField> & { topicKeys: string[][] };
+
+export function summarize(p: Persona): PersonaSummary {
+  const out: Record<string, unknown> = {};
+  for (const [k, v] of Object.entries(p)) {
+    if (!(DETAIL_FIELDS as readonly string[]).includes(k)) out[k] = v;
+  }
+  out.topicKeys = p.script.topics.map((t) => [...t.keys]);
+  return out as PersonaSummary;
+}
+
+/** The placeholder record of a summary: the detail fields empty, the topics with their keys only. */
+export function summaryPersona(s: PersonaSummary): Persona {
+  const { topicKeys, ...rest } = s;
+  const script: PersonaScript = {
+    opener: [],
+    topics: topicKeys.map((keys) => ({ keys, replies: [] })),
+    freeChat: [],
+    escapeBeat: [],
+    filler: [],
+    closer: [],
+  };
+  return {
+    ...rest,
+    hometown: '',
+    education: '',
+    voiceDesc: '',
+    appearance: '',
+    speakingStyle: '',
+    background: '',
+    traits: [],
+    script,
+  };
+}
+
+/** The built-in catalogue in its base order, detail fields empty. Frozen all the way down. */
+export const BUILTIN_SUMMARIES: readonly Persona[] = deepFreeze(
+  (summaryJson as unknown as PersonaSummary[]).map(summaryPersona),
+);
