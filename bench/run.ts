@@ -4,7 +4,9 @@ import './bundle';
 import './contacts';
 import './reportThroughput';
 import './chat';
+import './chatComposer';
 import './store';
+import './speechInput';
 
 for (const b of benches) {
   const started = performance.now();

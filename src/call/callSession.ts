@@ -453,8 +453,9 @@ export class CallSession implements HandOverHost {
 
   private readyToListen(): boolean {
     const f = this.state.get().flags;
+    // Not while connecting or handed to a performer: only the AI conversation listens.
     return (
-      this.inCall &&
+      this.phase.kind === 'conversation' &&
       f.voiceOn &&
       !f.micDenied &&
       !f.muted &&

@@ -158,9 +158,13 @@ export class ConversationLoop {
       this.saveMemory();
       this.d.state.update({ flags: { streaming: false, thinking: false } });
       this.startSilenceTimer();
-      return;
+    } else {
+      this.scriptedReply(text);
     }
-    this.scriptedReply(text);
+    // The end of the reply, not only the end of its speech, lets the user talk:
+    // speech that ended while text was still streaming, or a reply with
+    // nothing to say aloud, would otherwise leave the call deaf.
+    this.d.scheduleListening(LISTEN_AFTER_SPEECH_MS);
   }
 
   private scriptedReply(text: string): void {

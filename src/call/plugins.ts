@@ -1,5 +1,6 @@
 import type { Clock } from '../platform/clock';
 import type { ServiceClient } from '../service/client';
+import { callSpeechInput } from './listening/speechInput';
 import { ModelReplyEngine } from './modelReply';
 import type { CallPlugins } from './ports';
 import { ttsSpeechPort } from './speechPort';
@@ -11,8 +12,10 @@ import { ttsSpeechPort } from './speechPort';
  * missing keeps the session's base behaviour.
  */
 export function callPlugins(deps: { client: ServiceClient; clock: Clock }): CallPlugins {
+  const input = callSpeechInput(deps);
   return {
     speech: ttsSpeechPort(undefined, deps),
     modelReply: new ModelReplyEngine(deps),
+    listener: input.listener,
   };
 }

@@ -7,7 +7,7 @@ import { Shell } from './shell/Shell';
 const ContactsScreen = lazy(() => import('../home/ContactsScreen'));
 const ContactDetailScreen = lazy(() => import('../home/ContactDetailScreen'));
 const PersonaEditorScreen = lazy(() => import('../authoring/PersonaEditorScreen'));
-const ChatScreen = lazy(() => import('../chat/ChatScreen'));
+const TextChatScreen = lazy(() => import('../chat/TextChatScreen'));
 const LobbyScreen = lazy(() => import('../roleplay/LobbyScreen'));
 const DiscoverScreen = lazy(() => import('../chat/DiscoverScreen'));
 const NewArrivalsScreen = lazy(() => import('../chat/NewArrivalsScreen'));
@@ -23,7 +23,7 @@ export const screenRoutes: RouteObject[] = [
   { path: '/contacts', element: <ContactsScreen /> },
   { path: '/contacts/:id', element: <ContactDetailScreen /> },
   { path: '/contacts/:id/edit', element: <PersonaEditorScreen /> },
-  { path: '/contacts/:id/chat', element: <ChatScreen /> },
+  { path: '/contacts/:id/chat', element: <TextChatScreen /> },
   { path: '/roleplay', element: <LobbyScreen /> },
   { path: '/discover', element: <DiscoverScreen /> },
   { path: '/new', element: <NewArrivalsScreen /> },

@@ -116,7 +116,7 @@ describe('refusals are results', () => {
     const mic = createMicrophone(dev.gum);
     const p = mic.open();
     dev.calls[0]!.reject(Object.assign(new Error('Permission denied'), { name }));
-    expect(await p).toEqual({ ok: false, reason, message: 'Permission denied' });
+    expect(await p).toEqual({ ok: false, reason, message: 'Permission denied', name });
     // A refusal leaves nothing behind: the next attempt asks again.
     void mic.open();
     expect(dev.calls).toHaveLength(2);

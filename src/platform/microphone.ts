@@ -46,7 +46,13 @@ export interface MicrophoneHandle<S extends MediaStreamLike = MediaStream> {
 
 export type MicrophoneResult<S extends MediaStreamLike = MediaStream> =
   | { ok: true; mic: MicrophoneHandle<S> }
-  | { ok: false; reason: MicrophoneFailure; message: string };
+  | {
+      ok: false;
+      reason: MicrophoneFailure;
+      message: string;
+      /** The platform's name of the error ("NotAllowedError", …), when it gave one. */
+      name?: string;
+    };
 
 export interface Microphone<S extends MediaStreamLike = MediaStream> {
   open(opts?: { signal?: AbortSignal }): Promise<MicrophoneResult<S>>;
@@ -62,27 +68,29 @@ export type GetUserMedia<S extends MediaStreamLike> = (
   constraints: MediaStreamConstraints,
 ) => Promise<S>;
 
-function failureOf(err: unknown): { reason: MicrophoneFailure; message: string } {
-  const name = typeof err === 'object' && err !== null ? (err as { name?: unknown }).name : '';
+function failureOf(err: unknown): { reason: MicrophoneFailure; message: string; name?: string } {
+  const raw = typeof err === 'object' && err !== null ? (err as { name?: unknown }).name : '';
+  const name = typeof raw === 'string' ? raw : '';
   const message =
     typeof err === 'object' &&
     err !== null &&
     typeof (err as { message?: unknown }).message === 'string'
       ? (err as { message: string }).message
       : '';
+  const named = name ? { name } : {};
   switch (name) {
     case 'NotAllowedError':
     case 'SecurityError':
     case 'PermissionDeniedError':
-      return { reason: 'denied', message };
+      return { reason: 'denied', message, ...named };
     case 'NotFoundError':
     case 'NotReadableError':
     case 'OverconstrainedError':
     case 'DevicesNotFoundError':
     case 'TrackStartError':
-      return { reason: 'unavailable', message };
+      return { reason: 'unavailable', message, ...named };
     default:
-      return { reason: 'failed', message };
+      return { reason: 'failed', message, ...named };
   }
 }
 

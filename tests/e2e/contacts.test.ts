@@ -233,6 +233,9 @@ describe('the contact card', () => {
     await page.evaluate(() => document.fonts.ready);
     await screenshot(page, 'contact-card');
 
+    // Time stands still from here, so only runFor moves the call along,
+    // however long the machine takes to draw it.
+    await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1000));
     await page.getByRole('button', { name: '打电话' }).click();
     expect(await callLabel(page)).toBe('呼叫 江驰');
     await page.clock.runFor(1400);

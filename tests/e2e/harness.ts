@@ -114,7 +114,8 @@ export function chromiumPath(): string {
   throw new Error('No Chromium found: install the chromium package or set CHROMIUM_PATH.');
 }
 
-export async function launchBrowser(): Promise<Browser> {
+/** `extraArgs` adds flags (a fake microphone's audio file, say). */
+export async function launchBrowser(extraArgs: readonly string[] = []): Promise<Browser> {
   const args = [
     '--disable-gpu',
     '--disable-quic',
@@ -125,6 +126,7 @@ export async function launchBrowser(): Promise<Browser> {
     '--use-fake-device-for-media-stream',
     '--use-fake-ui-for-media-stream',
     '--autoplay-policy=no-user-gesture-required',
+    ...extraArgs,
   ];
   if (process.getuid?.() === 0) args.push('--no-sandbox');
   return chromium.launch({ executablePath: chromiumPath(), headless: true, args });

@@ -27,16 +27,30 @@ async function arrived(page: Page, to: string) {
   );
 }
 
-/** Follows a placeholder's link by pushing its path, without scrolling the page to it. */
-async function push(page: Page, to: string) {
-  await page.locator(`.rg-screen a[href="${to}"]:not([data-replace])`).dispatchEvent('click');
+/**
+ * Navigates as the app's links and buttons do: through the router's own
+ * navigator, found above the shell in the React tree. The screens have no
+ * link to every path, so the shell is driven the way any of them would.
+ */
+async function go(page: Page, to: string, how: 'push' | 'replace') {
+  await page.evaluate(
+    ([path, method]) => {
+      type Navigator = Record<'push' | 'replace', (to: string) => void>;
+      type Fiber = { return: Fiber | null; memoizedProps?: { value?: { navigator?: Navigator } } };
+      const el = document.querySelector('.rg-viewport')!;
+      const key = Object.keys(el).find((k) => k.startsWith('__reactFiber$'))!;
+      let fiber = (el as unknown as Record<string, Fiber | null>)[key] ?? null;
+      while (fiber && !fiber.memoizedProps?.value?.navigator) fiber = fiber.return;
+      if (!fiber) throw new Error('no router above the shell');
+      fiber.memoizedProps!.value!.navigator![method](path);
+    },
+    [to, how] as const,
+  );
   await arrived(page, to);
 }
 
-async function replaceWith(page: Page, to: string) {
-  await page.locator(`.rg-screen a[href="${to}"][data-replace]`).dispatchEvent('click');
-  await arrived(page, to);
-}
+const push = (page: Page, to: string) => go(page, to, 'push');
+const replaceWith = (page: Page, to: string) => go(page, to, 'replace');
 
 const underlayCount = (page: Page) => page.locator('.rg-underlay').count();
 
@@ -117,9 +131,14 @@ describe('the gesture', () => {
 
   it('shows the previous screen beneath and completes past a third of the width, at its old scroll offset', async () => {
     const { ctx, page, cdp } = await app.open('/discover', { touch: true });
-    await page.locator('.rg-screen .rg-scroll').evaluate((el) => (el.scrollTop = 600));
+    // As far down as the screen goes, up to 600 px.
+    const offset = await page
+      .locator('.rg-screen .rg-scroll')
+      .evaluate((el) => Math.min(600, el.scrollHeight - el.clientHeight));
+    expect(offset).toBeGreaterThan(100);
+    await page.locator('.rg-screen .rg-scroll').evaluate((el, y) => (el.scrollTop = y), offset);
     await waitFor(() =>
-      page.locator('.rg-screen .rg-scroll').evaluate((el) => el.scrollTop === 600),
+      page.locator('.rg-screen .rg-scroll').evaluate((el, y) => el.scrollTop === y, offset),
     );
     await push(page, '/new');
     expect(await page.locator('.rg-screen .rg-scroll').evaluate((el) => el.scrollTop)).toBe(0);
@@ -147,7 +166,7 @@ describe('the gesture', () => {
     });
     // 180 px of 390: shifted by -30 + 30 x 0.46 % and dimmed by 0.25 x 0.54.
     expect(under.title).toBe('发现');
-    expect(under.scrollTop).toBe(600);
+    expect(under.scrollTop).toBe(offset);
     expect(under.screen).toBe('translate3d(180px, 0px, 0px)');
     const shift = Number(/translate3d\((-?[\d.]+)%/.exec(under.transform)?.[1]);
     expect(shift).toBeCloseTo(-30 + 30 * (180 / PHONE.width), 1);
@@ -159,7 +178,7 @@ describe('the gesture', () => {
     await waitFor(async () => (await pathOf(page)) === '/discover', 10_000, 'back to /discover');
     expect(await heading(page)).toBe('发现');
     await waitFor(
-      () => page.locator('.rg-screen .rg-scroll').evaluate((el) => el.scrollTop === 600),
+      () => page.locator('.rg-screen .rg-scroll').evaluate((el, y) => el.scrollTop === y, offset),
       5000,
       'scroll offset restored',
     );

@@ -1,0 +1,396 @@
+/**
+ * Speech input on the classic path: the app listens only while the persona
+ * is silent and no reply is pending, hears one utterance, and hands it to the
+ * conversation through `ListenerHost.userUtterance`.
+ *
+ * Each listening stretch uses the web view's own recogniser where it exists
+ * and is allowed (never on iOS); otherwise, or for a turn in which the web
+ * view refused it, the microphone's blocks are gathered until the loudness
+ * says the user stopped, and the utterance goes to the cloud recogniser.
+ *
+ * Every callback (block, recogniser event, timer, request answer) runs on
+ * the page's one thread; events of a recogniser that was stopped or replaced
+ * are dropped by identity, so a late `end` never touches a newer stretch.
+ */
+import type { Clock, TimerId } from '../../platform/clock';
+import { Disposables } from '../../platform/disposables';
+import type { CreateRecognizer, RecognizerLike } from '../../platform/speechRecognition';
+import type { ListenerHost, ListenerPort } from '../ports';
+import type { CallMicrophone } from './callMicrophone';
+import type { CloudRecogniser } from './cloudRecogniser';
+import { resampleTo16k, TARGET_RATE } from './resample';
+
+export const NATIVE_LABEL = '原生识别';
+export const CLOUD_LABEL = '云端识别';
+export const SPEECH_RMS = 0.018;
+/** The utterance ends once this long has passed after the last loud block. */
+export const END_SILENCE_MS = 650;
+export const MAX_CAPTURE_MS = 12000;
+/** What is kept after the last loud block. */
+export const TAIL_MS = 300;
+/** 0.15 s at 16 kHz. */
+export const MIN_SAMPLES = 2400;
+export const NATIVE_END_MS = 700;
+export const WARM_UP_MS = 500;
+export const REFUSAL_CODES: readonly string[] = [
+  'not-allowed',
+  'service-not-allowed',
+  'audio-capture',
+];
+
+export const CLOUD_FAILED_NOTICE = '云端语音识别开小差了，请再说一次';
+export const CANNOT_HEAR_NOTICE = '当前环境无法识别语音，可点「催TA继续」让对方接着说';
+export const refusalNotice = (code: string) => `原生语音识别被拒（${code}），已切换云端识别`;
+export const micFailedNotice = (name: string) =>
+  `麦克风打开失败（${name}）：请检查系统/浏览器的麦克风权限`;
+
+export interface ListenerDeps {
+  clock: Clock;
+  mic: CallMicrophone;
+  /** The web view's recogniser, or null when it has none. */
+  nativeRecognition: CreateRecognizer | null;
+  /** Fixed when the call screen opens. */
+  isIos: boolean;
+  /** The web view can capture the microphone. */
+  micCapture: boolean;
+  cloud: CloudRecogniser;
+}
+
+interface CloudCapture {
+  samples: Float32Array[];
+  speechSeen: boolean;
+  lastSpeechAt: number;
+  startedAt: number;
+  /** Frames of the blocks louder than the threshold. */
+  loudFrames: number;
+}
+
+export class Listener implements ListenerPort {
+  readonly voiceInputAvailable: boolean;
+  readonly micCaptureAvailable: boolean;
+  private readonly life: Disposables;
+  private readonly useNative: boolean;
+
+  private opening: Promise<boolean> | null = null;
+  private denied = false;
+  private recognizer: RecognizerLike | null = null;
+  private stoppedByUs = false;
+  private latestText = '';
+  private endTimer: TimerId | null = null;
+  private capture: CloudCapture | null = null;
+  private interimShown = false;
+  /** The web view refused its recogniser and no cloud one can take over. */
+  private nativeRefused = false;
+  private cannotHearShown = false;
+
+  constructor(
+    private readonly host: ListenerHost,
+    private readonly d: ListenerDeps,
+  ) {
+    this.life = new Disposables(d.clock);
+    this.useNative = !d.isIos && d.nativeRecognition !== null;
+    this.voiceInputAvailable = d.nativeRecognition !== null || d.micCapture;
+    this.micCaptureAvailable = d.micCapture;
+    d.mic.setBlockHandler((block) => this.onBlock(block));
+  }
+
+  // ---- the microphone -----------------------------------------------------
+
+  isMicOpen(): boolean {
+    return this.d.mic.isOpen;
+  }
+
+  openMic(): Promise<boolean> {
+    if (this.d.mic.isOpen) return Promise.resolve(true);
+    // Refused once: the web view is not asked again in this call.
+    if (this.denied) return Promise.resolve(false);
+    this.opening ??= this.d.mic.open().then((r) => {
+      this.opening = null;
+      if (r.ok) {
+        // The call closed while the device was opening: give it back now.
+        if (!this.host.isAlive()) {
+          this.d.mic.release();
+          return false;
+        }
+        return true;
+      }
+      if (!r.aborted && this.host.isAlive()) {
+        this.denied = true;
+        this.host.micDenied();
+        this.host.showNotice(micFailedNotice(r.name));
+      }
+      return false;
+    });
+    return this.opening;
+  }
+
+  /** The disposer: no capture, stretch, timer, request or track outlives it. */
+  releaseMic(): void {
+    this.stopListening();
+    this.life.dispose();
+    this.opening = null;
+    this.d.mic.release();
+  }
+
+  // ---- scheduling ---------------------------------------------------------
+
+  /** Whether anything could hear the user in this web view. */
+  private canHear(): boolean {
+    const native = this.useNative && !this.nativeRefused;
+    return native || (this.d.micCapture && this.d.cloud.available());
+  }
+
+  scheduleListening(delayMs: number): void {
+    if (this.life.disposed) return;
+    // Nothing can hear: captures would only fail and repeat their notice.
+    if (!this.canHear()) {
+      this.tellCannotHear();
+      return;
+    }
+    this.life.timeout(() => this.listenNow(), delayMs);
+  }
+
+  private listenNow(): void {
+    if (!this.host.readyToListen()) return;
+    if (this.useNative && !this.nativeRefused && this.startNative()) {
+      this.host.setModeLabel(NATIVE_LABEL);
+      return;
+    }
+    if (this.d.micCapture && this.d.cloud.available()) {
+      this.host.setModeLabel(CLOUD_LABEL);
+      void this.startCloud();
+    }
+  }
+
+  private tellCannotHear(): void {
+    if (this.cannotHearShown) return;
+    this.cannotHearShown = true;
+    this.host.showNotice(CANNOT_HEAR_NOTICE);
+  }
+
+  stopListening(): void {
+    this.stoppedByUs = true;
+    this.life.clear(this.endTimer);
+    this.endTimer = null;
+    const rec = this.recognizer;
+    this.recognizer = null;
+    if (rec) {
+      try {
+        rec.stop();
+      } catch {
+        // a recogniser that cannot stop has ended already
+      }
+    }
+    const wasListening = rec !== null || this.capture !== null;
+    this.capture = null;
+    if (wasListening) this.host.setListening(false);
+    this.clearInterim();
+  }
+
+  // ---- native recognition -------------------------------------------------
+
+  warmUp(): void {
+    if (!this.useNative || this.life.disposed) return;
+    try {
+      const rec = this.d.nativeRecognition!();
+      rec.lang = 'zh-CN';
+      rec.start();
+      this.life.timeout(() => {
+        try {
+          rec.abort();
+        } catch {
+          // already gone
+        }
+      }, WARM_UP_MS);
+    } catch {
+      // the permission prompt is a courtesy; listening works without it
+    }
+  }
+
+  private startNative(): boolean {
+    const create = this.d.nativeRecognition;
+    if (!create) return false;
+    let rec: RecognizerLike;
+    try {
+      rec = create();
+      rec.lang = 'zh-CN';
+      rec.continuous = true;
+      rec.interimResults = true;
+      rec.maxAlternatives = 1;
+    } catch {
+      return false;
+    }
+    this.latestText = '';
+    this.stoppedByUs = false;
+    const current = () => this.recognizer === rec;
+    rec.onresult = (ev) => {
+      if (!current()) return;
+      const parts: string[] = [];
+      for (let i = 0; i < ev.results.length; i++) parts.push(ev.results[i]?.[0]?.transcript ?? '');
+      const text = parts.join('').trim();
+      if (text === '') return;
+      this.latestText = text;
+      this.interimShown = true;
+      this.host.setInterim(text);
+      this.life.clear(this.endTimer);
+      this.endTimer = this.life.timeout(() => {
+        this.endTimer = null;
+        const said = this.takeLatest();
+        if (said !== '') this.host.userUtterance(said);
+      }, NATIVE_END_MS);
+    };
+    rec.onerror = (ev) => {
+      if (!current() || !REFUSAL_CODES.includes(ev.error)) return;
+      this.recognizer = null;
+      this.life.clear(this.endTimer);
+      this.endTimer = null;
+      this.host.setListening(false);
+      if (this.d.micCapture && this.d.cloud.available()) {
+        // This turn only: the next stretch tries the web view's recogniser again.
+        this.host.setModeLabel(CLOUD_LABEL);
+        this.host.showNotice(refusalNotice(ev.error));
+        if (!this.capture) void this.startCloud();
+      } else {
+        // No cloud recogniser to switch to, and asking again each turn
+        // would only be refused again.
+        this.nativeRefused = true;
+        this.tellCannotHear();
+      }
+    };
+    rec.onend = () => {
+      if (!current()) return;
+      this.recognizer = null;
+      this.life.clear(this.endTimer);
+      this.endTimer = null;
+      this.host.setListening(false);
+      const said = this.takeLatest();
+      if (this.stoppedByUs) return;
+      if (said !== '') this.host.userUtterance(said);
+      else this.scheduleListening(300);
+    };
+    try {
+      rec.start();
+    } catch {
+      return false;
+    }
+    this.recognizer = rec;
+    this.host.setListening(true);
+    return true;
+  }
+
+  private takeLatest(): string {
+    const text = this.latestText.trim();
+    this.latestText = '';
+    return text;
+  }
+
+  private clearInterim(): void {
+    if (!this.interimShown) return;
+    this.interimShown = false;
+    this.host.setInterim('');
+  }
+
+  // ---- cloud capture ------------------------------------------------------
+
+  private async startCloud(): Promise<void> {
+    const open = await this.openMic();
+    if (!open || !this.host.readyToListen() || this.capture || this.life.disposed) return;
+    this.capture = {
+      samples: [],
+      speechSeen: false,
+      lastSpeechAt: 0,
+      startedAt: this.d.clock.now(),
+      loudFrames: 0,
+    };
+    this.host.setListening(true);
+  }
+
+  /** Runs for every block of the microphone, about every 85 ms: one loudness, one copy. */
+  onBlock(block: Float32Array): void {
+    const cap = this.capture;
+    if (!cap) return;
+    let sum = 0;
+    for (let i = 0; i < block.length; i++) {
+      const v = block[i]!;
+      sum += v * v;
+    }
+    const rms = block.length > 0 ? Math.sqrt(sum / block.length) : 0;
+    cap.samples.push(block.slice());
+    const now = this.d.clock.now();
+    if (rms > SPEECH_RMS) {
+      cap.speechSeen = true;
+      cap.lastSpeechAt = now;
+      cap.loudFrames += block.length;
+    }
+    if (
+      (cap.speechSeen && now - cap.lastSpeechAt > END_SILENCE_MS) ||
+      now - cap.startedAt > MAX_CAPTURE_MS
+    ) {
+      this.endCapture(cap);
+    }
+  }
+
+  private endCapture(cap: CloudCapture): void {
+    this.capture = null;
+    this.host.setListening(false);
+    if (!cap.speechSeen) {
+      this.scheduleListening(400);
+      return;
+    }
+    const rate = this.d.mic.sampleRate;
+    if (!this.d.mic.isOpen || !this.host.isAlive() || rate <= 0) return;
+    const pcm = resampleTo16k(utteranceOf(cap, rate), rate);
+    // A cough or a click: too little loud sound to be words.
+    if (pcm.length < MIN_SAMPLES || (cap.loudFrames * TARGET_RATE) / rate < MIN_SAMPLES) {
+      this.scheduleListening(300);
+      return;
+    }
+    void this.recognise(pcm);
+  }
+
+  private async recognise(pcm: Int16Array): Promise<void> {
+    const ctrl = this.life.abortController();
+    this.host.setRecognising(true);
+    try {
+      const text = (await this.d.cloud.recognise(pcm, ctrl.signal)).trim();
+      if (ctrl.signal.aborted) return;
+      if (text !== '') {
+        if (this.host.isAlive()) this.host.userUtterance(text);
+      } else {
+        this.scheduleListening(300);
+      }
+    } catch {
+      if (ctrl.signal.aborted) return;
+      this.host.showNotice(CLOUD_FAILED_NOTICE);
+      this.scheduleListening(500);
+    } finally {
+      if (!ctrl.signal.aborted) {
+        ctrl.abort();
+        this.host.setRecognising(false);
+      }
+    }
+  }
+}
+
+/**
+ * The captured blocks joined and cut 300 ms after the last loud block: the
+ * speech without the silence that ended it.
+ */
+export function utteranceOf(
+  cap: Pick<CloudCapture, 'samples' | 'lastSpeechAt' | 'startedAt'>,
+  rate: number,
+): Float32Array {
+  let total = 0;
+  for (const b of cap.samples) total += b.length;
+  const wanted = Math.ceil(((cap.lastSpeechAt - cap.startedAt + TAIL_MS) / 1000) * rate);
+  const k = Math.min(total, Math.max(1, wanted));
+  const out = new Float32Array(k);
+  let at = 0;
+  for (const b of cap.samples) {
+    if (at >= k) break;
+    const take = Math.min(b.length, k - at);
+    out.set(take === b.length ? b : b.subarray(0, take), at);
+    at += take;
+  }
+  return out;
+}

@@ -1,0 +1,250 @@
+import {
+  memo,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type KeyboardEvent,
+} from 'react';
+import { useNavigate, useParams } from 'react-router-dom';
+import { ChevronLeft, LoaderCircle, Phone, PhoneCall, UserX, WifiOff } from 'lucide-react';
+import type { Persona } from '../core/persona';
+import { PersonaAvatar } from '../core/PersonaAvatar';
+import { useAppActions } from '../core/store/useAppStore';
+import { useWholePersona } from '../core/store/useWholePersona';
+import type { ChatMessage } from './chatHistory';
+import { useChatSession } from './useChatSession';
+import { useGoBack } from '../ui/useGoBack';
+import './textChat.css';
+
+type AvatarFields = Pick<
+  Persona,
+  'id' | 'name' | 'avatarBg' | 'avatarEmoji' | 'avatarImg' | 'isCustom'
+>;
+
+export default function TextChatScreen() {
+  const { id = '' } = useParams();
+  // The opener and the prompt read a built-in's long texts: the chat starts once they are here.
+  const whole = useWholePersona(id);
+  const navigate = useNavigate();
+  switch (whole.state) {
+    case 'ready':
+      // One session per persona: a route that moves to another id starts afresh.
+      return <TextChat key={whole.persona.id} persona={whole.persona} />;
+    case 'loading':
+      return (
+        <div className="tc-loading" role="status" aria-label="加载中">
+          <LoaderCircle size={28} className="tc-spin" aria-hidden />
+        </div>
+      );
+    case 'failed':
+      return (
+        <div className="tc-missing">
+          <span className="tc-missing-icon">
+            <WifiOff size={30} aria-hidden />
+          </span>
+          <h1 className="tc-missing-text">角色资料加载失败</h1>
+          <button type="button" className="tc-missing-back" onClick={whole.retry}>
+            重试
+          </button>
+        </div>
+      );
+    case 'missing':
+      return (
+        <div className="tc-missing">
+          <span className="tc-missing-icon">
+            <UserX size={30} aria-hidden />
+          </span>
+          <h1 className="tc-missing-text">角色不存在</h1>
+          <button
+            type="button"
+            className="tc-missing-back"
+            onClick={() => void navigate('/contacts')}
+          >
+            返回通讯录
+          </button>
+        </div>
+      );
+    default:
+      return unhandled(whole);
+  }
+}
+
+function unhandled(value: never): never {
+  throw new Error('unhandled persona state: ' + JSON.stringify(value));
+}
+
+function TextChat({ persona }: { persona: Persona }) {
+  const { session, snap } = useChatSession(persona);
+  const { startCall } = useAppActions();
+  const list = useRef<HTMLDivElement>(null);
+  const { messages, pending, streamed } = snap;
+
+  // Opened straight from a link, back leads to the persona's card.
+  const goBack = useGoBack(`/contacts/${encodeURIComponent(persona.id)}`);
+
+  // The first paint shows the end of the conversation, without a scroll animation.
+  useLayoutEffect(() => {
+    const el = list.current;
+    if (el) el.scrollTop = el.scrollHeight;
+  }, []);
+  const first = useRef(true);
+  useEffect(() => {
+    if (first.current) {
+      first.current = false;
+      return;
+    }
+    const el = list.current;
+    el?.scrollTo({ top: el.scrollHeight, behavior: 'smooth' });
+  }, [messages.length, streamed, pending]);
+
+  const send = useCallback((text: string) => session.send(text), [session]);
+  const avatar: AvatarFields = persona;
+
+  return (
+    <div className="tc-screen">
+      <header className="tc-header">
+        <button type="button" className="ui-icon-button" aria-label="返回" onClick={goBack}>
+          <ChevronLeft size={26} strokeWidth={2.2} aria-hidden />
+        </button>
+        <PersonaAvatar persona={avatar} size={38} emojiSize={19} />
+        <div className="tc-title">
+          <h1 className="tc-name ui-ellipsis">{persona.name}</h1>
+          <p className={pending ? 'tc-status tc-status-typing' : 'tc-status'}>
+            {pending ? '正在输入…' : '在线'}
+          </p>
+        </div>
+        <button
+          type="button"
+          className="ui-icon-button tc-call"
+          aria-label="语音通话"
+          onClick={() => startCall(persona, 'companion')}
+        >
+          <Phone size={21} aria-hidden />
+        </button>
+      </header>
+
+      <div ref={list} className="tc-list" role="log" aria-label="聊天记录">
+        <MessageList messages={messages} persona={avatar} />
+        {streamed !== '' && (
+          <div className="tc-row tc-row-ai">
+            <PersonaAvatar persona={avatar} size={30} emojiSize={15} className="tc-row-avatar" />
+            <p className="tc-bubble tc-bubble-ai tc-bubble-streaming" data-streaming="">
+              {streamed}
+              <span className="tc-cursor" aria-hidden />
+            </p>
+          </div>
+        )}
+        {pending && streamed === '' && (
+          <p className="tc-typing" role="status">
+            <LoaderCircle size={14} className="tc-spin" aria-hidden /> 对方正在输入…
+          </p>
+        )}
+      </div>
+
+      <Composer name={persona.name} pending={pending} onSend={send} />
+    </div>
+  );
+}
+
+/** The settled messages; a keystroke in the composer or a streamed piece leaves them alone. */
+const MessageList = memo(function MessageList({
+  messages,
+  persona,
+}: {
+  messages: readonly ChatMessage[];
+  persona: AvatarFields;
+}) {
+  return (
+    <>
+      {messages.map((m, i) => (
+        <Bubble key={i} message={m} persona={persona} />
+      ))}
+    </>
+  );
+});
+
+const Bubble = memo(function Bubble({
+  message,
+  persona,
+}: {
+  message: ChatMessage;
+  persona: AvatarFields;
+}) {
+  if (message.from === 'me') {
+    return (
+      <div className="tc-row tc-row-me">
+        <p className="tc-bubble tc-bubble-me">{message.text}</p>
+      </div>
+    );
+  }
+  return (
+    <div className="tc-row tc-row-ai">
+      <PersonaAvatar persona={persona} size={30} emojiSize={15} className="tc-row-avatar" />
+      <p className="tc-bubble tc-bubble-ai">{message.text}</p>
+    </div>
+  );
+});
+
+/** Where this browser cannot size a text area to its content, the composer measures itself. */
+const SIZES_ITSELF = typeof CSS !== 'undefined' && CSS.supports?.('field-sizing', 'content');
+
+/** The composer keeps its own text, so typing renders nothing but itself. */
+const Composer = memo(function Composer({
+  name,
+  pending,
+  onSend,
+}: {
+  name: string;
+  pending: boolean;
+  onSend: (text: string) => boolean;
+}) {
+  const [text, setText] = useState('');
+  const box = useRef<HTMLTextAreaElement>(null);
+
+  useLayoutEffect(() => {
+    const el = box.current;
+    if (SIZES_ITSELF || !el) return;
+    el.style.height = 'auto';
+    el.style.height = `${el.scrollHeight}px`;
+  }, [text]);
+
+  const submit = () => {
+    if (onSend(text)) setText('');
+  };
+  const onKeyDown = (e: KeyboardEvent<HTMLTextAreaElement>) => {
+    // Enter that confirms an input method's candidate is not a send.
+    if (e.key !== 'Enter' || e.shiftKey || e.nativeEvent.isComposing || e.keyCode === 229) return;
+    e.preventDefault();
+    submit();
+  };
+
+  return (
+    <div className="tc-composer-wrap">
+      <div className="tc-composer">
+        <textarea
+          ref={box}
+          className="tc-input"
+          rows={1}
+          value={text}
+          placeholder={`发给 ${name}…`}
+          aria-label="消息"
+          onChange={(e) => setText(e.target.value)}
+          onKeyDown={onKeyDown}
+        />
+        <button
+          type="button"
+          className="tc-send"
+          disabled={pending || text.trim() === ''}
+          onClick={submit}
+        >
+          发送
+        </button>
+      </div>
+      <p className="tc-hint">
+        <PhoneCall size={12} aria-hidden /> 想说话？点右上角直接打电话
+      </p>
+    </div>
+  );
+});

@@ -1,0 +1,231 @@
+import { streamChat, type ChatResult } from '../conversation/chatClient';
+import type { ModelTurn } from '../conversation/modelTurn';
+import { personaProfilePrompt, providerOf } from '../conversation/prompts';
+import type { Persona } from '../core/persona';
+import { systemClock, type Clock, type TimerId } from '../platform/clock';
+import { Disposables } from '../platform/disposables';
+import type { StoredItem } from '../platform/storedItem';
+import { appService, type ServiceClient } from '../service/client';
+import { readChatMessages, writeChatMessages, type ChatMessage } from './chatHistory';
+
+/** Turns of the visit's model history sent with each request, before the new one. */
+export const CHAT_REQUEST_TURNS = 12;
+
+/** What the persona says whenever a reply cannot be had; it enters neither the model history nor storage. */
+export const CHAT_FAILURE_LINE = '……信号不太好，你刚才说啥？再说一遍呗。';
+
+export const TEXT_CHAT_RULES: readonly string[] = [
+  '你们正在用聊天软件发文字消息（不是打电话）。',
+  '回复要求：像真人发微信一样，每次 1 到 3 句短话，口语化，可以用语气词，偶尔用一个 emoji；',
+  '严禁列表、标题、markdown；严禁书面腔；多反问、多接话，别让对话冷场；',
+  '绝不承认自己是 AI 或程序，始终以角色身份说话。',
+];
+
+/** A full-width "（" up to and including the next full-width "）". */
+const STAGE_DIRECTION = /（[^）]*）/g;
+
+/**
+ * The persona's first line of a new chat: its first script opener without
+ * stage directions, or a plain greeting when it has none (or only directions).
+ */
+export function chatOpener(persona: Pick<Persona, 'name' | 'script'>): string {
+  const first = persona.script.opener[0];
+  const text = first === undefined ? '' : first.replace(STAGE_DIRECTION, '').trim();
+  return text || `喂，我是${persona.name}。`;
+}
+
+export function chatSystemPrompt(persona: Persona): string {
+  return personaProfilePrompt(persona) + '\n\n' + TEXT_CHAT_RULES.join('\n');
+}
+
+/** The system turn, the newest turns of the visit, and the new user turn. */
+export function chatRequestMessages(
+  persona: Persona,
+  history: readonly ModelTurn[],
+  text: string,
+): ModelTurn[] {
+  return [
+    { role: 'system', content: chatSystemPrompt(persona) },
+    ...history.slice(-CHAT_REQUEST_TURNS),
+    { role: 'user', content: text },
+  ];
+}
+
+export interface ChatSnapshot {
+  /** Every message of the visit, oldest first (storage keeps only the newest of them). */
+  messages: readonly ChatMessage[];
+  /** A reply is being fetched. */
+  pending: boolean;
+  /** The reply received so far; empty while none is streaming. */
+  streamed: string;
+}
+
+export type ChatStreamFn = (
+  messages: readonly ModelTurn[],
+  onText: (textSoFar: string) => void,
+  signal: AbortSignal,
+  provider: string | undefined,
+) => Promise<ChatResult>;
+
+export interface ChatSessionDeps {
+  persona: Persona;
+  /** The persona's stored list (`chatHistoryFamily().item(id)`). */
+  item: StoredItem<readonly unknown[]>;
+  client?: ServiceClient;
+  clock?: Clock;
+  /** Replaces the streamed request (tests). */
+  chat?: ChatStreamFn;
+}
+
+export interface ChatSession {
+  getSnapshot(): ChatSnapshot;
+  subscribe(listener: () => void): () => void;
+  /** Requests use the newest record of the persona (an edit made while the chat is open). */
+  setPersona(persona: Persona): void;
+  /** Stores the opener of a new chat; may run again after `dispose` (a remount). */
+  start(): void;
+  /**
+   * Sends the trimmed text. False, and nothing happens, when it is blank or a
+   * reply is still pending, so the composer keeps what the user typed.
+   */
+  send(text: string): boolean;
+  /** The model history of this visit (what the next request builds on). */
+  history(): readonly ModelTurn[];
+  /** Cancels the request in flight; its reply, should it still come, is dropped. */
+  dispose(): void;
+}
+
+/**
+ * One text chat with one persona, for as long as its screen is open. The
+ * constructor only reads: the opener of an empty chat is part of the first
+ * snapshot, so the screen never paints without it, and storing it waits for
+ * `start`.
+ */
+export function createChatSession(deps: ChatSessionDeps): ChatSession {
+  const clock = deps.clock ?? systemClock;
+  const client = deps.client ?? appService();
+  const chat: ChatStreamFn =
+    deps.chat ?? ((m, onText, signal, p) => streamChat(m, onText, signal, p, client));
+  let persona = deps.persona;
+  const listeners = new Set<() => void>();
+
+  let messages: ChatMessage[] = readChatMessages(deps.item);
+  let history: ModelTurn[] = [];
+  let unsaved = false;
+  if (messages.length === 0) {
+    const opener = chatOpener(persona);
+    messages = [{ from: 'ai', text: opener, t: clock.now() }];
+    history = [{ role: 'assistant', content: opener }];
+    unsaved = true;
+  }
+  let snapshot: ChatSnapshot = { messages, pending: false, streamed: '' };
+  let life = new Disposables(clock);
+  let open = false;
+  /** The request in flight; a callback of any other one is stale. */
+  let current: AbortController | null = null;
+
+  const emit = (next: Partial<ChatSnapshot>): void => {
+    snapshot = { ...snapshot, ...next };
+    for (const fn of listeners) fn();
+  };
+
+  const addMessage = (
+    from: ChatMessage['from'],
+    text: string,
+    rest: Partial<ChatSnapshot>,
+    failed = false,
+  ) => {
+    const m: ChatMessage = { from, text, t: clock.now() };
+    if (failed) m.failed = true;
+    messages = [...messages, m];
+    // A refused write is ignored: the screen goes on with the list it holds.
+    writeChatMessages(deps.item, messages);
+    emit({ ...rest, messages });
+  };
+
+  async function request(turns: readonly ModelTurn[]): Promise<void> {
+    const ctl = life.abortController();
+    current = ctl;
+    const limits = client.limits();
+    let timedOut = false;
+    let timer: TimerId | null = null;
+    const bound = (ms: number) => {
+      life.clear(timer);
+      timer = life.timeout(() => {
+        timedOut = true;
+        ctl.abort();
+      }, ms);
+    };
+    // A service that never answers must not hold the composer forever.
+    bound(limits.replyFirstTextMs);
+    const live = () => open && current === ctl && (!ctl.signal.aborted || timedOut);
+    try {
+      const result = await chat(
+        turns,
+        (soFar) => {
+          if (!open || current !== ctl || ctl.signal.aborted) return;
+          bound(limits.replyIdleMs);
+          emit({ streamed: soFar });
+        },
+        ctl.signal,
+        providerOf(persona),
+      );
+      if (!open || current !== ctl || ctl.signal.aborted) return;
+      const reply = result.text.trim();
+      if (!reply) throw new Error('empty response');
+      history = [...history, { role: 'assistant', content: reply }];
+      addMessage('ai', reply, { pending: false, streamed: '' });
+    } catch {
+      // Whatever went wrong, a live chat gets its answer line and may send again.
+      if (!live()) return;
+      addMessage('ai', CHAT_FAILURE_LINE, { pending: false, streamed: '' }, true);
+    } finally {
+      life.clear(timer);
+      if (current === ctl) current = null;
+      ctl.abort();
+    }
+  }
+
+  return {
+    getSnapshot: () => snapshot,
+    subscribe(fn) {
+      listeners.add(fn);
+      return () => listeners.delete(fn);
+    },
+    setPersona(next) {
+      persona = next;
+    },
+    start() {
+      if (open) return;
+      open = true;
+      if (life.disposed) life = new Disposables(clock);
+      if (unsaved) {
+        unsaved = false;
+        writeChatMessages(deps.item, messages);
+      }
+    },
+    send(raw) {
+      const text = raw.trim();
+      if (!open || !text || snapshot.pending) return false;
+      const turns = chatRequestMessages(persona, history, text);
+      history = [...history, { role: 'user', content: text }];
+      if (client.isOff('chat')) {
+        // The service has said it has no model: the line comes at once, with no request.
+        addMessage('me', text, { streamed: '' });
+        addMessage('ai', CHAT_FAILURE_LINE, { pending: false }, true);
+        return true;
+      }
+      addMessage('me', text, { pending: true, streamed: '' });
+      void request(turns);
+      return true;
+    },
+    history: () => history,
+    dispose() {
+      open = false;
+      current = null;
+      life.dispose();
+      // Leaving mid-reply: the screen, if it comes back, is not left waiting.
+      if (snapshot.pending) snapshot = { ...snapshot, pending: false, streamed: '' };
+    },
+  };
+}

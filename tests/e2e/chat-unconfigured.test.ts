@@ -1,0 +1,61 @@
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { phoneContext, useApp } from './harness';
+
+const FAILURE_LINE = '……信号不太好，你刚才说啥？再说一遍呗。';
+// Whatever the developer's shell configures, this service has no model for the persona.
+const app = useApp(() => ({ env: { CHAT_BASE_URL: '', CHAT_DOUBAO_BASE_URL: '' } }));
+
+async function openChat(features: Record<string, boolean> | null) {
+  const ctx = await phoneContext(app.browser);
+  if (features) {
+    // The page is told what a service reporting its vendors says.
+    await ctx.route('**/api/config', (route) =>
+      route.fulfill({ json: { features }, headers: { 'cache-control': 'no-cache' } }),
+    );
+  }
+  const page = await ctx.newPage();
+  const chats: string[] = [];
+  page.on('request', (r) => {
+    if (new URL(r.url()).pathname === '/api/chat') chats.push(r.url());
+  });
+  const config = page.waitForResponse((r) => r.url().endsWith('/api/config'));
+  await page.goto(app.svc.origin + '/contacts/shen-yu/chat');
+  await page.waitForSelector('.rg-screen h1');
+  // Read at start-up: by now the app knows what the service offers.
+  await config;
+  return { ctx, page, chats };
+}
+
+async function send(page: Page, text: string) {
+  const box = page.getByRole('textbox', { name: '消息' });
+  await box.fill(text);
+  await box.press('Enter');
+}
+
+describe('a text chat on a service without a language model', () => {
+  it('answers with the fixed line at once, sending no request, when the service says so', async () => {
+    const { ctx, page, chats } = await openChat({ chat: false, tts: false, asr: false });
+    const sentAt = Date.now();
+    await send(page, '在吗');
+    await page.getByText(FAILURE_LINE).waitFor({ timeout: 2000 });
+    expect(Date.now() - sentAt).toBeLessThan(1000);
+    expect(chats).toEqual([]);
+    expect(await page.getByRole('button', { name: '发送' }).isDisabled()).toBe(true);
+    const kept = await page.evaluate(() => localStorage.getItem('cs_chat_shen-yu') ?? '');
+    expect(kept).toContain('在吗');
+    expect(kept).not.toContain(FAILURE_LINE);
+    await ctx.close();
+  });
+
+  it('answers with the same line when the request fails', async () => {
+    const { ctx, page, chats } = await openChat(null);
+    await send(page, '在吗');
+    await page.getByText(FAILURE_LINE).waitFor({ timeout: 10_000 });
+    expect(chats).toHaveLength(1);
+    // The user may send again at once.
+    await send(page, '还在吗');
+    await page.getByText(FAILURE_LINE).nth(1).waitFor({ timeout: 10_000 });
+    await ctx.close();
+  });
+});
