@@ -54,7 +54,7 @@ describe('deleting both escape personas', () => {
     // The contacts card offers the same two as the home screen.
     await expect.poll(() => escapeCardNames(page)).toEqual(['江驰', '沈屿']);
     await goTab(page, '首页', '/');
-    expect(await escapeRowNames(page)).toEqual(['江驰', '沈屿']);
+    await expect.poll(() => escapeRowNames(page)).toEqual(['江驰', '沈屿']);
     await page.getByRole('button', { name: '江驰现在响铃' }).waitFor();
     const backup = page.getByRole('button', { name: '备用 · 10秒后沈屿来电' });
     await backup.waitFor();
@@ -118,12 +118,12 @@ describe('restoring a deleted built-in persona', () => {
 
     await page.getByRole('button', { name: '恢复沈砚' }).click();
     await waitFor(async () => (await contactNames(page)).includes('沈砚'), 5000, '沈砚 listed');
-    expect(await page.locator('.rg-screen h1').innerText()).toBe('通讯录 27位角色');
-    expect(await offered.locator('.ct-deleted-name').allInnerTexts()).toEqual(['苏棠']);
-    expect(await escapeCardNames(page)).toEqual(['沈砚', '沈屿']);
+    await expect.poll(() => page.locator('.rg-screen h1').innerText()).toBe('通讯录 27位角色');
+    await expect.poll(() => offered.locator('.ct-deleted-name').allInnerTexts()).toEqual(['苏棠']);
+    await expect.poll(() => escapeCardNames(page)).toEqual(['沈砚', '沈屿']);
 
     await goTab(page, '首页', '/');
-    expect(await escapeRowNames(page)).toEqual(['沈砚', '沈屿']);
+    await expect.poll(() => escapeRowNames(page)).toEqual(['沈砚', '沈屿']);
     await page.getByRole('button', { name: '沈砚现在响铃' }).waitFor();
     await page.getByRole('button', { name: '备用 · 10秒后沈屿来电' }).waitFor();
 
@@ -162,7 +162,7 @@ describe('the scheduling sheet', () => {
     await field.pressSequentially('15');
     expect(await ok.getAttribute('aria-disabled')).toBeNull();
     await ok.click();
-    expect(await page.getByRole('dialog').count()).toBe(0);
+    await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
     await ctx.close();
   });
 });
