@@ -1,8 +1,9 @@
 import path from 'node:path';
 import { createServer } from 'vite';
-import { bench } from './registry';
+import { bench, figure } from './registry';
 import { startService } from '../tests/e2e/harness';
-import { startFakeUpstream } from '../tests/e2e/fakeUpstream';
+import { LOAD_TEST_ENV } from './reportThroughput';
+import { ms, percentile, resultOf, runScript } from './proc/spawn';
 import type * as ChatClientModule from '../src/conversation/chatClient';
 import type * as ServiceClientModule from '../src/service/client';
 import type * as ModelReplyModule from '../src/call/modelReply';
@@ -13,10 +14,8 @@ import type { Persona } from '../src/core/persona';
 const root = path.resolve(import.meta.dirname, '..');
 
 function stats(samples: number[]): { median: number; p95: number } {
-  const s = [...samples].sort((a, b) => a - b);
-  return { median: s[Math.floor(s.length / 2)]!, p95: s[Math.floor(s.length * 0.95)]! };
+  return { median: percentile(samples, 0.5), p95: percentile(samples, 0.95) };
 }
-const ms = (v: number) => `${v.toFixed(2)} ms`;
 const tick = (n: number) => new Promise((r) => setTimeout(r, n));
 
 /** App modules read build settings from import.meta.env, so Vite's module runner loads them. */
@@ -136,67 +135,52 @@ bench(
   },
 );
 
-/** Time from sending the request to the first reply text in the body. */
-async function firstText(url: string, body: unknown): Promise<number> {
-  const t0 = performance.now();
-  const res = await fetch(url, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  const reader = res.body!.getReader();
-  const dec = new TextDecoder();
-  let seen = '';
-  let at = -1;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    seen += dec.decode(value, { stream: true });
-    // The fake's own chunks carry "content"; ours carry "text".
-    if (at < 0 && /"(text|content)"/.test(seen)) at = performance.now() - t0;
-  }
-  if (at < 0) throw new Error(`no text from ${url}`);
-  return at;
-}
+/** Concurrent streams, each with its goal for the median time the service adds. */
+const CHAT_STREAMS: [streams: number, goalMs: number][] = [
+  [1, 3],
+  [200, 8],
+  [500, 20],
+];
 
-bench('time to first reply text: /api/chat over the fake upstream alone (loopback)', async () => {
-  const fake = await startFakeUpstream({ pieces: ['你好。', '今天过得怎么样？'] });
-  const svc = await startService({
-    env: { CHAT_BASE_URL: fake.baseUrl, CHAT_MODEL: 'bench-model', LOG_LEVEL: 'warn' },
-  });
-  const messages = [{ role: 'user', content: '在吗' }];
-  try {
-    for (const conc of [1, 200]) {
-      const rounds = conc === 1 ? 200 : 5;
-      const direct: number[] = [];
-      const service: number[] = [];
-      for (let i = 0; i < 3; i++) {
-        await firstText(fake.baseUrl + '/chat/completions', { model: 'x', messages, stream: true });
-        await firstText(svc.origin + '/api/chat', { messages });
-      }
-      for (let r = 0; r < rounds; r++) {
-        direct.push(
-          ...(await Promise.all(
-            Array.from({ length: conc }, () =>
-              firstText(fake.baseUrl + '/chat/completions', { model: 'x', messages, stream: true }),
-            ),
-          )),
+bench(
+  'time to first reply text added by /api/chat (fake vendor, service and load in separate processes)',
+  async () => {
+    const fake = runScript('fakeUpstream.ts', [0, '你好。', '今天过得怎么样？']);
+    const baseUrl = await fake.ready;
+    const svc = await startService({
+      env: { ...LOAD_TEST_ENV, CHAT_BASE_URL: baseUrl, CHAT_MODEL: 'bench-model' },
+    });
+    const firstTexts = async (url: string, conc: number) => {
+      const rounds = conc === 1 ? 300 : conc === 200 ? 8 : 4;
+      const load = runScript('load.ts', ['chatFirstText', url, conc, rounds]);
+      return (await resultOf<{ samples: number[] }>(load)).samples;
+    };
+    try {
+      for (const [conc, goalMs] of CHAT_STREAMS) {
+        const direct = await firstTexts(baseUrl + '/chat/completions', conc);
+        const service = await firstTexts(svc.origin + '/api/chat', conc);
+        const [d50, s50] = [percentile(direct, 0.5), percentile(service, 0.5)];
+        const [d99, s99] = [percentile(direct, 0.99), percentile(service, 0.99)];
+        const added = figure({
+          name: `/api/chat added time to first text, median, ${conc} streams`,
+          value: s50 - d50,
+          unit: 'ms',
+          goal: { max: goalMs },
+        });
+        const addedTail = figure({
+          name: `/api/chat added time to first text, p99, ${conc} streams`,
+          value: s99 - d99,
+          unit: 'ms',
+        });
+        console.log(
+          `  ${String(conc).padStart(3)} streams: vendor alone median ${ms(d50)} (p99 ${ms(d99)}), ` +
+            `through /api/chat median ${ms(s50)} (p99 ${ms(s99)}); ` +
+            `added median ${added}, p99 ${addedTail}`,
         );
-        service.push(
-          ...(await Promise.all(
-            Array.from({ length: conc }, () => firstText(svc.origin + '/api/chat', { messages })),
-          )),
-        );
       }
-      const d = stats(direct);
-      const s = stats(service);
-      console.log(
-        `  ${String(conc).padStart(3)} concurrent: upstream alone median ${ms(d.median)} (p95 ${ms(d.p95)}), ` +
-          `through /api/chat median ${ms(s.median)} (p95 ${ms(s.p95)}); added median ${ms(s.median - d.median)}`,
-      );
+    } finally {
+      await svc.stop();
+      await fake.stop();
     }
-  } finally {
-    await svc.stop();
-    await fake.close();
-  }
-});
+  },
+);

@@ -24,3 +24,48 @@ export function timeIt(fn: () => void, n = 50): { median: number; p95: number } 
   t.sort((a, b) => a - b);
   return { median: t[Math.floor(n / 2)]!, p95: t[Math.floor(n * 0.95)]! };
 }
+
+/** A measured figure, with the goal it is held against where one is set. */
+export interface Figure {
+  name: string;
+  value: number;
+  unit: string;
+  /** The figure meets its goal at or below (`max`) or at or above (`min`) this value. */
+  goal?: { max: number } | { min: number };
+  /** The same figure for the baseline it is compared with (a bare server, the vendor alone). */
+  baseline?: number;
+}
+
+export const figures: Figure[] = [];
+
+const fmt = (v: number, unit: string) =>
+  `${v >= 100 ? v.toFixed(0) : v.toFixed(2)}${unit === 'ms' ? ' ms' : ` ${unit}`}`;
+
+function verdict(f: Figure): string {
+  if (!f.goal) return '';
+  const met = 'max' in f.goal ? f.value <= f.goal.max : f.value >= f.goal.min;
+  const goal = 'max' in f.goal ? `≤ ${fmt(f.goal.max, f.unit)}` : `≥ ${fmt(f.goal.min, f.unit)}`;
+  return `goal ${goal}: ${met ? 'met' : 'not met'}`;
+}
+
+/** Records `f` for the summary at the end of the run; returns it as text for the bench's own line. */
+export function figure(f: Figure): string {
+  figures.push(f);
+  const parts = [fmt(f.value, f.unit)];
+  if (f.baseline !== undefined) {
+    parts.push(`baseline ${fmt(f.baseline, f.unit)}, ratio ${(f.value / f.baseline).toFixed(2)}`);
+  }
+  const v = verdict(f);
+  if (v) parts.push(v);
+  return parts.length > 1 ? `${parts[0]} (${parts.slice(1).join('; ')})` : parts[0]!;
+}
+
+/** The recorded figures as a table, one line each. */
+export function figureTable(): string[] {
+  const width = Math.max(...figures.map((f) => f.name.length));
+  return figures.map((f) => {
+    const base =
+      f.baseline === undefined ? '' : `  ×${(f.value / f.baseline).toFixed(2)} of baseline`;
+    return `  ${f.name.padEnd(width)}  ${fmt(f.value, f.unit).padStart(12)}${base}  ${verdict(f)}`;
+  });
+}

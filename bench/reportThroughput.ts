@@ -1,51 +1,68 @@
-import { spawn } from 'node:child_process';
-import { bench } from './registry';
+import { bench, figure } from './registry';
+import { runScript, resultOf } from './proc/spawn';
 import { startService } from '../tests/e2e/harness';
 
-// The load runs in a second process so that client work does not eat the
-// service's event loop; it sends for a fixed time with a fixed concurrency.
-const LOADER = `
-const [origin, seconds, conc] = process.argv.slice(1);
-const body = JSON.stringify({ type: 'bench_event', subject: 'guest', data: { n: 1 }, t: Date.now() });
-const end = Date.now() + Number(seconds) * 1000;
-let done = 0, failed = 0;
-async function worker() {
-  while (Date.now() < end) {
-    try {
-      const r = await fetch(origin + '/api/report', { method: 'POST', headers: { 'content-type': 'application/json' }, body });
-      await r.arrayBuffer();
-      if (r.status === 204) done++; else failed++;
-    } catch { failed++; }
-  }
-}
-await Promise.all(Array.from({ length: Number(conc) }, worker));
-console.log(JSON.stringify({ done, failed }));
-`;
+/** Settings that take the service's abuse limits out of a throughput measurement. */
+export const LOAD_TEST_ENV = { RATE_LIMIT_MAX: '1000000000', LOG_LEVEL: 'warn' };
 
-bench('POST /api/report throughput (second process, loopback)', async () => {
-  const svc = await startService();
-  try {
-    for (const conc of [1, 32]) {
-      const seconds = 3;
-      const out = await new Promise<string>((resolve, reject) => {
-        const p = spawn(process.execPath, [
-          '--input-type=module',
-          '-e',
-          LOADER,
-          svc.origin,
-          String(seconds),
-          String(conc),
-        ]);
-        let s = '';
-        p.stdout.on('data', (d: Buffer) => (s += d.toString()));
-        p.on('exit', (code) => (code === 0 ? resolve(s) : reject(new Error('loader failed'))));
-      });
-      const { done, failed } = JSON.parse(out) as { done: number; failed: number };
-      console.log(
-        `  concurrency ${String(conc).padStart(2)}: ${(done / seconds).toFixed(0)} req/s (${failed} failed)`,
-      );
+const SECONDS = 4;
+// Two load processes of 16 keep-alive connections each: one process alone
+// tops out near the figure being measured.
+const LOADERS = 2;
+
+async function reqPerSecond(
+  origin: string,
+  conc: number,
+): Promise<{ rps: number; failed: number }> {
+  const per = Math.max(1, Math.round(conc / LOADERS));
+  const loaders = Array.from({ length: conc >= LOADERS ? LOADERS : 1 }, () =>
+    runScript('load.ts', ['report', origin, SECONDS, per]),
+  );
+  const results = await Promise.all(
+    loaders.map((l) => resultOf<{ done: number; failed: number; seconds: number }>(l)),
+  );
+  return {
+    rps: results.reduce((n, r) => n + r.done / r.seconds, 0),
+    failed: results.reduce((n, r) => n + r.failed, 0),
+  };
+}
+
+bench(
+  'POST /api/report throughput, keep-alive (service, bare server and load in separate processes)',
+  async () => {
+    const bare = runScript('bareServer.ts', []);
+    const svc = await startService({ env: LOAD_TEST_ENV });
+    try {
+      const bareOrigin = await bare.ready;
+      for (const conc of [1, 32]) {
+        const own = await reqPerSecond(svc.origin, conc);
+        const ceiling = await reqPerSecond(bareOrigin, conc);
+        const rps = figure({
+          name: `/api/report, keep-alive, concurrency ${conc}`,
+          value: own.rps,
+          unit: 'req/s',
+          baseline: ceiling.rps,
+          // Measured first beside a bare server doing 46k: 40k is 0.87 of it.
+          goal: conc === 32 ? { min: 40_000 } : undefined,
+        });
+        const share =
+          conc === 32
+            ? '; ' +
+              figure({
+                name: '/api/report share of bare node:http, concurrency 32',
+                value: own.rps / ceiling.rps,
+                unit: 'of bare',
+                goal: { min: 40 / 46 },
+              })
+            : '';
+        console.log(
+          `  concurrency ${String(conc).padStart(2)}: /api/report ${rps}, ${own.failed} failed` +
+            `${share}; baseline: bare node:http answering 204`,
+        );
+      }
+    } finally {
+      await svc.stop();
+      await bare.stop();
     }
-  } finally {
-    await svc.stop();
-  }
-});
+  },
+);

@@ -5,6 +5,13 @@ import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildService, type Service } from './app';
 import { loadConfig } from './config';
+import { openEventStore } from './stores/eventStore';
+import { createMemoryRpStore } from './stores/rpStore';
+import { providersFromEnv } from './providers';
+import { buildTestService } from './testing';
+
+/** Bytes whose value is their position, so a slice shows where it came from. */
+const RINGTONE = Buffer.from(Array.from({ length: 4096 }, (_, i) => i % 251));
 
 let svc: Service;
 let dataDir: string;
@@ -19,11 +26,16 @@ beforeAll(async () => {
   fs.writeFileSync(path.join(distDir, 'index.html.br'), zlib.brotliCompressSync(html));
   fs.writeFileSync(path.join(distDir, 'assets/app-abc123.js'), 'console.log(1)');
   fs.writeFileSync(path.join(distDir, 'assets/app-abc123.js.gz'), zlib.gzipSync('console.log(1)'));
+  fs.mkdirSync(path.join(distDir, 'ringtones'));
+  fs.writeFileSync(path.join(distDir, 'ringtones/classic.m4a'), RINGTONE);
+  const config = { ...loadConfig({}), dataDir, distDir, logLevel: 'silent' };
   svc = await buildService({
-    ...loadConfig({}),
-    dataDir,
-    distDir,
-    logLevel: 'silent',
+    config,
+    providers: {},
+    stores: {
+      events: openEventStore({ ...config.events, dataDir }),
+      rp: createMemoryRpStore({ now: Date.now }),
+    },
   });
 });
 afterAll(async () => {
@@ -31,6 +43,10 @@ afterAll(async () => {
   fs.rmSync(dataDir, { recursive: true, force: true });
   fs.rmSync(distDir, { recursive: true, force: true });
 });
+
+/** A report body whose `data` is the given JSON text. */
+const report = (data: string) => `{"type":"x","subject":"g","t":1,"data":${data}}`;
+const nested = (depth: number) => '['.repeat(depth) + ']'.repeat(depth);
 
 describe('POST /api/report', () => {
   it('stores a valid event and answers 204', async () => {
@@ -47,6 +63,16 @@ describe('POST /api/report', () => {
     });
   });
 
+  it('takes data nested 32 deep', async () => {
+    const r = await svc.app.inject({
+      method: 'POST',
+      url: '/api/report',
+      headers: { 'content-type': 'application/json' },
+      payload: report(nested(32)),
+    });
+    expect(r.statusCode).toBe(204);
+  });
+
   it.each([
     ['broken JSON', '{"type":', 400],
     ['not an object', '[1,2]', 400],
@@ -54,6 +80,9 @@ describe('POST /api/report', () => {
     ['t not a number', JSON.stringify({ type: 'x', subject: 'g', t: 'now' }), 400],
     ['unknown field', JSON.stringify({ type: 'x', subject: 'g', t: 1, extra: 1 }), 400],
     ['too large', JSON.stringify({ type: 'x', subject: 'g', t: 1, data: 'a'.repeat(70_000) }), 413],
+    ['data nested 33 deep', report(nested(33)), 400],
+    ['data nested 30 000 deep', report(nested(30_000)), 400],
+    ['objects nested 33 deep', report('{"a":'.repeat(33) + '1' + '}'.repeat(33)), 400],
   ])('%s gets a JSON error', async (_name, payload, status) => {
     const r = await svc.app.inject({
       method: 'POST',
@@ -79,15 +108,60 @@ describe('persona layer and config', () => {
     expect(r.json()).toEqual({ added: [], overrides: {}, deletedIds: [] });
   });
 
-  it('serves config.json or an empty object', async () => {
-    expect((await svc.app.inject({ url: '/api/config' })).json()).toEqual({});
+  it('serves config.json anew on every request, with the features and limits of the service', async () => {
+    const own = {
+      features: {
+        chat: false,
+        tts: false,
+        asr: false,
+        realtime: false,
+        image: false,
+        clone: false,
+      },
+      limits: { replyFirstTextMs: 8000, replyIdleMs: 10000, speechAudioMs: 6000 },
+    };
+    expect((await svc.app.inject({ url: '/api/config' })).json()).toEqual(own);
+    // The operator's file cannot claim a vendor the service does not have.
     fs.writeFileSync(
       path.join(dataDir, 'config.json'),
-      JSON.stringify({ announcement: '维护通知' }),
+      JSON.stringify({ announcement: '维护通知', features: { chat: true } }),
     );
     expect((await svc.app.inject({ url: '/api/config' })).json()).toEqual({
       announcement: '维护通知',
+      ...own,
     });
+  });
+
+  it('reports configured vendors and the waits the operator raised', async () => {
+    const env = {
+      CHAT_BASE_URL: 'http://127.0.0.1:9/v1',
+      CHAT_MODEL: 'm',
+      TTS_BASE_URL: 'http://127.0.0.1:9/v1',
+      CLIENT_REPLY_FIRST_TEXT_MS: '20000',
+      CLIENT_SPEECH_AUDIO_MS: 'soon',
+    };
+    const other = await buildTestService({
+      providers: providersFromEnv(env),
+      config: { limits: loadConfig(env).limits },
+    });
+    try {
+      const body = (await other.app.inject({ url: '/api/config' })).json();
+      expect(body.features).toEqual({
+        chat: true,
+        tts: true,
+        asr: false,
+        realtime: false,
+        image: false,
+        clone: false,
+      });
+      expect(body.limits).toEqual({
+        replyFirstTextMs: 20000,
+        replyIdleMs: 10000,
+        speechAudioMs: 6000,
+      });
+    } finally {
+      await other.app.close();
+    }
   });
 });
 
@@ -118,13 +192,44 @@ describe('static files', () => {
     fs.writeFileSync(path.join(distDir, 'index.html'), html2);
     fs.rmSync(path.join(distDir, 'index.html.br'));
     fs.writeFileSync(path.join(distDir, 'assets/next-def456.js'), 'console.log(2)');
-    await new Promise((r) => setTimeout(r, 1100));
     const asset = await svc.app.inject({ url: '/assets/next-def456.js' });
     expect(asset.statusCode).toBe(200);
     expect(asset.body).toBe('console.log(2)');
     const page = await svc.app.inject({ url: '/', headers: { 'accept-encoding': 'identity' } });
     expect(page.headers['content-length']).toBe(String(Buffer.byteLength(html2)));
     expect(page.body).toBe(html2);
+  });
+
+  it('answers a second load of the host page with its validator with 304 and no body', async () => {
+    const first = await svc.app.inject({ url: '/', headers: { 'accept-encoding': 'br' } });
+    expect(first.headers.etag).toBeTruthy();
+    const again = await svc.app.inject({
+      url: '/',
+      headers: { 'accept-encoding': 'br', 'if-none-match': String(first.headers.etag) },
+    });
+    expect(again.statusCode).toBe(304);
+    expect(again.rawPayload.length).toBe(0);
+    expect(again.headers['cache-control']).toBe('no-cache');
+    // A changed page no longer matches the old validator.
+    fs.writeFileSync(path.join(distDir, 'index.html'), '<!doctype html><div id="root"></div>v3');
+    const changed = await svc.app.inject({
+      url: '/',
+      headers: { 'accept-encoding': 'identity', 'if-none-match': String(first.headers.etag) },
+    });
+    expect(changed.statusCode).toBe(200);
+    expect(changed.body).toContain('v3');
+  });
+
+  it.each([
+    ['bytes=100-199', 100, 199],
+    ['bytes=4000-', 4000, 4095],
+    ['bytes=-10', 4086, 4095],
+  ])('answers a ringtone Range %s with 206 and that slice', async (range, from, to) => {
+    const r = await svc.app.inject({ url: '/ringtones/classic.m4a', headers: { range } });
+    expect(r.statusCode).toBe(206);
+    expect(r.headers['content-range']).toBe(`bytes ${from}-${to}/${RINGTONE.length}`);
+    expect(r.headers['content-type']).toBe('audio/mp4');
+    expect(Buffer.compare(r.rawPayload, RINGTONE.subarray(from, to + 1))).toBe(0);
   });
 
   it('answers a malformed path with 400, not a server error', async () => {
@@ -135,6 +240,8 @@ describe('static files', () => {
     expect((await svc.app.inject({ url: '/api/nope' })).statusCode).toBe(404);
     expect((await svc.app.inject({ url: '/assets/gone-123.js' })).statusCode).toBe(404);
     expect((await svc.app.inject({ url: '/avatars/classic-sage.jpg' })).statusCode).toBe(404);
+    // The precompressed siblings are chosen by negotiation, not fetched by name.
+    expect((await svc.app.inject({ url: '/assets/app-abc123.js.gz' })).statusCode).toBe(404);
   });
 });
 
@@ -154,8 +261,9 @@ describe('unconfigured vendors', () => {
     expect(r.json()).toEqual(body);
   });
 
-  it('roleplay is never matched yet', async () => {
-    const r = await svc.app.inject({ method: 'POST', url: '/api/rp', payload: { action: 'call' } });
+  it('roleplay leaves a call unmatched while no performer is online', async () => {
+    const call = { action: 'call', token: 'guest', personaId: 'jiang-chi' };
+    const r = await svc.app.inject({ method: 'POST', url: '/api/rp', payload: call });
     expect(r.json()).toEqual({ matched: false });
     const bad = await svc.app.inject({ method: 'POST', url: '/api/rp', payload: { nope: 1 } });
     expect(bad.statusCode).toBe(400);

@@ -1,32 +1,120 @@
-import Fastify, { type FastifyInstance } from 'fastify';
-import websocket from '@fastify/websocket';
+import http from 'node:http';
+import Fastify, {
+  LogController,
+  type FastifyBaseLogger,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+} from 'fastify';
+import rateLimit from '@fastify/rate-limit';
 import type { ServiceConfig } from './config';
-import { openEventStore, type EventStore } from './stores/eventStore';
+import type { ServiceProviders } from './providers';
+import { UpstreamFailure, UpstreamTimeout } from './providers/bounds';
+import type { EventStore } from './stores/eventStore';
 import { reportRoute } from './routes/report';
 import { personasRoute } from './routes/personas';
 import { configRoute } from './routes/config';
 import { rpRoute } from './routes/rp';
-import { unconfiguredRoute } from './routes/unconfigured';
+import type { RpStore } from './stores/rpStore';
+import { realtimeRoute } from './routes/realtime';
 import { chatRoute } from './routes/chat';
 import { ttsRoute } from './routes/tts';
 import { asrRoute } from './routes/asr';
 import { avatarRoute } from './routes/avatar';
 import { cloneRoute } from './routes/clone';
-import { chatRegistryFromEnv } from './providers/chatProvider';
-import { speechProviderFromEnv } from './providers/ttsProvider';
-import { asrProviderFromEnv } from './providers/asrProvider';
-import { imageProviderFromEnv } from './providers/imageProvider';
-import { cloneProviderFromEnv } from './providers/cloneProvider';
 import { staticApp } from './static';
+
+export type { ServiceProviders } from './providers';
+
+/** State the service keeps. Each store is closed with the service. */
+export interface ServiceStores {
+  events: EventStore;
+  /** Roleplay performers and pairings (`createMemoryRpStore` for one instance). */
+  rp: RpStore;
+}
+
+export interface ServiceParts {
+  config: ServiceConfig;
+  /** Configured upstream vendors; an absent kind answers 503. */
+  providers: ServiceProviders;
+  stores: ServiceStores;
+}
 
 export interface Service {
   app: FastifyInstance;
   events: EventStore;
 }
 
-export async function buildService(config: ServiceConfig): Promise<Service> {
+const debugOn = (log: FastifyBaseLogger): boolean =>
+  (log as FastifyBaseLogger & { isLevelEnabled?: (l: string) => boolean }).isLevelEnabled?.(
+    'debug',
+  ) ?? true;
+
+/**
+ * Request lines at info only for failed and slow requests, the rest at debug:
+ * at tens of thousands of reports a second a line for each would cost more
+ * than the work itself.
+ */
+class QuietRequestLog extends LogController {
+  constructor(private readonly slowMs: number) {
+    super();
+  }
+
+  override incomingRequest(request: FastifyRequest): void {
+    request.log.debug({ req: request }, 'incoming request');
+  }
+
+  override requestCompleted(
+    error: Error | null | undefined,
+    request: FastifyRequest,
+    reply: FastifyReply,
+  ): void {
+    const failed = error != null || reply.statusCode >= 400;
+    if (!failed && reply.elapsedTime < this.slowMs && !debugOn(reply.log)) return;
+    const fields = { req: request, res: reply, responseTime: Math.round(reply.elapsedTime) };
+    if (error) reply.log.error({ ...fields, err: { message: error.message } }, 'request errored');
+    else if (failed || reply.elapsedTime >= this.slowMs)
+      reply.log.info(fields, 'request completed');
+    else reply.log.debug(fields, 'request completed');
+  }
+}
+
+/**
+ * The service from its parts. Nothing here reads the environment: the
+ * composition root (`main.ts`) or a test decides every setting and vendor.
+ */
+export async function buildService({ config, providers, stores }: ServiceParts): Promise<Service> {
+  const t = config.timeouts;
   const app = Fastify({
     bodyLimit: config.bodyLimit,
+    requestTimeout: t.requestTimeoutMs,
+    connectionTimeout: t.connectionTimeoutMs,
+    keepAliveTimeout: t.keepAliveTimeoutMs,
+    // Node checks the request and header time-outs on a timer of its own
+    // (30 s unless told otherwise), and only a server it creates takes the
+    // setting: so the server is made here with every bound on it.
+    serverFactory: (handler) => {
+      const server = http.createServer(
+        {
+          requestTimeout: t.requestTimeoutMs,
+          headersTimeout: Math.min(t.headersTimeoutMs, t.requestTimeoutMs),
+          keepAliveTimeout: t.keepAliveTimeoutMs,
+          connectionsCheckingInterval: t.checkIntervalMs,
+        },
+        handler,
+      );
+      server.setTimeout(t.connectionTimeoutMs);
+      // Node's header time-out starts at a request's first byte: a connection
+      // that sends nothing at all would sit until the idle time-out. Until its
+      // first request it gets the header bound; a request restores the longer one.
+      server.on('connection', (socket) => socket.setTimeout(t.headersTimeoutMs));
+      server.on('request', (req) => req.socket.setTimeout(t.connectionTimeoutMs));
+      // Past the cap a new connection is closed at once instead of taking a
+      // descriptor the process needs for the connections it already serves.
+      server.maxConnections = config.maxConnections;
+      return server;
+    },
+    logController: new QuietRequestLog(config.slowRequestMs),
     logger: {
       level: config.logLevel,
       // Request logs carry method, path and status only: never bodies, headers or query strings.
@@ -40,11 +128,20 @@ export async function buildService(config: ServiceConfig): Promise<Service> {
     },
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false, allErrors: false } },
   });
-  const events = openEventStore(config.dataDir);
-  app.addHook('onClose', async () => events.close());
+  app.addHook('onClose', async () => {
+    stores.events.close();
+  });
 
   // Client errors are answered as JSON with a 4xx status; only real faults are 5xx.
   app.setErrorHandler((err: Error & { statusCode?: number; validation?: unknown }, req, reply) => {
+    if (err instanceof UpstreamTimeout) {
+      req.log.warn({ upstream: err.upstream }, 'upstream timed out');
+      return reply.code(504).send({ error: err.message });
+    }
+    if (err instanceof UpstreamFailure) {
+      req.log.warn({ upstream: err.upstream, status: err.status }, 'upstream failed');
+      return reply.code(502).send({ error: err.message });
+    }
     const status = err.statusCode && err.statusCode >= 400 ? err.statusCode : 500;
     if (status >= 500) req.log.error({ err: { message: err.message } }, 'request failed');
     const message =
@@ -58,20 +155,37 @@ export async function buildService(config: ServiceConfig): Promise<Service> {
     return reply.code(status).send({ error: message });
   });
 
-  await app.register(websocket);
+  // Every /api/* route counts against its client's address; static files do not.
+  // Routes outside /api/ (static files) opt out before the limiter sees them,
+  // so they pay nothing for it.
+  app.addHook('onRoute', (route) => {
+    if (!route.url.startsWith('/api/')) route.config = { ...route.config, rateLimit: false };
+  });
+  await app.register(rateLimit, {
+    global: true,
+    max: config.rateLimit.max,
+    timeWindow: config.rateLimit.windowMs,
+    // Counting headers on every answer cost more than the count; a 429 still says when to retry.
+    addHeadersOnExceeding: {
+      'x-ratelimit-limit': false,
+      'x-ratelimit-remaining': false,
+      'x-ratelimit-reset': false,
+    },
+  });
 
   app.get('/api/health', async () => ({ ok: true }));
-  reportRoute(app, events);
+  reportRoute(app, stores.events);
   personasRoute(app, config.dataDir);
-  configRoute(app, config.dataDir);
-  rpRoute(app);
-  // Vendor settings come from the environment; unset ones answer 503 so the app falls back.
-  chatRoute(app, chatRegistryFromEnv(process.env));
-  ttsRoute(app, speechProviderFromEnv(process.env));
-  asrRoute(app, asrProviderFromEnv(process.env));
-  cloneRoute(app, cloneProviderFromEnv(process.env));
-  avatarRoute(app, imageProviderFromEnv(process.env));
-  unconfiguredRoute(app, 'GET', '/api/realtime', 'realtime voice');
-  staticApp(app, config.distDir);
-  return { app, events };
+  configRoute(app, config, providers);
+  rpRoute(app, stores.rp, { rateLimitPerMinute: config.rp.rateLimitPerMinute });
+  // An absent provider answers 503, so the app takes its fallback at once.
+  chatRoute(app, providers.chat ?? null);
+  ttsRoute(app, providers.tts ?? null);
+  asrRoute(app, providers.asr);
+  cloneRoute(app, providers.clone);
+  avatarRoute(app, providers.image);
+  // Unconfigured, the upgrade is refused with 503 before any handshake.
+  await realtimeRoute(app, providers.realtime, { allowedOrigins: config.allowedOrigins });
+  await staticApp(app, config.distDir);
+  return { app, events: stores.events };
 }

@@ -1,6 +1,29 @@
 import path from 'node:path';
+import { MEMORY_STORE_DEFAULTS } from './stores/rpStore';
+import { allowedOriginsFromEnv } from './routes/realtime';
 
-/** Service settings, all from the environment (see README, "Settings"). */
+/** Waits the app bounds itself by, sent in `/api/config` → `limits`. */
+export interface ClientLimits {
+  replyFirstTextMs: number;
+  replyIdleMs: number;
+  speechAudioMs: number;
+}
+
+/** How long a connection may take over each part of a request (see `buildService`). */
+export interface ConnectionTimeouts {
+  /** Whole request, headers and body, from the client. */
+  requestTimeoutMs: number;
+  /** Request headers, from the connection's first byte. */
+  headersTimeoutMs: number;
+  /** A socket with no traffic either way; above the upstream silence bound, so live streams stay open. */
+  connectionTimeoutMs: number;
+  /** An idle keep-alive connection between requests. */
+  keepAliveTimeoutMs: number;
+  /** How often Node checks the request and header time-outs. */
+  checkIntervalMs: number;
+}
+
+/** Service settings (see README, "Settings"). */
 export interface ServiceConfig {
   port: number;
   host: string;
@@ -11,10 +34,50 @@ export interface ServiceConfig {
   /** Largest body for audio/image uploads (speech recognition, cloning, avatars). */
   uploadLimit: number;
   logLevel: string;
+  /** Requests slower than this are logged at info; the rest at debug. */
+  slowRequestMs: number;
+  limits: ClientLimits;
+  timeouts: ConnectionTimeouts;
+  /** Open connections beyond this are refused at once. */
+  maxConnections: number;
+  /** Requests per client address per window on `/api/*`. */
+  rateLimit: { max: number; windowMs: number };
+  /** Origins besides the service's own that may open `/api/realtime` (the native shell's web view). */
+  allowedOrigins: string[];
+  /** `/api/rp`: its own per-address limit a minute (0: the service-wide one) and the memory store's caps. */
+  rp: { rateLimitPerMinute: number; maxPairings: number; maxPerformers: number };
+  /** Event reports older than `retentionDays` are pruned, and the newest `maxRows` kept. */
+  events: { retentionDays: number; maxRows: number };
 }
 
-export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig {
+export const DEFAULT_CLIENT_LIMITS: Readonly<ClientLimits> = Object.freeze({
+  replyFirstTextMs: 8000,
+  replyIdleMs: 10000,
+  speechAudioMs: 6000,
+});
+
+function wholeNumber(raw: string | undefined, fallback: number): number {
+  const n = Number(raw?.trim());
+  return raw?.trim() && Number.isInteger(n) && n >= 0 ? n : fallback;
+}
+
+function positiveInt(raw: string | undefined, fallback: number): number {
+  const n = Number(raw?.trim());
+  return raw?.trim() && Number.isInteger(n) && n > 0 ? n : fallback;
+}
+
+/**
+ * Reads the service settings from `env`. `descriptorLimit` is the process's
+ * open-file limit, which the connection cap must stay well under: every
+ * streamed reply holds two descriptors (the app's connection and the upstream's).
+ */
+export function loadConfig(
+  env: Record<string, string | undefined>,
+  opts: { descriptorLimit?: number } = {},
+): ServiceConfig {
   const port = Number.parseInt(env.PORT ?? '', 10);
+  const fds = opts.descriptorLimit ?? 1024;
+  const defaultCap = Math.max(32, Math.min(10_000, Math.floor((fds - 128) / 2.5)));
   return {
     port: Number.isFinite(port) && port >= 0 && port < 65536 ? port : 8787,
     host: env.HOST || '0.0.0.0',
@@ -23,5 +86,36 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
     bodyLimit: 256 * 1024,
     uploadLimit: 12 * 1024 * 1024,
     logLevel: env.LOG_LEVEL || 'info',
+    slowRequestMs: 1000,
+    limits: {
+      replyFirstTextMs: positiveInt(
+        env.CLIENT_REPLY_FIRST_TEXT_MS,
+        DEFAULT_CLIENT_LIMITS.replyFirstTextMs,
+      ),
+      replyIdleMs: positiveInt(env.CLIENT_REPLY_IDLE_MS, DEFAULT_CLIENT_LIMITS.replyIdleMs),
+      speechAudioMs: positiveInt(env.CLIENT_SPEECH_AUDIO_MS, DEFAULT_CLIENT_LIMITS.speechAudioMs),
+    },
+    timeouts: {
+      requestTimeoutMs: 30_000,
+      headersTimeoutMs: 5_000,
+      connectionTimeoutMs: 30_000,
+      keepAliveTimeoutMs: 5_000,
+      checkIntervalMs: 1_000,
+    },
+    maxConnections: positiveInt(env.MAX_CONNECTIONS, defaultCap),
+    rateLimit: {
+      max: positiveInt(env.RATE_LIMIT_MAX, 600),
+      windowMs: positiveInt(env.RATE_LIMIT_WINDOW_MS, 60_000),
+    },
+    allowedOrigins: allowedOriginsFromEnv(env),
+    rp: {
+      rateLimitPerMinute: wholeNumber(env.RP_RATE_LIMIT, 600),
+      maxPairings: positiveInt(env.RP_MAX_PAIRINGS, MEMORY_STORE_DEFAULTS.maxPairings),
+      maxPerformers: positiveInt(env.RP_MAX_PERFORMERS, MEMORY_STORE_DEFAULTS.maxPerformers),
+    },
+    events: {
+      retentionDays: positiveInt(env.EVENT_RETENTION_DAYS, 90),
+      maxRows: positiveInt(env.EVENT_MAX_ROWS, 5_000_000),
+    },
   };
 }

@@ -1,5 +1,11 @@
+// The composition root: the one place that reads the environment. Everything
+// below it takes its settings, vendors and stores as arguments.
 import fs from 'node:fs';
+import { buildService } from './app';
 import { loadConfig } from './config';
+import { providersFromEnv } from './providers';
+import { openEventStore } from './stores/eventStore';
+import { createMemoryRpStore } from './stores/rpStore';
 
 // Settings may come from a .env file beside package.json (Vite reads the same
 // file for the app's build settings); the environment itself wins.
@@ -8,10 +14,30 @@ if (fs.existsSync('.env')) {
   process.loadEnvFile('.env');
   Object.assign(process.env, fromFile);
 }
-import { buildService } from './app';
 
-const config = loadConfig();
-const { app } = await buildService(config);
+/** The soft open-file limit (Node raises it to the hard limit at start), or undefined off Linux. */
+function descriptorLimit(): number | undefined {
+  try {
+    const line = /^Max open files\s+(\d+)/m.exec(fs.readFileSync('/proc/self/limits', 'utf8'));
+    return line ? Number(line[1]) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+const config = loadConfig(process.env, { descriptorLimit: descriptorLimit() });
+const { app } = await buildService({
+  config,
+  providers: providersFromEnv(process.env),
+  stores: {
+    events: openEventStore({ ...config.events, dataDir: config.dataDir }),
+    rp: createMemoryRpStore({
+      now: Date.now,
+      maxPairings: config.rp.maxPairings,
+      maxPerformers: config.rp.maxPerformers,
+    }),
+  },
+});
 
 let closing = false;
 async function shutdown(signal: string): Promise<void> {

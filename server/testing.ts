@@ -1,20 +1,51 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { vi } from 'vitest';
-import { buildService, type Service } from './app';
-import { loadConfig } from './config';
+import { buildService, type Service, type ServiceProviders } from './app';
+import { loadConfig, type ServiceConfig } from './config';
+import { openEventStore, type EventStoreOptions } from './stores/eventStore';
+import { createMemoryRpStore } from './stores/rpStore';
+
+export interface TestServiceOptions {
+  /** Vendors to configure; none by default. */
+  providers?: ServiceProviders;
+  /** Settings to change from the defaults (`dataDir` defaults to a fresh temp folder). */
+  config?: Partial<ServiceConfig>;
+  /** Event store options (a fake clock, say). */
+  events?: Omit<EventStoreOptions, 'dataDir'>;
+}
 
 /**
- * Builds the service for a route test with `env` in force while its providers
- * read their settings, a fresh data folder and no log output.
+ * The service for a route test: default settings whatever the shell exports,
+ * the given providers, a fresh data folder (removed when the service closes)
+ * and no log output.
  */
-export async function buildTestService(env: Record<string, string>): Promise<Service> {
-  for (const [k, v] of Object.entries(env)) vi.stubEnv(k, v);
+export async function buildTestService(opts: TestServiceOptions = {}): Promise<Service> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ringora-route-'));
+  const remove = () => fs.rmSync(dataDir, { recursive: true, force: true });
   try {
-    return await buildService({ ...loadConfig({}), dataDir, distDir: dataDir, logLevel: 'silent' });
-  } finally {
-    vi.unstubAllEnvs();
+    const config: ServiceConfig = {
+      ...loadConfig({}),
+      dataDir,
+      distDir: path.join(dataDir, 'dist'),
+      logLevel: 'silent',
+      ...opts.config,
+    };
+    const events = openEventStore({ ...config.events, ...opts.events, dataDir: config.dataDir });
+    const rp = createMemoryRpStore({
+      now: Date.now,
+      maxPairings: config.rp.maxPairings,
+      maxPerformers: config.rp.maxPerformers,
+    });
+    const svc = await buildService({
+      config,
+      providers: opts.providers ?? {},
+      stores: { events, rp },
+    });
+    svc.app.addHook('onClose', async () => remove());
+    return svc;
+  } catch (err) {
+    remove();
+    throw err;
   }
 }

@@ -12,6 +12,22 @@ export const UPSTREAM_BOUNDS = {
   realtime: { connectMs: 5_000 },
 } as const;
 
+/** A streamed answer: its headers within `firstByteMs`, then no silence longer than `idleMs`. */
+export interface StreamBound {
+  readonly firstByteMs: number;
+  readonly idleMs: number;
+}
+
+/** The shape of the table, for tests and benchmarks that pass shorter or longer bounds. */
+export interface UpstreamBounds {
+  readonly chat: StreamBound;
+  readonly tts: StreamBound;
+  readonly asr: StreamBound;
+  readonly image: { readonly totalMs: number };
+  readonly clone: { readonly totalMs: number };
+  readonly realtime: { readonly connectMs: number };
+}
+
 /** An upstream that did not answer within its bound (→ 504). */
 export class UpstreamTimeout extends Error {
   constructor(readonly upstream: string) {
@@ -42,6 +58,7 @@ export async function fetchWithin(
   init: RequestInit,
   ms: number,
   signal?: AbortSignal,
+  doFetch: typeof fetch = fetch,
 ): Promise<Response> {
   const ctl = new AbortController();
   let timedOut = false;
@@ -52,7 +69,7 @@ export async function fetchWithin(
   const onAbort = () => ctl.abort();
   signal?.addEventListener('abort', onAbort, { once: true });
   try {
-    return await fetch(url, { ...init, signal: ctl.signal });
+    return await doFetch(url, { ...init, signal: ctl.signal });
   } catch (err) {
     if (timedOut) throw new UpstreamTimeout(upstream);
     if (signal?.aborted) throw err;
@@ -62,4 +79,58 @@ export async function fetchWithin(
     // away while the body streams must cancel the upstream read too.
     clearTimeout(timer);
   }
+}
+
+/**
+ * The next piece of a streamed body, or `UpstreamTimeout` when none comes
+ * within `ms`. A read that fails for another reason is an `UpstreamFailure`,
+ * unless `signal` (the client going away) caused it.
+ */
+export async function readWithin<T>(
+  upstream: string,
+  reader: ReadableStreamDefaultReader<T>,
+  ms: number,
+  signal?: AbortSignal,
+): ReturnType<ReadableStreamDefaultReader<T>['read']> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const silence = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new UpstreamTimeout(upstream)), ms);
+  });
+  try {
+    return await Promise.race([reader.read(), silence]);
+  } catch (err) {
+    if (err instanceof UpstreamTimeout) {
+      // Release the socket: nobody will read this body any more.
+      void reader.cancel().catch(() => undefined);
+      throw err;
+    }
+    if (signal?.aborted) throw err;
+    throw new UpstreamFailure(upstream);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/**
+ * `body` passed through piece by piece, erroring with `UpstreamTimeout` when
+ * the upstream stays silent for `ms` (a response piped to the client is then
+ * cut instead of hanging open).
+ */
+export function idleBounded(
+  upstream: string,
+  body: ReadableStream<Uint8Array>,
+  ms: number,
+  signal?: AbortSignal,
+): ReadableStream<Uint8Array> {
+  const reader = body.getReader();
+  return new ReadableStream<Uint8Array>({
+    async pull(ctl) {
+      const { done, value } = await readWithin(upstream, reader, ms, signal);
+      if (done) ctl.close();
+      else ctl.enqueue(value);
+    },
+    cancel(reason) {
+      return reader.cancel(reason);
+    },
+  });
 }

@@ -1,3 +1,6 @@
+import { UPSTREAM_BOUNDS, UpstreamFailure, UpstreamTimeout, type StreamBound } from './bounds';
+import { sharedHttpStreamClient, type HttpStreamClient } from './httpClient';
+
 /**
  * Language-model vendors behind `/api/chat`. A provider streams the text
  * deltas of one reply; the registry picks the provider for a request's
@@ -12,16 +15,18 @@ export interface ChatTurn {
 export interface ChatProvider {
   /** Display name of the answering model, sent to the app in the reply meta. */
   readonly name: string;
-  /** Yields text deltas as they arrive; rejects with `UpstreamError` on a vendor failure. */
+  /**
+   * Yields text deltas as they arrive; rejects with `UpstreamError` on a
+   * vendor failure and `UpstreamTimeout` when the vendor stays silent past its bound.
+   */
   stream(messages: readonly ChatTurn[], signal: AbortSignal): AsyncIterable<string>;
 }
 
-export class UpstreamError extends Error {
-  constructor(
-    message: string,
-    readonly status?: number,
-  ) {
-    super(message);
+/** A chat vendor failure (→ 502); a silent one is `UpstreamTimeout` (→ 504). */
+export class UpstreamError extends UpstreamFailure {
+  constructor(message: string, status?: number) {
+    super('chat', status);
+    this.message = message;
   }
 }
 
@@ -32,14 +37,15 @@ export interface ChatRegistry {
   hasAny(): boolean;
 }
 
-export type FetchLike = typeof fetch;
-
 export interface OpenAiChatSettings {
   /** Base URL up to and including the version, e.g. "http://127.0.0.1:11434/v1". */
   baseUrl: string;
   apiKey?: string;
   model: string;
-  fetch?: FetchLike;
+  /** Defaults to the service's shared node:http pool. */
+  http?: HttpStreamClient;
+  /** Defaults to the chat row of `UPSTREAM_BOUNDS`. */
+  bounds?: StreamBound;
 }
 
 /** Any endpoint that speaks the OpenAI chat-completions protocol with `stream: true`. */
@@ -53,42 +59,44 @@ export class OpenAiCompatibleChat implements ChatProvider {
   }
 
   async *stream(messages: readonly ChatTurn[], signal: AbortSignal): AsyncIterable<string> {
-    const doFetch = this.settings.fetch ?? fetch;
+    const bounds = this.settings.bounds ?? UPSTREAM_BOUNDS.chat;
     const headers: Record<string, string> = {
       'content-type': 'application/json',
       accept: 'text/event-stream',
     };
     if (this.settings.apiKey) headers.authorization = `Bearer ${this.settings.apiKey}`;
-    let res: Response;
+    const client = this.settings.http ?? sharedHttpStreamClient;
+    let res: Awaited<ReturnType<HttpStreamClient['request']>>;
     try {
-      res = await doFetch(this.url, {
-        method: 'POST',
-        headers,
-        body: JSON.stringify({ model: this.settings.model, messages, stream: true }),
+      res = await client.request(
+        'chat',
+        this.url,
+        {
+          method: 'POST',
+          headers,
+          body: JSON.stringify({ model: this.settings.model, messages, stream: true }),
+        },
+        bounds.firstByteMs,
         signal,
-      });
+      );
     } catch (err) {
-      if (signal.aborted) throw err;
-      throw new UpstreamError('chat upstream unreachable');
+      if (err instanceof UpstreamFailure) throw new UpstreamError('chat upstream unreachable');
+      throw err;
     }
-    if (!res.ok || !res.body) {
-      await res.body?.cancel().catch(() => undefined);
-      throw new UpstreamError(`chat upstream answered ${res.status}`, res.status);
+    if (res.statusCode !== 200) {
+      res.destroy();
+      throw new UpstreamError(`chat upstream answered ${res.statusCode}`, res.statusCode);
     }
-    const reader = res.body.getReader();
-    const decoder = new TextDecoder();
+    res.setEncoding('utf8');
+    // Silence inside the stream: the timer restarts with every piece, and
+    // once it fires the read below fails with the time-out.
+    const silence = setTimeout(() => res.destroy(new UpstreamTimeout('chat')), bounds.idleMs);
     let buffer = '';
     try {
-      for (;;) {
-        let chunk: Awaited<ReturnType<typeof reader.read>>;
-        try {
-          chunk = await reader.read();
-        } catch (err) {
-          if (signal.aborted) throw err;
-          throw new UpstreamError('chat upstream stream broke');
-        }
-        if (chunk.done) return;
-        buffer += decoder.decode(chunk.value, { stream: true });
+      // Leaving at [DONE] must not destroy the answer: its connection goes back to the pool.
+      for await (const chunk of res.iterator({ destroyOnReturn: false }) as AsyncIterable<string>) {
+        silence.refresh();
+        buffer += chunk;
         let nl = buffer.indexOf('\n');
         while (nl >= 0) {
           const line = buffer.slice(0, nl).trim();
@@ -101,8 +109,22 @@ export class OpenAiCompatibleChat implements ChatProvider {
           if (delta) yield delta;
         }
       }
+    } catch (err) {
+      if (err instanceof UpstreamTimeout || err instanceof UpstreamError || signal.aborted)
+        throw err;
+      throw new UpstreamError('chat upstream stream broke');
     } finally {
-      await reader.cancel().catch(() => undefined);
+      clearTimeout(silence);
+      if (!res.complete && !res.destroyed) {
+        if (signal.aborted) res.destroy();
+        else {
+          // Past its [DONE] the rest of the answer is read away, so the
+          // connection goes back to the pool; one that does not end is cut.
+          const cut = setTimeout(() => res.destroy(), bounds.idleMs);
+          res.once('close', () => clearTimeout(cut));
+          res.resume();
+        }
+      }
     }
   }
 }
@@ -133,7 +155,7 @@ export const PROVIDER_KEY = /^[a-z0-9][a-z0-9_-]{0,31}$/;
  */
 export function chatRegistryFromEnv(
   env: Record<string, string | undefined>,
-  fetchImpl?: FetchLike,
+  opts: { http?: HttpStreamClient; bounds?: StreamBound } = {},
 ): ChatRegistry {
   const make = (prefix: string, fallbackModel?: string): ChatProvider | null => {
     const baseUrl = env[`${prefix}BASE_URL`]?.trim();
@@ -143,7 +165,8 @@ export function chatRegistryFromEnv(
       baseUrl,
       apiKey: env[`${prefix}API_KEY`]?.trim() || undefined,
       model,
-      fetch: fetchImpl,
+      http: opts.http,
+      bounds: opts.bounds,
     });
   };
   const fallback = make('CHAT_');

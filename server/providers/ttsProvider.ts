@@ -1,3 +1,11 @@
+import {
+  fetchWithin,
+  idleBounded,
+  UPSTREAM_BOUNDS,
+  UpstreamFailure,
+  type StreamBound,
+} from './bounds';
+
 /**
  * Speech vendors behind `/api/tts`. The app sends one of our speech voice ids:
  * "volc:<vendor voice>|<neural voice>" or a neural voice alone
@@ -25,12 +33,11 @@ export interface SpeechProvider {
   synthesize(req: SpeechRequest, signal: AbortSignal): Promise<SpeechAudio>;
 }
 
-export class SpeechUpstreamError extends Error {
-  constructor(
-    message: string,
-    readonly status?: number,
-  ) {
-    super(message);
+/** A speech vendor failure (→ 502); a silent one is `UpstreamTimeout` (→ 504). */
+export class SpeechUpstreamError extends UpstreamFailure {
+  constructor(message: string, status?: number) {
+    super('tts', status);
+    this.message = message;
   }
 }
 
@@ -67,6 +74,8 @@ export interface OpenAiSpeechSettings {
   femaleVoice?: string;
   maleVoice?: string;
   fetch?: FetchLike;
+  /** Defaults to the tts row of `UPSTREAM_BOUNDS`. */
+  bounds?: StreamBound;
 }
 
 /** An endpoint that speaks the OpenAI `/audio/speech` protocol and returns MP3. */
@@ -97,36 +106,49 @@ export class OpenAiCompatibleSpeech implements SpeechProvider {
     if (this.settings.apiKey) headers.authorization = `Bearer ${this.settings.apiKey}`;
     // The protocol has a speed factor and no pitch; pitch is left to the voice.
     const speed = Math.min(4, Math.max(0.25, 1 + req.rate / 100));
+    const bounds = this.settings.bounds ?? UPSTREAM_BOUNDS.tts;
     let res: Response;
     try {
-      res = await (this.settings.fetch ?? fetch)(this.url, {
-        method: 'POST',
-        headers,
-        body: JSON.stringify({
-          model: this.settings.model,
-          input: req.text,
-          voice: this.voiceFor(req.voice),
-          response_format: 'mp3',
-          speed,
-        }),
+      res = await fetchWithin(
+        'tts',
+        this.url,
+        {
+          method: 'POST',
+          headers,
+          body: JSON.stringify({
+            model: this.settings.model,
+            input: req.text,
+            voice: this.voiceFor(req.voice),
+            response_format: 'mp3',
+            speed,
+          }),
+        },
+        bounds.firstByteMs,
         signal,
-      });
+        this.settings.fetch,
+      );
     } catch (err) {
-      if (signal.aborted) throw err;
-      throw new SpeechUpstreamError('speech upstream unreachable');
+      if (err instanceof UpstreamFailure)
+        throw new SpeechUpstreamError('speech upstream unreachable');
+      throw err;
     }
     if (!res.ok || !res.body) {
       await res.body?.cancel().catch(() => undefined);
       throw new SpeechUpstreamError(`speech upstream answered ${res.status}`, res.status);
     }
-    return { contentType: 'audio/mpeg', body: res.body };
+    // Audio is piped to the app as it comes; a vendor that stalls mid-line
+    // cuts the reply, so the app's player gives up instead of waiting on it.
+    return {
+      contentType: 'audio/mpeg',
+      body: idleBounded('tts', res.body, bounds.idleMs, signal),
+    };
   }
 }
 
 /** TTS_BASE_URL / TTS_API_KEY / TTS_MODEL, with TTS_VOICE_MAP (JSON) and the two gender defaults. */
 export function speechProviderFromEnv(
   env: Record<string, string | undefined>,
-  fetchImpl?: FetchLike,
+  opts: { fetch?: FetchLike; bounds?: StreamBound } = {},
 ): SpeechProvider | null {
   const baseUrl = env.TTS_BASE_URL?.trim();
   if (!baseUrl) return null;
@@ -152,6 +174,7 @@ export function speechProviderFromEnv(
     voiceMap,
     femaleVoice: env.TTS_FEMALE_VOICE?.trim() || undefined,
     maleVoice: env.TTS_MALE_VOICE?.trim() || undefined,
-    fetch: fetchImpl,
+    fetch: opts.fetch,
+    bounds: opts.bounds,
   });
 }

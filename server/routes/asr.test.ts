@@ -5,7 +5,7 @@ import { startFakeVendor, type FakeVendor, type VendorScript } from '../provider
 import { ASR_MAX_BYTES, asrRoute } from './asr';
 
 const KEY = 'sk-asr-0123456789secret';
-const BOUND_MS = 150;
+const BOUND_MS = 800;
 
 let vendor: FakeVendor;
 let app: FastifyInstance;
@@ -61,6 +61,7 @@ describe('POST /api/asr', () => {
     ['JSON', JSON.stringify({ audio: 'AAAA' }), 'application/json'],
     ['a WAV content type', Buffer.alloc(3200), 'audio/wav'],
     ['text', 'hello', 'text/plain'],
+    ['no content type', Buffer.alloc(3200), ''],
   ])('rejects %s with a 400 JSON error, without calling the vendor', async (_n, body, type) => {
     const before = vendor.requests.length;
     const r = await send(body, type);
@@ -74,9 +75,10 @@ describe('POST /api/asr', () => {
     expect(r.statusCode).toBe(200);
   });
 
-  it('answers 413 past 15 s of audio', async () => {
+  it.each([ASR_MAX_BYTES + 1, ASR_MAX_BYTES + 2])('answers 413 to %i bytes', async (bytes) => {
+    expect(ASR_MAX_BYTES).toBe(480_000);
     const before = vendor.requests.length;
-    const r = await send(Buffer.alloc(ASR_MAX_BYTES + 2));
+    const r = await send(Buffer.alloc(bytes));
     expect(r.statusCode).toBe(413);
     expect(r.json()).toHaveProperty('error');
     expect(vendor.requests.length).toBe(before);

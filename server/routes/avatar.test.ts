@@ -27,7 +27,7 @@ beforeAll(async () => {
       baseUrl: vendor.baseUrl,
       apiKey: KEY,
       model: 'fake-image',
-      bounds: { totalMs: 150 },
+      bounds: { totalMs: 800 },
     }),
   );
 });

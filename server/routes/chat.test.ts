@@ -1,13 +1,14 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Service } from '../app';
 import { buildTestService } from '../testing';
+import { providersFromEnv } from '../providers';
 import { startFakeUpstream, type FakeUpstream } from '../../tests/e2e/fakeUpstream';
 import { waitFor } from '../../tests/e2e/harness';
 
 const KEY = 'sk-test-secret-0123456789';
 
 async function startWith(env: Record<string, string>): Promise<{ svc: Service; origin: string }> {
-  const svc = await buildTestService(env);
+  const svc = await buildTestService({ providers: providersFromEnv(env) });
   await svc.app.listen({ port: 0, host: '127.0.0.1' });
   const addr = svc.app.server.address() as { port: number };
   return { svc, origin: `http://127.0.0.1:${addr.port}` };

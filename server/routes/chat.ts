@@ -1,10 +1,6 @@
 import type { FastifyInstance } from 'fastify';
-import {
-  PROVIDER_KEY,
-  UpstreamError,
-  type ChatRegistry,
-  type ChatTurn,
-} from '../providers/chatProvider';
+import { UpstreamFailure, UpstreamTimeout } from '../providers/bounds';
+import { PROVIDER_KEY, type ChatRegistry, type ChatTurn } from '../providers/chatProvider';
 
 export const MAX_MESSAGES = 64;
 const NOT_CONFIGURED = 'chat model is not configured';
@@ -45,8 +41,8 @@ const sse = (value: unknown): string => `data: ${JSON.stringify(value)}\n\n`;
  * `data: {"meta": …}` line and `data: [DONE]`. Nothing is buffered: each
  * upstream delta is written the moment it arrives.
  */
-export function chatRoute(app: FastifyInstance, registry: ChatRegistry): void {
-  const configured = registry.hasAny();
+export function chatRoute(app: FastifyInstance, registry: ChatRegistry | null): void {
+  const configured = registry?.hasAny() ?? false;
   app.post<{ Body: ChatBody }>(
     '/api/chat',
     {
@@ -65,7 +61,7 @@ export function chatRoute(app: FastifyInstance, registry: ChatRegistry): void {
       if (total > MAX_TOTAL_CHARS) {
         return reply.code(413).send({ error: `messages exceed ${MAX_TOTAL_CHARS} characters` });
       }
-      const picked = registry.resolve(key);
+      const picked = registry?.resolve(key);
       if (!picked) return reply.code(503).send({ error: NOT_CONFIGURED });
 
       const upstream = new AbortController();
@@ -84,7 +80,10 @@ export function chatRoute(app: FastifyInstance, registry: ChatRegistry): void {
       } catch (err) {
         res.off('close', onClose);
         req.log.warn({ err: { message: (err as Error).message } }, 'chat upstream failed');
-        const status = err instanceof UpstreamError ? 502 : 500;
+        if (err instanceof UpstreamTimeout) {
+          return reply.code(504).send({ error: 'chat model timed out' });
+        }
+        const status = err instanceof UpstreamFailure ? 502 : 500;
         return reply.code(status).send({ error: 'chat model failed' });
       }
 
@@ -95,18 +94,32 @@ export function chatRoute(app: FastifyInstance, registry: ChatRegistry): void {
         'x-accel-buffering': 'no',
       });
       res.socket?.setNoDelay(true);
-      res.write(sse({ meta: { name: picked.provider.name, fellBack: picked.fellBack } }));
+      // Pieces that come in one upstream read go out in one write: the
+      // socket is corked until the pieces already at hand are written (a
+      // tick, never a wait), and the meta line rides with the first text.
+      let corked = false;
+      const send = (chunk: string, last = false): void => {
+        if (!corked && !last) {
+          corked = true;
+          res.cork();
+          process.nextTick(() => {
+            corked = false;
+            res.uncork();
+          });
+        }
+        if (last) res.end(chunk);
+        else res.write(chunk);
+      };
+      let head = sse({ meta: { name: picked.provider.name, fellBack: picked.fellBack } });
       try {
         let step = first;
         while (!step.done) {
           if (upstream.signal.aborted) break;
-          res.write(sse({ text: step.value }));
+          send(head + sse({ text: step.value }));
+          head = '';
           step = await iterator.next();
         }
-        if (!upstream.signal.aborted) {
-          res.write('data: [DONE]\n\n');
-          res.end();
-        }
+        if (!upstream.signal.aborted) send(head + 'data: [DONE]\n\n', true);
       } catch (err) {
         if (!upstream.signal.aborted) {
           req.log.warn({ err: { message: (err as Error).message } }, 'chat upstream broke off');

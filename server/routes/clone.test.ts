@@ -83,7 +83,7 @@ beforeAll(async () => {
   });
   cloneRoute(
     app,
-    new HttpCloneVendor({ baseUrl: vendor.baseUrl, apiKey: KEY, bounds: { totalMs: 150 } }),
+    new HttpCloneVendor({ baseUrl: vendor.baseUrl, apiKey: KEY, bounds: { totalMs: 800 } }),
   );
 });
 afterAll(async () => {

@@ -1,9 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Service } from '../app';
 import { buildTestService } from '../testing';
+import { providersFromEnv } from '../providers';
 import { SPEECH_MP3, startFakeUpstream, type FakeUpstream } from '../../tests/e2e/fakeUpstream';
 
-const startWith = (env: Record<string, string>): Promise<Service> => buildTestService(env);
+const startWith = (env: Record<string, string>): Promise<Service> =>
+  buildTestService({ providers: providersFromEnv(env) });
 
 let fake: FakeUpstream;
 let svc: Service;

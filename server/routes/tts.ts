@@ -1,6 +1,7 @@
 import { Readable } from 'node:stream';
 import type { ReadableStream as NodeReadableStream } from 'node:stream/web';
 import type { FastifyInstance } from 'fastify';
+import { UpstreamTimeout } from '../providers/bounds';
 import type { SpeechProvider, SpeechRequest } from '../providers/ttsProvider';
 
 const bodySchema = {
@@ -44,6 +45,9 @@ export function ttsRoute(app: FastifyInstance, provider: SpeechProvider | null):
       } catch (err) {
         reply.raw.off('close', onClose);
         req.log.warn({ err: { message: (err as Error).message } }, 'speech upstream failed');
+        if (err instanceof UpstreamTimeout) {
+          return reply.code(504).send({ error: 'speech synthesis timed out' });
+        }
         return reply.code(502).send({ error: 'speech synthesis failed' });
       }
     },

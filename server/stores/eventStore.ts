@@ -12,14 +12,50 @@ export interface StoredEvent {
 
 /** Event reports, kept in one SQLite file in the data folder. */
 export interface EventStore {
+  /**
+   * Queues an event for the write at the end of this event-loop turn. A crash
+   * before that write loses the turn's events (already answered 204).
+   */
   add(event: Omit<StoredEvent, 'receivedAt'>): void;
+  /** Newest first; includes events still queued. */
   list(filter?: { type?: string; limit?: number }): StoredEvent[];
+  /** Removes rows past the retention and beyond the row cap; returns how many went. */
+  prune(): number;
   close(): void;
 }
 
-export function openEventStore(dataDir: string): EventStore {
-  fs.mkdirSync(dataDir, { recursive: true });
-  const db = new Database(path.join(dataDir, 'events.sqlite'));
+export interface EventStoreOptions {
+  dataDir: string;
+  /** Rows received longer ago than this are removed. */
+  retentionDays: number;
+  /** At most this many rows are kept, the newest. */
+  maxRows: number;
+  /** Milliseconds since the epoch; tests pass a fake. */
+  now?: () => number;
+  /** A write that failed (a full disk, say); its events are lost. */
+  onError?: (err: Error) => void;
+}
+
+const DAY_MS = 86_400_000;
+/** Retention runs at open, then hourly and after this many rows. */
+const PRUNE_EVERY_MS = 3_600_000;
+const PRUNE_EVERY_ROWS = 10_000;
+const ROWS_PER_INSERT = 32;
+
+interface Row {
+  type: string;
+  subject: string;
+  data: string | null;
+  t: number;
+  received_at: number;
+}
+
+type Queued = [type: string, subject: string, data: string, t: number, receivedAt: number];
+
+export function openEventStore(opts: EventStoreOptions): EventStore {
+  const now = opts.now ?? Date.now;
+  fs.mkdirSync(opts.dataDir, { recursive: true });
+  const db = new Database(path.join(opts.dataDir, 'events.sqlite'));
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');
   db.exec(`CREATE TABLE IF NOT EXISTS events (
@@ -29,19 +65,50 @@ export function openEventStore(dataDir: string): EventStore {
     data TEXT,
     t INTEGER NOT NULL,
     received_at INTEGER NOT NULL
-  )`);
+  );
+  CREATE INDEX IF NOT EXISTS events_received_at ON events (received_at);`);
   const insert = db.prepare(
     'INSERT INTO events (type, subject, data, t, received_at) VALUES (?, ?, ?, ?, ?)',
   );
   const all = db.prepare('SELECT * FROM events ORDER BY id DESC LIMIT ?');
   const byType = db.prepare('SELECT * FROM events WHERE type = ? ORDER BY id DESC LIMIT ?');
-  interface Row {
-    type: string;
-    subject: string;
-    data: string | null;
-    t: number;
-    received_at: number;
-  }
+  const dropOld = db.prepare('DELETE FROM events WHERE received_at < ?');
+  const lastId = db.prepare('SELECT MAX(id) AS id FROM events').pluck();
+  const dropBelow = db.prepare('DELETE FROM events WHERE id <= ?');
+  // Many rows per statement: at tens of thousands of reports a second the
+  // cost of each statement run, not of the row, is what adds up.
+  const insertMany = db.prepare(
+    'INSERT INTO events (type, subject, data, t, received_at) VALUES ' +
+      Array.from({ length: ROWS_PER_INSERT }, () => '(?, ?, ?, ?, ?)').join(', '),
+  );
+  const writeAll = db.transaction((rows: Queued[]) => {
+    let i = 0;
+    for (; i + ROWS_PER_INSERT <= rows.length; i += ROWS_PER_INSERT) {
+      insertMany.run(rows.slice(i, i + ROWS_PER_INSERT).flat());
+    }
+    for (; i < rows.length; i++) insert.run(rows[i]!);
+  });
+
+  // One transaction per event-loop turn: a commit per report would cap the
+  // store at a few thousand reports a second.
+  let queue: Queued[] = [];
+  let flushing: NodeJS.Immediate | null = null;
+  let sincePrune = 0;
+  const flush = (): void => {
+    flushing = null;
+    if (queue.length === 0) return;
+    const rows = queue;
+    queue = [];
+    try {
+      writeAll(rows);
+    } catch (err) {
+      opts.onError?.(err as Error);
+      return;
+    }
+    sincePrune += rows.length;
+    if (sincePrune >= PRUNE_EVERY_ROWS) store.prune();
+  };
+
   const toEvent = (r: Row): StoredEvent => ({
     type: r.type,
     subject: r.subject,
@@ -49,17 +116,40 @@ export function openEventStore(dataDir: string): EventStore {
     t: r.t,
     receivedAt: r.received_at,
   });
-  return {
+
+  const store: EventStore = {
     add(e) {
-      insert.run(e.type, e.subject, JSON.stringify(e.data ?? null), Math.trunc(e.t), Date.now());
+      queue.push([e.type, e.subject, JSON.stringify(e.data ?? null), Math.trunc(e.t), now()]);
+      flushing ??= setImmediate(flush);
     },
     list(filter = {}) {
+      flush();
       const limit = filter.limit ?? 1000;
       const rows = (filter.type ? byType.all(filter.type, limit) : all.all(limit)) as Row[];
       return rows.map(toEvent);
     },
+    prune() {
+      flush();
+      sincePrune = 0;
+      try {
+        let removed = dropOld.run(now() - opts.retentionDays * DAY_MS).changes;
+        const top = lastId.get() as number | null;
+        if (top != null && top > opts.maxRows) removed += dropBelow.run(top - opts.maxRows).changes;
+        return removed;
+      } catch (err) {
+        opts.onError?.(err as Error);
+        return 0;
+      }
+    },
     close() {
+      clearInterval(timer);
+      if (flushing) clearImmediate(flushing);
+      flush();
       db.close();
     },
   };
+  store.prune();
+  const timer = setInterval(() => store.prune(), PRUNE_EVERY_MS);
+  timer.unref();
+  return store;
 }

@@ -1,3 +1,4 @@
+import { lazy, Suspense } from 'react';
 import { UserRound } from 'lucide-react';
 import type { Persona } from '../core/persona';
 import { PersonaAvatar } from '../core/PersonaAvatar';
@@ -6,26 +7,19 @@ import { CallButton } from './CallButton';
 import type { HandOverHost } from './ports';
 import { formatElapsed } from './transcript';
 
-/**
- * Stands where the roleplay call screen will: the persona, the running call
- * time, who answers, and the red button that ends the whole call. The
- * roleplay screen gets the same `HandOverHost` (its close and its fallback).
- */
-export function HandedOverView(props: {
+// The roleplay screen and its peer link load only for a call that a human takes.
+const RoleplayCallScreen = lazy(() => import('../roleplay/RoleplayCallScreen'));
+
+/** What shows while the roleplay screen loads: the persona, the call time and the red button. */
+function Placeholder(props: {
   persona: Persona;
-  pairingId: string;
   host: HandOverHost;
   elapsed: number;
   status: string;
 }) {
   const { persona, host } = props;
   return (
-    <div
-      className="call-view"
-      role="dialog"
-      aria-label={`与 ${persona.name} 通话中`}
-      data-pairing={props.pairingId}
-    >
+    <div className="call-view" role="dialog" aria-label={`与 ${persona.name} 通话中`}>
       <CallBackdrop persona={persona} dim="call" />
       <header className="call-head call-head-ring">
         <PersonaAvatar persona={persona} size={88} emojiSize={44} className="call-head-avatar" />
@@ -43,6 +37,36 @@ export function HandedOverView(props: {
           <CallButton kind="hangup" label="结束通话" onClick={() => host.hangUp()} />
         </div>
       </div>
+    </div>
+  );
+}
+
+/**
+ * The call handed to a human performer: the roleplay call screen in the call
+ * screen's place, as the caller. Its close hangs the whole call up; its
+ * fallback gives the call back to the AI.
+ */
+export function HandedOverView(props: {
+  persona: Persona;
+  pairingId: string;
+  host: HandOverHost;
+  elapsed: number;
+  status: string;
+}) {
+  const { persona, host, pairingId } = props;
+  return (
+    <div className="call-handed-over" data-pairing={pairingId}>
+      <Suspense fallback={<Placeholder {...props} />}>
+        <RoleplayCallScreen
+          key={pairingId}
+          persona={persona}
+          role="caller"
+          sid={pairingId}
+          token={host.pairingToken()}
+          onClose={() => host.hangUp()}
+          onFallback={() => host.resumeAsAi()}
+        />
+      </Suspense>
     </div>
   );
 }

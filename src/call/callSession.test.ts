@@ -302,6 +302,52 @@ describe('matches with a human performer', () => {
     expect(s.rpCalls.map((a) => a.action)).toEqual(['call']);
   });
 
+  it('ends a match with the pairing token the "call" answer gave, and hands that token over', async () => {
+    const s = setup({ match: { matched: true, sid: 's9', token: 'caller-secret' } });
+    await s.advance(0);
+    s.session.decline();
+    await s.advance(0);
+    expect(s.rpCalls[1]).toEqual({ action: 'end', sid: 's9', token: 'caller-secret' });
+
+    const t = await answered({
+      match: { matched: true, sid: 's9', token: 'caller-secret' },
+      plugins: { canHandOver: true },
+    });
+    expect(t.session.pairingToken()).toBe('caller-secret');
+  });
+
+  it.each([
+    [1999, 'handedOver', ['call']],
+    [2000, 'conversation', ['call', 'end']],
+  ] as const)(
+    'a match that comes %i ms after the tap: %s (the answer waits at most 2000 ms)',
+    async (after, phase, actions) => {
+      const match = deferred<unknown>();
+      const s = setup({ match, plugins: { canHandOver: true } });
+      void s.session.answer();
+      await s.advance(after);
+      match.resolve({ matched: true, sid: 'late', token: 'tk' });
+      await s.advance(1);
+      expect(s.snap().phase.kind).toBe(phase);
+      expect(s.rpCalls.map((a) => a.action)).toEqual(actions);
+      if (actions.length > 1)
+        expect(s.rpCalls[1]).toEqual({ action: 'end', sid: 'late', token: 'tk' });
+      s.session.dispose();
+      await s.advance(0);
+      // closing never ends the same pairing twice, nor one that was handed over
+      expect(s.rpCalls.map((a) => a.action)).toEqual(actions);
+    },
+  );
+
+  it('a match request that never answers: the AI takes the call 2000 ms after the tap', async () => {
+    const s = setup({ match: deferred<unknown>(), plugins: { canHandOver: true } });
+    void s.session.answer();
+    await s.advance(1999);
+    expect(s.snap().phase.kind).toBe('connecting');
+    await s.advance(1);
+    expect(s.snap().phase.kind).toBe('conversation');
+  });
+
   it('without a roleplay screen frees the performer and lets the AI take the call', async () => {
     const s = await answered({ match: sid });
     expect(s.rpCalls.map((a) => a.action)).toEqual(['call', 'end']);

@@ -34,7 +34,12 @@ import type { Persona, Scenario } from '../core/persona';
 import { speechProfileOf } from '../core/voices';
 import { systemClock, type Clock, type TimerId } from '../platform/clock';
 import { Disposables, type Disposer } from '../platform/disposables';
-import { pairingIdOf, sendRoleplayAction, type RoleplayAction } from '../roleplay/roleplayApi';
+import {
+  pairingOf,
+  sendRoleplayAction,
+  type RoleplayAction,
+  type RoleplayPairing,
+} from '../roleplay/roleplayApi';
 import { appService, type ServiceClient } from '../service/client';
 import { createReporter, type Reporter } from '../service/report';
 import { currentSubject } from '../service/subject';
@@ -87,6 +92,8 @@ export const NOTICE_MS = 9000;
 export const FIRST_RING_PATTERN: readonly number[] = [400, 200, 400, 800, 400];
 export const RING_PATTERN: readonly number[] = [400, 200, 400];
 export const HUMAN_STATUS = '真人扮演者接听中…';
+/** How long the answer waits for the match after the tap before the AI takes the call. */
+export const MATCH_WAIT_MS = 2000;
 
 const baseSpeech: SpeechPort = {
   setSpeaker: () => undefined,
@@ -132,8 +139,11 @@ export class CallSession implements HandOverHost {
   private readonly listener: ListenerPort;
   private readonly realtime: RealtimePort;
 
-  private pendingOutcome: Promise<string | null> | null = null;
-  private pendingMatchId: string | null = null;
+  private pendingOutcome: Promise<RoleplayPairing | null> | null = null;
+  private pendingMatch: RoleplayPairing | null = null;
+  /** The answer stopped waiting for the match: one that comes later is released at once. */
+  private matchGivenUp = false;
+  private handedOver: RoleplayPairing | null = null;
   private autoAnswerTimer: TimerId | null = null;
   private stopRinging: Disposer | null = null;
 
@@ -197,9 +207,9 @@ export class CallSession implements HandOverHost {
     this.life.add(() => this.stopListening());
     // A match the answer never used would leave a performer ringing.
     this.life.add(() => {
-      const sid = this.pendingMatchId;
-      this.pendingMatchId = null;
-      if (sid !== null) this.sendEnd(sid);
+      const match = this.pendingMatch;
+      this.pendingMatch = null;
+      if (match !== null) this.sendEnd(match);
     });
   }
 
@@ -265,22 +275,54 @@ export class CallSession implements HandOverHost {
     });
   }
 
-  private requestMatch(): Promise<string | null> {
-    const ask = { action: 'call', token: this.subject(), personaId: this.persona.id };
+  private requestMatch(): Promise<RoleplayPairing | null> {
+    const subject = this.subject();
+    const ask = { action: 'call', token: subject, personaId: this.persona.id };
     // Not cancelled by closing: a match that lands after the screen closed
-    // must still be learnt, to release the performer it would leave ringing.
+    // (or after the answer stopped waiting) must still be learnt, to release
+    // the performer it would leave ringing.
     return this.roleplay(ask)
-      .then(pairingIdOf, () => null)
-      .then((sid) => {
-        if (sid === null) return null;
-        if (!isAlive(this.phase)) this.sendEnd(sid);
-        else this.pendingMatchId = sid;
-        return sid;
+      .then(
+        (answer) => pairingOf(answer, subject),
+        () => null,
+      )
+      .then((match) => {
+        if (match === null) return null;
+        if (!isAlive(this.phase) || this.matchGivenUp) this.sendEnd(match);
+        else this.pendingMatch = match;
+        return match;
       });
   }
 
-  private sendEnd(sid: string): void {
-    void this.roleplay({ action: 'end', sid, token: this.subject() }).catch(() => undefined);
+  private sendEnd(match: RoleplayPairing): void {
+    void this.roleplay({ action: 'end', sid: match.sid, token: match.token }).catch(
+      () => undefined,
+    );
+  }
+
+  /** The match, waited for at most MATCH_WAIT_MS; null when none came in that time. */
+  private awaitMatch(): Promise<RoleplayPairing | null> {
+    const outcome = this.pendingOutcome ?? this.requestMatch();
+    this.pendingOutcome = null;
+    return new Promise((resolve) => {
+      let done = false;
+      const timer = this.life.timeout(() => {
+        if (done) return;
+        done = true;
+        this.matchGivenUp = true;
+        // A match that came in the meantime is not taken: it would ring on.
+        const late = this.pendingMatch;
+        this.pendingMatch = null;
+        if (late !== null) this.sendEnd(late);
+        resolve(null);
+      }, MATCH_WAIT_MS);
+      void outcome.then((match) => {
+        if (done) return;
+        done = true;
+        this.life.clear(timer);
+        resolve(match);
+      });
+    });
   }
 
   // ---- answer, decline, cancel -------------------------------------------
@@ -306,20 +348,20 @@ export class CallSession implements HandOverHost {
       voiceless ? { status: CONNECTING_STATUS, subtitlesOn: true } : { status: CONNECTING_STATUS },
     );
 
-    const sid = await (this.pendingOutcome ?? this.requestMatch());
-    this.pendingOutcome = null;
-    if (sid !== null) {
-      // The answer has taken this match: closing must not end it as unused.
-      this.pendingMatchId = null;
+    const match = await this.awaitMatch();
+    if (match !== null) {
       if (this.phase.kind !== 'connecting') return;
+      // The answer has taken this match: closing must not end it as unused.
+      this.pendingMatch = null;
       if (this.canHandOver) {
         this.loop.silence();
         this.state.update({ status: HUMAN_STATUS });
-        this.transition({ type: 'handOver', pairingId: sid });
+        this.handedOver = match;
+        this.transition({ type: 'handOver', pairingId: match.sid });
         return;
       }
       // No screen to hand the performer to: free them and let the AI answer.
-      this.sendEnd(sid);
+      this.sendEnd(match);
     }
     if (this.phase.kind !== 'connecting') return;
     this.openMicIfNeeded();
@@ -329,6 +371,7 @@ export class CallSession implements HandOverHost {
   /** The roleplay screen gave up: the AI takes over with the history so far. */
   resumeAsAi(): void {
     if (!this.transition({ type: 'resume' })) return;
+    this.handedOver = null;
     this.state.update({
       flags: { listening: false, speaking: false, thinking: false },
       status: CONNECTING_STATUS,
@@ -356,6 +399,11 @@ export class CallSession implements HandOverHost {
   /** "取消" on the outgoing screen. */
   cancel(): void {
     this.close({ type: 'cancel' });
+  }
+
+  /** This side's secret for the pairing the call is handed over to; empty when none. */
+  pairingToken(): string {
+    return this.handedOver?.token ?? '';
   }
 
   // ---- hang-up and closing ------------------------------------------------

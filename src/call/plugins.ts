@@ -16,6 +16,7 @@ export function callPlugins(deps: { client: ServiceClient; clock: Clock }): Call
   return {
     speech: ttsSpeechPort(undefined, deps),
     modelReply: new ModelReplyEngine(deps),
+    canHandOver: true,
     listener: input.listener,
   };
 }

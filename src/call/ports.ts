@@ -111,6 +111,8 @@ export interface HandOverHost {
   hangUp(): void;
   /** Its fallback: the AI takes the call again with the history so far. */
   resumeAsAi(): void;
+  /** The caller's secret for the pairing, which the roleplay screen's actions carry. */
+  pairingToken(): string;
 }
 
 // ---- all of them ----------------------------------------------------------

@@ -1,5 +1,329 @@
-import { PlaceholderScreen } from '../ui/PlaceholderScreen';
+import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
+import { useNavigate } from 'react-router-dom';
+import { ChevronLeft, Send, Sparkles } from 'lucide-react';
+import { CallBackdrop } from '../call/CallBackdrop';
+import { CallButton } from '../call/CallButton';
+import { DeviceRinger } from '../call/ringtone';
+import type { Persona } from '../core/persona';
+import { PersonaAvatar } from '../core/PersonaAvatar';
+import { useAppSelector } from '../core/store/useAppStore';
+import { currentSubject } from '../service/subject';
+import { appChat } from './appRoleplay';
+import { PerformerLobby } from './performerLobby';
+import { Practice } from './practice';
+import { roleplaySender } from './roleplayApi';
+import RoleplayCallScreen from './RoleplayCallScreen';
+import { FrameLayer } from './FrameLayer';
+import { useEngine } from './useEngine';
+import '../call/callScreen.css';
+import './roleplay.css';
 
+function BackButton({ label, onClick }: { label: string; onClick: () => void }) {
+  return (
+    <button type="button" className="rp-back" aria-label={label} onClick={onClick}>
+      <ChevronLeft size={26} strokeWidth={2.2} aria-hidden />
+    </button>
+  );
+}
+
+function useLeave(): () => void {
+  const navigate = useNavigate();
+  return () => {
+    const state = window.history.state as { idx?: unknown } | null;
+    if (typeof state?.idx === 'number' && state.idx > 0) void navigate(-1);
+    else void navigate('/', { replace: true });
+  };
+}
+
+const INFO =
+  '选一个 AI 角色，由你来假扮 TA —— 真人用户打进电话时你接听，语音实时对话，通话中可以发文字消息，还有 AI 提词器帮你入戏。';
+
+function PersonaList(props: {
+  personas: readonly Persona[];
+  onStart: (p: Persona) => void;
+  onPractice: (p: Persona) => void;
+}) {
+  const leave = useLeave();
+  return (
+    <div className="rp-lobby">
+      <div className="rp-topbar">
+        <BackButton label="返回" onClick={leave} />
+      </div>
+      <p className="rp-overline">Human behind the mask</p>
+      <h1 className="rp-title">真人扮演</h1>
+      <div className="rp-info">
+        <p>{INFO}</p>
+        <small>反过来也成立：你对面跟你聊天的 AI 角色，有可能是真人哦～</small>
+      </div>
+      <ul className="rp-list" aria-label="角色">
+        {props.personas.map((p) => (
+          <li key={p.id} className="rp-item">
+            <PersonaAvatar persona={p} size={48} emojiSize={24} />
+            <div className="rp-item-text">
+              <div className="rp-item-name">{p.name}</div>
+              <div className="rp-item-sub">
+                {p.occupation} · {p.personality.slice(0, 3).join(' / ')}
+              </div>
+            </div>
+            <button
+              type="button"
+              className="rp-btn rp-btn-ghost"
+              aria-label={'练习扮演' + p.name}
+              onClick={() => props.onPractice(p)}
+            >
+              练习
+            </button>
+            <button
+              type="button"
+              className="rp-btn"
+              aria-label={'开始扮演' + p.name}
+              onClick={() => props.onStart(p)}
+            >
+              扮演
+            </button>
+          </li>
+        ))}
+      </ul>
+    </div>
+  );
+}
+
+function WaitingView(props: {
+  persona: Persona;
+  error: string;
+  onBack: () => void;
+  onPractice: () => void;
+}) {
+  const { persona } = props;
+  return (
+    <div className="rp-lobby">
+      <div className="rp-topbar">
+        <BackButton label="返回角色选择" onClick={props.onBack} />
+      </div>
+      <div className="rp-waiting">
+        <h1>{'扮演「' + persona.name + '」'}</h1>
+        <div className="rp-orb">
+          <span className="call-ring" aria-hidden />
+          <span className="call-ring call-ring-late" aria-hidden />
+          <PersonaAvatar persona={persona} size={128} emojiSize={60} />
+        </div>
+        <div className="rp-waiting-title" role="status">
+          等待接听中…
+        </div>
+        <p className="rp-waiting-note">
+          {'有真人用户拨打「' + persona.name + '」时，你的手机会收到来电提醒。保持本页面打开即可。'}
+        </p>
+        {props.error && (
+          <p className="rp-error" role="alert">
+            {props.error}
+          </p>
+        )}
+        <button type="button" className="rp-btn rp-btn-ghost" onClick={props.onPractice}>
+          <Sparkles size={14} aria-hidden /> 先和模拟用户练练手
+        </button>
+      </div>
+    </div>
+  );
+}
+
+function RingingView(props: { persona: Persona; onAccept: () => void; onDecline: () => void }) {
+  const { persona } = props;
+  return (
+    <div className="call-screen rp-ringing">
+      <div className="call-view" role="dialog" aria-label={`真人用户来电 · 扮演 ${persona.name}`}>
+        <CallBackdrop persona={persona} dim="ring" />
+        <header className="call-head call-head-ring">
+          <PersonaAvatar persona={persona} size={88} emojiSize={44} className="call-head-avatar" />
+          <div className="call-sub">真人用户 · 来电</div>
+          <h1 className="call-name">{'扮演「' + persona.name + '」'}</h1>
+          <div className="call-sub">对方以为在和 AI 聊天，别露馅</div>
+        </header>
+        <div className="call-foot">
+          <div className="call-row">
+            <div className="call-action">
+              <CallButton kind="hangup" label="拒绝" onClick={props.onDecline} />
+              <span className="call-caption">拒绝</span>
+            </div>
+            <div className="call-action">
+              <CallButton kind="answer" label="接听" onClick={props.onAccept} />
+              <span className="call-caption">接听</span>
+            </div>
+          </div>
+        </div>
+      </div>
+    </div>
+  );
+}
+
+export function PracticeScreen({ persona, onBack }: { persona: Persona; onBack: () => void }) {
+  const { engine, snap } = useEngine(() => new Practice(persona, appChat()));
+  const [draft, setDraft] = useState('');
+  const { suggestion, busy: thinking } = snap.prompter;
+  const listRef = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const el = listRef.current;
+    el?.scrollTo?.({ top: el.scrollHeight, behavior: 'smooth' });
+  }, [snap.messages, snap.busy]);
+  const send = () => {
+    if (engine.send(draft)) setDraft('');
+  };
+  const onKey = (e: KeyboardEvent<HTMLTextAreaElement>) => {
+    if (e.key === 'Enter' && !e.shiftKey && !e.nativeEvent.isComposing) {
+      e.preventDefault();
+      send();
+    }
+  };
+  return (
+    <div className="rp-practice" role="dialog" aria-label={'练习扮演「' + persona.name + '」'}>
+      <header className="rp-practice-head">
+        <BackButton label="返回角色选择" onClick={onBack} />
+        <PersonaAvatar persona={persona} size={40} emojiSize={20} />
+        <div>
+          <h1>
+            {'练习扮演「' + persona.name + '」'}
+            <span className="rp-tag">模拟用户</span>
+          </h1>
+          <p>对面是 AI 扮演的用户，放心练</p>
+        </div>
+      </header>
+      <div className="rp-practice-list" role="log" aria-label="练习记录" ref={listRef}>
+        {snap.messages.map((m, i) => (
+          <div
+            key={i}
+            className={'call-line ' + (m.from === 'me' ? 'call-line-me' : 'call-line-ai')}
+          >
+            <span className="call-bubble">{m.text}</span>
+          </div>
+        ))}
+        {snap.busy && (
+          <div className="call-line call-line-ai">
+            <span className="call-bubble">对方正在输入…</span>
+          </div>
+        )}
+      </div>
+      {(thinking || suggestion) && (
+        <section className="rp-panel rp-prompter" aria-label="AI 提词">
+          <div className="rp-panel-head">
+            <Sparkles size={14} aria-hidden />
+            <span>AI 提词 · 照着念或自由发挥</span>
+            {suggestion && (
+              <button
+                type="button"
+                className="rp-chip rp-chip-ghost"
+                onClick={() => void engine.suggest()}
+              >
+                换一条
+              </button>
+            )}
+          </div>
+          <p className="rp-suggestion" aria-live="polite">
+            {thinking && !suggestion ? '正在想词…' : suggestion}
+          </p>
+          {suggestion && (
+            <div className="rp-row">
+              <button
+                type="button"
+                className="rp-chip"
+                onClick={() => setDraft(suggestion.slice(0, 200))}
+              >
+                采用这句
+              </button>
+            </div>
+          )}
+        </section>
+      )}
+      <div className="rp-composer">
+        <textarea
+          rows={1}
+          value={draft}
+          maxLength={200}
+          aria-label="回复"
+          placeholder={'以「' + persona.name + '」的身份回复…'}
+          onChange={(e) => setDraft(e.target.value.slice(0, 200))}
+          onKeyDown={onKey}
+        />
+        <button
+          type="button"
+          className="rp-send"
+          aria-label="发送"
+          disabled={!draft.trim() || snap.busy}
+          onClick={send}
+        >
+          <Send size={18} />
+        </button>
+      </div>
+    </div>
+  );
+}
+
+/** `/roleplay`: the performer's lobby. */
 export default function LobbyScreen() {
-  return <PlaceholderScreen title="角色扮演" back />;
+  const personas = useAppSelector((s) => s.personas);
+  const { engine: lobby, snap } = useEngine(
+    () =>
+      new PerformerLobby({
+        send: roleplaySender(),
+        token: currentSubject(),
+        ringer: new DeviceRinger(),
+      }),
+  );
+
+  if (snap.practice) {
+    // The practice stays in front even when a call rings behind it.
+    return (
+      <FrameLayer>
+        <PracticeScreen
+          key={snap.practice.id}
+          persona={snap.practice}
+          onBack={() => lobby.closePractice()}
+        />
+      </FrameLayer>
+    );
+  }
+  let view;
+  if (snap.mode === 'incall' && snap.persona && snap.incoming) {
+    view = (
+      <FrameLayer>
+        <div className="call-screen">
+          <RoleplayCallScreen
+            key={snap.incoming.sid}
+            persona={snap.persona}
+            role="performer"
+            sid={snap.incoming.sid}
+            token={snap.incoming.token}
+            onClose={() => lobby.callClosed()}
+          />
+        </div>
+      </FrameLayer>
+    );
+  } else if (snap.mode === 'ringing' && snap.persona) {
+    view = (
+      <FrameLayer>
+        <RingingView
+          persona={snap.persona}
+          onAccept={() => void lobby.accept()}
+          onDecline={() => void lobby.decline()}
+        />
+      </FrameLayer>
+    );
+  } else if (snap.mode === 'waiting' && snap.persona) {
+    const persona = snap.persona;
+    view = (
+      <WaitingView
+        persona={persona}
+        error={snap.error}
+        onBack={() => lobby.back()}
+        onPractice={() => lobby.openPractice(persona)}
+      />
+    );
+  } else {
+    view = (
+      <PersonaList
+        personas={personas}
+        onStart={(p) => lobby.start(p)}
+        onPractice={(p) => lobby.openPractice(p)}
+      />
+    );
+  }
+  return view;
 }

@@ -28,3 +28,40 @@ export function pairingIdOf(answer: unknown): string | null {
   const { matched, sid } = answer as { matched?: unknown; sid?: unknown };
   return matched && sid ? String(sid) : null;
 }
+
+/**
+ * One side of a pairing: its id and the secret the service gave this side
+ * for it. Every action that names the `sid` carries `token`; a service that
+ * gives no secret of its own is addressed with the subject token.
+ */
+export interface RoleplayPairing {
+  sid: string;
+  token: string;
+}
+
+const secretOf = (v: unknown): string | null => (typeof v === 'string' && v !== '' ? v : null);
+
+/** The pairing of a "call" answer, or null when the call is not matched. */
+export function pairingOf(answer: unknown, subject: string): RoleplayPairing | null {
+  const sid = pairingIdOf(answer);
+  if (sid === null) return null;
+  return { sid, token: secretOf((answer as { token?: unknown }).token) ?? subject };
+}
+
+/** The ringing pairing of a lobby "poll" answer (`incoming`), or null. */
+export function incomingOf(answer: unknown, subject: string): RoleplayPairing | null {
+  if (typeof answer !== 'object' || answer === null) return null;
+  const incoming = (answer as { incoming?: unknown }).incoming;
+  if (typeof incoming !== 'object' || incoming === null) return null;
+  const { sid, token } = incoming as { sid?: unknown; token?: unknown };
+  if (!sid) return null;
+  return { sid: String(sid), token: secretOf(token) ?? subject };
+}
+
+/** An action sender bound to one service client. */
+export type RoleplaySend = (action: RoleplayAction) => Promise<unknown>;
+
+export const roleplaySender =
+  (client?: ServiceClient): RoleplaySend =>
+  (action) =>
+    sendRoleplayAction(action, { client });

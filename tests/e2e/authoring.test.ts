@@ -210,7 +210,20 @@ describe('the creation wizard', () => {
 
 describe('the clone panel', () => {
   it('records 10 s of the microphone, uploads a 16 kHz WAV and shows the service refusal', async () => {
-    const { ctx, page } = await app.open('/custom');
+    const { ctx, page } = await app.open('/custom', { ready: false });
+    // This service reports no cloning vendor, and the wizard would not offer
+    // to record; told otherwise, it records and uploads, and the service's
+    // own refusal is what the user reads.
+    await ctx.route('**/api/config', async (route) => {
+      const res = await route.fetch();
+      const body = (await res.json()) as { features?: Record<string, boolean> };
+      await route.fulfill({
+        response: res,
+        json: { ...body, features: { ...body.features, clone: true } },
+      });
+    });
+    await page.reload();
+    await page.waitForSelector('.rg-screen h1');
     const uploads: { audio: string; text: string; action: string }[] = [];
     page.on('request', (r) => {
       if (r.url().endsWith('/api/clone')) uploads.push(r.postDataJSON() as (typeof uploads)[0]);

@@ -4,15 +4,6 @@ import { BUILTIN_PERSONAS } from '../../src/core/catalogue';
 import { phoneContext, seedStorage, showSubtitles, useApp } from './harness';
 
 const persona = BUILTIN_PERSONAS.find((p) => p.script.escapeBeat.length > 0)!;
-const NOTHING = {
-  chat: false,
-  tts: false,
-  asr: false,
-  realtime: false,
-  image: false,
-  clone: false,
-};
-
 const app = useApp();
 
 describe('an escape call on a service with nothing configured', () => {
@@ -20,18 +11,23 @@ describe('an escape call on a service with nothing configured', () => {
     const ctx = await phoneContext(app.browser);
     // A scheduled call already due: the store rings it at once.
     await ctx.addInitScript(seedStorage({ cs_sched_call: { personaId: persona.id, fireAt: 1 } }));
-    // The reference service does not report its vendors in /api/config yet;
-    // the page is told what a fresh install's service will say.
-    await ctx.route('**/api/config', (route) =>
-      route.fulfill({ json: { features: NOTHING }, headers: { 'cache-control': 'no-cache' } }),
-    );
     const page = await ctx.newPage();
     const doomed: string[] = [];
     page.on('request', (r: Request) => {
       const path = new URL(r.url()).pathname;
       if (path === '/api/chat' || path === '/api/tts') doomed.push(path);
     });
+    const config = page.waitForResponse((r) => r.url().endsWith('/api/config'));
     await page.goto(app.svc.origin + '/');
+    // The service itself says that nothing is configured.
+    expect(((await (await config).json()) as { features: unknown }).features).toEqual({
+      chat: false,
+      tts: false,
+      asr: false,
+      realtime: false,
+      image: false,
+      clone: false,
+    });
 
     const answer = page.getByRole('button', { name: '接听' });
     await answer.waitFor({ timeout: 15_000 });

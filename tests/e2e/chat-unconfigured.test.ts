@@ -49,7 +49,8 @@ describe('a text chat on a service without a language model', () => {
   });
 
   it('answers with the same line when the request fails', async () => {
-    const { ctx, page, chats } = await openChat(null);
+    // A service that names none of its vendors is asked; its 503 is the failure.
+    const { ctx, page, chats } = await openChat({});
     await send(page, '在吗');
     await page.getByText(FAILURE_LINE).waitFor({ timeout: 10_000 });
     expect(chats).toHaveLength(1);

@@ -35,6 +35,26 @@ export interface RunningService {
   stop(): Promise<void>;
 }
 
+/** Vendor settings: a test names the ones it wants, whatever the developer's shell or .env says. */
+const VENDOR_SETTING = /^(CHAT|TTS|ASR|IMAGE|CLONE|REALTIME)_/;
+const VENDOR_BASES = [
+  'CHAT_BASE_URL',
+  'CHAT_DOUBAO_BASE_URL',
+  'TTS_BASE_URL',
+  'ASR_BASE_URL',
+  'IMAGE_BASE_URL',
+  'CLONE_BASE_URL',
+  'REALTIME_URL',
+];
+
+function withoutVendors(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  const out: NodeJS.ProcessEnv = {};
+  for (const [k, v] of Object.entries(env)) if (!VENDOR_SETTING.test(k)) out[k] = v;
+  // Empty, so the same names in a .env file beside package.json stay unused too.
+  for (const k of VENDOR_BASES) out[k] = '';
+  return out;
+}
+
 /**
  * Starts the real reference service on a free port with a fresh data folder,
  * serving the build in dist/. `env` adds settings (a fake upstream, say).
@@ -57,7 +77,7 @@ export async function startService(
     {
       cwd: root,
       env: {
-        ...process.env,
+        ...withoutVendors(process.env),
         PORT: String(port),
         HOST: '127.0.0.1',
         DATA_DIR: dataDir,
@@ -71,15 +91,21 @@ export async function startService(
   child.stderr?.on('data', (d: Buffer) => output.push(d.toString()));
   const origin = `http://127.0.0.1:${port}`;
   const deadline = Date.now() + 30_000;
+  // A service that never came up leaves no process and no data folder behind.
+  const giveUp = (why: string): never => {
+    if (child.exitCode === null) child.kill('SIGKILL');
+    fs.rmSync(dataDir, { recursive: true, force: true });
+    throw new Error(why + output.join(''));
+  };
   for (;;) {
-    if (child.exitCode !== null) throw new Error('service exited:\n' + output.join(''));
+    if (child.exitCode !== null) giveUp('service exited:\n');
     try {
       const r = await fetch(origin + '/api/health');
       if (r.ok) break;
     } catch {
       // not listening yet
     }
-    if (Date.now() > deadline) throw new Error('service did not start:\n' + output.join(''));
+    if (Date.now() > deadline) giveUp('service did not start:\n');
     await new Promise((r) => setTimeout(r, 100));
   }
   return {

@@ -1,0 +1,89 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterEach, describe, expect, it } from 'vitest';
+import { OpenAiCompatibleChat } from './chatProvider';
+import { createHttpStreamClient, type HttpStreamClient } from './httpClient';
+import { waitFor } from '../../tests/e2e/harness';
+
+const piece = (text: string) =>
+  `data: ${JSON.stringify({ choices: [{ delta: { content: text } }] })}\n\n`;
+
+const cleanups: (() => Promise<void> | void)[] = [];
+afterEach(async () => {
+  for (const c of cleanups.splice(0).reverse()) await c();
+});
+
+/** A vendor that counts the connections it was opened on; `answer` writes each reply. */
+async function vendor(answer: (res: http.ServerResponse) => void) {
+  let connections = 0;
+  const closed: string[] = [];
+  const server = http.createServer((req, res) => {
+    req.resume();
+    req.on('end', () => {
+      res.on('close', () => closed.push(res.writableFinished ? 'finished' : 'cut'));
+      res.writeHead(200, { 'content-type': 'text/event-stream' });
+      answer(res);
+    });
+  });
+  server.on('connection', () => connections++);
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  cleanups.push(() => {
+    server.closeAllConnections();
+    return new Promise<void>((r) => server.close(() => r()));
+  });
+  const { port } = server.address() as AddressInfo;
+  return { baseUrl: `http://127.0.0.1:${port}/v1`, connections: () => connections, closed };
+}
+
+function chat(
+  baseUrl: string,
+  idleMs = 1000,
+): { chat: OpenAiCompatibleChat; pool: HttpStreamClient } {
+  const pool = createHttpStreamClient();
+  cleanups.push(() => pool.close());
+  const c = new OpenAiCompatibleChat({
+    baseUrl,
+    model: 'm',
+    http: pool,
+    bounds: { firstByteMs: 1000, idleMs },
+  });
+  return { chat: c, pool };
+}
+
+async function reply(c: OpenAiCompatibleChat): Promise<string> {
+  let text = '';
+  for await (const d of c.stream(
+    [{ role: 'user', content: '在吗' }],
+    new AbortController().signal,
+  )) {
+    text += d;
+  }
+  return text;
+}
+
+describe('chat upstream over the node:http pool', () => {
+  it('reuses one connection for replies one after another, the rest read past [DONE]', async () => {
+    const v = await vendor((res) => {
+      res.write(piece('你好。') + piece('在的。') + 'data: [DONE]\n\n');
+      // The end of the answer comes a moment after its [DONE].
+      setTimeout(() => res.end(), 20);
+    });
+    const { chat: c } = chat(v.baseUrl);
+    for (let i = 1; i <= 4; i++) {
+      expect(await reply(c)).toBe('你好。在的。');
+      await waitFor(() => v.closed.length === i);
+      // The pool takes the connection back once the answer's end is read.
+      await new Promise((r) => setImmediate(r));
+    }
+    expect(v.closed).toEqual(['finished', 'finished', 'finished', 'finished']);
+    expect(v.connections()).toBe(1);
+  });
+
+  it('cuts an answer that never ends after its [DONE], within the silence bound', async () => {
+    const v = await vendor((res) => res.write(piece('好。') + 'data: [DONE]\n\n'));
+    const { chat: c } = chat(v.baseUrl, 200);
+    expect(await reply(c)).toBe('好。');
+    await waitFor(() => v.closed.length === 1);
+    expect(v.closed).toEqual(['cut']);
+  });
+});

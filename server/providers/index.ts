@@ -1,0 +1,67 @@
+import { UPSTREAM_BOUNDS, type UpstreamBounds } from './bounds';
+import { chatRegistryFromEnv, type ChatRegistry } from './chatProvider';
+import { speechProviderFromEnv, type SpeechProvider } from './ttsProvider';
+import { asrProviderFromEnv, type AsrProvider } from './asrProvider';
+import { imageProviderFromEnv, type ImageProvider } from './imageProvider';
+import { cloneProviderFromEnv, type CloneProvider } from './cloneProvider';
+import { realtimeProviderFromEnv } from './openAiRealtime';
+import type { RealtimeProvider } from './realtimeProvider';
+
+/**
+ * The upstream vendors the service talks to, one field per kind. A kind that
+ * is absent is not configured: its endpoint answers 503 and `/api/config`
+ * reports it false, so the app goes straight to its fallback.
+ *
+ * Each kind's module adds its own optional field here (with its provider
+ * interface) and its reading of the environment to `providersFromEnv`.
+ */
+export interface ServiceProviders {
+  chat?: ChatRegistry;
+  tts?: SpeechProvider;
+  asr?: AsrProvider;
+  realtime?: RealtimeProvider;
+  image?: ImageProvider;
+  clone?: CloneProvider;
+}
+
+export type ProviderKind = 'chat' | 'tts' | 'asr' | 'realtime' | 'image' | 'clone';
+export const PROVIDER_KINDS: readonly ProviderKind[] = [
+  'chat',
+  'tts',
+  'asr',
+  'realtime',
+  'image',
+  'clone',
+];
+
+/** Which kinds are configured, as `/api/config` reports them. */
+export function featuresOf(providers: ServiceProviders): Record<ProviderKind, boolean> {
+  const out = {} as Record<ProviderKind, boolean>;
+  for (const kind of PROVIDER_KINDS) out[kind] = providers[kind] != null;
+  return out;
+}
+
+/**
+ * Every provider the environment configures. The only place vendor settings
+ * are read; the composition root calls it once at start.
+ */
+export function providersFromEnv(
+  env: Record<string, string | undefined>,
+  bounds: UpstreamBounds = UPSTREAM_BOUNDS,
+): ServiceProviders {
+  const providers: ServiceProviders = {};
+  const chat = chatRegistryFromEnv(env, { bounds: bounds.chat });
+  if (chat.hasAny()) providers.chat = chat;
+  const tts = speechProviderFromEnv(env, { bounds: bounds.tts });
+  if (tts) providers.tts = tts;
+  const asr = asrProviderFromEnv(env, bounds.asr);
+  if (asr) providers.asr = asr;
+  const image = imageProviderFromEnv(env, bounds.image);
+  if (image) providers.image = image;
+  const clone = cloneProviderFromEnv(env, bounds.clone);
+  if (clone) providers.clone = clone;
+  // Only a usable REALTIME_URL (wss:, or ws: on this machine) configures realtime voice.
+  const realtime = realtimeProviderFromEnv(env);
+  if (realtime) providers.realtime = realtime;
+  return providers;
+}

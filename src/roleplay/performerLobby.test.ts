@@ -1,0 +1,186 @@
+import { describe, expect, it, vi } from 'vitest';
+import { drivenClock, settle } from '../call/testing/drive';
+import { testPersona } from '../call/testing/fixtures';
+import type { ModelTurn } from '../conversation/modelTurn';
+import { LOBBY_POLL_MS, MATCHING_UNAVAILABLE, PerformerLobby } from './performerLobby';
+import { Practice } from './practice';
+import { fakeRp } from './testing/fakePeer';
+
+function setup(answer?: Parameters<typeof fakeRp>[0]) {
+  const { clock, advance } = drivenClock();
+  const rp = fakeRp(answer ?? ((a) => (a.action === 'poll' ? { ok: true } : { ok: true })));
+  const ringer = { start: vi.fn(), stop: vi.fn(), vibrate: vi.fn(), dispose: vi.fn() };
+  const lobby = new PerformerLobby({ send: rp.send, token: 'guest', ringer, clock });
+  return { lobby, rp, ringer, clock, advance, persona: testPersona() };
+}
+
+const ringingAnswer = (a: { action: string }) =>
+  a.action === 'poll' ? { ok: true, incoming: { sid: 'p1', token: 'perf-secret' } } : { ok: true };
+
+describe('waiting', () => {
+  it('sends "online" and one "poll" at once, a poll every 2000 ms, and one "offline" on back', async () => {
+    const s = setup();
+    s.lobby.start(s.persona);
+    await settle();
+    expect(s.rp.sent).toEqual([
+      { action: 'online', token: 'guest', personaId: s.persona.id },
+      { action: 'poll', token: 'guest', personaId: s.persona.id },
+    ]);
+    await s.advance(3 * LOBBY_POLL_MS);
+    expect(s.rp.actions()).toEqual(['online', 'poll', 'poll', 'poll', 'poll']);
+    s.lobby.back();
+    await s.advance(3 * LOBBY_POLL_MS);
+    expect(s.rp.actions().slice(5)).toEqual(['offline']);
+    expect(s.rp.sent[5]).toEqual({ action: 'offline', token: 'guest' });
+    expect(s.lobby.getSnapshot()).toMatchObject({ mode: 'lobby', persona: null });
+    expect(s.clock.pending()).toBe(0);
+  });
+
+  it.each([
+    ['ok false', { ok: false }],
+    ['no answer', null],
+  ])('"online" with %s shows the error and polling goes on', async (_n, bad) => {
+    const s = setup((a) => (a.action === 'online' ? bad : { ok: true }));
+    s.lobby.start(s.persona);
+    await settle();
+    expect(s.lobby.getSnapshot().error).toBe(MATCHING_UNAVAILABLE);
+    await s.advance(LOBBY_POLL_MS);
+    expect(s.rp.actions().filter((a) => a === 'poll')).toHaveLength(2);
+  });
+
+  it('a poll naming a pairing rings at once, sends "offline", and polls no more', async () => {
+    const s = setup(ringingAnswer);
+    s.lobby.start(s.persona);
+    await settle();
+    expect(s.lobby.getSnapshot()).toMatchObject({
+      mode: 'ringing',
+      incoming: { sid: 'p1', token: 'perf-secret' },
+    });
+    expect(s.rp.actions()).toEqual(['online', 'poll', 'offline']);
+    expect(s.ringer.start).toHaveBeenCalledOnce();
+    expect(s.ringer.vibrate).toHaveBeenCalledWith([400, 200, 400, 800, 400]);
+    await s.advance(5000);
+    expect(s.rp.actions()).toEqual(['online', 'poll', 'offline']);
+    expect(s.ringer.vibrate).toHaveBeenCalledWith([400, 200, 400]);
+  });
+
+  it('an answer that arrives after waiting ended is thrown away', async () => {
+    let release: ((v: unknown) => void) | null = null;
+    const s = setup((a) =>
+      a.action === 'poll' ? new Promise((r) => (release = r)) : { ok: true },
+    );
+    s.lobby.start(s.persona);
+    s.lobby.back();
+    release!({ ok: true, incoming: { sid: 'late' } });
+    await settle();
+    expect(s.lobby.getSnapshot().mode).toBe('lobby');
+  });
+});
+
+describe('ringing', () => {
+  it('decline sends "decline" with the pairing token, then waits (online, poll) again', async () => {
+    let first = true;
+    const s = setup((a) => {
+      if (a.action !== 'poll') return { ok: true };
+      const r = first ? ringingAnswer(a) : { ok: true };
+      first = false;
+      return r;
+    });
+    s.lobby.start(s.persona);
+    await settle();
+    await s.lobby.decline();
+    await settle();
+    expect(s.rp.sent[3]).toEqual({ action: 'decline', sid: 'p1', token: 'perf-secret' });
+    expect(s.rp.actions().slice(4)).toEqual(['online', 'poll']);
+    expect(s.ringer.stop).toHaveBeenCalled();
+    expect(s.lobby.getSnapshot()).toMatchObject({ mode: 'waiting', incoming: null });
+  });
+
+  it('accept sends "accept" once even on a double tap, then the call; its close shows the persona list', async () => {
+    const s = setup(ringingAnswer);
+    s.lobby.start(s.persona);
+    await settle();
+    await Promise.all([s.lobby.accept(), s.lobby.accept()]);
+    expect(s.rp.actions().filter((a) => a === 'accept')).toHaveLength(1);
+    expect(s.lobby.getSnapshot().mode).toBe('incall');
+    expect(s.ringer.stop).toHaveBeenCalled();
+    s.lobby.callClosed();
+    expect(s.lobby.getSnapshot()).toMatchObject({ mode: 'lobby', persona: null, incoming: null });
+    await s.advance(5000);
+    expect(s.rp.actions().filter((a) => a === 'poll')).toHaveLength(1);
+  });
+
+  it('leaving the route while ringing stops the ring and sends neither accept nor decline', async () => {
+    const s = setup(ringingAnswer);
+    s.lobby.start(s.persona);
+    await settle();
+    s.lobby.close();
+    await s.advance(5000);
+    expect(s.ringer.stop).toHaveBeenCalled();
+    expect(s.rp.actions()).toEqual(['online', 'poll', 'offline']);
+    expect(s.clock.pending()).toBe(0);
+  });
+
+  it('a call that rings during practice rings behind it', async () => {
+    const s = setup(ringingAnswer);
+    s.lobby.start(s.persona);
+    s.lobby.openPractice(s.persona);
+    await settle();
+    expect(s.lobby.getSnapshot()).toMatchObject({ mode: 'ringing', practice: s.persona });
+    expect(s.ringer.start).toHaveBeenCalled();
+    s.lobby.closePractice();
+    expect(s.lobby.getSnapshot()).toMatchObject({ mode: 'ringing', practice: null });
+  });
+});
+
+describe('practice', () => {
+  function practice(replies: (string | Error)[]) {
+    const asked: (readonly ModelTurn[])[] = [];
+    const chat = (turns: readonly ModelTurn[]) => {
+      asked.push(turns);
+      const r = replies.shift() ?? '';
+      return r instanceof Error ? Promise.reject(r) : Promise.resolve({ text: r });
+    };
+    return { p: new Practice(testPersona(), chat), asked };
+  }
+
+  it('a failing opening shows the fixed line and no suggestion', async () => {
+    const { p, asked } = practice([new Error('down')]);
+    p.open();
+    p.open();
+    await settle();
+    expect(p.getSnapshot().messages).toEqual([
+      { from: 'fan', text: '喂？是' + testPersona().name + '吗？可算打通啦！' },
+    ]);
+    expect(p.getSnapshot().prompter).toEqual({ suggestion: '', busy: false });
+    expect(asked).toHaveLength(1);
+  });
+
+  it('opening then a suggestion; a reply of only 「」 becomes 喂，听得到吗？', async () => {
+    const { p, asked } = practice(['「喂，你好呀」', '「先坐会儿」', '「」', '好']);
+    p.open();
+    await settle();
+    expect(p.getSnapshot().messages).toEqual([{ from: 'fan', text: '喂，你好呀' }]);
+    expect(p.getSnapshot().prompter.suggestion).toBe('先坐会儿');
+    expect(asked[1]![1]!.content).toBe('对话到这里：\n对方：喂，你好呀\n\n下一句建议台词：');
+    expect(p.send('  你好  ')).toBe(true);
+    expect(p.getSnapshot()).toMatchObject({ busy: true, prompter: { suggestion: '' } });
+    expect(p.send('again')).toBe(false);
+    await settle();
+    expect(p.getSnapshot().messages.slice(1)).toEqual([
+      { from: 'me', text: '你好' },
+      { from: 'fan', text: '喂，听得到吗？' },
+    ]);
+    expect(p.getSnapshot().busy).toBe(false);
+  });
+
+  it('a failing later reply leaves the line unanswered', async () => {
+    const { p } = practice(['喂', '建议', new Error('x')]);
+    p.open();
+    await settle();
+    p.send('在');
+    await settle();
+    expect(p.getSnapshot().messages.map((m) => m.from)).toEqual(['fan', 'me']);
+    expect(p.getSnapshot().busy).toBe(false);
+  });
+});

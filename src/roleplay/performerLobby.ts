@@ -1,0 +1,193 @@
+/**
+ * The performer's lobby: which persona they play, waiting for calls
+ * ("online", then "poll" at once and every 2000 ms), the ringing of a matched
+ * call, accepting and declining, and the practice in front of it all.
+ *
+ *   lobby   → waiting  (start)
+ *   waiting → ringing  (a poll names an incoming pairing) | lobby (back)
+ *   ringing → incall   (accept) | waiting (decline)
+ *   incall  → lobby    (the call screen closes)
+ *
+ * Leaving waiting, for any reason, sends "offline"; leaving ringing stops
+ * the ringtone and the vibration.
+ */
+import { FIRST_RING_PATTERN, RING_PATTERN, RING_VIBRATION_MS } from '../call/callSession';
+import type { Ringer } from '../call/ringtone';
+import type { Persona } from '../core/persona';
+import { systemClock, type Clock } from '../platform/clock';
+import { Disposables } from '../platform/disposables';
+import { incomingOf, type RoleplayPairing, type RoleplaySend } from './roleplayApi';
+
+export type LobbyMode = 'lobby' | 'waiting' | 'ringing' | 'incall';
+
+export const LOBBY_POLL_MS = 2000;
+export const MATCHING_UNAVAILABLE = '匹配服务暂时不可用，稍后再试';
+
+export interface LobbySnapshot {
+  mode: LobbyMode;
+  persona: Persona | null;
+  incoming: RoleplayPairing | null;
+  practice: Persona | null;
+  error: string;
+}
+
+export interface PerformerLobbyOptions {
+  send: RoleplaySend;
+  /** The subject token, taken once when the screen opens. */
+  token: string;
+  ringer: Ringer & { dispose?(): void };
+  clock?: Clock;
+}
+
+const isOk = (a: unknown) =>
+  typeof a === 'object' && a !== null && Boolean((a as { ok?: unknown }).ok);
+
+export class PerformerLobby {
+  private readonly send: RoleplaySend;
+  private readonly token: string;
+  private readonly ringer: PerformerLobbyOptions['ringer'];
+  private readonly clock: Clock;
+  private readonly life: Disposables;
+  private readonly subscribers = new Set<() => void>();
+  private snap: LobbySnapshot = Object.freeze({
+    mode: 'lobby',
+    persona: null,
+    incoming: null,
+    practice: null,
+    error: '',
+  });
+  /** The running wait or ring; its disposal ends it. */
+  private phase: Disposables | null = null;
+  private acting = false;
+  private closed = false;
+
+  constructor(opts: PerformerLobbyOptions) {
+    this.send = opts.send;
+    this.token = opts.token;
+    this.ringer = opts.ringer;
+    this.clock = opts.clock ?? systemClock;
+    this.life = new Disposables(this.clock);
+  }
+
+  subscribe = (fn: () => void): (() => void) => {
+    this.subscribers.add(fn);
+    return () => this.subscribers.delete(fn);
+  };
+
+  getSnapshot = (): LobbySnapshot => this.snap;
+
+  private update(change: Partial<LobbySnapshot>): void {
+    if (this.closed) return;
+    this.snap = Object.freeze({ ...this.snap, ...change });
+    for (const fn of [...this.subscribers]) fn();
+  }
+
+  /** Moves to `mode`: what the old mode ran ends, what the new one runs begins. */
+  private enter(mode: LobbyMode, change: Partial<LobbySnapshot> = {}): void {
+    if (this.closed) return;
+    this.phase?.dispose();
+    this.phase = null;
+    this.update({ ...change, mode });
+    const persona = this.snap.persona;
+    if (mode === 'waiting' && persona) this.wait(persona);
+    if (mode === 'ringing') this.ring();
+  }
+
+  private wait(persona: Persona): void {
+    const bag = new Disposables(this.clock);
+    this.phase = bag;
+    let ended = false;
+    bag.add(() => {
+      ended = true;
+      void this.send({ action: 'offline', token: this.token }).catch(() => undefined);
+    });
+    const personaId = persona.id;
+    void this.send({ action: 'online', token: this.token, personaId }).then((answer) => {
+      if (!ended && !isOk(answer)) this.update({ error: MATCHING_UNAVAILABLE });
+    });
+    const poll = () => {
+      void this.send({ action: 'poll', token: this.token, personaId }).then((answer) => {
+        if (ended) return;
+        const incoming = incomingOf(answer, this.token);
+        if (incoming) this.enter('ringing', { incoming });
+      });
+    };
+    poll();
+    bag.interval(poll, LOBBY_POLL_MS);
+  }
+
+  private ring(): void {
+    const bag = new Disposables(this.clock);
+    this.phase = bag;
+    this.ringer.start();
+    this.ringer.vibrate(FIRST_RING_PATTERN);
+    bag.interval(() => this.ringer.vibrate(RING_PATTERN), RING_VIBRATION_MS);
+    bag.add(() => {
+      this.ringer.stop();
+      this.ringer.vibrate(0);
+    });
+  }
+
+  // ---- controls -----------------------------------------------------------
+
+  /** "开始扮演": waiting as this persona. */
+  start(persona: Persona): void {
+    if (this.snap.mode !== 'lobby') return;
+    this.enter('waiting', { persona, error: '' });
+  }
+
+  /** "返回角色选择" of the waiting view. */
+  back(): void {
+    if (this.snap.mode !== 'waiting') return;
+    this.enter('lobby', { persona: null });
+  }
+
+  /** "接听": accepted once the service has answered (or failed to). */
+  async accept(): Promise<void> {
+    const { mode, incoming } = this.snap;
+    if (mode !== 'ringing' || !incoming || this.acting) return;
+    this.acting = true;
+    await this.send({ action: 'accept', sid: incoming.sid, token: incoming.token });
+    this.acting = false;
+    if (this.snap.mode === 'ringing' && this.snap.incoming === incoming) this.enter('incall');
+  }
+
+  /** "拒绝": declined, then waiting (and online) again. */
+  async decline(): Promise<void> {
+    const { mode, incoming } = this.snap;
+    if (mode !== 'ringing' || !incoming || this.acting) return;
+    this.acting = true;
+    await this.send({ action: 'decline', sid: incoming.sid, token: incoming.token });
+    this.acting = false;
+    if (this.snap.mode === 'ringing' && this.snap.incoming === incoming)
+      this.enter('waiting', { incoming: null });
+  }
+
+  /** The live call screen closed: back to the persona list, not online. */
+  callClosed(): void {
+    if (this.snap.mode !== 'incall') return;
+    this.enter('lobby', { incoming: null, persona: null });
+  }
+
+  openPractice(persona: Persona): void {
+    this.update({ practice: persona });
+  }
+
+  closePractice(): void {
+    this.update({ practice: null });
+  }
+
+  // ---- lifecycle ------------------------------------------------------------
+
+  open(): void {}
+
+  /** Leaving the route: waiting ends ("offline"), ringing stops; a ringing call gets no answer. */
+  close(): void {
+    if (this.closed) return;
+    this.phase?.dispose();
+    this.phase = null;
+    this.closed = true;
+    this.ringer.dispose?.();
+    this.life.dispose();
+  }
+}
