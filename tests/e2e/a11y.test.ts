@@ -235,6 +235,7 @@ interface TextBox {
   text: string;
   rgba: number[];
   large: boolean;
+  inset: number;
   box: { x: number; y: number; width: number; height: number };
 }
 
@@ -261,7 +262,18 @@ async function callTextContrast(page: Page): Promise<string[]> {
           text: text.slice(0, 12),
           rgba: rgba.length === 3 ? [...rgba, 1] : rgba,
           large: px >= 24 || (bold && px >= 18.66),
-          box: { x: r.x, y: r.y, width: r.width, height: r.height },
+          // Clear of a rounded corner's border, which the text never touches.
+          inset: Math.max(1, Number.parseFloat(cs.borderTopLeftRadius) || 0),
+          // Inside the border: a box's own border is not what its text sits on.
+          box:
+            el.clientWidth > 0
+              ? {
+                  x: r.x + el.clientLeft,
+                  y: r.y + el.clientTop,
+                  width: el.clientWidth,
+                  height: el.clientHeight,
+                }
+              : { x: r.x, y: r.y, width: r.width, height: r.height },
         });
       }
     }
@@ -282,21 +294,28 @@ async function callTextContrast(page: Page): Promise<string[]> {
   for (const t of boxes) {
     const [fr, fg, fb, fa] = t.rgba as [number, number, number, number];
     let worst = Infinity;
-    const x0 = Math.max(0, Math.floor(t.box.x));
-    const y0 = Math.max(0, Math.floor(t.box.y));
-    const x1 = Math.min(info.width, Math.ceil(t.box.x + t.box.width));
-    const y1 = Math.min(info.height, Math.ceil(t.box.y + t.box.height));
+    let worstBg: number[] = [];
+    // Whole pixels inside the box, clear of its edges: an edge pixel may be
+    // half the border next to it.
+    const inset = Math.min(t.inset, Math.floor(Math.min(t.box.width, t.box.height) / 3));
+    const x0 = Math.max(0, Math.ceil(t.box.x) + inset);
+    const y0 = Math.max(0, Math.ceil(t.box.y) + inset);
+    const x1 = Math.min(info.width, Math.floor(t.box.x + t.box.width) - inset);
+    const y1 = Math.min(info.height, Math.floor(t.box.y + t.box.height) - inset);
     for (let y = y0; y < y1; y++) {
       for (let x = x0; x < x1; x++) {
         const i = (y * info.width + x) * 3;
         const bg = [data[i]!, data[i + 1]!, data[i + 2]!];
         const fgOn = [fr, fg, fb].map((c, k) => c * fa + bg[k]! * (1 - fa));
-        worst = Math.min(worst, contrast(fgOn, bg));
+        const c = contrast(fgOn, bg);
+        if (c < worst) [worst, worstBg] = [c, bg];
       }
     }
     const needed = t.large ? 3 : 4.5;
     if (worst < needed)
-      failures.push(`${t.selector} "${t.text}": ${worst.toFixed(2)}:1, needs ${needed}:1`);
+      failures.push(
+        `${t.selector} "${t.text}": ${worst.toFixed(2)}:1 (rgba ${t.rgba.join(',')} on ${worstBg.join(',')}), needs ${needed}:1`,
+      );
   }
   return failures;
 }
