@@ -11,6 +11,7 @@ import './store';
 import './roleplay';
 import './roleplayLink';
 import './realtimeRelay';
+import './realtimeApp';
 import './speechInput';
 
 const only = process.argv.slice(2).map((w) => w.toLowerCase());

@@ -1,8 +1,12 @@
 import type { Clock } from '../platform/clock';
 import type { ServiceClient } from '../service/client';
+import { resampleTo16k } from './listening/resample';
 import { callSpeechInput } from './listening/speechInput';
 import { ModelReplyEngine } from './modelReply';
 import type { CallPlugins } from './ports';
+import { callMicBlocks } from './realtime/callMicBlocks';
+import { speakerSampleOutput } from './realtime/output';
+import { realtimeChannel } from './realtime/realtimeChannel';
 import { ttsSpeechPort } from './speechPort';
 
 /**
@@ -18,5 +22,11 @@ export function callPlugins(deps: { client: ServiceClient; clock: Clock }): Call
     modelReply: new ModelReplyEngine(deps),
     canHandOver: true,
     listener: input.listener,
+    realtime: realtimeChannel({
+      ...deps,
+      output: speakerSampleOutput(),
+      mic: callMicBlocks(input.mic),
+      resample: resampleTo16k,
+    }),
   };
 }

@@ -1,0 +1,186 @@
+import { bench } from './registry';
+import { INITIAL_FLAGS } from '../src/call/callState';
+import type { RealtimeHost } from '../src/call/ports';
+import { bytesToBase64 } from '../src/call/realtime/pcm';
+import { PcmPlayer } from '../src/call/realtime/pcmPlayer';
+import { realtimeChannel } from '../src/call/realtime/realtimeChannel';
+import { RealtimeSession } from '../src/call/realtime/realtimeSession';
+import { resampleTo16k } from '../src/call/listening/resample';
+import { fakeSampleOutput } from '../src/call/realtime/testing/fakeAudio';
+import { FakeSocket } from '../src/call/realtime/testing/fakeSocket';
+import { testPersona } from '../src/call/testing/fixtures';
+import { systemClock } from '../src/platform/clock';
+import { ServiceClient } from '../src/service/client';
+
+// The app's side of a realtime call: how the persona's voice is laid out on
+// the audio clock when its chunks arrive unevenly, and what one microphone
+// block costs from the block processor to the socket.
+
+const RATE = 24000;
+const CHUNK_MS = 100;
+const REPLY_S = 30;
+
+/** A seeded generator, so every run sees the same jitter. */
+function seeded(seed: number): () => number {
+  let s = seed >>> 0;
+  return () => {
+    s = (s * 1664525 + 1013904223) >>> 0;
+    return s / 2 ** 32;
+  };
+}
+
+interface Profile {
+  name: string;
+  /** How much faster than real time the upstream produces audio. */
+  speed: number;
+  /** Each chunk arrives up to this late, uniformly. */
+  jitterMs: number;
+}
+
+function scheduleReply(p: Profile) {
+  const out = fakeSampleOutput();
+  const socket = new FakeSocket();
+  const noop = () => undefined;
+  const session = new RealtimeSession(
+    {
+      onReady: noop,
+      onUserText: noop,
+      onSpeaking: noop,
+      onAiText: noop,
+      onError: noop,
+      onClose: noop,
+    },
+    { openSocket: () => socket, clock: systemClock, player: new PcmPlayer(out) },
+  );
+  void session.connect();
+  socket.connected();
+  const rand = seeded(7);
+  const chunks = (REPLY_S * 1000) / CHUNK_MS;
+  const samples = (RATE * CHUNK_MS) / 1000;
+  const frame = JSON.stringify({
+    type: 'audio',
+    audio: bytesToBase64(new Uint8Array(samples * 2).fill(7)),
+  });
+  let arrival = 0;
+  const handle: number[] = [];
+  for (let i = 0; i < chunks; i++) {
+    // A socket keeps order: a late chunk holds up the ones behind it.
+    arrival = Math.max(arrival, (i * CHUNK_MS) / p.speed + rand() * p.jitterMs);
+    out.currentTime = arrival / 1000;
+    const t0 = performance.now();
+    socket.receive(frame);
+    handle.push(performance.now() - t0);
+  }
+  let gaps = 0;
+  let maxGap = 0;
+  let contiguous = 0;
+  const gapAt: number[] = [];
+  for (let i = 1; i < out.sources.length; i++) {
+    const prev = out.sources[i - 1]!;
+    const end = prev.startedAt! + samples / RATE;
+    const gap = out.sources[i]!.startedAt! - end;
+    if (gap > 1e-9) {
+      gaps++;
+      gapAt.push(i);
+      maxGap = Math.max(maxGap, gap);
+    } else contiguous++;
+  }
+  handle.sort((a, b) => a - b);
+  session.close();
+  return {
+    chunks: out.sources.length,
+    gaps,
+    contiguous,
+    maxGapMs: maxGap * 1000,
+    gapAt,
+    handleMedian: handle[handle.length >> 1]!,
+  };
+}
+
+bench('realtime voice: chunk scheduling over a 30 s reply in jittered 100 ms chunks', () => {
+  // The 40 ms lead is the only cushion before the first chunk; after that the
+  // cushion is however far the upstream runs ahead of real time.
+  const profiles: Profile[] = [
+    { name: 'upstream 1.5× real time, jitter ≤ 40 ms', speed: 1.5, jitterMs: 40 },
+    { name: 'upstream 1.5× real time, jitter ≤ 150 ms', speed: 1.5, jitterMs: 150 },
+    { name: 'upstream at real time, jitter ≤ 35 ms', speed: 1, jitterMs: 35 },
+  ];
+  for (const p of profiles) {
+    const r = scheduleReply(p);
+    console.log(
+      `  ${p.name}: ${r.chunks} chunks, ${r.gaps} gaps (goal 0), ${r.contiguous} contiguous, ` +
+        `largest gap ${r.maxGapMs.toFixed(1)} ms${r.gaps ? ` (at chunks ${r.gapAt.slice(0, 6).join(', ')})` : ''}; "audio" message handled in ${(r.handleMedian * 1000).toFixed(0)} µs median`,
+    );
+  }
+});
+
+bench('realtime voice: microphone block (4096 frames at 48 kHz) → socket send', async () => {
+  const sockets: FakeSocket[] = [];
+  const client = new ServiceClient({
+    fetch: () => Promise.reject(new Error('offline')),
+    openSocket: () => {
+      const s = new FakeSocket();
+      sockets.push(s);
+      return s;
+    },
+    socketUrl: (p) => p,
+  });
+  client.applyConfig({ features: { realtime: true } });
+  let onBlock: ((b: Float32Array, rate: number | null) => void) | null = null;
+  const noop = () => undefined;
+  const host: RealtimeHost = {
+    persona: testPersona(),
+    scenario: 'companion',
+    isInCall: () => true,
+    flags: () => INITIAL_FLAGS,
+    setRealtimeMode: noop,
+    setStatus: noop,
+    setInterim: noop,
+    showNotice: noop,
+    speakingChanged: noop,
+    personaText: noop,
+    userSaid: noop,
+    fallBackToClassic: noop,
+  };
+  const port = realtimeChannel({
+    client,
+    clock: systemClock,
+    output: fakeSampleOutput(),
+    mic: {
+      start(fn) {
+        onBlock = fn;
+        return noop;
+      },
+    },
+    resample: resampleTo16k,
+  })(host);
+  port.preconnect();
+  const socket = sockets[0]!;
+  socket.connected();
+  port.start([]);
+  for (let i = 0; i < 10; i++) await Promise.resolve();
+  socket.receive({ type: 'ready' });
+
+  const block = new Float32Array(4096);
+  for (let i = 0; i < block.length; i++) block[i] = 0.3 * Math.sin(i / 7);
+  let sentAt = 0;
+  const send = socket.send.bind(socket);
+  socket.send = (data) => {
+    sentAt = performance.now();
+    send(data);
+  };
+  const t: number[] = [];
+  for (let i = 0; i < 3000; i++) {
+    const t0 = performance.now();
+    onBlock!(block, 48000);
+    t.push(sentAt - t0);
+  }
+  port.dispose();
+  const warm = t.slice(500).sort((a, b) => a - b);
+  const at = (q: number) => warm[Math.floor(warm.length * q)]!;
+  const msg = socket.ofType('audio').at(-1)!;
+  console.log(
+    `  ${warm.length} blocks: median ${at(0.5).toFixed(3)} ms (goal ≤ 2 ms), p95 ${at(0.95).toFixed(3)} ms, ` +
+      `max ${warm.at(-1)!.toFixed(3)} ms; ${(msg.audio as string).length} Base64 characters per block`,
+  );
+});

@@ -1,0 +1,436 @@
+import { describe, expect, it, vi } from 'vitest';
+import { createCallMemory } from '../../conversation/callMemory';
+import { greetingPrompt } from '../../conversation/turns';
+import type { Persona, Scenario } from '../../core/persona';
+import { memoryStorage } from '../../platform/storage';
+import { ServiceClient } from '../../service/client';
+import { createCallSession } from '../callSession';
+import type { SpeechPort } from '../ports';
+import { drivenClock } from '../testing/drive';
+import { fixedRandom, testPersona } from '../testing/fixtures';
+import {
+  CLONE_GIVE_UP_MS,
+  CLONE_SWITCH_STATUS,
+  DROPPED_NOTICE,
+  NOT_READY_NOTICE,
+  READY_TIMEOUT_MS,
+  realtimeChannel,
+} from './realtimeChannel';
+import { CONNECT_TIMEOUT_MS, REALTIME_PATH } from './realtimeSession';
+import { resampleTo16k } from '../listening/resample';
+import { fakeSampleOutput } from './testing/fakeAudio';
+import { FakeSocket } from './testing/fakeSocket';
+
+const CLONE_ID = 'S_user_voice_1';
+const STATUS = '暖心陪聊 · 豆包实时语音大模型';
+
+interface Options {
+  persona?: Partial<Persona>;
+  scenario?: Scenario;
+  /** What /api/config reports; by default, a realtime upstream; null: nothing read yet. */
+  features?: Record<string, boolean> | null;
+  /** What /api/config answers when the app reads it. */
+  config?: unknown;
+  /** Turns already in the persona's memory. */
+  memory?: { role: 'user' | 'assistant'; content: string }[];
+}
+
+function setup(o: Options = {}) {
+  const persona = testPersona({ cloneVoiceId: undefined, ...o.persona });
+  const { clock, advance } = drivenClock();
+  const sockets: FakeSocket[] = [];
+  const client = new ServiceClient({
+    fetch: async () =>
+      o.config === undefined
+        ? Promise.reject(new Error('offline'))
+        : new Response(JSON.stringify(o.config), { status: 200 }),
+    openSocket: (url) => {
+      const s = new FakeSocket(url);
+      sockets.push(s);
+      return s;
+    },
+    socketUrl: (p) => `ws://svc${p}`,
+  });
+  const features = o.features === undefined ? { realtime: true } : o.features;
+  if (features) client.applyConfig({ features });
+  const log: string[] = [];
+  const speech: SpeechPort = {
+    setSpeaker: () => undefined,
+    ensureAudioContext: () => undefined,
+    createQueue: () => {
+      log.push('classic');
+      return { enqueue: (t) => log.push(`say:${t}`), cancel: () => undefined, dispose: () => {} };
+    },
+  };
+  let onBlock: ((b: Float32Array, rate: number | null) => void) | null = null;
+  const mic = {
+    start: vi.fn((fn: (b: Float32Array, rate: number | null) => void) => {
+      onBlock = fn;
+      return () => {
+        onBlock = null;
+        log.push('mic.stop');
+      };
+    }),
+  };
+  const out = fakeSampleOutput();
+  const storage = memoryStorage();
+  const memory = createCallMemory(storage);
+  if (o.memory) memory.save(persona.id, o.memory);
+  const session = createCallSession({
+    persona,
+    scenario: o.scenario ?? 'companion',
+    autoAnswer: false,
+    onClose: () => log.push('onClose'),
+    clock,
+    client,
+    memory,
+    random: fixedRandom(0.1),
+    ringer: { start: () => undefined, stop: () => undefined, vibrate: () => undefined },
+    roleplay: async () => ({ matched: false }),
+    report: () => undefined,
+    subject: () => 'guest',
+    plugins: {
+      speech,
+      realtime: realtimeChannel({ client, clock, output: out, mic, resample: resampleTo16k }),
+      // Voice input exists, so "语音关" works in these calls.
+      listener: () => ({
+        voiceInputAvailable: true,
+        micCaptureAvailable: false,
+        isMicOpen: () => false,
+        openMic: async () => false,
+        scheduleListening: () => log.push('listen.schedule'),
+        stopListening: () => undefined,
+        warmUp: () => undefined,
+        releaseMic: () => undefined,
+      }),
+    },
+  });
+  session.start();
+  const snap = () => session.getSnapshot();
+  const block = (value = 0.5, frames = 4096) =>
+    onBlock?.(new Float32Array(frames).fill(value), 48000);
+  const answer = async () => {
+    void session.answer();
+    await advance(0);
+  };
+  /** Connects the socket opened while ringing, answers, and lets "ready" arrive. */
+  const inRealtime = async () => {
+    sockets[0]!.connected();
+    await answer();
+    sockets[0]!.receive({ type: 'ready', dialogId: 'd1' });
+    return sockets[0]!;
+  };
+  return {
+    session,
+    sockets,
+    snap,
+    log,
+    advance,
+    block,
+    answer,
+    inRealtime,
+    out,
+    mic,
+    persona,
+    clock,
+  };
+}
+
+describe('the connection opened while the phone rings', () => {
+  it('opens at once and is used by the answer without a second socket', async () => {
+    const s = setup();
+    expect(s.sockets).toHaveLength(1);
+    expect(s.sockets[0]!.url).toBe(`ws://svc${REALTIME_PATH}`);
+    const sock = s.sockets[0]!.connected();
+    await s.advance(20_000); // a long ring; the connection stays
+    await s.answer();
+    sock.receive({ type: 'ready', dialogId: 'd1' });
+    expect(s.sockets).toHaveLength(1);
+    expect(sock.types()).toEqual(['start', 'chat']);
+    const start = sock.sent[0]!;
+    expect(start.botName).toBe(s.persona.name);
+    expect(start.manifest).toContain(s.persona.name);
+    expect(start.speaker).toBe('saturn_zh_female_tiexinnvyou_tob');
+    expect(sock.sent[1]!.content).toBe(greetingPrompt('companion', []));
+    expect(s.snap().status).toBe(STATUS);
+    expect(s.snap().realtime).toBe(true);
+    expect(s.snap().modeLabel).toBe('端到端实时');
+    expect(s.snap().flags.listening).toBe(true);
+    expect(s.log).not.toContain('classic');
+  });
+
+  it('closed during a long ring: the answer opens one fresh connection and still runs realtime', async () => {
+    const s = setup();
+    s.sockets[0]!.connected();
+    await s.advance(15_000);
+    s.sockets[0]!.drop();
+    await s.answer();
+    expect(s.sockets).toHaveLength(2);
+    s.sockets[1]!.connected();
+    await s.advance(0);
+    s.sockets[1]!.receive({ type: 'ready' });
+    expect(s.snap().realtime).toBe(true);
+    expect(s.snap().status).toBe(STATUS);
+    expect(s.sockets[1]!.types()).toEqual(['start', 'chat']);
+    expect(s.snap().notice).toBe('');
+  });
+
+  it('a service that never says "connected": both connections wait 6000 ms, then the classic path without a notice', async () => {
+    const s = setup();
+    s.sockets[0]!.open();
+    await s.advance(1000);
+    await s.answer();
+    await s.advance(CONNECT_TIMEOUT_MS - 1000 - 1);
+    expect(s.sockets).toHaveLength(1);
+    await s.advance(1);
+    expect(s.sockets).toHaveLength(2);
+    expect(s.sockets[0]!.closed).toBe(true);
+    s.sockets[1]!.open();
+    await s.advance(CONNECT_TIMEOUT_MS - 1);
+    expect(s.log).not.toContain('classic');
+    await s.advance(1);
+    expect(s.log.filter((l) => l === 'classic')).toHaveLength(1);
+    expect(s.log[s.log.indexOf('classic') + 1]).toMatch(/^say:/); // the opener
+    expect(s.sockets[1]!.closed).toBe(true);
+    expect(s.sockets).toHaveLength(2);
+    expect(s.snap().notice).toBe('');
+    expect(s.snap().realtime).toBe(false);
+  });
+
+  it('a refused fresh connection falls to the classic path at once', async () => {
+    const s = setup();
+    s.sockets[0]!.fail();
+    await s.answer();
+    s.sockets[1]!.fail();
+    await s.advance(0);
+    expect(s.log.filter((l) => l === 'classic')).toHaveLength(1);
+    expect(s.snap().notice).toBe('');
+  });
+
+  it('is closed with the screen when the call never used it', async () => {
+    const s = setup();
+    s.sockets[0]!.connected();
+    s.session.decline();
+    expect(s.sockets[0]!.closed).toBe(true);
+    expect(s.sockets[0]!.types()).toEqual(['finish']);
+  });
+});
+
+describe('a service that reports no realtime upstream', () => {
+  it('gets no socket at all, and the answer goes straight to the classic path', async () => {
+    const s = setup({ features: { realtime: false } });
+    expect(s.sockets).toHaveLength(0);
+    await s.answer();
+    expect(s.sockets).toHaveLength(0);
+    expect(s.log.filter((l) => l === 'classic')).toHaveLength(1);
+    expect(s.mic.start).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['reports no realtime upstream', { features: { realtime: false } }, 0],
+    ['reports one', { features: { realtime: true } }, 1],
+    ['cannot be read', undefined, 1],
+  ])(
+    'when the configuration is not known yet and %s: %i socket while ringing',
+    async (_w, config, n) => {
+      const s = setup({ features: null, config });
+      expect(s.sockets).toHaveLength(0);
+      await s.advance(0);
+      expect(s.sockets).toHaveLength(n);
+      await s.answer();
+      if (n === 0) expect(s.log.filter((l) => l === 'classic')).toHaveLength(1);
+      expect(s.sockets).toHaveLength(n);
+    },
+  );
+});
+
+describe('readiness', () => {
+  it('"connected" without "ready": 6000 ms after "start" the notice, and the classic path with the opener', async () => {
+    const s = setup();
+    s.sockets[0]!.connected();
+    await s.answer();
+    await s.advance(READY_TIMEOUT_MS - 1);
+    expect(s.log).not.toContain('classic');
+    await s.advance(1);
+    expect(s.snap().notice).toBe(NOT_READY_NOTICE);
+    expect(s.log[s.log.indexOf('classic') + 1]).toMatch(/^say:/); // the opener
+    expect(s.sockets[0]!.types()).toEqual(['start', 'finish']);
+    expect(s.log).toContain('mic.stop');
+    // A late "ready" of the abandoned connection changes nothing.
+    s.sockets[0]!.receive({ type: 'ready' });
+    expect(s.snap().realtime).toBe(false);
+  });
+
+  it('an "error" before "ready" shows nothing; after it, the message cut to 60 characters', async () => {
+    const s = setup();
+    s.sockets[0]!.connected();
+    await s.answer();
+    s.sockets[0]!.receive({ type: 'error', message: '早' });
+    expect(s.snap().notice).toBe('');
+    s.sockets[0]!.receive({ type: 'ready' });
+    s.sockets[0]!.receive({ type: 'error', message: 'x'.repeat(80) });
+    expect(s.snap().notice).toBe(`实时语音：${'x'.repeat(60)}`);
+    expect(s.snap().realtime).toBe(true);
+  });
+});
+
+describe('the conversation over the channel', () => {
+  it('fills the persona line and the user line, and keeps both in history and memory', async () => {
+    const s = setup();
+    const sock = await s.inRealtime();
+    sock.receive({ type: 'speak_start' });
+    expect(s.snap().flags.speaking).toBe(true);
+    sock.receive({ type: 'text_delta', text: '喂，' });
+    sock.receive({ type: 'text_delta', text: '在吗？' });
+    sock.receive({ type: 'text_done' });
+    sock.receive({ type: 'speak_end' });
+    sock.receive({ type: 'asr', text: '  在的' });
+    expect(s.snap().interim).toBe('  在的');
+    sock.receive({ type: 'asr_end' });
+    sock.receive({ type: 'asr_end' }); // nothing heard: no empty line
+    expect(s.snap().interim).toBe('');
+    expect(s.snap().transcript.map((e) => [e.from, e.text])).toEqual([
+      ['ai', '喂，在吗？'],
+      ['me', '在的'],
+    ]);
+    expect(s.session.history()).toEqual([
+      { role: 'assistant', content: '喂，在吗？' },
+      { role: 'user', content: '在的' },
+    ]);
+    expect(s.snap().flags.speaking).toBe(false);
+  });
+
+  it('the greeting prompt follows the memory the call started with', async () => {
+    const memory = [
+      { role: 'user' as const, content: '上次' },
+      { role: 'assistant' as const, content: '记得' },
+    ];
+    const s = setup({ memory });
+    const sock = await s.inRealtime();
+    expect(sock.ofType('chat')[0]!.content).toBe(greetingPrompt('companion', memory));
+  });
+
+  it('controls: nudge and the silence timer ask over the channel, interrupt flushes playback', async () => {
+    const s = setup();
+    const sock = await s.inRealtime();
+    sock.receive({ type: 'speak_start' });
+    sock.receive({ type: 'audio', audio: Buffer.alloc(4800).toString('base64') });
+    s.session.interrupt();
+    expect(s.out.sources[0]!.stopped).toBe(true);
+    expect(s.snap().flags.speaking).toBe(false);
+    s.session.nudge();
+    expect(sock.ofType('chat')).toHaveLength(2);
+    sock.receive({ type: 'speak_end' });
+    await s.advance(22_000);
+    expect(sock.ofType('chat')).toHaveLength(3);
+    expect(s.log).not.toContain('classic');
+  });
+
+  it('"asr_start" silences the persona at once; the further audio plays normally', async () => {
+    const s = setup();
+    const sock = await s.inRealtime();
+    const audio = Buffer.alloc(2400).toString('base64');
+    sock.receive({ type: 'audio', audio }).receive({ type: 'audio', audio });
+    sock.receive({ type: 'asr_start' });
+    expect(s.out.sources.map((x) => x.stopped)).toEqual([true, true]);
+    sock.receive({ type: 'audio', audio });
+    expect(s.out.sources[2]!.stopped).toBe(false);
+    expect(s.out.sources[2]!.startedAt).toBeCloseTo(0.04, 9);
+  });
+});
+
+describe('microphone streaming', () => {
+  it('sends nothing before "ready", then every block at 16 kHz, and zeros while muted or voice off', async () => {
+    const s = setup();
+    s.sockets[0]!.connected();
+    await s.answer();
+    s.block();
+    expect(s.sockets[0]!.ofType('audio')).toHaveLength(0);
+    s.sockets[0]!.receive({ type: 'ready' });
+    const sent = () =>
+      s.sockets[0]!.ofType('audio').map((m) => Buffer.from(m.audio as string, 'base64'));
+    s.block();
+    s.session.toggleMute();
+    s.block();
+    s.session.toggleMute();
+    s.session.toggleVoice();
+    s.block();
+    s.session.toggleVoice();
+    s.block();
+    const blocks = sent();
+    expect(blocks).toHaveLength(4);
+    expect(blocks.map((b) => b.length / 2)).toEqual([1365, 1365, 1365, 1365]);
+    const loud = (b: Buffer) => b.readInt16LE(0) !== 0;
+    expect(blocks.map(loud)).toEqual([true, false, false, true]);
+    expect(blocks[1]!.every((x) => x === 0)).toBe(true);
+    // The classic listening never runs in realtime mode.
+    expect(s.log).not.toContain('listen.schedule');
+  });
+});
+
+describe('the cloned voice', () => {
+  it('silent 9000 ms after "ready": replaced by a connection with the regular voice, once per call', async () => {
+    const s = setup({ persona: { cloneVoiceId: CLONE_ID } });
+    const first = await s.inRealtime();
+    expect(first.sent[0]!.speaker).toBe(CLONE_ID);
+    await s.advance(CLONE_GIVE_UP_MS - 1);
+    expect(s.sockets).toHaveLength(1);
+    await s.advance(1);
+    expect(first.closed).toBe(true);
+    expect(first.types().at(-1)).toBe('finish');
+    expect(s.snap().status).toBe(CLONE_SWITCH_STATUS);
+    expect(s.snap().realtime).toBe(false);
+    expect(s.sockets).toHaveLength(2);
+    const second = s.sockets[1]!.connected();
+    await s.advance(0);
+    expect(second.sent[0]!.speaker).toBe('saturn_zh_female_tiexinnvyou_tob');
+    second.receive({ type: 'ready' });
+    expect(s.snap().status).toBe(STATUS);
+    // Silent again: the clone is not tried a second time.
+    await s.advance(CLONE_GIVE_UP_MS * 2);
+    expect(s.sockets).toHaveLength(2);
+    expect(second.closed).toBe(false);
+    expect(s.snap().notice).toBe('');
+  });
+
+  it('speaking in time keeps the cloned voice', async () => {
+    const s = setup({ persona: { cloneVoiceId: CLONE_ID } });
+    const sock = await s.inRealtime();
+    await s.advance(3000);
+    sock.receive({ type: 'speak_start' });
+    await s.advance(CLONE_GIVE_UP_MS * 2);
+    expect(s.sockets).toHaveLength(1);
+    expect(sock.closed).toBe(false);
+  });
+});
+
+describe('the end of the connection', () => {
+  it('the hang-up sends "finish", closes the socket, reports no loss and leaves no timer', async () => {
+    const s = setup({ persona: { cloneVoiceId: CLONE_ID } });
+    const sock = await s.inRealtime();
+    s.session.hangUp();
+    expect(s.clock.pending()).toBe(0);
+    expect(sock.types().at(-1)).toBe('finish');
+    expect(sock.closed).toBe(true);
+    expect(s.snap().notice).toBe('');
+    expect(s.log).toContain('onClose');
+    expect(s.log).toContain('mic.stop');
+  });
+
+  it('lost while realtime: the notice, realtime mode ends, nothing restarts; later prompts go through the classic turn', async () => {
+    const s = setup();
+    const sock = await s.inRealtime();
+    sock.receive({ type: 'speak_start' });
+    sock.drop();
+    expect(s.snap().notice).toBe(DROPPED_NOTICE);
+    expect(s.snap().realtime).toBe(false);
+    expect(s.snap().flags.listening).toBe(false);
+    expect(s.snap().flags.speaking).toBe(false);
+    await s.advance(30_000);
+    expect(s.sockets).toHaveLength(1);
+    s.session.nudge();
+    await s.advance(0);
+    expect(sock.ofType('chat')).toHaveLength(1);
+    expect(s.snap().transcript.at(-1)!.text).not.toBe('');
+  });
+});

@@ -1,0 +1,336 @@
+/**
+ * The call's realtime path: the connection opened while the phone rings, the
+ * conversation over the channel, the fall back to the classic path, and the
+ * switch away from a cloned voice that does not come up. A plug-in of the
+ * call session through `RealtimeHost`; it never sees the session itself.
+ *
+ * Connections: Connecting → ("connected", "start" sent) Starting → ("ready")
+ * Realtime. A failed connection opened in advance gets one fresh retry; any
+ * other failure before "ready" hands the call to the classic path.
+ */
+import { callPrompt } from '../../conversation/prompts';
+import type { ModelTurn } from '../../conversation/modelTurn';
+import { greetingPrompt } from '../../conversation/turns';
+import { SCENARIO_LABELS } from '../../core/persona';
+import { isClonedSpeakerId, realtimeSpeakerOf } from '../../core/voices';
+import type { Clock, TimerId } from '../../platform/clock';
+import { Disposables, type Disposer } from '../../platform/disposables';
+import type { SampleOutput } from '../../platform/pcmAudio';
+import type { ServiceClient } from '../../service/client';
+import type { RealtimeHost, RealtimePort } from '../ports';
+import { PcmPlayer, type PcmSink } from './pcmPlayer';
+import { REALTIME_PATH, RealtimeSession, type RealtimeCallbacks } from './realtimeSession';
+
+/** "start" without "ready" by then: the classic path takes the call. */
+export const READY_TIMEOUT_MS = 6000;
+/** A cloned voice that has not spoken by then is given up for the call. */
+export const CLONE_GIVE_UP_MS = 9000;
+/** Assumed when the audio context's rate cannot be read. */
+export const FALLBACK_MIC_RATE = 48000;
+
+export const REALTIME_MODE_LABEL = '端到端实时';
+export const NOT_READY_NOTICE = '实时语音未就绪，已切换经典链路';
+export const DROPPED_NOTICE = '实时连接中断，建议挂断重拨';
+export const CLONE_SWITCH_STATUS = '复刻音色同步中，已为你切换相近音色…';
+export const realtimeStatus = (label: string): string => `${label} · 豆包实时语音大模型`;
+export const errorNotice = (message: string): string => `实时语音：${message.slice(0, 60)}`;
+
+/** The microphone as a stream of blocks of 4096 frames, floats in −1 … 1. */
+export interface MicBlockSource {
+  /**
+   * Starts delivering blocks (opening the microphone if needed); `rate` is
+   * the capture's sample rate, or null when it cannot be read. The returned
+   * function stops the delivery and gives the microphone back.
+   */
+  start(onBlock: (block: Float32Array, rate: number | null) => void): Disposer;
+}
+
+export interface RealtimeChannelDeps {
+  client: ServiceClient;
+  clock: Clock;
+  output: SampleOutput;
+  mic?: MicBlockSource;
+  resample: (samples: Float32Array, sourceRate: number) => Int16Array;
+  /** A player per connection; defaults to one over `output`. */
+  player?: () => PcmSink;
+}
+
+interface Connection {
+  session: RealtimeSession;
+  /** Fixed at creation: the persona's cloned voice is asked for. */
+  cloneWanted: boolean;
+}
+
+/** The realtime plug-in of a call screen. */
+export function realtimeChannel(deps: RealtimeChannelDeps): (host: RealtimeHost) => RealtimePort {
+  return (host) => new RealtimeChannel(host, deps);
+}
+
+export class RealtimeChannel implements RealtimePort {
+  private readonly life: Disposables;
+  private advance: { conn: Connection; result: Promise<boolean> } | null = null;
+  private active: Connection | null = null;
+  /** A connection of the realtime start still waiting for "connected". */
+  private pending: Connection | null = null;
+  private mode = false;
+  private readiness = false;
+  private greetingMemory: readonly ModelTurn[] = [];
+  private cloneTimer: TimerId | null = null;
+  private readyTimer: TimerId | null = null;
+  private cloneGivenUp = false;
+  private utterance = '';
+  private stopMic: Disposer | null = null;
+  private silence: Float32Array = new Float32Array(0);
+  /** The service's configuration being read when the phone began to ring. */
+  private configRead: Promise<unknown> | null = null;
+  /** The realtime start has run: the connection opened in advance is no longer wanted. */
+  private started = false;
+
+  constructor(
+    private readonly host: RealtimeHost,
+    private readonly deps: RealtimeChannelDeps,
+  ) {
+    this.life = new Disposables(deps.clock);
+    this.life.add(() => {
+      this.stopMic?.();
+      this.stopMic = null;
+      this.advance?.conn.session.close();
+      this.advance = null;
+      this.active?.session.close();
+      this.active = null;
+      this.pending?.session.close();
+      this.pending = null;
+      this.mode = false;
+      this.readiness = false;
+    });
+  }
+
+  /** The service said it has no realtime upstream: no socket at all. */
+  private get unavailable(): boolean {
+    return this.deps.client.isOff('realtime');
+  }
+
+  private get cloneWanted(): boolean {
+    return isClonedSpeakerId(this.host.persona.cloneVoiceId) && !this.cloneGivenUp;
+  }
+
+  preconnect(): void {
+    if (this.life.disposed || this.advance) return;
+    if (this.deps.client.features() !== null) {
+      this.openAdvance();
+      return;
+    }
+    // Normally read at start-up. Until the service has said whether it has a
+    // realtime upstream, no socket: one it refuses would only cost time.
+    this.configRead = this.deps.client.loadConfig().catch(() => null);
+    void this.configRead.then(() => {
+      if (!this.started) this.openAdvance();
+    });
+  }
+
+  private openAdvance(): void {
+    if (this.life.disposed || this.advance || this.unavailable) return;
+    const conn = this.create(this.cloneWanted);
+    this.advance = { conn, result: conn.session.connect() };
+  }
+
+  start(memory: readonly ModelTurn[]): void {
+    void this.run(memory);
+  }
+
+  private async run(memory: readonly ModelTurn[]): Promise<void> {
+    if (this.life.disposed) return;
+    this.started = true;
+    this.greetingMemory = memory;
+    if (this.configRead) await this.configRead;
+    if (this.life.disposed || !this.host.isInCall()) return;
+    if (this.unavailable) {
+      this.dropAdvance();
+      this.host.fallBackToClassic(memory);
+      return;
+    }
+    const wanted = this.cloneWanted;
+    this.startMic();
+
+    let conn: Connection;
+    let result: Promise<boolean>;
+    const taken = this.advance;
+    this.advance = null;
+    if (taken) {
+      ({ conn, result } = taken);
+    } else {
+      conn = this.create(wanted);
+      result = conn.session.connect();
+    }
+    this.pending = conn;
+    // "connected" long ago, but the socket may have dropped while the phone rang.
+    let ok = (await result) && conn.session.alive;
+    if (!ok && taken && this.host.isInCall() && !this.life.disposed) {
+      conn.session.close();
+      conn = this.create(wanted);
+      this.pending = conn;
+      ok = (await conn.session.connect()) && conn.session.alive;
+    }
+    this.pending = null;
+    if (!ok || !this.host.isInCall() || this.life.disposed) {
+      conn.session.close();
+      this.stopMicStream();
+      // Silent on purpose: the classic path is a full call, not an error.
+      if (this.host.isInCall() && !this.life.disposed) this.host.fallBackToClassic(memory);
+      return;
+    }
+
+    this.active = conn;
+    this.readiness = false;
+    const { persona, scenario } = this.host;
+    conn.session.start(
+      persona.name,
+      callPrompt(persona, scenario),
+      realtimeSpeakerOf(wanted ? persona : { ...persona, cloneVoiceId: undefined }),
+    );
+    this.life.clear(this.readyTimer);
+    this.readyTimer = this.life.timeout(() => {
+      this.readyTimer = null;
+      if (this.readiness || !this.host.isInCall() || this.active !== conn) return;
+      conn.session.close();
+      this.active = null;
+      this.stopMicStream();
+      this.host.showNotice(NOT_READY_NOTICE);
+      this.host.fallBackToClassic(memory);
+    }, READY_TIMEOUT_MS);
+  }
+
+  private create(cloneWanted: boolean): Connection {
+    // Every callback acts only for the connection the call is using now, so
+    // a replaced, stale or closed one cannot touch the call.
+    const current = () => this.active === conn && this.host.isInCall() && !this.life.disposed;
+    const callbacks: RealtimeCallbacks = {
+      onReady: () => {
+        if (!current()) return;
+        this.onReady(conn);
+      },
+      onSpeaking: (on) => {
+        if (!current()) return;
+        if (on) this.clearCloneTimer();
+        this.host.speakingChanged(on);
+      },
+      onUserText: (text, final) => {
+        if (!current()) return;
+        if (!final) {
+          this.utterance = text;
+          this.host.setInterim(text);
+          return;
+        }
+        this.host.setInterim('');
+        const said = this.utterance.trim();
+        this.utterance = '';
+        if (said !== '') this.host.userSaid(said);
+      },
+      onAiText: (text, done) => {
+        if (!current()) return;
+        this.clearCloneTimer();
+        this.host.personaText(text, done);
+      },
+      onError: (message) => {
+        if (!current() || !this.readiness) return;
+        this.host.showNotice(errorNotice(message));
+      },
+      onClose: () => {
+        if (!current() || !this.mode) return;
+        this.mode = false;
+        this.readiness = false;
+        this.active = null;
+        this.clearCloneTimer();
+        this.stopMicStream();
+        this.host.setRealtimeMode(false);
+        this.host.showNotice(DROPPED_NOTICE);
+      },
+    };
+    const { clock, client } = this.deps;
+    const player = this.deps.player?.() ?? new PcmPlayer(this.deps.output);
+    const session = new RealtimeSession(callbacks, {
+      openSocket: () => client.socket(REALTIME_PATH),
+      clock,
+      player,
+    });
+    // Declared after the callbacks, which run only once the socket answers.
+    const conn: Connection = { session, cloneWanted };
+    return conn;
+  }
+
+  private onReady(conn: Connection): void {
+    this.readiness = true;
+    this.mode = true;
+    this.life.clear(this.readyTimer);
+    this.readyTimer = null;
+    this.host.setRealtimeMode(true);
+    this.host.setStatus(realtimeStatus(SCENARIO_LABELS[this.host.scenario]));
+    conn.session.ask(greetingPrompt(this.host.scenario, this.greetingMemory));
+    if (!conn.cloneWanted) return;
+    this.clearCloneTimer();
+    this.cloneTimer = this.life.timeout(() => {
+      this.cloneTimer = null;
+      if (!this.host.isInCall() || this.active !== conn) return;
+      const f = this.host.flags();
+      if (f.speaking || f.thinking) return;
+      this.cloneGivenUp = true;
+      this.mode = false;
+      this.readiness = false;
+      this.host.setRealtimeMode(false);
+      conn.session.close();
+      this.active = null;
+      this.host.setStatus(CLONE_SWITCH_STATUS);
+      void this.run(this.greetingMemory);
+    }, CLONE_GIVE_UP_MS);
+  }
+
+  private clearCloneTimer(): void {
+    this.life.clear(this.cloneTimer);
+    this.cloneTimer = null;
+  }
+
+  // ---- microphone ---------------------------------------------------------
+
+  private startMic(): void {
+    if (this.stopMic || !this.deps.mic) return;
+    this.stopMic = this.deps.mic.start((block, rate) => this.onBlock(block, rate));
+  }
+
+  private stopMicStream(): void {
+    const stop = this.stopMic;
+    this.stopMic = null;
+    stop?.();
+  }
+
+  /** Every block goes out while the channel carries the call; silence while muted or voice off. */
+  private onBlock(block: Float32Array, rate: number | null): void {
+    const conn = this.active;
+    if (!this.mode || !conn || !this.host.isInCall()) return;
+    const f = this.host.flags();
+    let samples = block;
+    if (f.muted || !f.voiceOn) {
+      if (this.silence.length !== block.length) this.silence = new Float32Array(block.length);
+      samples = this.silence;
+    }
+    conn.session.sendPcm(this.deps.resample(samples, rate ?? FALLBACK_MIC_RATE));
+  }
+
+  // ---- controls -----------------------------------------------------------
+
+  interrupt(): void {
+    this.active?.session.interrupt();
+  }
+
+  ask(text: string): void {
+    this.active?.session.ask(text);
+  }
+
+  private dropAdvance(): void {
+    this.advance?.conn.session.close();
+    this.advance = null;
+  }
+
+  dispose(): void {
+    this.life.dispose();
+  }
+}
