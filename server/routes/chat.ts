@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { UpstreamFailure, UpstreamTimeout } from '../providers/bounds';
 import { PROVIDER_KEY, type ChatRegistry, type ChatTurn } from '../providers/chatProvider';
 
@@ -64,10 +64,14 @@ export function chatRoute(app: FastifyInstance, registry: ChatRegistry | null): 
       schema: { body: bodySchema },
       // JSON escapes can triple the size of CJK text; the character limit below is the real one.
       bodyLimit: 1024 * 1024,
-      // Without any model the app falls back whatever it sent: say so before validating.
-      onRequest: async (_req, reply) => {
-        if (!configured) return reply.code(503).send({ error: NOT_CONFIGURED });
-      },
+      // Without any model the app falls back whatever it sent: say so before
+      // validating. With one, a request pays nothing for the check.
+      ...(configured
+        ? {}
+        : {
+            onRequest: async (_req: FastifyRequest, reply: FastifyReply) =>
+              reply.code(503).send({ error: NOT_CONFIGURED }),
+          }),
     },
     async (req, reply) => {
       const { messages, provider: key } = req.body;
