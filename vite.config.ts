@@ -1,12 +1,90 @@
-import { defineConfig } from 'vite';
+import fs from 'node:fs';
+import path from 'node:path';
+import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 
 // The service origin is only prefixed inside the native shell; in a browser every
 // /api path stays relative to the page, so `npm run dev` proxies it to the service.
 const servicePort = process.env.PORT ?? '8787';
 
+const ROUTES_FILE = path.resolve(import.meta.dirname, 'src/core/routes.tsx');
+
+/**
+ * The paths of the route table with the module of each path's screen, read
+ * from its source: `const x = screenChunk(() => import('…'))` and
+ * `{ path: '…', element: <x.Screen /> }`.
+ */
+function routeModules(): { path: string; module: string }[] {
+  const src = fs.readFileSync(ROUTES_FILE, 'utf8');
+  const modules = new Map<string, string>();
+  for (const m of src.matchAll(/const (\w+) = screenChunk\(\s*\(\) => import\('([^']+)'\)/g)) {
+    const base = path.resolve(path.dirname(ROUTES_FILE), m[2]!);
+    const file = ['.tsx', '.ts', '/index.tsx', '/index.ts']
+      .map((x) => base + x)
+      .find(fs.existsSync);
+    if (file) modules.set(m[1]!, file);
+  }
+  const routes: { path: string; module: string }[] = [];
+  for (const m of src.matchAll(/path: '([^']+)', element: <(\w+)\.Screen\b/g)) {
+    const module = modules.get(m[2]!);
+    if (module) routes.push({ path: m[1]!, module });
+  }
+  return routes;
+}
+
+/**
+ * A page opened on a deep link (a contact card, say) starts fetching that
+ * screen's chunk, its imports and its styles together with the entry instead
+ * of after it: a small script in the host page matches the address against
+ * the route table and adds the preloads before the entry runs.
+ */
+function routePreloads(): Plugin {
+  return {
+    name: 'ringora-route-preloads',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        const bundle = ctx.bundle;
+        if (!bundle) return;
+        const chunks = Object.values(bundle).flatMap((c) => (c.type === 'chunk' ? [c] : []));
+        const closure = (fileName: string, into: Set<string>): Set<string> => {
+          if (into.has(fileName)) return into;
+          into.add(fileName);
+          const chunk = bundle[fileName];
+          if (chunk?.type === 'chunk') for (const f of chunk.imports) closure(f, into);
+          return into;
+        };
+        const initial = new Set<string>();
+        for (const c of chunks) if (c.isEntry) closure(c.fileName, initial);
+        const table: [string, string[]][] = [];
+        for (const { path: routePath, module } of routeModules()) {
+          const screen = chunks.find((c) => c.facadeModuleId === module);
+          if (!screen) continue;
+          const files = [...closure(screen.fileName, new Set())].filter((f) => !initial.has(f));
+          const css = files.flatMap((f) => {
+            const c = bundle[f];
+            return c?.type === 'chunk' ? [...(c.viteMetadata?.importedCss ?? [])] : [];
+          });
+          table.push([routePath, [...files, ...css].map((f) => '/' + f)]);
+        }
+        if (table.length === 0) return;
+        const code =
+          `(function(t,p){p=p.replace(/\\/+$/,'')||'/';var q=p.split('/');` +
+          `for(var i=0;i<t.length;i++){var s=t[i][0].split('/');if(s.length!==q.length)continue;` +
+          `for(var j=0;j<s.length;j++)if(s[j].charAt(0)!==':'?s[j]!==q[j]:!q[j])break;` +
+          `if(j<s.length)continue;t[i][1].forEach(function(f){var l=document.createElement('link');` +
+          `if(/\\.css$/.test(f)){l.rel='preload';l.as='style'}else l.rel='modulepreload';` +
+          `l.crossOrigin='';l.href=f;document.head.appendChild(l)});return}` +
+          `})(${JSON.stringify(table)},location.pathname)`;
+        return [{ tag: 'script', children: code, injectTo: 'head-prepend' }];
+      },
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), routePreloads()],
   build: {
     target: 'es2022',
     outDir: 'dist',

@@ -13,6 +13,7 @@ import './roleplayLink';
 import './realtimeRelay';
 import './realtimeApp';
 import './speechInput';
+import './browser';
 
 const only = process.argv.slice(2).map((w) => w.toLowerCase());
 

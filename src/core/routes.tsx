@@ -1,45 +1,66 @@
-import { lazy } from 'react';
-import { Navigate, useRoutes, type RouteObject } from 'react-router-dom';
+import { useEffect } from 'react';
+import { Navigate, matchRoutes, useRoutes, type RouteObject } from 'react-router-dom';
 import HomeScreen from '../home/HomeScreen';
+import { preloadCallScreen } from './shell/CallSlot';
+import { preloadScreenOf, screenChunk, whenIdle } from './shell/screenChunk';
 import { Shell } from './shell/Shell';
 
-// Every screen off the first path is its own chunk, fetched when first opened.
-const ContactsScreen = lazy(() => import('../home/ContactsScreen'));
-const ContactDetailScreen = lazy(() => import('../home/ContactDetailScreen'));
-const PersonaEditorScreen = lazy(() => import('../authoring/PersonaEditorScreen'));
-const TextChatScreen = lazy(() => import('../chat/TextChatScreen'));
-const LobbyScreen = lazy(() => import('../roleplay/LobbyScreen'));
-const DiscoverScreen = lazy(() => import('../chat/DiscoverScreen'));
-const NewArrivalsScreen = lazy(() => import('../chat/NewArrivalsScreen'));
-const CreateWizardScreen = lazy(() => import('../authoring/CreateWizardScreen'));
-const MeScreen = lazy(() => import('../account/MeScreen'));
-const SettingsScreen = lazy(() => import('../account/SettingsScreen'));
-const LoginScreen = lazy(() => import('../account/LoginScreen'));
-const LegalScreen = lazy(() => import('../account/LegalScreen'));
+// Every screen off the first path is its own chunk, fetched when first opened
+// (or earlier, see below). A screen whose chunk has arrived renders at once.
+const contacts = screenChunk(() => import('../home/ContactsScreen'));
+const contactDetail = screenChunk(() => import('../home/ContactDetailScreen'));
+const personaEditor = screenChunk(() => import('../authoring/PersonaEditorScreen'));
+const chat = screenChunk(() => import('../chat/TextChatScreen'));
+const lobby = screenChunk(() => import('../roleplay/LobbyScreen'));
+const discover = screenChunk(() => import('../chat/DiscoverScreen'));
+const newArrivals = screenChunk(() => import('../chat/NewArrivalsScreen'));
+const createWizard = screenChunk(() => import('../authoring/CreateWizardScreen'));
+const me = screenChunk(() => import('../account/MeScreen'));
+const settings = screenChunk(() => import('../account/SettingsScreen'));
+const login = screenChunk(() => import('../account/LoginScreen'));
+const legal = screenChunk(() => import('../account/LegalScreen'));
 
 /** The route table: one screen per path; any other path is replaced by "/". */
 export const screenRoutes: RouteObject[] = [
   { path: '/', element: <HomeScreen /> },
-  { path: '/contacts', element: <ContactsScreen /> },
-  { path: '/contacts/:id', element: <ContactDetailScreen /> },
-  { path: '/contacts/:id/edit', element: <PersonaEditorScreen /> },
-  { path: '/contacts/:id/chat', element: <TextChatScreen /> },
-  { path: '/roleplay', element: <LobbyScreen /> },
-  { path: '/discover', element: <DiscoverScreen /> },
-  { path: '/new', element: <NewArrivalsScreen /> },
-  { path: '/custom', element: <CreateWizardScreen /> },
-  { path: '/me', element: <MeScreen /> },
-  { path: '/settings', element: <SettingsScreen /> },
-  { path: '/login', element: <LoginScreen /> },
-  { path: '/legal/:doc', element: <LegalScreen /> },
+  { path: '/contacts', element: <contacts.Screen /> },
+  { path: '/contacts/:id', element: <contactDetail.Screen /> },
+  { path: '/contacts/:id/edit', element: <personaEditor.Screen /> },
+  { path: '/contacts/:id/chat', element: <chat.Screen /> },
+  { path: '/roleplay', element: <lobby.Screen /> },
+  { path: '/discover', element: <discover.Screen /> },
+  { path: '/new', element: <newArrivals.Screen /> },
+  { path: '/custom', element: <createWizard.Screen /> },
+  { path: '/me', element: <me.Screen /> },
+  { path: '/settings', element: <settings.Screen /> },
+  { path: '/login', element: <login.Screen /> },
+  { path: '/legal/:doc', element: <legal.Screen /> },
   { path: '*', element: <Navigate to="/" replace /> },
 ];
 
-/** The shell is the layout of every route; it also renders the table for its swipe-back underlay. */
-const appRoutes: RouteObject[] = [
-  { element: <Shell screens={screenRoutes} />, children: screenRoutes },
-];
+/**
+ * Resolves once the screen of `pathname` can render without waiting (its
+ * chunk is here, or could not be fetched). The host page has already started
+ * fetching it, beside the entry.
+ */
+export function screenReady(pathname: string): Promise<void> {
+  const match = matchRoutes(screenRoutes, pathname)?.at(-1);
+  return preloadScreenOf(match?.route.element);
+}
+
+/**
+ * Fetched once the first screen is up and the page is idle: a call rings
+ * without waiting for the network, and a tab opens without a spinner.
+ */
+const IDLE_PREFETCH = [preloadCallScreen, contacts.preload, discover.preload, me.preload];
+
+/**
+ * The shell lays out every path: it renders the table for the current screen
+ * and for its swipe-back underlay, each as routes below this splat.
+ */
+const appRoutes: RouteObject[] = [{ path: '*', element: <Shell screens={screenRoutes} /> }];
 
 export function AppRoutes() {
+  useEffect(() => whenIdle(IDLE_PREFETCH), []);
   return useRoutes(appRoutes);
 }

@@ -1,6 +1,7 @@
 import { pbkdf2Sync } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { pbkdf2Sha256Fallback, sha256, webCrypto } from './crypto';
+import { sha256 } from '@noble/hashes/sha2.js';
+import { pbkdf2Sha256Fallback, webCrypto } from './crypto';
 
 const hex = (b: Uint8Array) => Buffer.from(b).toString('hex');
 const bytes = (text: string) => new TextEncoder().encode(text);

@@ -52,8 +52,6 @@ export function appCrypto(): CryptoPort {
 
 // ---- PBKDF2 for contexts without crypto.subtle ----
 
-export { sha256 } from '@noble/hashes/sha2.js';
-
 export async function pbkdf2Sha256Fallback(
   password: string,
   salt: Uint8Array,

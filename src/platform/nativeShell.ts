@@ -1,5 +1,3 @@
-import { Capacitor, SystemBars, SystemBarsStyle } from '@capacitor/core';
-
 /**
  * The thin native shell around the web view. Everything the app asks of it goes
  * through here, so a plain browser (and a test) sees one narrow surface.
@@ -11,11 +9,33 @@ export interface NativeShell {
   platform(): string;
 }
 
+/** What the shell puts on the page's window before any script of the app runs. */
+export interface ShellMarks {
+  CapacitorCustomPlatform?: { name: string } | null;
+  androidBridge?: unknown;
+  webkit?: { messageHandlers?: { bridge?: unknown } };
+}
+
+/**
+ * The platform, decided exactly as the shell's core package decides it, but
+ * without loading that package: a plain browser never downloads it.
+ */
+export function shellPlatform(win: ShellMarks | undefined): string {
+  const custom = win?.CapacitorCustomPlatform;
+  if (custom) return custom.name;
+  if (win?.androidBridge) return 'android';
+  if (win?.webkit?.messageHandlers?.bridge) return 'ios';
+  return 'web';
+}
+
+const pageMarks = (): ShellMarks | undefined =>
+  typeof window === 'undefined' ? undefined : (window as ShellMarks);
+
 let decided: boolean | undefined;
 
 function askShell(): boolean {
   try {
-    return Capacitor.isNativePlatform() === true;
+    return shellPlatform(pageMarks()) !== 'web';
   } catch {
     return false;
   }
@@ -29,7 +49,7 @@ export function isNativeShell(): boolean {
 
 export function nativePlatform(): string {
   try {
-    return Capacitor.getPlatform();
+    return shellPlatform(pageMarks());
   } catch {
     return 'web';
   }
@@ -47,11 +67,10 @@ export function setNativeShellForTest(value: boolean | undefined): void {
  */
 export function registerSystemBars(): void {
   if (!isNativeShell()) return;
-  try {
-    void SystemBars.setStyle({ style: SystemBarsStyle.Dark }).catch(() => undefined);
-  } catch {
-    // A shell without the facility keeps its own bars.
-  }
+  // A shell without the facility keeps its own bars.
+  void import('@capacitor/core')
+    .then(({ SystemBars, SystemBarsStyle }) => SystemBars.setStyle({ style: SystemBarsStyle.Dark }))
+    .catch(() => undefined);
 }
 
 export const browserShell: NativeShell = { isNative: isNativeShell, platform: nativePlatform };

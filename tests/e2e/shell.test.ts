@@ -1,8 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import {
+  callLabel,
   edgeSwipe,
   PHONE,
+  phoneContext,
   pathOf,
   screenshot,
   screenshotDuringTouch,
@@ -16,12 +18,24 @@ const app = useApp();
 
 const heading = (page: Page) => page.locator('.rg-screen h1').innerText();
 
-/** The path is `to` and its screen's chunk has arrived. */
+/**
+ * The path is `to` and its screen is up: the screen area shown is the current
+ * history entry's (the router keeps the screen before up while a chunk is
+ * fetched) and holds more than the spinner.
+ */
 async function arrived(page: Page, to: string) {
   await waitFor(
     async () =>
       (await pathOf(page)) === to &&
-      (await page.locator('.rg-screen .rg-scroll > *:not(.rg-loading)').count()) > 0,
+      page.evaluate(() => {
+        const areas = document.querySelectorAll('.rg-screen .rg-scroll');
+        const key = (history.state as { key?: string } | null)?.key ?? 'default';
+        return (
+          areas.length === 1 &&
+          areas[0]!.getAttribute('data-entry') === key &&
+          areas[0]!.querySelector(':scope > :not(.rg-loading)') !== null
+        );
+      }),
     10_000,
     `the screen of ${to}`,
   );
@@ -208,6 +222,45 @@ describe('routes', () => {
     await ctx.close();
   });
 
+  it.each([
+    ['/contacts', 'ContactsScreen'],
+    ['/contacts/shen-yan', 'ContactDetailScreen'],
+  ])(
+    'opened directly on %s, fetches its screen beside the entry and draws it without a spinner',
+    async (to, chunk) => {
+      const { ctx, page } = await app.open(to, {
+        ready: false,
+        init: () => {
+          const w = window as unknown as { __spinner: boolean };
+          w.__spinner = false;
+          new MutationObserver(() => {
+            if (document.querySelector('.rg-loading')) w.__spinner = true;
+          }).observe(document, { childList: true, subtree: true });
+        },
+      });
+      await arrived(page, to);
+      const seen = await page.evaluate(
+        (name) => ({
+          preloaded: [...document.querySelectorAll<HTMLLinkElement>('link[rel=modulepreload]')]
+            .map((l) => l.getAttribute('href') ?? '')
+            .some((href) => href.includes(`/${name}-`)),
+          spinner: (window as unknown as { __spinner: boolean }).__spinner,
+        }),
+        chunk,
+      );
+      expect(seen).toEqual({ preloaded: true, spinner: false });
+      await ctx.close();
+    },
+  );
+
+  it('never loads the native shell package in a plain browser, even after the idle prefetch', async () => {
+    const { ctx, page } = await app.open('/');
+    await page.waitForTimeout(3000);
+    // The package puts its global on the page as soon as it loads.
+    expect(await page.evaluate(() => 'Capacitor' in window)).toBe(false);
+    await ctx.close();
+  });
+
   it('shows a phone-shaped frame on a wide viewport', async () => {
     const ctx = await app.browser.newContext({ viewport: { width: 1280, height: 900 } });
     const page = await ctx.newPage();
@@ -248,6 +301,39 @@ describe('a call on screen', () => {
     await edgeSwipe(cdp);
     await expectStayed(page, '/roleplay');
     expect(await page.locator('.rg-call').count()).toBe(1);
+    await ctx.close();
+  });
+});
+
+describe('a call screen that cannot be fetched', () => {
+  it('shows a short notice with a retry, keeps the tab bar working, and the retry opens the call', async () => {
+    const ctx = await phoneContext(app.browser);
+    // The call screen's chunk fails (offline, or replaced by a new release)
+    // until the test lets it through; the idle prefetch fails with it.
+    let reachable = false;
+    await ctx.route(/\/assets\/CallScreen-[^/]+\.js$/, (route) =>
+      reachable ? route.continue() : route.abort('internetdisconnected'),
+    );
+    const page = await ctx.newPage();
+    await page.goto(app.svc.origin + '/');
+    await page.getByRole('button', { name: '沈砚现在响铃' }).click();
+
+    const notice = page.getByRole('alert');
+    await notice.getByText('通话界面加载失败').waitFor({ timeout: 10_000 });
+    expect(await page.locator('.rg-call').count()).toBe(0);
+    await screenshot(page, 'shell-call-failed');
+
+    await page.locator('.rg-tabbar a', { hasText: '通讯录' }).click();
+    await arrived(page, '/contacts');
+    expect(await heading(page)).toContain('通讯录');
+    await expect(notice.isVisible()).resolves.toBe(true);
+
+    reachable = true;
+    await notice.getByRole('button', { name: '重试' }).click();
+    expect(await callLabel(page)).toBe('沈砚 来电');
+    expect(await notice.count()).toBe(0);
+    await page.getByRole('button', { name: '拒绝' }).click();
+    await waitFor(async () => (await page.locator('.rg-call').count()) === 0, 10_000, 'call gone');
     await ctx.close();
   });
 });

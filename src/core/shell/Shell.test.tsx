@@ -30,7 +30,7 @@ const screens: RouteObject[] = [
 ];
 
 function Routes() {
-  return useRoutes([{ element: <Shell screens={screens} />, children: screens }]);
+  return useRoutes([{ path: '*', element: <Shell screens={screens} /> }]);
 }
 
 afterEach(cleanup);
@@ -88,7 +88,7 @@ describe('swipe-back release', () => {
   ];
 
   function SwipeRoutes() {
-    return useRoutes([{ element: <Shell screens={pages} />, children: pages }]);
+    return useRoutes([{ path: '*', element: <Shell screens={pages} /> }]);
   }
 
   afterEach(() => vi.useRealTimers());
@@ -146,7 +146,7 @@ describe('status-bar backdrop', () => {
   }
 
   function BarRoutes() {
-    return useRoutes([{ element: <Shell screens={pages} />, children: pages }]);
+    return useRoutes([{ path: '*', element: <Shell screens={pages} /> }]);
   }
 
   /** jsdom does not lay out, so the scroll offset is the one the test gives. */

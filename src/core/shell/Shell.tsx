@@ -1,20 +1,15 @@
 import {
   Suspense,
-  lazy,
   memo,
-  useCallback,
-  useEffect,
   useLayoutEffect,
   useRef,
   useState,
+  useSyncExternalStore,
   type ReactNode,
   type RefObject,
-  type UIEvent,
 } from 'react';
 import { LoaderCircle } from 'lucide-react';
 import {
-  Outlet,
-  UNSAFE_RouteContext as RouteContext,
   useLocation,
   useNavigate,
   useNavigationType,
@@ -22,31 +17,16 @@ import {
   type Location,
   type RouteObject,
 } from 'react-router-dom';
+import { systemClock } from '../../platform/clock';
 import { useAppStore } from '../store/useAppStore';
-import {
-  hidesTabBar,
-  isRootTabPath,
-  previousEntry,
-  updateStack,
-  type NavKind,
-  type StackEntry,
-} from './navigation';
-import {
-  SETTLE_MS,
-  mayStartSwipe,
-  swipeCommits,
-  swipeMove,
-  underlayLook,
-  type SwipeRecord,
-} from './swipe';
+import { CallSlot } from './CallSlot';
+import { ChunkBoundary } from './ChunkBoundary';
+import { hidesTabBar, type NavKind, type StackEntry } from './navigation';
+import { underlayLook } from './swipe';
+import { SwipeBack, type SwipeView } from './swipeBack';
 import { TabBar } from './TabBar';
+import { useScrollMemory } from './useScrollMemory';
 import './shell.css';
-
-const loadCallScreen = () => import('../../call/CallScreen');
-const CallScreen = lazy(loadCallScreen);
-
-/** How long a committed swipe waits for the router's pop before it gives the screen back. */
-const POP_GRACE_MS = 600;
 
 function toEntry(location: Location): StackEntry {
   return {
@@ -58,16 +38,6 @@ function toEntry(location: Location): StackEntry {
   };
 }
 
-/**
- * Screens scroll under the status bar (the page extends under the notch). Once
- * the current screen has scrolled, a backdrop fills the status-bar strip so
- * its text never runs under the clock. Set on the frame's element directly:
- * a scroll must not re-render the shell.
- */
-function markScrolled(frame: HTMLElement | null, scrollTop: number) {
-  frame?.toggleAttribute('data-scrolled', scrollTop > 0);
-}
-
 function Loading() {
   return (
     <div className="rg-loading" role="status" aria-label="加载中">
@@ -76,62 +46,110 @@ function Loading() {
   );
 }
 
-/** The screen of the current entry; memoised so a drag does not re-render it. */
-const CurrentScreen = memo(function CurrentScreen() {
+/** A screen whose chunk could not be fetched; the rest of the app stays usable. */
+function ScreenFailed({ retry }: { retry: () => void }) {
   return (
-    <Suspense fallback={<Loading />}>
-      <Outlet />
-    </Suspense>
+    <div className="rg-screen-failed" role="alert">
+      <p>页面加载失败</p>
+      <button type="button" onClick={retry}>
+        重试
+      </button>
+    </div>
+  );
+}
+
+/**
+ * A screen of the route table for `location` (the current one when absent).
+ * Memoised, so a drag does not re-render it. It suspends to the boundary
+ * around it while its chunk is fetched.
+ */
+const RouteScreen = memo(function RouteScreen({
+  screens,
+  location,
+}: {
+  screens: RouteObject[];
+  location?: StackEntry;
+}) {
+  const element = useRoutes(screens, location);
+  return (
+    <ChunkBoundary failed={(retry) => <ScreenFailed retry={retry} />}>{element}</ChunkBoundary>
   );
 });
 
-/** The previous entry's screen, rendered afresh from the route table for its location. */
-const UnderlayScreen = memo(function UnderlayScreen({
+/** The previous entry's screen, rendered afresh; only its scroll offset carries over. */
+const Underlay = memo(function Underlay({
   screens,
   entry,
   positions,
-  withTabBar,
 }: {
   screens: RouteObject[];
   entry: StackEntry;
-  positions: RefObject<Map<string, number>>;
-  withTabBar: boolean;
+  positions: ReadonlyMap<string, number>;
 }) {
-  const element = useRoutes(screens, entry);
   const ref = useRef<HTMLDivElement>(null);
-  // Only the scroll offset carries over from the entry's earlier screen.
   useLayoutEffect(() => {
-    if (ref.current) ref.current.scrollTop = positions.current.get(entry.key) ?? 0;
+    if (ref.current) ref.current.scrollTop = positions.get(entry.key) ?? 0;
   }, [positions, entry.key]);
   return (
     <div
       ref={ref}
-      className={withTabBar ? 'rg-scroll rg-scroll-tabbed' : 'rg-scroll'}
+      className={hidesTabBar(entry.pathname) ? 'rg-scroll' : 'rg-scroll rg-scroll-tabbed'}
       data-entry={entry.key}
     >
-      <Suspense fallback={<Loading />}>{element}</Suspense>
+      <Suspense fallback={<Loading />}>
+        <RouteScreen screens={screens} location={entry} />
+      </Suspense>
     </div>
   );
 });
 
-const TOP_LEVEL_ROUTE = { outlet: null, matches: [], isDataRoute: false };
-
 /**
- * The underlay matches the whole table again, as the router does at the top;
- * outside the layout route's own match, so the table is not read as nested routes.
+ * The swipe-back engine of this shell: it lives as long as the shell, starts
+ * and stops with the mount, and is told of every change of location and of
+ * the call. Its stack starts with the entry current at mount.
  */
-const Underlay = memo(function Underlay(props: Parameters<typeof UnderlayScreen>[0]) {
-  return (
-    <RouteContext.Provider value={TOP_LEVEL_ROUTE}>
-      <UnderlayScreen {...props} />
-    </RouteContext.Provider>
+function useSwipeBack(
+  location: Location,
+  kind: NavKind,
+  callShown: boolean,
+  outer: RefObject<HTMLElement | null>,
+  frame: RefObject<HTMLElement | null>,
+): { view: SwipeView; width: number } {
+  // The router's navigate changes with every location; the engine keeps the latest.
+  const navigate = useNavigate();
+  const go = useRef(navigate);
+  useLayoutEffect(() => {
+    go.current = navigate;
+  });
+  const [engine] = useState(
+    () =>
+      new SwipeBack(toEntry(location), kind, {
+        clock: systemClock,
+        goBack: () => void go.current(-1),
+        frame: () => {
+          const f = frame.current;
+          return f
+            ? { left: f.getBoundingClientRect().left, width: f.clientWidth }
+            : { left: 0, width: window.innerWidth };
+        },
+      }),
   );
-});
+  const [width, setWidth] = useState(0);
 
-interface Tracked {
-  key: string;
-  kind: NavKind;
-  stack: readonly StackEntry[];
+  useLayoutEffect(() => (outer.current ? engine.start(outer.current) : undefined), [engine, outer]);
+  useLayoutEffect(() => engine.navigated(toEntry(location), kind), [engine, location, kind]);
+  useLayoutEffect(() => engine.setCallShown(callShown), [engine, callShown]);
+
+  useLayoutEffect(() => {
+    const f = frame.current;
+    if (!f) return;
+    const measure = () => setWidth(f.clientWidth);
+    measure();
+    window.addEventListener('resize', measure);
+    return () => window.removeEventListener('resize', measure);
+  }, [frame]);
+
+  return { view: useSyncExternalStore(engine.subscribe, engine.getSnapshot), width };
 }
 
 /**
@@ -142,213 +160,31 @@ interface Tracked {
 export function Shell({ screens }: { screens: RouteObject[] }) {
   const location = useLocation();
   const kind = useNavigationType() as NavKind;
-  const navigate = useNavigate();
   const { call, endCall } = useAppStore();
 
-  const [offset, setOffset] = useState(0);
-  const [animating, setAnimating] = useState(false);
-  const [tracked, setTracked] = useState<Tracked>(() => ({
-    key: location.key,
-    kind,
-    stack: [toEntry(location)],
-  }));
-  const [poppingBack, setPoppingBack] = useState(false);
-  const [frameWidth, setFrameWidth] = useState(0);
-
-  // The stack follows the router during render, so the frame that shows a new
-  // entry already knows whether that entry can be swiped back.
-  let stack = tracked.stack;
-  if (tracked.key !== location.key || tracked.kind !== kind) {
-    stack = updateStack(tracked.stack, toEntry(location), kind);
-    setTracked({ key: location.key, kind, stack });
-    if (poppingBack) {
-      // The committed swipe's pop has arrived: the revealed screen is now the
-      // current one, so the slid-out layer can come back without a flash.
-      setPoppingBack(false);
-      setAnimating(false);
-      setOffset(0);
-    }
-  }
+  const outerRef = useRef<HTMLDivElement>(null);
+  const frameRef = useRef<HTMLDivElement>(null);
+  const scrollRef = useRef<HTMLDivElement>(null);
+  const { positions, onScroll } = useScrollMemory(location.key, kind, scrollRef, frameRef);
+  const { view, width } = useSwipeBack(location, kind, call !== null, outerRef, frameRef);
+  const { offset, animating, previous } = view;
 
   const path = location.pathname;
-  const onRootTab = isRootTabPath(path);
-  const previous = previousEntry(stack);
   const tabBar = !hidesTabBar(path);
-
-  const frameRef = useRef<HTMLDivElement>(null);
-  const outerRef = useRef<HTMLDivElement>(null);
-  const scrollRef = useRef<HTMLDivElement>(null);
-  const positions = useRef(new Map<string, number>());
-  const record = useRef<SwipeRecord | null>(null);
-  const timers = useRef<ReturnType<typeof setTimeout>[]>([]);
-  const popFallback = useRef<ReturnType<typeof setTimeout> | null>(null);
-
-  // What the native touch listeners need to know, refreshed after every render.
-  const live = useRef({ hasPrevious: false, onRootTab: true, callShown: false, offset: 0 });
-  useLayoutEffect(() => {
-    live.current = { hasPrevious: previous !== null, onRootTab, callShown: call !== null, offset };
-  });
-
-  // Scroll restore: back and forward return to the entry's offset, anything
-  // else starts at the top. It is applied before paint (no flash of the top)
-  // and again on the next frame, by when a screen has laid out its content; a
-  // newer change cancels a restore that is still pending.
-  useLayoutEffect(() => {
-    const el = scrollRef.current;
-    if (!el) return;
-    if (popFallback.current !== null) clearTimeout(popFallback.current);
-    popFallback.current = null;
-    const target = kind === 'POP' ? (positions.current.get(location.key) ?? 0) : 0;
-    el.scrollTop = target;
-    // A fresh scroll area that stays at the top fires no scroll event, so the
-    // status-bar backdrop of the screen before must be cleared here.
-    markScrolled(frameRef.current, target);
-    const frame = requestAnimationFrame(() => {
-      el.scrollTop = target;
-    });
-    return () => cancelAnimationFrame(frame);
-  }, [location.key, kind]);
-
-  const onScroll = useCallback(
-    (key: string) => (e: UIEvent<HTMLDivElement>) => {
-      const top = e.currentTarget.scrollTop;
-      positions.current.set(key, top);
-      markScrolled(frameRef.current, top);
-    },
-    [],
-  );
-
-  const later = useCallback((fn: () => void, ms: number) => {
-    timers.current.push(setTimeout(fn, ms));
-  }, []);
-
-  useEffect(() => {
-    const list = timers.current;
-    return () => {
-      list.forEach(clearTimeout);
-      if (popFallback.current !== null) clearTimeout(popFallback.current);
-    };
-  }, []);
-
-  useLayoutEffect(() => {
-    const frame = frameRef.current;
-    if (!frame) return;
-    const measure = () => setFrameWidth(frame.clientWidth);
-    measure();
-    window.addEventListener('resize', measure);
-    return () => window.removeEventListener('resize', measure);
-  }, []);
-
-  // The call screen is the heaviest chunk; fetch it while the app is idle so
-  // that a call rings without waiting for the network.
-  useEffect(() => {
-    const id = setTimeout(() => void loadCallScreen().catch(() => undefined), 1200);
-    return () => clearTimeout(id);
-  }, []);
-
-  useEffect(() => {
-    const outer = outerRef.current;
-    if (!outer) return;
-    const frameLeft = () => frameRef.current?.getBoundingClientRect().left ?? 0;
-    const frameWidth = () => frameRef.current?.clientWidth ?? window.innerWidth;
-
-    const onStart = (e: TouchEvent) => {
-      const t = e.touches[0];
-      const s = live.current;
-      record.current = null;
-      if (!t || s.callShown) return;
-      const x = t.clientX - frameLeft();
-      if (
-        !mayStartSwipe({ x, hasPrevious: s.hasPrevious, onRootTab: s.onRootTab, callShown: false })
-      )
-        return;
-      record.current = {
-        startX: t.clientX,
-        startY: t.clientY,
-        startTime: e.timeStamp,
-        active: false,
-      };
-    };
-
-    const onMove = (e: TouchEvent) => {
-      const r = record.current;
-      const t = e.touches[0];
-      if (!r || !t) return;
-      const out = swipeMove(r, t.clientX, t.clientY);
-      if (out.kind === 'drop') {
-        record.current = null;
-      } else if (out.kind === 'drag') {
-        r.active = true;
-        // Once the swipe owns the touch, the screen underneath must not scroll.
-        if (e.cancelable) e.preventDefault();
-        setOffset(out.offset);
-      }
-    };
-
-    const onEnd = (e: TouchEvent) => {
-      const r = record.current;
-      record.current = null;
-      if (!r || !r.active) {
-        if (live.current.offset !== 0) setOffset(0);
-        return;
-      }
-      const t = e.changedTouches[0];
-      const dx = (t?.clientX ?? r.startX) - r.startX;
-      const width = frameWidth();
-      setAnimating(true);
-      if (e.type === 'touchend' && swipeCommits(dx, e.timeStamp - r.startTime, width)) {
-        setOffset(width);
-        later(() => {
-          setPoppingBack(true);
-          void navigate(-1);
-          // Should the pop never come (no entry to go back to), give the screen
-          // back; the arrival of the pop cancels this.
-          popFallback.current = setTimeout(() => {
-            popFallback.current = null;
-            setPoppingBack(false);
-            setAnimating(false);
-            setOffset(0);
-          }, POP_GRACE_MS);
-        }, SETTLE_MS);
-      } else {
-        setOffset(0);
-        later(() => setAnimating(false), SETTLE_MS);
-      }
-    };
-
-    outer.addEventListener('touchstart', onStart, { passive: true });
-    outer.addEventListener('touchmove', onMove, { passive: false });
-    outer.addEventListener('touchend', onEnd);
-    // A touch the system takes away springs back, never completes.
-    outer.addEventListener('touchcancel', onEnd);
-    return () => {
-      outer.removeEventListener('touchstart', onStart);
-      outer.removeEventListener('touchmove', onMove);
-      outer.removeEventListener('touchend', onEnd);
-      outer.removeEventListener('touchcancel', onEnd);
-    };
-  }, [navigate, later]);
-
-  const look = underlayLook(offset, frameWidth);
+  const look = underlayLook(offset, width);
   const settle = animating ? ' rg-settling' : '';
+
   // Kept through the settle too: a screen that springs back slides over the
   // previous one as that eases back under its veil, not over an empty frame.
-  const showUnderlay = previous !== null && (offset > 0 || animating);
-
   let underlay: ReactNode = null;
-  if (showUnderlay) {
+  if (previous && (offset > 0 || animating)) {
     underlay = (
       <div
         className={'rg-underlay' + settle}
         style={{ transform: `translate3d(${look.shiftPercent}%,0,0)` }}
         aria-hidden
       >
-        <Underlay
-          screens={screens}
-          entry={previous}
-          positions={positions}
-          withTabBar={!hidesTabBar(previous.pathname)}
-        />
+        <Underlay screens={screens} entry={previous} positions={positions} />
         <div className={'rg-underlay-veil' + settle} style={{ opacity: look.dim }} />
       </div>
     );
@@ -362,31 +198,31 @@ export function Shell({ screens }: { screens: RouteObject[] }) {
           className={'rg-screen' + settle + (offset > 0 ? ' rg-screen-dragged' : '')}
           style={offset > 0 ? { transform: `translate3d(${offset}px,0,0)` } : undefined}
         >
-          <div
-            key={location.key}
-            ref={scrollRef}
-            className={tabBar ? 'rg-scroll rg-scroll-tabbed' : 'rg-scroll'}
-            onScroll={onScroll(location.key)}
-            data-entry={location.key}
+          {/* One boundary for every entry, outside the entry's own area: the
+              router moves inside a transition, so a tap on a screen whose
+              chunk is still on its way keeps the current screen up until it
+              arrives, instead of a spinner held for React's minimum. */}
+          <Suspense
+            fallback={
+              <div className={tabBar ? 'rg-scroll rg-scroll-tabbed' : 'rg-scroll'}>
+                <Loading />
+              </div>
+            }
           >
-            <CurrentScreen />
-          </div>
+            <div
+              key={location.key}
+              ref={scrollRef}
+              className={tabBar ? 'rg-scroll rg-scroll-tabbed' : 'rg-scroll'}
+              onScroll={onScroll}
+              data-entry={location.key}
+            >
+              <RouteScreen screens={screens} />
+            </div>
+          </Suspense>
         </div>
         <div className="rg-statusbar" aria-hidden />
         {tabBar && <TabBar path={path} />}
-        {call && (
-          <div className="rg-call">
-            <Suspense fallback={<div className="rg-call-loading" />}>
-              {/* Not keyed on the request: a new request reaches the same call screen. */}
-              <CallScreen
-                persona={call.persona}
-                scenario={call.scenario}
-                autoAnswer={call.autoAnswer}
-                onClose={endCall}
-              />
-            </Suspense>
-          </div>
-        )}
+        <CallSlot call={call} onClose={endCall} />
         <div className="rg-notch" aria-hidden />
       </div>
     </div>

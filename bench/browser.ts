@@ -1,0 +1,464 @@
+// What a phone sees: bytes of the first screen, its largest paint under a
+// mid-range mobile profile, and how long a tap takes to paint the next screen.
+// A bare React + react-router page of the same versions, built by the same
+// bundler and served by the same service, is measured beside the app in the
+// same run, so the ratios say how much of each figure is ours.
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import zlib from 'node:zlib';
+import type { Browser, Page } from 'playwright-core';
+import { build } from 'vite';
+import {
+  launchBrowser,
+  phoneContext,
+  startService,
+  type RunningService,
+} from '../tests/e2e/harness';
+import { bench, figure, fmtKiB } from './registry';
+
+const root = path.resolve(import.meta.dirname, '..');
+const RUNS = Number(process.env.BENCH_RUNS) || 7;
+/**
+ * A second build of the app to measure beside this one (an earlier release,
+ * say), for before/after figures from one run: BENCH_BEFORE_DIST=<dist folder>.
+ */
+const BEFORE_DIST = process.env.BENCH_BEFORE_DIST;
+
+/** 4× CPU slowdown, 150 ms round trip, 1.6 Mbps down (750 kbps up). */
+const MOBILE = {
+  cpu: 4,
+  net: {
+    offline: false,
+    latency: 150,
+    downloadThroughput: (1.6 * 1024 * 1024) / 8,
+    uploadThroughput: (750 * 1024) / 8,
+  },
+};
+
+const gzipOf = (file: string) => zlib.gzipSync(fs.readFileSync(file), { level: 9 }).length;
+
+/** The JavaScript and CSS the host page pulls in at once (scripts, styles, module preloads). */
+function firstScreenBytes(dist: string): { js: number; css: number } {
+  const html = fs.readFileSync(path.join(dist, 'index.html'), 'utf8');
+  const files = new Set(
+    [...html.matchAll(/(?:src|href)="(\/assets\/[^"]+\.(?:js|css))"/g)].map((m) => m[1]!),
+  );
+  let js = 0;
+  let css = 0;
+  for (const f of files) {
+    const gz = gzipOf(path.join(dist, f));
+    if (f.endsWith('.js')) js += gz;
+    else css += gz;
+  }
+  return { js, css };
+}
+
+const BARE_MAIN = `
+import { createElement as h, lazy, Suspense, useState } from 'react';
+import { createRoot } from 'react-dom/client';
+import { BrowserRouter, Link, Route, Routes } from 'react-router-dom';
+import Contacts from './contacts.js';
+const Detail = lazy(() => import('./detail.js'));
+function Home() {
+  const [ringing, setRinging] = useState(false);
+  return h('main', null,
+    h('h1', null, '首页'),
+    h('p', null, '一段与首页大字号标题同样大小的文字，作为最大内容绘制的候选。'),
+    h('button', { type: 'button', className: 'ring', onClick: () => setRinging(true) }, '现在响铃'),
+    h(Link, { to: '/contacts' }, '通讯录'),
+    h(Link, { to: '/lazy' }, '详情'),
+    ringing ? h('div', { role: 'dialog', 'aria-label': '来电' }, h('h2', null, '来电')) : null);
+}
+createRoot(document.getElementById('root')).render(
+  h(BrowserRouter, null,
+    h(Suspense, { fallback: null },
+      h(Routes, null,
+        h(Route, { path: '/', element: h(Home) }),
+        h(Route, { path: '/contacts', element: h(Contacts) }),
+        h(Route, { path: '/lazy', element: h(Detail) })))));
+`;
+
+const BARE_DETAIL = `
+import { createElement as h } from 'react';
+export default function Detail() {
+  return h('main', null, h('h1', null, '详情'), h('p', null, '一个按需加载的页面。'));
+}
+`;
+
+const BARE_CONTACTS = `
+import { createElement as h } from 'react';
+export default function Contacts() {
+  return h('main', null, h('h1', null, '通讯录'),
+    h('ul', null, Array.from({ length: 30 }, (_, i) => h('li', { key: i }, '联系人 ' + i))));
+}
+`;
+
+/** The bare page, built into a folder of its own with the app's bundler and compressed like the app. */
+async function buildBare(dir: string): Promise<string> {
+  fs.writeFileSync(
+    path.join(dir, 'index.html'),
+    '<!doctype html><html lang="zh-CN"><head><meta charset="UTF-8"><title>bare</title>' +
+      '<meta name="viewport" content="width=device-width, initial-scale=1"></head>' +
+      '<body><div id="root"></div><script type="module" src="/main.js"></script></body></html>',
+  );
+  fs.writeFileSync(path.join(dir, 'main.js'), BARE_MAIN);
+  fs.writeFileSync(path.join(dir, 'contacts.js'), BARE_CONTACTS);
+  fs.writeFileSync(path.join(dir, 'detail.js'), BARE_DETAIL);
+  const out = path.join(dir, 'dist');
+  await build({
+    root: dir,
+    configFile: false,
+    logLevel: 'silent',
+    build: { outDir: out, target: 'es2022', assetsDir: 'assets' },
+  });
+  execFileSync(
+    process.execPath,
+    [path.join(root, 'node_modules/tsx/dist/cli.mjs'), 'scripts/compress-dist.ts', out],
+    { cwd: root, stdio: 'ignore' },
+  );
+  return out;
+}
+
+/** Progress on stderr, for BENCH_VERBOSE=1. */
+const progress = (line: string) => {
+  if (process.env.BENCH_VERBOSE) process.stderr.write(line + '\n');
+};
+
+function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)] ?? NaN;
+}
+
+/** A fresh phone (cold cache) on `url`, optionally under the mobile profile. */
+async function openPage(browser: Browser, url: string, throttled: boolean) {
+  const ctx = await phoneContext(browser);
+  const page = await ctx.newPage();
+  const assets = new Set<string>();
+  page.on('request', (r) => {
+    const p = new URL(r.url()).pathname;
+    if (/^\/assets\/.+\.(js|css)$/.test(p)) assets.add(p);
+  });
+  if (throttled) {
+    const cdp = await ctx.newCDPSession(page);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', MOBILE.net);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: MOBILE.cpu });
+  }
+  await page.addInitScript(() => {
+    const w = window as unknown as { __lcp: number };
+    w.__lcp = 0;
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) w.__lcp = Math.max(w.__lcp, e.startTime);
+    }).observe({ type: 'largest-contentful-paint', buffered: true });
+  });
+  await page.goto(url, { waitUntil: 'load' });
+  return { ctx, page, assets };
+}
+
+const readLcp = (page: Page) => page.evaluate(() => (window as unknown as { __lcp: number }).__lcp);
+
+/** Largest contentful paint, once no larger paint has come for a second. */
+async function lcp(browser: Browser, url: string): Promise<number> {
+  const { ctx, page } = await openPage(browser, url, true);
+  try {
+    let last = -1;
+    for (let i = 0; i < 30; i++) {
+      await page.waitForTimeout(1000);
+      const now = await readLcp(page);
+      if (now > 0 && now === last) return now;
+      last = now;
+    }
+    throw new Error('no largest contentful paint on ' + url);
+  } finally {
+    await ctx.close();
+  }
+}
+
+/**
+ * From a tap on `target` until the first frame in which `painted` holds has
+ * been rendered. Both times are on the page's clock, and the tap time is the
+ * input event's own.
+ */
+async function tapToPaint(page: Page, target: string, painted: string): Promise<number> {
+  // Page code as text: the bench runner renames helpers inside functions it
+  // compiles, and a function handed to evaluate would arrive without them.
+  // Listened for on the document, so a re-render that replaces the target
+  // between this call and the tap does not lose the tap.
+  await page.evaluate(`(() => {
+    const sel = ${JSON.stringify(target)};
+    const check = () => !!(${painted});
+    window.__tap = new Promise((resolve, reject) => {
+      const onClick = (e) => {
+        if (!(e.target instanceof Element) || !e.target.closest(sel)) return;
+        document.removeEventListener('click', onClick, true);
+        const tapped = e.timeStamp;
+        // The first frame that starts with the new screen in the page draws
+        // it; a task queued from its animation callback runs once that frame
+        // has been rendered.
+        const frame = () => {
+          if (check()) setTimeout(() => resolve(performance.now() - tapped), 0);
+          else if (performance.now() - tapped > 10000) reject(new Error('never painted: ' + ${JSON.stringify(painted)}));
+          else requestAnimationFrame(frame);
+        };
+        requestAnimationFrame(frame);
+      };
+      document.addEventListener('click', onClick, true);
+    });
+  })()`);
+  await page.locator(target).first().click({ timeout: 10_000 });
+  return page.evaluate(() => (window as unknown as { __tap: Promise<number> }).__tap);
+}
+
+/**
+ * The JavaScript and CSS (gzip) that opening `second` directly fetches beyond
+ * what opening `first` fetches, each counted until its screen is drawn.
+ */
+async function routeAdds(
+  browser: Browser,
+  t: Target,
+  [first, second]: [string, string],
+): Promise<number> {
+  const fetched = async (pagePath: string) => {
+    const { ctx, page, assets } = await openPage(browser, t.origin + pagePath, false);
+    try {
+      await page.waitForFunction(t.drawn(pagePath), undefined, { timeout: 10_000 });
+      return new Set(assets);
+    } finally {
+      await ctx.close();
+    }
+  };
+  const base = await fetched(first);
+  let bytes = 0;
+  for (const f of await fetched(second)) if (!base.has(f)) bytes += gzipOf(path.join(t.dist, f));
+  return bytes;
+}
+
+/** After the page has gone quiet (the idle prefetch done): no request for a second. */
+async function quiet(page: Page) {
+  await page.waitForLoadState('networkidle');
+  await page.waitForTimeout(1000);
+  await page.waitForLoadState('networkidle');
+}
+
+interface Target {
+  name: string;
+  origin: string;
+  dist: string;
+  /** What to tap for a ringing screen, and what shows it is on screen. */
+  ring: [string, string];
+  /** First visits of lazy screens: label, what to tap, what shows it is on screen. */
+  lazy: [string, string, string][];
+  /** A page condition that holds once the screen of a path is drawn. */
+  drawn(pagePath: string): string;
+}
+
+async function measure(browser: Browser, t: Target) {
+  const home: number[] = [];
+  const contacts: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    home.push(await lcp(browser, t.origin + '/'));
+    contacts.push(await lcp(browser, t.origin + '/contacts'));
+    progress(
+      `${t.name} LCP run ${i + 1}: ${home.at(-1)!.toFixed(0)} / ${contacts.at(-1)!.toFixed(0)} ms`,
+    );
+  }
+  const ring: number[] = [];
+  const ringThrottled: number[] = [];
+  const lazy = new Map<string, number[]>(t.lazy.map(([label]) => [label, []]));
+  for (let i = 0; i < RUNS; i++) {
+    // Once the page has gone quiet after its start (the idle prefetch done),
+    // as a user who opens the app and then taps.
+    for (const throttled of [false, true]) {
+      const { ctx, page } = await openPage(browser, t.origin + '/', throttled);
+      try {
+        await quiet(page);
+        progress(`${t.name} ring${throttled ? ' (throttled)' : ''}: quiet`);
+        (throttled ? ringThrottled : ring).push(await tapToPaint(page, t.ring[0], t.ring[1]));
+      } finally {
+        await ctx.close();
+      }
+    }
+    const { ctx, page } = await openPage(browser, t.origin + '/', false);
+    try {
+      await quiet(page);
+      for (const [label, target, painted] of t.lazy) {
+        progress(`${t.name} tap ${label}`);
+        lazy.get(label)!.push(await tapToPaint(page, target, painted));
+      }
+    } finally {
+      await ctx.close();
+    }
+    progress(
+      `${t.name} taps run ${i + 1}: ring ${ring.at(-1)!.toFixed(0)} / ${ringThrottled.at(-1)!.toFixed(0)} ms`,
+    );
+  }
+  return {
+    bytes: firstScreenBytes(t.dist),
+    contactsAdds: await routeAdds(browser, t, ['/', '/contacts']),
+    home: median(home),
+    contacts: median(contacts),
+    ring: median(ring),
+    ringThrottled: median(ringThrottled),
+    lazy: new Map([...lazy].map(([k, v]) => [k, median(v)])),
+  };
+}
+
+type Figures = Awaited<ReturnType<typeof measure>>;
+
+bench(`browser: first screen, taps and lazy screens (Chromium, medians of ${RUNS})`, async () => {
+  // Inside the project, so the bare page resolves the app's own React and router.
+  fs.mkdirSync(path.join(root, '.tmp'), { recursive: true });
+  const bareDir = fs.mkdtempSync(path.join(root, '.tmp/bench-bare-'));
+  const services: RunningService[] = [];
+  let browser: Browser | undefined;
+  try {
+    const bareDist = await buildBare(bareDir);
+    const serve = async (dist: string) => {
+      const s = await startService({ env: { DIST_DIR: dist } });
+      services.push(s);
+      return s.origin;
+    };
+    browser = await launchBrowser();
+
+    // The screen area shown is the current history entry's, and holds its
+    // screen rather than the loading spinner.
+    const onScreen = (p: string) =>
+      `location.pathname${p.endsWith('/') ? `.startsWith('${p}')` : ` === '${p}'`} && (() => {
+        const areas = document.querySelectorAll('.rg-screen .rg-scroll');
+        return areas.length === 1 && areas[0].getAttribute('data-entry') === (history.state?.key ?? 'default') &&
+          areas[0].querySelector(':scope > :not(.rg-loading)');
+      })()`;
+    const appTarget = (name: string, dist: string, origin: string): Target => ({
+      name,
+      origin,
+      dist,
+      ring: ['.hm-ring-now', `document.querySelector('.rg-call [role="dialog"]')`],
+      lazy: [
+        ['我的 (tab, prefetched)', '.rg-tabbar a[href="/me"]', onScreen('/me')],
+        ['通讯录 (tab, prefetched)', '.rg-tabbar a[href="/contacts"]', onScreen('/contacts')],
+        ['a contact card (not prefetched)', '.ct-row[href^="/contacts/"]', onScreen('/contacts/')],
+      ],
+      drawn: (p) => onScreen(p),
+    });
+    const appDist = path.join(root, 'dist');
+    const targets: Target[] = [appTarget('app', appDist, await serve(appDist))];
+    if (BEFORE_DIST) {
+      const dist = path.resolve(BEFORE_DIST);
+      targets.push(appTarget('before', dist, await serve(dist)));
+    }
+    targets.push({
+      name: 'bare',
+      origin: await serve(bareDist),
+      dist: bareDist,
+      ring: ['button.ring', `document.querySelector('[role="dialog"]')`],
+      lazy: [
+        [
+          'a lazy route',
+          'a[href="/lazy"]',
+          `location.pathname === '/lazy' && document.querySelector('h1')?.textContent === '详情'`,
+        ],
+      ],
+      drawn: (p) => (p === '/' ? `document.querySelector('h1')` : `document.querySelector('li')`),
+    });
+
+    const results = new Map<string, Figures>();
+    for (const t of targets) results.set(t.name, await measure(browser, t));
+    const a = results.get('app')!;
+    const b = results.get('bare')!;
+    const before = results.get('before');
+
+    const ms = (v: number) => `${v.toFixed(0)} ms`;
+    const ratio = (x: number, y: number) => `${(x / y).toFixed(2)}×`;
+    const total = (f: Figures) => f.bytes.js + f.bytes.css;
+    /** One figure: the app, the earlier build when measured, the bare page and the ratio to it. */
+    const line = (
+      label: string,
+      pick: (f: Figures) => number,
+      fmt: (v: number) => string,
+      bare = true,
+    ) => {
+      const parts = [`app ${fmt(pick(a))}`];
+      if (before) parts.push(`before ${fmt(pick(before))}`);
+      if (bare) parts.push(`bare ${fmt(pick(b))} (app ${ratio(pick(a), pick(b))} of bare)`);
+      console.log(`  ${label}: ${parts.join(', ')}`);
+    };
+    console.log(
+      `  mobile profile: ${MOBILE.cpu}× CPU, 150 ms RTT, 1.6 Mbps down; ${RUNS} runs each`,
+    );
+    line('home route JS+CSS, gzip', total, fmtKiB);
+    console.log(
+      `    (app ${fmtKiB(a.bytes.js)} JS + ${fmtKiB(a.bytes.css)} CSS; bare ${fmtKiB(b.bytes.js)} JS + ${fmtKiB(b.bytes.css)} CSS)`,
+    );
+    line('home LCP', (f) => f.home, ms);
+    line('contacts LCP (opened directly)', (f) => f.contacts, ms);
+    line('contacts route adds over home, gzip', (f) => f.contactsAdds, fmtKiB, false);
+    line(
+      'tap "<name>现在响铃" → ringing screen painted (bare: tap → dialog)',
+      (f) => f.ringThrottled,
+      ms,
+    );
+    line('  the same, unthrottled', (f) => f.ring, ms);
+    const bareLazy = b.lazy.get('a lazy route')!;
+    console.log(
+      `  first visit of a lazy screen, unthrottled, after the start has gone quiet (bare: its lazy route ${ms(bareLazy)}):`,
+    );
+    for (const [label, v] of a.lazy) {
+      const was = before?.lazy.get(label);
+      console.log(
+        `    ${label}: app ${ms(v)}` +
+          (was === undefined ? '' : `, before ${ms(was)}`) +
+          ` (${ratio(v, bareLazy)} of bare)`,
+      );
+    }
+    // The figures of the start-up goals, for the run's summary table.
+    const kib = (v: number) => v / 1024;
+    figure({
+      name: 'browser: home route JS+CSS gzip',
+      value: kib(total(a)),
+      unit: 'KiB',
+      goal: { max: 110 },
+      baseline: kib(total(b)),
+    });
+    figure({
+      name: 'browser: home LCP (mobile profile)',
+      value: a.home,
+      unit: 'ms',
+      goal: { max: 1000 },
+      baseline: b.home,
+    });
+    figure({
+      name: 'browser: contacts LCP (mobile profile)',
+      value: a.contacts,
+      unit: 'ms',
+      goal: { max: 1100 },
+      baseline: b.contacts,
+    });
+    figure({
+      name: 'browser: contacts route adds gzip',
+      value: kib(a.contactsAdds),
+      unit: 'KiB',
+      goal: { max: 20 },
+    });
+    figure({
+      name: 'browser: tap → ringing painted (mobile profile)',
+      value: a.ringThrottled,
+      unit: 'ms',
+      goal: { max: 150 },
+      baseline: b.ringThrottled,
+    });
+    for (const [label, v] of a.lazy) {
+      figure({
+        name: `browser: first visit, ${label}`,
+        value: v,
+        unit: 'ms',
+        goal: { max: 100 },
+        baseline: bareLazy,
+      });
+    }
+  } finally {
+    await browser?.close();
+    for (const s of services) await s.stop();
+    fs.rmSync(bareDir, { recursive: true, force: true });
+  }
+});

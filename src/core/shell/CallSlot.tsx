@@ -1,0 +1,47 @@
+import { Suspense } from 'react';
+import type { CallRequest } from '../store/types';
+import { ChunkBoundary } from './ChunkBoundary';
+import { screenChunk } from './screenChunk';
+
+const callScreen = screenChunk(() => import('../../call/CallScreen'));
+
+/** The call screen is the heaviest chunk: fetched while the app is idle, so a call rings at once. */
+export const preloadCallScreen = callScreen.preload;
+
+/**
+ * The call over everything while a call is requested. Not keyed on the
+ * request: a new request reaches the same call screen, which does not start
+ * over. Should its chunk fail to arrive, a short notice with a retry takes its
+ * place and leaves the screens and the tab bar beneath usable.
+ */
+export function CallSlot({ call, onClose }: { call: CallRequest | null; onClose: () => void }) {
+  if (!call) return null;
+  return (
+    <ChunkBoundary
+      failed={(retry) => (
+        <div className="rg-call-failed" role="alert">
+          <p>通话界面加载失败</p>
+          <div className="rg-call-failed-actions">
+            <button type="button" onClick={onClose}>
+              取消
+            </button>
+            <button type="button" className="rg-call-failed-retry" onClick={retry}>
+              重试
+            </button>
+          </div>
+        </div>
+      )}
+    >
+      <div className="rg-call">
+        <Suspense fallback={<div className="rg-call-loading" />}>
+          <callScreen.Screen
+            persona={call.persona}
+            scenario={call.scenario}
+            autoAnswer={call.autoAnswer}
+            onClose={onClose}
+          />
+        </Suspense>
+      </div>
+    </ChunkBoundary>
+  );
+}
