@@ -104,13 +104,17 @@ describe('chat upstream lines', () => {
       parts.push(answer.slice(from, at));
       from = at;
     }
-    const v = await vendor(async (res) => {
+    const v = await vendor((res) => {
       res.socket?.setNoDelay(true);
-      for (const p of parts) {
-        res.write(p);
-        await new Promise((r) => setTimeout(r, 2));
-      }
-      res.end('data: [DONE]\n\n');
+      const next = (i: number): void => {
+        if (i === parts.length) {
+          res.end('data: [DONE]\n\n');
+          return;
+        }
+        res.write(parts[i]);
+        setTimeout(() => next(i + 1), 2);
+      };
+      next(0);
     });
     const { chat: c } = chat(v.baseUrl);
     expect(await reply(c)).toBe('第一，"第二"\n三。');
