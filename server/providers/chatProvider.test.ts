@@ -87,3 +87,36 @@ describe('chat upstream over the node:http pool', () => {
     expect(v.closed).toEqual(['cut']);
   });
 });
+
+describe('chat upstream lines', () => {
+  const answer = piece('第一，') + ': keep-alive\r\n\r\n' + piece('"第二"\n') + piece('三。');
+  // Where the answer is cut into separate writes, each its own read.
+  it.each([
+    ['whole', []],
+    ['inside a line', [10, 70]],
+    ['at every line end', [answer.indexOf('\n') + 1, answer.indexOf(': keep') + 14]],
+    ['between \\r and \\n', [answer.indexOf('\r') + 1]],
+    ['every 7 characters', Array.from({ length: 40 }, (_, i) => (i + 1) * 7)],
+  ])('reads the deltas of an answer cut %s', async (_n, cuts) => {
+    const parts: string[] = [];
+    let from = 0;
+    for (const at of [...cuts, answer.length].filter((c) => c <= answer.length)) {
+      parts.push(answer.slice(from, at));
+      from = at;
+    }
+    const v = await vendor((res) => {
+      res.socket?.setNoDelay(true);
+      const next = (i: number): void => {
+        if (i === parts.length) {
+          res.end('data: [DONE]\n\n');
+          return;
+        }
+        res.write(parts[i]);
+        setTimeout(() => next(i + 1), 2);
+      };
+      next(0);
+    });
+    const { chat: c } = chat(v.baseUrl);
+    expect(await reply(c)).toBe('第一，"第二"\n三。');
+  });
+});

@@ -96,18 +96,21 @@ export class OpenAiCompatibleChat implements ChatProvider {
       // Leaving at [DONE] must not destroy the answer: its connection goes back to the pool.
       for await (const chunk of res.iterator({ destroyOnReturn: false }) as AsyncIterable<string>) {
         silence.refresh();
-        buffer += chunk;
+        buffer = buffer === '' ? chunk : buffer + chunk;
+        // Lines are read in place; only an unfinished last line is kept.
+        let start = 0;
         let nl = buffer.indexOf('\n');
         while (nl >= 0) {
-          const line = buffer.slice(0, nl).trim();
-          buffer = buffer.slice(nl + 1);
-          nl = buffer.indexOf('\n');
+          const line = buffer.slice(start, nl).trim();
+          start = nl + 1;
+          nl = buffer.indexOf('\n', start);
           if (!line.startsWith('data:')) continue;
           const payload = line.slice(5).trim();
           if (payload === '[DONE]') return;
           const delta = deltaOf(payload);
           if (delta) yield delta;
         }
+        buffer = start === buffer.length ? '' : buffer.slice(start);
       }
     } catch (err) {
       if (err instanceof UpstreamTimeout || err instanceof UpstreamError || signal.aborted)

@@ -1,5 +1,6 @@
 import http from 'node:http';
 import https from 'node:https';
+import { urlToHttpOptions } from 'node:url';
 import { UpstreamFailure, UpstreamTimeout } from './bounds';
 
 /**
@@ -25,6 +26,20 @@ export interface HttpStreamClient {
   close(): void;
 }
 
+interface Target {
+  secure: boolean;
+  options: http.RequestOptions;
+}
+
+const MAX_TARGETS = 64;
+
+/** Request options of an http(s) URL, or null for any other scheme; a malformed URL throws. */
+function parseTarget(url: string): Target | null {
+  const u = new URL(url);
+  if (u.protocol !== 'http:' && u.protocol !== 'https:') return null;
+  return { secure: u.protocol === 'https:', options: urlToHttpOptions(u) };
+}
+
 export function createHttpStreamClient(opts: { maxFreeSockets?: number } = {}): HttpStreamClient {
   const agentOpts: http.AgentOptions = {
     keepAlive: true,
@@ -35,13 +50,23 @@ export function createHttpStreamClient(opts: { maxFreeSockets?: number } = {}): 
     scheduling: 'lifo',
   };
   const agents = { 'http:': new http.Agent(agentOpts), 'https:': new https.Agent(agentOpts) };
+  // Upstream URLs come from the settings, a handful per service: each is
+  // parsed once instead of on every request.
+  const targets = new Map<string, Target | null>();
+  const targetOf = (url: string): Target | null => {
+    let t = targets.get(url);
+    if (t === undefined) {
+      t = parseTarget(url);
+      if (targets.size < MAX_TARGETS) targets.set(url, t);
+    }
+    return t;
+  };
 
   return {
     request(upstream, url, init, firstByteMs, signal) {
       return new Promise((resolve, reject) => {
-        const u = new URL(url);
-        const lib = u.protocol === 'https:' ? https : u.protocol === 'http:' ? http : null;
-        if (!lib) {
+        const target = targetOf(url);
+        if (!target) {
           reject(new UpstreamFailure(upstream));
           return;
         }
@@ -52,10 +77,11 @@ export function createHttpStreamClient(opts: { maxFreeSockets?: number } = {}): 
         const headers = { ...init.headers };
         if (init.body !== undefined)
           headers['content-length'] = String(Buffer.byteLength(init.body));
-        const req = lib.request(u, {
+        const req = (target.secure ? https : http).request({
+          ...target.options,
           method: init.method,
           headers,
-          agent: agents[u.protocol as 'http:' | 'https:'],
+          agent: agents[target.secure ? 'https:' : 'http:'],
         });
         let settled = false;
         const fail = (err: unknown): void => {

@@ -93,6 +93,20 @@ describe('POST /api/chat streaming', () => {
     expect(text).not.toContain(KEY);
   });
 
+  it('keeps the order and exact text of many pieces sent at once, meta first and [DONE] last', async () => {
+    // Sent without pauses, the pieces reach the service in few reads and go
+    // out gathered into few writes; every line must still be its own piece.
+    const pieces = Array.from({ length: 60 }, (_, i) =>
+      i % 6 === 0 ? `引号"与\\反斜杠\n${i}` : i % 6 === 1 ? `\u2028😀${i}` : `第${i}段`,
+    );
+    fake.setChat({ pieces });
+    const res = await post(origin, ask);
+    const lines = payloads(await res.text());
+    expect(JSON.parse(lines[0]!)).toEqual({ meta: { name: 'fake-default', fellBack: false } });
+    expect(lines.slice(1, -1).map((p) => JSON.parse(p))).toEqual(pieces.map((text) => ({ text })));
+    expect(lines.at(-1)).toBe('[DONE]');
+  });
+
   it('sends the key to the upstream only', async () => {
     const res = await post(origin, ask);
     const body = await res.text();

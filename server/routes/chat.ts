@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { UpstreamFailure, UpstreamTimeout } from '../providers/bounds';
 import { PROVIDER_KEY, type ChatRegistry, type ChatTurn } from '../providers/chatProvider';
 
@@ -34,7 +34,22 @@ interface ChatBody {
   provider?: string;
 }
 
-const sse = (value: unknown): string => `data: ${JSON.stringify(value)}\n\n`;
+// The same bytes as `data: ${JSON.stringify({ text })}\n\n`, without an object per piece.
+const textLine = (text: string): string => 'data: {"text":' + JSON.stringify(text) + '}\n\n';
+const DONE_LINE = 'data: [DONE]\n\n';
+
+/** The meta line of each provider, with and without fallback, built once. */
+const metaLines = new WeakMap<object, [own: string, fellBack: string]>();
+function metaLine(provider: { name: string }, fellBack: boolean): string {
+  let lines = metaLines.get(provider);
+  if (!lines) {
+    const line = (f: boolean) =>
+      `data: ${JSON.stringify({ meta: { name: provider.name, fellBack: f } })}\n\n`;
+    lines = [line(false), line(true)];
+    metaLines.set(provider, lines);
+  }
+  return lines[fellBack ? 1 : 0];
+}
 
 /**
  * POST /api/chat: streams a model reply as `data: {"text": …}` lines, one
@@ -49,10 +64,14 @@ export function chatRoute(app: FastifyInstance, registry: ChatRegistry | null): 
       schema: { body: bodySchema },
       // JSON escapes can triple the size of CJK text; the character limit below is the real one.
       bodyLimit: 1024 * 1024,
-      // Without any model the app falls back whatever it sent: say so before validating.
-      onRequest: async (_req, reply) => {
-        if (!configured) return reply.code(503).send({ error: NOT_CONFIGURED });
-      },
+      // Without any model the app falls back whatever it sent: say so before
+      // validating. With one, a request pays nothing for the check.
+      ...(configured
+        ? {}
+        : {
+            onRequest: async (_req: FastifyRequest, reply: FastifyReply) =>
+              reply.code(503).send({ error: NOT_CONFIGURED }),
+          }),
     },
     async (req, reply) => {
       const { messages, provider: key } = req.body;
@@ -94,32 +113,34 @@ export function chatRoute(app: FastifyInstance, registry: ChatRegistry | null): 
         'x-accel-buffering': 'no',
       });
       res.socket?.setNoDelay(true);
-      // Pieces that come in one upstream read go out in one write: the
-      // socket is corked until the pieces already at hand are written (a
-      // tick, never a wait), and the meta line rides with the first text.
-      let corked = false;
-      const send = (chunk: string, last = false): void => {
-        if (!corked && !last) {
-          corked = true;
-          res.cork();
-          process.nextTick(() => {
-            corked = false;
-            res.uncork();
-          });
-        }
-        if (last) res.end(chunk);
-        else res.write(chunk);
+      // Pieces that come in one upstream read go out in one write: they are
+      // gathered into one string until the pieces already at hand are taken
+      // (a tick, never a wait), and the meta line rides with the first text.
+      let pending = metaLine(picked.provider, picked.fellBack);
+      let flushQueued = false;
+      const flush = (): void => {
+        flushQueued = false;
+        if (pending === '' || res.destroyed) return;
+        const chunk = pending;
+        pending = '';
+        res.write(chunk);
       };
-      let head = sse({ meta: { name: picked.provider.name, fellBack: picked.fellBack } });
       try {
         let step = first;
         while (!step.done) {
           if (upstream.signal.aborted) break;
-          send(head + sse({ text: step.value }));
-          head = '';
+          pending += textLine(step.value);
+          if (!flushQueued) {
+            flushQueued = true;
+            process.nextTick(flush);
+          }
           step = await iterator.next();
         }
-        if (!upstream.signal.aborted) send(head + 'data: [DONE]\n\n', true);
+        if (!upstream.signal.aborted) {
+          const rest = pending + DONE_LINE;
+          pending = '';
+          res.end(rest);
+        }
       } catch (err) {
         if (!upstream.signal.aborted) {
           req.log.warn({ err: { message: (err as Error).message } }, 'chat upstream broke off');

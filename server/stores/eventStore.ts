@@ -50,7 +50,9 @@ interface Row {
   received_at: number;
 }
 
-type Queued = [type: string, subject: string, data: string, t: number, receivedAt: number];
+/** Queued rows, flat: type, subject, data, t, receivedAt for each. */
+type Param = string | number;
+const FIELDS = 5;
 
 export function openEventStore(opts: EventStoreOptions): EventStore {
   const now = opts.now ?? Date.now;
@@ -67,31 +69,37 @@ export function openEventStore(opts: EventStoreOptions): EventStore {
     received_at INTEGER NOT NULL
   );
   CREATE INDEX IF NOT EXISTS events_received_at ON events (received_at);`);
-  const insert = db.prepare(
-    'INSERT INTO events (type, subject, data, t, received_at) VALUES (?, ?, ?, ?, ?)',
-  );
   const all = db.prepare('SELECT * FROM events ORDER BY id DESC LIMIT ?');
   const byType = db.prepare('SELECT * FROM events WHERE type = ? ORDER BY id DESC LIMIT ?');
   const dropOld = db.prepare('DELETE FROM events WHERE received_at < ?');
   const lastId = db.prepare('SELECT MAX(id) AS id FROM events').pluck();
   const dropBelow = db.prepare('DELETE FROM events WHERE id <= ?');
-  // Many rows per statement: at tens of thousands of reports a second the
-  // cost of each statement run, not of the row, is what adds up.
-  const insertMany = db.prepare(
-    'INSERT INTO events (type, subject, data, t, received_at) VALUES ' +
-      Array.from({ length: ROWS_PER_INSERT }, () => '(?, ?, ?, ?, ?)').join(', '),
-  );
-  const writeAll = db.transaction((rows: Queued[]) => {
-    let i = 0;
-    for (; i + ROWS_PER_INSERT <= rows.length; i += ROWS_PER_INSERT) {
-      insertMany.run(rows.slice(i, i + ROWS_PER_INSERT).flat());
+  // One statement run per turn: at tens of thousands of reports a second the
+  // cost of each statement run, not of the row, is what adds up. A turn's
+  // rows go out in statements of ROWS_PER_INSERT rows and one statement for
+  // the rest, each row count prepared once.
+  const inserts: Database.Statement[] = [];
+  const insertOf = (rows: number): Database.Statement =>
+    (inserts[rows] ??= db.prepare(
+      'INSERT INTO events (type, subject, data, t, received_at) VALUES ' +
+        Array.from({ length: rows }, () => '(?, ?, ?, ?, ?)').join(', '),
+    ));
+  const writeAll = db.transaction((params: Param[]) => {
+    const rows = params.length / FIELDS;
+    const full = Math.floor(rows / ROWS_PER_INSERT);
+    if (full === 0) {
+      insertOf(rows).run(params);
+      return;
     }
-    for (; i < rows.length; i++) insert.run(rows[i]!);
+    const step = ROWS_PER_INSERT * FIELDS;
+    for (let i = 0; i < full; i++)
+      insertOf(ROWS_PER_INSERT).run(params.slice(i * step, (i + 1) * step));
+    if (rows % ROWS_PER_INSERT) insertOf(rows % ROWS_PER_INSERT).run(params.slice(full * step));
   });
 
   // One transaction per event-loop turn: a commit per report would cap the
   // store at a few thousand reports a second.
-  let queue: Queued[] = [];
+  let queue: Param[] = [];
   let flushing: NodeJS.Immediate | null = null;
   let sincePrune = 0;
   const flush = (): void => {
@@ -105,7 +113,7 @@ export function openEventStore(opts: EventStoreOptions): EventStore {
       opts.onError?.(err as Error);
       return;
     }
-    sincePrune += rows.length;
+    sincePrune += rows.length / FIELDS;
     if (sincePrune >= PRUNE_EVERY_ROWS) store.prune();
   };
 
@@ -119,7 +127,7 @@ export function openEventStore(opts: EventStoreOptions): EventStore {
 
   const store: EventStore = {
     add(e) {
-      queue.push([e.type, e.subject, JSON.stringify(e.data ?? null), Math.trunc(e.t), now()]);
+      queue.push(e.type, e.subject, JSON.stringify(e.data ?? null), Math.trunc(e.t), now());
       flushing ??= setImmediate(flush);
     },
     list(filter = {}) {

@@ -29,19 +29,18 @@ function Control(props: {
   children: ReactNode;
 }) {
   return (
-    <div className="call-control">
-      <button
-        type="button"
-        className={'call-control-btn' + (props.on ? ' is-on' : '')}
-        aria-label={props.label}
-        aria-pressed={props.on}
-        aria-disabled={props.disabled || undefined}
-        onClick={props.onClick}
-      >
-        {props.children}
-      </button>
+    // Circle and caption are one button, so a tap on the caption counts too.
+    <button
+      type="button"
+      className={'call-control' + (props.on ? ' is-on' : '')}
+      aria-label={props.label}
+      aria-pressed={props.on}
+      aria-disabled={props.disabled || undefined}
+      onClick={props.onClick}
+    >
+      <span className="call-control-btn">{props.children}</span>
       <span className="call-caption">{props.label}</span>
-    </div>
+    </button>
   );
 }
 

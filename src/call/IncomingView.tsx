@@ -34,14 +34,8 @@ export function IncomingView(props: {
           </div>
         </div>
         <div className="call-row">
-          <div className="call-action">
-            <CallButton kind="hangup" label="拒绝" onClick={props.onDecline} />
-            <span className="call-caption">拒绝</span>
-          </div>
-          <div className="call-action">
-            <CallButton kind="answer" label="接听" onClick={props.onAnswer} />
-            <span className="call-caption">接听</span>
-          </div>
+          <CallButton kind="hangup" label="拒绝" caption="拒绝" onClick={props.onDecline} />
+          <CallButton kind="answer" label="接听" caption="接听" onClick={props.onAnswer} />
         </div>
         <p className="call-disclaimer">AI 模拟来电 · 内容为虚拟生成</p>
       </div>

@@ -15,10 +15,7 @@ export function OutgoingView(props: { persona: Persona; onCancel: () => void }) 
       </header>
       <div className="call-foot">
         <div className="call-row call-row-single">
-          <div className="call-action">
-            <CallButton kind="hangup" label="取消呼叫" onClick={props.onCancel} />
-            <span className="call-caption">取消</span>
-          </div>
+          <CallButton kind="hangup" label="取消呼叫" caption="取消" onClick={props.onCancel} />
         </div>
       </div>
     </div>

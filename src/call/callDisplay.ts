@@ -1,4 +1,10 @@
+import { scenarioLabel, type Scenario } from '../core/persona';
 import type { CallSnapshot } from './callSession';
+
+/** The status line once the persona has started talking and no reply has named its model. */
+export function talkingStatus(scenario: Scenario): string {
+  return `${scenarioLabel(scenario)} · 通话中`;
+}
 
 /** The label beside the bars: the first state that applies, then how the user is heard. */
 export function activityLabel(

@@ -794,3 +794,142 @@ describe('a service with nothing configured', () => {
     expect(sent).toEqual([]);
   });
 });
+
+describe('the status line', () => {
+  it.each([
+    ['escape', '脱身救场 · 通话中'],
+    ['companion', '暖心陪聊 · 通话中'],
+    ['expert', '专业咨询 · 通话中'],
+  ] as const)(
+    'names the %s call once the persona speaks its first scripted line',
+    async (scenario, status) => {
+      const log: string[] = [];
+      const match = deferred<unknown>();
+      const s = setup({ log, match, scenario, plugins: { speech: fakeSpeech(log) } });
+      void s.session.answer();
+      expect(s.snap().status).toBe('正在连接…');
+      match.resolve({ matched: false });
+      await s.advance(0);
+      expect(log.filter((l) => l.startsWith('say:'))).toHaveLength(1);
+      expect(s.snap().status).toBe(status);
+      // The scripted greeting and later scripted lines carry no meta: it stays.
+      await s.advance(400);
+      expect(s.aiLines()).toHaveLength(1);
+      expect(s.snap().status).toBe(status);
+    },
+  );
+
+  it('gives way to a reply meta, and a later line does not bring it back', async () => {
+    const model = pendingModel();
+    const s = await answered({ scenario: 'companion', plugins: { modelReply: model.port } });
+    expect(s.snap().status).toBe('暖心陪聊 · 通话中');
+    await s.advance(400);
+    const greeting = model.turns[0]!;
+    greeting.host.onFirstText();
+    greeting.host.setStatus('暖心陪聊 · fake-7b 实时驱动');
+    greeting.settle({ kind: 'reply', text: '哎，是你呀。' });
+    await s.advance(0);
+    expect(s.snap().status).toBe('暖心陪聊 · fake-7b 实时驱动');
+    s.utter('最近还好');
+    await s.advance(0);
+    model.turns[1]!.settle({ kind: 'failed' });
+    await s.advance(0);
+    expect(s.snap().status).toBe('暖心陪聊 · fake-7b 实时驱动');
+  });
+
+  it('is left alone when something else has set it before the persona speaks', async () => {
+    const realtime = (host: RealtimeHost): RealtimePort => ({
+      preconnect: () => undefined,
+      start: () => {
+        host.setStatus('端到端实时');
+        host.speakingChanged(true);
+      },
+      interrupt: () => undefined,
+      ask: () => undefined,
+      dispose: () => undefined,
+    });
+    const s = await answered({ plugins: { realtime } });
+    expect(s.snap().status).toBe('端到端实时');
+  });
+
+  it('names the call at the first words over the realtime channel', async () => {
+    let given: RealtimeHost | null = null;
+    const realtime = (host: RealtimeHost): RealtimePort => {
+      given = host;
+      return {
+        preconnect: () => undefined,
+        start: () => undefined,
+        interrupt: () => undefined,
+        ask: () => undefined,
+        dispose: () => undefined,
+      };
+    };
+    const s = await answered({ plugins: { realtime } });
+    expect(s.snap().status).toBe('正在连接…');
+    given!.speakingChanged(true);
+    expect(s.snap().status).toBe('脱身救场 · 通话中');
+  });
+});
+
+describe('subtitles of a call without a voice', () => {
+  const voices = (n: number): WebSpeechPlatform => ({
+    available: () => true,
+    voices: () => Array.from({ length: n }, (_, i) => ({ name: `v${i}`, lang: 'zh-CN' })),
+    speak: (_u, done) => done(),
+    cancel: () => undefined,
+  });
+  const noSynthesis: WebSpeechPlatform = { ...voices(0), available: () => false };
+
+  /** Server speech as the service reported it (or not at all) and the web view's voices. */
+  const callWith = (tts: boolean | null, speech: WebSpeechPlatform) => {
+    const { client } = fakeService(
+      async () => new Response(null, { status: 503 }),
+      tts === null ? undefined : { ...NOTHING_CONFIGURED, tts },
+    );
+    return answered({ plugins: { speech: ttsSpeechPort(undefined, { client, speech }) } });
+  };
+
+  it.each([
+    ['server speech off, a web view without voices', false, voices(0), true],
+    ['server speech off, a web view without speech synthesis', false, noSynthesis, true],
+    ['server speech on', true, voices(0), false],
+    ['a web view voice', false, voices(1), false],
+    ['a service that has not said', null, voices(0), false],
+  ] as const)('with %s: on at the answer = %s', async (_what, tts, speech, on) => {
+    const s = await callWith(tts, speech);
+    expect(s.snap().subtitlesOn).toBe(on);
+  });
+
+  it('are switched on once: the user can switch them off and they stay off', async () => {
+    const s = await callWith(false, voices(0));
+    s.session.toggleSubtitles();
+    expect(s.snap().subtitlesOn).toBe(false);
+    await s.advance(400);
+    s.session.nudge();
+    await s.advance(1000);
+    expect(s.aiLines().length).toBeGreaterThan(1);
+    expect(s.snap().subtitlesOn).toBe(false);
+  });
+
+  it('stay as the user sets them when the call has a voice', async () => {
+    const s = await callWith(true, voices(0));
+    await s.advance(400);
+    expect(s.snap().subtitlesOn).toBe(false);
+    s.session.toggleSubtitles();
+    expect(s.snap().subtitlesOn).toBe(true);
+  });
+
+  it('are on from the answer of a call without any speech output', async () => {
+    const s = await answered();
+    expect(s.snap().subtitlesOn).toBe(true);
+  });
+
+  it('are off while the phone rings, whatever the voice', async () => {
+    const { client } = fakeService(async () => new Response(null), NOTHING_CONFIGURED);
+    const s = setup({
+      plugins: { speech: ttsSpeechPort(undefined, { client, speech: voices(0) }) },
+    });
+    await s.advance(3000);
+    expect(s.snap().subtitlesOn).toBe(false);
+  });
+});

@@ -14,7 +14,9 @@
  * base behaviour that holds while its module is absent:
  *
  * - `speech` (`SpeechPort`): the speaker level, the shared audio context and
- *   the call's speech queue. Base: no sound; lines show in the transcript only.
+ *   the call's speech queue; whether the call is known to have no voice, which
+ *   switches the subtitles on at the answer. Base: no sound; lines show in the
+ *   transcript only.
  * - `modelReply` (`ModelReplyPort`): step 5 of a reply turn, with `ReplyHost`.
  *   Base: every turn is scripted.
  * - `listener` (`ListenerHost` → `ListenerPort`): microphone and speech input.
@@ -29,6 +31,7 @@
 import { appCallMemory, type CallMemory } from '../conversation/callMemory';
 import type { ModelTurn, RandomSource } from '../conversation/modelTurn';
 import type { Persona, Scenario } from '../core/persona';
+import { speechProfileOf } from '../core/voices';
 import { systemClock, type Clock, type TimerId } from '../platform/clock';
 import { Disposables, type Disposer } from '../platform/disposables';
 import {
@@ -96,6 +99,8 @@ const baseSpeech: SpeechPort = {
   setSpeaker: () => undefined,
   ensureAudioContext: () => undefined,
   createQueue: () => ({ enqueue: () => undefined, cancel: () => undefined, dispose: () => {} }),
+  // Without speech output nothing is ever heard.
+  knowsNoVoice: () => true,
 };
 
 const baseListener = (): ListenerPort => ({
@@ -336,7 +341,12 @@ export class CallSession implements HandOverHost {
     this.speech.ensureAudioContext();
     this.openMicIfNeeded();
     const memory = this.loop.recallMemory();
-    this.state.update({ status: CONNECTING_STATUS });
+    // A call that knows no line of it can be heard shows its lines instead,
+    // once: from here on the subtitles are the user's to switch.
+    const voiceless = this.speech.knowsNoVoice?.(speechProfileOf(this.persona)) ?? false;
+    this.state.update(
+      voiceless ? { status: CONNECTING_STATUS, subtitlesOn: true } : { status: CONNECTING_STATUS },
+    );
 
     const match = await this.awaitMatch();
     if (match !== null) {

@@ -14,6 +14,7 @@ import type { Persona, Scenario } from '../core/persona';
 import { speechProfileOf } from '../core/voices';
 import type { Clock, TimerId } from '../platform/clock';
 import { Disposables } from '../platform/disposables';
+import { talkingStatus } from './callDisplay';
 import type { CallStateWriter } from './callState';
 import type { ModelReplyOutcome, ModelReplyPort, ReplyHost } from './modelReply';
 import type { SpeechPort, SpeechQueue } from './ports';
@@ -99,6 +100,7 @@ export class ConversationLoop {
     this.life.add(queue);
     this.d.state.update({ status: CONNECTING_STATUS });
     this.speak(openerLine(this.d.persona, this.d.random));
+    this.conversationStarted();
     this.d.warmUpListening();
     const greeting = greetingPrompt(this.d.scenario, memory);
     this.life.timeout(() => {
@@ -244,6 +246,18 @@ export class ConversationLoop {
   addPersonaLine(): void {
     this.started = true;
     this.addLine('ai', '');
+    this.conversationStarted();
+  }
+
+  /**
+   * The persona has started talking. A status line still at "正在连接…" would
+   * read as a connection that never came (a scripted call has no reply meta
+   * to replace it): it names the call instead. A reply meta later replaces
+   * this as it replaces the connecting line.
+   */
+  private conversationStarted(): void {
+    if (this.d.state.get().status !== CONNECTING_STATUS) return;
+    this.d.state.update({ status: talkingStatus(this.d.scenario) });
   }
 
   setPersonaLine(text: string): void {

@@ -27,6 +27,12 @@ export interface SpeechPort {
   /** Creates or resumes the shared audio context; called inside the answer tap. */
   ensureAudioContext(): void;
   createQueue(profile: Readonly<VoiceProfile>, onState: (speaking: boolean) => void): SpeechQueue;
+  /**
+   * True only when it is already known that no line in this voice can be
+   * heard: the service has said it has no speech vendor (or the voice has no
+   * server voice) and the web view has no voice of its own. Unknown is false.
+   */
+  knowsNoVoice?(profile: Readonly<VoiceProfile>): boolean;
 }
 
 // ---- speech input ---------------------------------------------------------

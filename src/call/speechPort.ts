@@ -1,4 +1,6 @@
 import type { SpeechPort } from './ports';
+import { browserSpeech } from '../platform/speechSynthesis';
+import { appService } from '../service/client';
 import { appSpeakerStage, type SpeakerStage } from './speaker';
 import { TtsQueue, type TtsQueueDeps } from './ttsQueue';
 
@@ -7,9 +9,18 @@ export function ttsSpeechPort(
   stage: SpeakerStage = appSpeakerStage,
   deps: Partial<TtsQueueDeps> = {},
 ): SpeechPort {
+  const speech = deps.speech ?? browserSpeech;
+  const client = deps.client ?? appService();
+  // Some web views fill their voice list only after a first ask; asking while
+  // the phone rings lets the list be there by the answer.
+  speech.voices();
   return {
     setSpeaker: (on) => stage.setSpeaker(on),
     ensureAudioContext: () => void stage.sharedAudioContext(),
     createQueue: (profile, onState) => new TtsQueue(profile, onState, { speaker: stage, ...deps }),
+    knowsNoVoice: (profile) => {
+      const noServerVoice = !profile.edgeVoice || client.isOff('tts');
+      return noServerVoice && (!speech.available() || speech.voices().length === 0);
+    },
   };
 }

@@ -9,14 +9,14 @@ import ContactsScreen from './ContactsScreen';
 
 afterEach(cleanup);
 
-function renderContacts(onRender: () => void = () => {}) {
-  const store = quietStore({
-    catalogue: [
-      makePersona('jiang-chi', { name: '江驰' }),
-      makePersona('su-tang', { name: '苏棠' }),
-      makePersona('kevin', { name: 'Kevin' }),
-    ],
-  });
+const THREE = [
+  makePersona('jiang-chi', { name: '江驰' }),
+  makePersona('su-tang', { name: '苏棠' }),
+  makePersona('kevin', { name: 'Kevin' }),
+];
+
+function renderContacts(onRender: () => void = () => {}, catalogue = THREE) {
+  const store = quietStore({ catalogue });
   render(
     <MemoryRouter initialEntries={['/contacts']}>
       <AppStoreProvider create={() => store}>
@@ -59,5 +59,63 @@ describe('store reads', () => {
     act(() => void store.actions.addCustomPersona(makePersona('custom-1', { name: '阿新' })));
     expect(commits).toBe(settled + 1);
     expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('通讯录 4位角色');
+  });
+});
+
+describe('the escape card', () => {
+  const escapeButtons = () =>
+    screen.getAllByRole('button', { name: /^让.+来电$/ }).map((b) => b.textContent);
+
+  it("offers the home screen's two callers, stand-ins included", () => {
+    const store = renderContacts(() => {}, [
+      makePersona('jiang-chi', { name: '江驰' }),
+      makePersona('shen-yu', { name: '沈屿' }),
+      makePersona('shen-yan', { name: '沈砚' }),
+      makePersona('su-tang', { name: '苏棠' }),
+    ]);
+    expect(escapeButtons()).toEqual(['沈砚', '苏棠']);
+    act(() => void store.actions.deletePersona('su-tang'));
+    expect(escapeButtons()).toEqual(['沈砚', '沈屿']);
+    act(() => void store.actions.deletePersona('shen-yan'));
+    expect(escapeButtons()).toEqual(['江驰', '沈屿']);
+    fireEvent.click(screen.getByRole('button', { name: '让江驰来电' }));
+    expect(store.getSnapshot().call).toMatchObject({
+      persona: { id: 'jiang-chi' },
+      scenario: 'escape',
+    });
+  });
+
+  it('says in words that nobody is left', () => {
+    const store = renderContacts(() => {}, [makePersona('su-tang', { name: '苏棠' })]);
+    act(() => void store.actions.deletePersona('su-tang'));
+    expect(screen.queryAllByRole('button', { name: /^让.+来电$/ })).toEqual([]);
+    expect(screen.getByText('通讯录里已没有角色')).toBeTruthy();
+  });
+});
+
+describe('deleted personas', () => {
+  it('are offered back at the end of the list and return to it when restored', () => {
+    const store = renderContacts();
+    expect(screen.queryByRole('heading', { name: '已删除的角色' })).toBeNull();
+    act(() => {
+      store.actions.deletePersona('jiang-chi');
+      store.actions.deletePersona('kevin');
+    });
+    const section = screen.getByRole('region', { name: '已删除的角色' });
+    expect(section.querySelectorAll('li')).toHaveLength(2);
+    fireEvent.click(screen.getByRole('button', { name: '恢复江驰' }));
+    expect(store.getSnapshot().personas.map((p) => p.id)).toEqual(['jiang-chi', 'su-tang']);
+    expect(screen.getByRole('link', { name: /江驰/ })).toBeTruthy();
+    expect(screen.queryByRole('button', { name: '恢复江驰' })).toBeNull();
+    expect(screen.getByRole('button', { name: '恢复Kevin' })).toBeTruthy();
+  });
+
+  it('are not offered while searching', () => {
+    const store = renderContacts();
+    act(() => void store.actions.deletePersona('kevin'));
+    act(() => {
+      fireEvent.change(screen.getByRole('searchbox'), { target: { value: 'k' } });
+    });
+    expect(screen.queryByRole('button', { name: '恢复Kevin' })).toBeNull();
   });
 });

@@ -1,12 +1,13 @@
-import { useEffect, useLayoutEffect, useRef, useState, type TouchEvent } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState, type TouchEvent } from 'react';
 import { Link, useLocation, useNavigate } from 'react-router-dom';
-import { Phone, Plus, Search, ShieldAlert, Sparkles, X } from 'lucide-react';
+import { Phone, Plus, RotateCcw, Search, ShieldAlert, Sparkles, X } from 'lucide-react';
 import { PersonaAvatar } from '../core/PersonaAvatar';
 import type { Persona } from '../core/persona';
+import { UNSAVED_NOTICE } from '../core/store/notices';
 import { useAppActions, useAppSelector } from '../core/store/useAppStore';
 import { contactSubtitle } from './contactList';
 import { useContactList } from './useContactList';
-import { BACKUP_ESCAPE_ID, MAIN_ESCAPE_ID } from './homeData';
+import { NOBODY_LEFT, escapePersonasOf } from './homeData';
 import { keepEntryField, readEntryField } from '../platform/historyEntry';
 import { LargeTitleHeader } from '../ui/LargeTitleHeader';
 import './contacts.css';
@@ -55,8 +56,56 @@ function ContactRow({ persona }: { persona: Persona }) {
   );
 }
 
+/**
+ * Built-in personas deleted on this device, offered back at the end of the
+ * list. Restoring brings back the persona, not its chat history or memory.
+ */
+function DeletedPersonas({ personas }: { personas: readonly Persona[] }) {
+  const { restorePersona } = useAppActions();
+  const [unsaved, setUnsaved] = useState(false);
+  if (personas.length === 0) return null;
+  return (
+    <section className="ct-deleted" aria-labelledby="ct-deleted-heading">
+      <h2 id="ct-deleted-heading" className="ui-overline ct-list-overline">
+        已删除的角色
+      </h2>
+      <p className="ct-deleted-line">恢复后回到通讯录，之前的聊天记录与通话记忆不会恢复。</p>
+      {unsaved && (
+        <p className="ct-deleted-warn" role="alert">
+          {UNSAVED_NOTICE}
+        </p>
+      )}
+      <ul className="ct-deleted-list">
+        {personas.map((p) => (
+          <li key={p.id} className="ct-deleted-row">
+            <PersonaAvatar persona={p} size={44} />
+            <span className="ct-row-text">
+              <span className="ct-deleted-name">
+                <span className="ui-ellipsis">{p.name}</span>
+              </span>
+              <span className="ct-row-sub">{contactSubtitle(p)}</span>
+            </span>
+            <button
+              type="button"
+              className="ct-restore"
+              aria-label={`恢复${p.name}`}
+              onClick={() => {
+                if (!restorePersona(p.id)) setUnsaved(true);
+              }}
+            >
+              <RotateCcw size={14} aria-hidden />
+              恢复
+            </button>
+          </li>
+        ))}
+      </ul>
+    </section>
+  );
+}
+
 export default function ContactsScreen() {
   const personas = useAppSelector((s) => s.personas);
+  const deleted = useAppSelector((s) => s.deletedPersonas);
   const { startCall } = useAppActions();
   const navigate = useNavigate();
   const location = useLocation();
@@ -76,9 +125,11 @@ export default function ContactsScreen() {
   // The rail follows the text as typed: a lone space already hides it, though
   // it still matches everyone.
   const showRail = search === '';
-  const escapes = [MAIN_ESCAPE_ID, BACKUP_ESCAPE_ID]
-    .map((id) => personas.find((p) => p.id === id))
-    .filter((p): p is Persona => p !== undefined);
+  // The same two as the home screen's escape panel, stand-ins included.
+  const escapes = useMemo(() => {
+    const { main, backup } = escapePersonasOf(personas);
+    return [main, backup].filter((p): p is Persona => p !== null);
+  }, [personas]);
 
   // A link that arrives with a group's fragment ("/contacts#g-S") lands on it.
   const landed = useRef(false);
@@ -174,11 +225,13 @@ export default function ContactsScreen() {
             </span>
           </span>
           <span className="ct-escape-buttons">
+            {escapes.length === 0 && <span className="ct-escape-none">{NOBODY_LEFT}</span>}
             {escapes.map((p) => (
               <button
                 key={p.id}
                 type="button"
                 className="ct-escape-call"
+                aria-label={`让${p.name}来电`}
                 onClick={() => startCall(p, 'escape')}
               >
                 <Phone size={14} aria-hidden />
@@ -205,6 +258,8 @@ export default function ContactsScreen() {
           </section>
         ))
       )}
+
+      {!searching && <DeletedPersonas personas={deleted} />}
 
       {showRail && view.letters.length > 0 && (
         <nav

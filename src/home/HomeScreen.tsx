@@ -29,12 +29,15 @@ import { appService } from '../service/client';
 import { ANNOUNCEMENT_SLICE, announcementToShow, fetchServiceConfig } from './announcement';
 import { timeLeftText } from './countdown';
 import {
-  BACKUP_IDLE_LABEL,
+  NOBODY_LEFT,
   SHORTCUTS,
+  backupIdleLabel,
   escapePersonasOf,
   memoryCountOf,
   placeholderRecent,
   recentRowsOf,
+  tileCallerOf,
+  tileSubtitle,
   type ShortcutIcon,
 } from './homeData';
 import { INSTALL_HINT_SLICE, showsInstallHint } from './installHint';
@@ -266,7 +269,7 @@ export default function HomeScreen() {
             )}
           </div>
         ) : (
-          <p className="hm-empty">通讯录里已没有角色，可以在「创建角色」里新建一个。</p>
+          <p className="hm-empty">{`${NOBODY_LEFT}，可以在「创建角色」里新建一个。`}</p>
         )}
 
         {main && (
@@ -286,7 +289,7 @@ export default function HomeScreen() {
             <span className="hm-backup-label">
               {countdown.count !== null
                 ? `${countdown.count} 秒后来电…（点击取消）`
-                : BACKUP_IDLE_LABEL}
+                : backupIdleLabel(backup)}
             </span>
           </button>
         )}
@@ -298,21 +301,22 @@ export default function HomeScreen() {
         <div className="hm-tiles">
           {SHORTCUTS.map((s) => {
             const Icon = SHORTCUT_ICONS[s.icon];
+            const caller = tileCallerOf(s, personas);
             return (
               <button
                 key={s.personaId}
                 type="button"
                 className={`hm-tile hm-tile-${s.icon}`}
+                disabled={caller === null}
                 onClick={() => {
-                  const p = personas.find((x) => x.id === s.personaId);
-                  if (p) startCall(p, s.scenario);
+                  if (caller) startCall(caller.persona, s.scenario);
                 }}
               >
                 <span className="hm-tile-icon">
                   <Icon size={20} aria-hidden />
                 </span>
                 <span className="hm-tile-title">{s.title}</span>
-                <span className="hm-tile-sub">{s.subtitle}</span>
+                <span className="hm-tile-sub">{tileSubtitle(s, caller)}</span>
               </button>
             );
           })}

@@ -1,9 +1,13 @@
+import { useId } from 'react';
 import { PersonaAvatar } from '../core/PersonaAvatar';
 import type { Persona } from '../core/persona';
-import { digitsOnly, minutesOf } from './minutes';
+import { MAX_MINUTES, MIN_MINUTES, digitsOnly, minutesOf } from './minutes';
 import { Sheet } from './Sheet';
 
 const PRESETS: readonly number[] = [1, 5, 30];
+
+/** Under the minutes field, always: what it takes. */
+export const RANGE_TEXT = `可设定 ${MIN_MINUTES} 到 ${MAX_MINUTES} 分钟`;
 
 /** The scheduled-call sheet of one persona. The field's text is the home screen's view state. */
 export function ScheduleSheet({
@@ -22,9 +26,13 @@ export function ScheduleSheet({
   onSchedule: (minutes: number) => void;
   onDismiss: () => void;
 }) {
+  const rangeId = useId();
   const custom = minutesOf(minutesField);
+  // A typed number outside the range is pointed at; an empty field is not a mistake yet.
+  const wrong = custom === null && minutesField !== '';
   const submit = () => {
-    // Empty, 0 and anything above 1440 are ignored without a word; the sheet stays.
+    // 确定 is inactive until the entry is valid: empty, 0 and anything above
+    // 1440 keep the sheet open, with the range line saying what is allowed.
     if (custom !== null) onSchedule(custom);
   };
   return (
@@ -64,16 +72,28 @@ export function ScheduleSheet({
           enterKeyHint="done"
           placeholder="自定义分钟数"
           aria-label="自定义分钟数"
+          aria-describedby={rangeId}
+          aria-invalid={wrong || undefined}
           value={minutesField}
           onChange={(e) => onMinutesField(digitsOnly(e.target.value))}
         />
         <button
           type="submit"
           className={'hm-sched-ok' + (custom === null ? ' hm-sched-ok-idle' : '')}
+          // Not `disabled`: the button stays in the tab order and a tap on it
+          // is simply not taken, while assistive technology hears it as inactive.
+          aria-disabled={custom === null || undefined}
         >
           确定
         </button>
       </form>
+      <p
+        id={rangeId}
+        className={'hm-sched-range' + (wrong ? ' hm-sched-range-wrong' : '')}
+        aria-live="polite"
+      >
+        {RANGE_TEXT}
+      </p>
     </Sheet>
   );
 }

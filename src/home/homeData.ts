@@ -1,4 +1,3 @@
-import suTang from '../core/catalogue/su-tang';
 import type { Persona, Scenario } from '../core/persona';
 import type { RecentCall } from '../core/store/types';
 import { createCallMemory } from '../conversation/callMemory';
@@ -7,23 +6,32 @@ import type { KeyValueStorage } from '../platform/storage';
 export const MAIN_ESCAPE_ID = 'shen-yan';
 export const BACKUP_ESCAPE_ID = 'su-tang';
 
-/**
- * The backup button names the built-in su-tang whoever stands in as backup:
- * the label is fixed text, not the current backup's name.
- */
-export const BACKUP_IDLE_LABEL = `备用 · 10秒后${suTang.name}来电`;
+/** The idle backup button: it names the persona the countdown will ring. */
+export function backupIdleLabel(backup: Pick<Persona, 'name'>): string {
+  return `备用 · 10秒后${backup.name}来电`;
+}
 
 export interface EscapePersonas {
   main: Persona | null;
   backup: Persona | null;
 }
 
-/** shen-yan and su-tang, or the first and second persona of the catalogue in their place. */
+/**
+ * shen-yan and su-tang, each where present. A missing main is the first
+ * persona of the catalogue, a missing backup the second; a stand-in is never
+ * the persona already in the other role, so the panel does not offer one
+ * persona twice (with su-tang first in the catalogue, say).
+ */
 export function escapePersonasOf(personas: readonly Persona[]): EscapePersonas {
-  return {
-    main: personas.find((p) => p.id === MAIN_ESCAPE_ID) ?? personas[0] ?? null,
-    backup: personas.find((p) => p.id === BACKUP_ESCAPE_ID) ?? personas[1] ?? null,
-  };
+  const ownMain = personas.find((p) => p.id === MAIN_ESCAPE_ID) ?? null;
+  const ownBackup = personas.find((p) => p.id === BACKUP_ESCAPE_ID) ?? null;
+  const main = ownMain ?? personas.find((p) => p !== ownBackup) ?? null;
+  const backup =
+    ownBackup ??
+    personas.find((p, i) => i >= 1 && p !== main) ??
+    personas.find((p) => p !== main) ??
+    null;
+  return { main, backup };
 }
 
 export type ShortcutIcon = 'heart' | 'lightbulb' | 'coffee';
@@ -59,6 +67,34 @@ export const SHORTCUTS: readonly Shortcut[] = [
     icon: 'coffee',
   },
 ];
+
+/** Who a tile rings: its own persona, or the escape panel's stand-in when that one is gone. */
+export interface TileCaller {
+  persona: Persona;
+  /** True when the tile's own persona is gone and another rings in its place. */
+  standIn: boolean;
+}
+
+/**
+ * The persona a tile rings. Without its own persona the tile takes the same
+ * stand-in as the escape panel's main row (the first persona of the
+ * catalogue); null when the catalogue is empty.
+ */
+export function tileCallerOf(shortcut: Shortcut, personas: readonly Persona[]): TileCaller | null {
+  const own = personas.find((p) => p.id === shortcut.personaId);
+  if (own) return { persona: own, standIn: false };
+  const first = personas[0];
+  return first ? { persona: first, standIn: true } : null;
+}
+
+/** A tile's line under its title: what it offers, or who rings instead, or that nobody is left. */
+export function tileSubtitle(shortcut: Shortcut, caller: TileCaller | null): string {
+  if (caller === null) return NOBODY_LEFT;
+  return caller.standIn ? `改由${caller.persona.name}来电` : shortcut.subtitle;
+}
+
+/** Said wherever a call would need a persona and the catalogue has none. */
+export const NOBODY_LEFT = '通讯录里已没有角色';
 
 const HOUR = 3_600_000;
 

@@ -3,7 +3,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BUILTIN_PERSONAS } from '../../src/core/catalogue';
 import type { Persona } from '../../src/core/persona';
 import { startFakeUpstream, type ChatScript, type FakeUpstream } from './fakeUpstream';
-import { phoneContext, startService, useApp, waitFor, type RunningService } from './harness';
+import {
+  phoneContext,
+  showSubtitles,
+  startService,
+  useApp,
+  waitFor,
+  type RunningService,
+} from './harness';
 
 /**
  * Calls against a vendor that misbehaves. Each mode has a persona of its own,
@@ -89,7 +96,7 @@ async function startCall(origin: string, persona: Persona) {
   await page.goto(`${origin}/contacts/${persona.id}`);
   await page.getByRole('button', { name: '打电话' }).click();
   await page.getByRole('button', { name: '结束通话' }).waitFor({ timeout: 10_000 });
-  await page.getByRole('button', { name: '字幕' }).click();
+  await showSubtitles(page);
   const transcript = page.getByRole('log', { name: '字幕' });
   /** The persona's latest line; an empty one (drawn as "…") reads as nothing. */
   const lastLine = async () => {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Request } from 'playwright-core';
 import { BUILTIN_PERSONAS } from '../../src/core/catalogue';
-import { phoneContext, seedStorage, useApp } from './harness';
+import { phoneContext, seedStorage, showSubtitles, useApp } from './harness';
 
 const persona = BUILTIN_PERSONAS.find((p) => p.script.escapeBeat.length > 0)!;
 const app = useApp();
@@ -35,7 +35,7 @@ describe('an escape call on a service with nothing configured', () => {
     // line's arrival is measured from the tap itself.
     await answer.click();
     const answeredAt = Date.now();
-    await page.getByRole('button', { name: '字幕' }).click();
+    await showSubtitles(page);
     await page.getByText(persona.script.escapeBeat[0]!).waitFor({ timeout: 10_000 });
     expect(Date.now() - answeredAt).toBeLessThan(2500);
 

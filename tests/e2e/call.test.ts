@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { BUILTIN_PERSONAS } from '../../src/core/catalogue';
-import { screenshot, storedEvents, useApp, waitFor } from './harness';
+import { screenshot, showSubtitles, storedEvents, useApp, waitFor } from './harness';
 
 const persona = BUILTIN_PERSONAS.find((p) => p.script.escapeBeat.length > 0)!;
 
@@ -71,7 +71,7 @@ describe('an incoming escape call', () => {
     await page.getByRole('button', { name: '接听' }).click();
     await expect.poll(async () => (await ringtoneState(page))?.playing).toBe(false);
     await page.getByRole('button', { name: '结束通话' }).waitFor();
-    await page.getByRole('button', { name: '字幕' }).click();
+    await showSubtitles(page);
     await page.getByText(persona.script.escapeBeat[0]!).waitFor({ timeout: 5000 });
 
     // More than a whole second on the clock before hanging up.

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Response } from 'playwright-core';
 import { BUILTIN_PERSONAS } from '../../src/core/catalogue';
-import { phoneContext, seedStorage, useApp } from './harness';
+import { phoneContext, seedStorage, showSubtitles, useApp } from './harness';
 
 /**
  * The built-ins' long texts come in a chunk per persona. What a person can
@@ -66,7 +66,7 @@ describe('the catalogue in two parts', () => {
     const answer = page.getByRole('button', { name: '接听' });
     await answer.waitFor({ timeout: 15_000 });
     await answer.click();
-    await page.getByRole('button', { name: '字幕' }).click();
+    await showSubtitles(page);
     await page.getByText(escapeCaller.script.escapeBeat[0]!).waitFor({ timeout: 10_000 });
     await page.getByRole('button', { name: '结束通话' }).click();
     await ctx.close();

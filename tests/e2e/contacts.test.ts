@@ -207,9 +207,9 @@ describe('the cards', () => {
     await ctx.close();
   });
 
-  it('shows one escape button with su-tang deleted, and the create card opens the wizard', async () => {
+  it("takes the home screen's stand-in with su-tang deleted, and the create card opens the wizard", async () => {
     const { ctx, page } = await app.open('/contacts', { seed: { cs_deleted: ['su-tang'] } });
-    expect(await page.locator('.ct-escape-call').allInnerTexts()).toEqual(['沈砚']);
+    expect(await page.locator('.ct-escape-call').allInnerTexts()).toEqual(['沈砚', '沈屿']);
     await page.locator('.ct-card-create').click();
     await waitFor(async () => (await pathOf(page)) === '/custom', 5000, '/custom');
     await ctx.close();

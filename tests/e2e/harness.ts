@@ -428,3 +428,14 @@ export async function waitFor<T>(
     await new Promise((r) => setTimeout(r, 50));
   }
 }
+
+/**
+ * Switches the in-call subtitles on, unless the call already has: a call
+ * that knows it has no voice at all (no server speech, a web view without
+ * voices, as here) switches them on by itself at the answer.
+ */
+export async function showSubtitles(page: Page): Promise<void> {
+  const button = page.getByRole('button', { name: '字幕' });
+  await button.waitFor();
+  if ((await button.getAttribute('aria-pressed')) !== 'true') await button.click();
+}

@@ -117,7 +117,8 @@ describe('scheduled calls', () => {
     for (const typed of ['0', '1441']) {
       await field.fill('');
       await field.pressSequentially(typed);
-      await page.getByRole('button', { name: '确定' }).click();
+      // 确定 is marked inactive here; the driver taps it only when forced.
+      await page.getByRole('button', { name: '确定' }).click({ force: true });
       expect(await page.getByRole('dialog').count()).toBe(1);
       expect(await stored(page, 'cs_sched_call')).toBeNull();
     }
@@ -196,12 +197,13 @@ describe('the backup countdown', () => {
 });
 
 describe('stand-ins and stored state', () => {
-  it('stands in the first two personas for deleted escape personas, the backup label still naming su-tang', async () => {
+  it('stands in the first two personas for deleted escape personas, the backup label naming the stand-in', async () => {
     const { ctx, page } = await openHome({ seed: { cs_deleted: ['shen-yan', 'su-tang'] } });
     await page.getByRole('button', { name: '江驰现在响铃' }).waitFor();
     expect(await page.getByRole('button', { name: '让沈屿来电', exact: true }).count()).toBe(1);
     expect(await page.locator('.hm-escape-row').nth(1).innerText()).toContain('备用');
-    await page.getByRole('button', { name: '备用 · 10秒后苏棠来电' }).waitFor();
+    // The label names who will ring, not the deleted su-tang.
+    await page.getByRole('button', { name: '备用 · 10秒后沈屿来电' }).waitFor();
     await ctx.close();
   });
 

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BUILTIN_PERSONAS } from '../../src/core/catalogue';
 import { startFakeUpstream, type FakeUpstream } from './fakeUpstream';
-import { phoneContext, screenshot, useApp, waitFor } from './harness';
+import { phoneContext, screenshot, showSubtitles, useApp, waitFor } from './harness';
 
 const persona = BUILTIN_PERSONAS.find(
   (p) => p.scenarios.includes('companion') && p.id !== 'classic-sage' && !p.isCustom,
@@ -42,7 +42,7 @@ describe('a companion call answered by the model', () => {
     await page.goto(`${app.svc.origin}/contacts/${persona.id}`);
     await page.getByRole('button', { name: '打电话' }).click();
     await page.getByRole('button', { name: '结束通话' }).waitFor({ timeout: 10_000 });
-    await page.getByRole('button', { name: '字幕' }).click();
+    await showSubtitles(page);
 
     const transcript = page.getByRole('log', { name: '字幕' });
     await expect.poll(() => transcript.innerText(), { timeout: 15_000 }).toContain(REPLY);

@@ -4,7 +4,7 @@ import {
   startFakeRealtimeUpstream,
   type FakeRealtimeUpstream,
 } from '../../server/testing/fakeRealtimeUpstream';
-import { screenshot, useApp, waitFor } from './harness';
+import { screenshot, showSubtitles, useApp, waitFor } from './harness';
 
 const persona = BUILTIN_PERSONAS.find(
   (p) => p.scenarios.includes('companion') && p.id !== 'classic-sage' && !p.isCustom,
@@ -90,7 +90,7 @@ describe('a call over the realtime voice channel', () => {
     // The key never reaches the page.
     expect(received.join('\n')).not.toContain('sk-rt-e2e-secret');
 
-    await page.getByRole('button', { name: '字幕' }).click();
+    await showSubtitles(page);
     const transcript = page.getByRole('log', { name: '字幕' });
     await expect.poll(() => transcript.innerText(), { timeout: 15_000 }).toContain(REPLY);
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { BUILTIN_PERSONAS } from '../../src/core/catalogue';
-import { useApp } from './harness';
+import { showSubtitles, useApp } from './harness';
 
 const persona = BUILTIN_PERSONAS.find(
   (p) => p.scenarios.includes('companion') && p.id !== 'classic-sage' && !p.isCustom,
@@ -20,7 +20,7 @@ describe('a service without realtime voice', () => {
     await page.waitForTimeout(500);
     await answer.click();
     const answeredAt = Date.now();
-    await page.getByRole('button', { name: '字幕' }).click();
+    await showSubtitles(page);
     await page.locator('.call-line-ai .call-bubble').first().waitFor({ timeout: 5000 });
     // The scripted greeting is there well before a 6000 ms wait on a socket could end.
     await expect

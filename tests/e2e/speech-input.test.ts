@@ -10,6 +10,7 @@ import {
   launchBrowser,
   phoneContext,
   screenshot,
+  showSubtitles,
   startService,
   type RunningService,
 } from './harness';
@@ -117,7 +118,7 @@ describe('talking to a companion persona', () => {
       await page.getByRole('button', { name: '让TA打给我' }).click();
       await page.getByRole('button', { name: '接听' }).click();
       await page.getByRole('button', { name: '结束通话' }).waitFor();
-      await page.getByRole('button', { name: '字幕' }).click();
+      await showSubtitles(page);
       const transcript = page.getByRole('log', { name: '字幕' });
       await expect.poll(() => transcript.innerText(), { timeout: 15_000 }).toContain(GREETING);
       const probe = () =>

@@ -353,6 +353,34 @@ describe('deleting and restoring', () => {
     expect(stored(storage, 'cs_deleted')).toEqual([]);
   });
 
+  it('offers the deleted built-in and service personas back as restore would bring them', () => {
+    const { store, s } = setup({
+      stored: {
+        cs_persona_layer: JSON.stringify({
+          added: [makePersona('from-service')],
+          overrides: { 'lin-xi': { city: '成都' } },
+          deletedIds: ['chen-jingyi'],
+        }),
+        cs_overrides: JSON.stringify({ 'lin-xi': { name: '改名' } }),
+        cs_custom: JSON.stringify([makePersona('custom-9')]),
+      },
+    });
+    expect(s().deletedPersonas).toEqual([]);
+    for (const id of ['from-service', 'custom-9', 'lin-xi', 'chen-jingyi'])
+      store.actions.deletePersona(id);
+    // Catalogue order; the service's overrides, not the device's edits; a device
+    // persona and one the service hides are not offered.
+    expect(ids(s().deletedPersonas)).toEqual(['lin-xi', 'from-service']);
+    expect(s().deletedPersonas[0]).toMatchObject({ name: '名字-lin-xi', city: '成都' });
+    const offered = s().deletedPersonas;
+    store.actions.toggleFavorite('jiang-chi');
+    expect(s().deletedPersonas).toBe(offered);
+
+    store.actions.restorePersona('lin-xi');
+    expect(ids(s().deletedPersonas)).toEqual(['from-service']);
+    expect(s().personas.find((p) => p.id === 'lin-xi')).toEqual(offered[0]);
+  });
+
   it('cannot bring back a device persona', () => {
     const { store, s } = setup({
       stored: { cs_custom: JSON.stringify([makePersona('custom-9')]) },

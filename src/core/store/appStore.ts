@@ -8,7 +8,7 @@ import { storedItem, type Shape, type StoredFamily } from '../../platform/stored
 import { appService, type ServiceClient } from '../../service/client';
 import { createReporter, type Reporter } from '../../service/report';
 import { currentSubject } from '../../service/subject';
-import { memoCatalogue } from './merge';
+import { memoCatalogue, memoDeletedPersonas } from './merge';
 import {
   MAX_RECENTS,
   isUnsafeKey,
@@ -57,6 +57,13 @@ export interface AppState {
   favorites: readonly string[];
   /** Newest first, at most 20, at most one per persona. */
   recents: readonly RecentCall[];
+  /**
+   * The built-in and service personas this device has deleted, in catalogue
+   * order, as `restorePersona` would bring each back (the service's overrides,
+   * none of the earlier local edits). A persona made on the device is not
+   * among them: its record went with the deletion.
+   */
+  deletedPersonas: PersonaCatalogue;
   /**
    * Built-ins whose long texts (lore, script lines, prompt-only fields) have
    * not arrived yet: their records in `personas` have them empty. A call, a
@@ -249,6 +256,9 @@ export function createAppStore(deps: AppStoreDeps = {}): AppStore {
       localOverrides: d.localOverrides,
       localDeleted: d.localDeleted,
     });
+
+  const deleted = memoDeletedPersonas();
+  const deletedOf = (d: Data) => deleted({ builtin, layer: d.layer, localDeleted: d.localDeleted });
 
   const listeners = new Set<() => void>();
   const notify = () => {
@@ -473,6 +483,7 @@ export function createAppStore(deps: AppStoreDeps = {}): AppStore {
       scheduledCall: d.scheduledCall,
       favorites: d.favorites,
       recents: d.recents,
+      deletedPersonas: deletedOf(d),
       ...actions,
       slice<Members extends object>(key: SliceKey<Members>): Members {
         const view = current.get(key.name);

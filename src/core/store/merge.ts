@@ -78,3 +78,42 @@ export function memoCatalogue(): (inputs: CatalogueInputs) => PersonaCatalogue {
     return result;
   };
 }
+
+const NONE_DELETED: PersonaCatalogue = Object.freeze([]);
+
+export type DeletedInputs = Pick<CatalogueInputs, 'builtin' | 'layer' | 'localDeleted'>;
+
+/**
+ * The personas of the built-in catalogue and the service's additions that the
+ * device's own deletions hide, each as it would return: with the service's
+ * overrides and without local edits. Ids the service itself hides stay away.
+ * Remembered on the identity of its inputs, like the catalogue.
+ */
+export function memoDeletedPersonas(): (inputs: DeletedInputs) => PersonaCatalogue {
+  let last: DeletedInputs | null = null;
+  let result: PersonaCatalogue = [];
+  return (inputs) => {
+    if (
+      last &&
+      last.builtin === inputs.builtin &&
+      last.layer === inputs.layer &&
+      last.localDeleted === inputs.localDeleted
+    ) {
+      return result;
+    }
+    last = { ...inputs };
+    if (inputs.localDeleted.length === 0) {
+      result = NONE_DELETED;
+      return result;
+    }
+    const wanted = new Set(inputs.localDeleted);
+    result = mergeCatalogue({
+      builtin: inputs.builtin,
+      layer: inputs.layer,
+      custom: [],
+      localOverrides: {},
+      localDeleted: [],
+    }).filter((p) => wanted.has(p.id));
+    return result;
+  };
+}
