@@ -248,6 +248,14 @@ describe('the practice and the keyboard', () => {
     expect([...seen].sort()).toEqual(['none', 'practice']);
     await page.getByRole('button', { name: '返回角色选择' }).click();
     await page.getByRole('heading', { name: '真人扮演' }).waitFor();
+    // Focus is back on the button that opened the practice.
+    await waitFor(
+      async () =>
+        (await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))) ===
+        '练习扮演' + practice!.name,
+      3000,
+      'focus back on the practice button',
+    );
     // The tab bar takes focus again.
     await page.getByRole('link', { name: '我的' }).focus();
     expect(
