@@ -440,12 +440,21 @@ function ProfileCard({
             value={profile.name}
             onChange={(e) => onEdit({ name: e.target.value.slice(0, PROFILE_LIMITS.name) })}
           />
-          <input
-            className="au-inline-input"
+          {/* One line of up to 40 characters: it wraps rather than hiding its end. */}
+          <textarea
+            className="au-inline-input au-line-input"
+            rows={2}
             aria-label="一句话介绍"
             placeholder="一句话介绍"
             value={profile.oneLine}
-            onChange={(e) => onEdit({ oneLine: e.target.value.slice(0, PROFILE_LIMITS.oneLine) })}
+            onKeyDown={(e) => {
+              if (e.key === 'Enter') e.preventDefault();
+            }}
+            onChange={(e) =>
+              onEdit({
+                oneLine: e.target.value.replace(/[\r\n]+/g, '').slice(0, PROFILE_LIMITS.oneLine),
+              })
+            }
           />
         </div>
       </div>

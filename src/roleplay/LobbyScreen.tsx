@@ -69,6 +69,7 @@ function PersonaList(props: {
               type="button"
               className="rp-btn rp-btn-ghost"
               aria-label={'练习扮演' + p.name}
+              data-practice-for={p.id}
               onClick={() => props.onPractice(p)}
             >
               练习
@@ -118,7 +119,12 @@ function WaitingView(props: {
             {props.error}
           </p>
         )}
-        <button type="button" className="rp-btn rp-btn-ghost" onClick={props.onPractice}>
+        <button
+          type="button"
+          className="rp-btn rp-btn-ghost"
+          data-practice-for={persona.id}
+          onClick={props.onPractice}
+        >
           <Sparkles size={14} aria-hidden /> 先和模拟用户练练手
         </button>
       </div>
@@ -168,7 +174,8 @@ export function PracticeScreen({ persona, onBack }: { persona: Persona; onBack: 
     if (engine.send(draft)) setDraft('');
   };
   const onKey = (e: KeyboardEvent<HTMLTextAreaElement>) => {
-    if (e.key === 'Enter' && !e.shiftKey && !e.nativeEvent.isComposing) {
+    // Enter that picks an input method's candidate (key code 229 in Safari) is not a send.
+    if (e.key === 'Enter' && !e.shiftKey && !e.nativeEvent.isComposing && e.keyCode !== 229) {
       e.preventDefault();
       send();
     }
@@ -268,6 +275,24 @@ export default function LobbyScreen() {
       }),
   );
 
+  // A closed practice hands focus back to the button that opened it, which
+  // the view beneath renders anew.
+  const viewRef = useRef<HTMLDivElement>(null);
+  const practiced = useRef<string | null>(null);
+  useEffect(() => {
+    if (snap.practice) {
+      practiced.current = snap.practice.id;
+      return;
+    }
+    const id = practiced.current;
+    practiced.current = null;
+    if (id === null || !viewRef.current) return;
+    const buttons = viewRef.current.querySelectorAll<HTMLElement>('[data-practice-for]');
+    Array.from(buttons)
+      .find((b) => b.dataset.practiceFor === id)
+      ?.focus();
+  }, [snap.practice]);
+
   if (snap.practice) {
     // The practice stays in front even when a call rings behind it.
     return (
@@ -325,5 +350,9 @@ export default function LobbyScreen() {
       />
     );
   }
-  return view;
+  return (
+    <div ref={viewRef} className="rp-view">
+      {view}
+    </div>
+  );
 }

@@ -206,6 +206,43 @@ describe('the creation wizard', () => {
     await waitFor(async () => (await pathOf(page)) === '/contacts', 10_000, 'back to contacts');
     await ctx.close();
   });
+
+  it('shows a 40-character introduction whole on the profile card, wrapped, and keeps it one line', async () => {
+    const oneLine =
+      '在上海弄堂口摆了二十年馄饨摊的刀子嘴阿姨，嘴上凶心里软，总在深夜劝你早点回家睡觉';
+    expect(oneLine.length).toBe(40);
+    chat.setChat((body) => {
+      if (!systemOf(body).startsWith(GENERATOR_START)) return { pieces: ['嗯。'] };
+      return { pieces: [JSON.stringify({ ...PROFILE, oneLine })] };
+    });
+    try {
+      const { page } = await app.open('/custom');
+      await page.getByRole('textbox', { name: '角色描述' }).fill(DESCRIPTION);
+      await page.getByRole('button', { name: '生成人设' }).click();
+      await page.getByText('已生成完整人设 ✦').waitFor({ timeout: 15_000 });
+      const field = page.getByRole('textbox', { name: '一句话介绍' });
+      expect(await field.inputValue()).toBe(oneLine);
+      // Nothing of it lies outside the field: no end hidden past the card's edge.
+      const box = await field.evaluate((el) => ({
+        overX: el.scrollWidth - el.clientWidth,
+        overY: el.scrollHeight - el.clientHeight,
+      }));
+      expect(box.overX).toBeLessThanOrEqual(0);
+      expect(box.overY).toBeLessThanOrEqual(1);
+      await screenshot(page, 'wizard-long-introduction');
+      // Enter adds no line break; the text stays one line.
+      await field.focus();
+      await field.press('End');
+      await field.press('Enter');
+      expect(await field.inputValue()).toBe(oneLine);
+    } finally {
+      chat.setChat((body) => {
+        if (!systemOf(body).startsWith(GENERATOR_START)) return { pieces: ['嗯，', '我在呢。'] };
+        const text = `好的！${JSON.stringify(PROFILE)}希望你喜欢～`;
+        return { pieces: [text.slice(0, 30), text.slice(30, 90), text.slice(90)] };
+      });
+    }
+  });
 });
 
 describe('the clone panel', () => {

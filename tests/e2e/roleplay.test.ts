@@ -97,6 +97,17 @@ describe('a live roleplay call between two browsers', () => {
     await performer.page.getByRole('button', { name: '提词', exact: true }).click();
     await performer.page.getByText('在的，你说', { exact: true }).waitFor();
     await performer.page.getByRole('textbox', { name: '消息' }).fill('在的，你说');
+    // The Enter that picks an input method's candidate (Safari: key code 229) sends nothing.
+    await performer.page
+      .getByRole('textbox', { name: '消息' })
+      .evaluate((el) =>
+        el.dispatchEvent(
+          new KeyboardEvent('keydown', { key: 'Enter', keyCode: 229, bubbles: true }),
+        ),
+      );
+    expect(await performer.page.getByRole('textbox', { name: '消息' }).inputValue()).toBe(
+      '在的，你说',
+    );
     await performer.page.getByRole('textbox', { name: '消息' }).press('Enter');
     await caller.page.getByRole('log', { name: '消息记录' }).getByText('在的，你说').waitFor();
     await screenshot(performer.page, 'roleplay-performer-prompter');
@@ -173,5 +184,82 @@ describe('practice', () => {
     );
     await page.getByRole('button', { name: '返回角色选择' }).click();
     await page.getByRole('heading', { name: '真人扮演' }).waitFor();
+  });
+});
+
+describe('the lobby on a notched phone', () => {
+  it('keeps one status-bar inset above its back button, not two', async () => {
+    const { page, cdp } = await app.open('/roleplay', { touch: true, ready: 'h1' });
+    await cdp.send('Emulation.setSafeAreaInsetsOverride', { insets: { top: 47, bottom: 34 } });
+    const back = page.getByRole('button', { name: '返回', exact: true });
+    await waitFor(async () => ((await back.boundingBox())?.y ?? 0) >= 47, 3000, 'the inset');
+    const top = (await back.boundingBox())!.y;
+    // Right below the 47 px status bar, as on the other screens.
+    expect(top).toBeGreaterThanOrEqual(47);
+    expect(top).toBeLessThan(47 + 24);
+    await screenshot(page, 'roleplay-lobby-notched');
+  });
+});
+
+describe('the practice and the keyboard', () => {
+  it("does not send on the Enter that picks an input method's candidate", async () => {
+    const { page } = await app.open('/roleplay', { ready: 'h1' });
+    await page.getByRole('button', { name: '练习扮演' + practice!.name, exact: true }).click();
+    const list = page.getByRole('log', { name: '练习记录' });
+    await list.getByText('喂，在吗？', { exact: true }).waitFor();
+    const composer = page.getByRole('textbox', { name: '回复' });
+    await composer.fill('ni hao');
+    // Safari's Enter after the composition ended: key code 229, isComposing false.
+    await composer.evaluate((el) =>
+      el.dispatchEvent(
+        new KeyboardEvent('keydown', {
+          key: 'Enter',
+          keyCode: 229,
+          bubbles: true,
+          cancelable: true,
+        }),
+      ),
+    );
+    await page.waitForTimeout(200);
+    expect(await composer.inputValue()).toBe('ni hao');
+    expect(await list.getByText('ni hao').count()).toBe(0);
+    await composer.press('Enter');
+    await list.getByText('ni hao', { exact: true }).waitFor();
+  });
+
+  it('holds focus while it covers the lobby and the tab bar, and lets go when closed', async () => {
+    const { page } = await app.open('/roleplay', { ready: 'h1' });
+    await page.getByRole('button', { name: '练习扮演' + practice!.name, exact: true }).click();
+    const dialog = page.getByRole('dialog', { name: `练习扮演「${practice!.name}」` });
+    await dialog.waitFor();
+    // Where focus is: in the practice, nowhere (past its last control), or behind it.
+    const where = () =>
+      page.evaluate(() => {
+        const a = document.activeElement;
+        if (!a || a === document.body) return 'none';
+        return a.closest('.rp-layer') ? 'practice' : 'behind: ' + a.textContent;
+      });
+    expect(await where()).toBe('practice');
+    const seen = new Set<string>();
+    for (let i = 0; i < 8; i++) {
+      await page.keyboard.press('Tab');
+      seen.add(await where());
+    }
+    expect([...seen].sort()).toEqual(['none', 'practice']);
+    await page.getByRole('button', { name: '返回角色选择' }).click();
+    await page.getByRole('heading', { name: '真人扮演' }).waitFor();
+    // Focus is back on the button that opened the practice.
+    await waitFor(
+      async () =>
+        (await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))) ===
+        '练习扮演' + practice!.name,
+      3000,
+      'focus back on the practice button',
+    );
+    // The tab bar takes focus again.
+    await page.getByRole('link', { name: '我的' }).focus();
+    expect(
+      await page.evaluate(() => document.activeElement?.textContent?.includes('我的') ?? false),
+    ).toBe(true);
   });
 });

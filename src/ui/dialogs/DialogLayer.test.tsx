@@ -60,10 +60,13 @@ describe('the text prompt', () => {
     expect(await answer).toBeNull();
   });
 
-  it('Enter while an input method composes does not answer', async () => {
+  it.each([
+    ['while an input method composes', { isComposing: true }],
+    ["that picks a candidate (Safari's key code 229)", { keyCode: 229 }],
+  ])('Enter %s does not answer', async (_when, extra) => {
     const { controller } = setup();
     await ask(() => controller.prompt('修改昵称'));
-    await key(screen.getByRole('textbox'), 'Enter', { isComposing: true });
+    await key(screen.getByRole('textbox'), 'Enter', extra);
     expect(screen.getByRole('dialog')).toBeTruthy();
   });
 });

@@ -69,7 +69,9 @@ function DialogBox({
       cancel();
       return;
     }
-    if (e.key === 'Enter' && !e.nativeEvent.isComposing) {
+    // Enter that picks an input method's candidate is not an answer; Safari
+    // reports that one as key code 229 with the composition already over.
+    if (e.key === 'Enter' && !e.nativeEvent.isComposing && e.keyCode !== 229) {
       // A focused button answers Enter itself (cancel stays cancel); anywhere
       // else Enter confirms, as the platform's own dialogs do.
       if (e.target instanceof HTMLButtonElement) return;
