@@ -30,6 +30,7 @@ export default function LoginScreen() {
   const [tab, setTab] = useState<Tab>(kept.tab);
   const [phone, setPhone] = useState(kept.phone);
   const [password, setPassword] = useState('');
+  const forgetPassword = () => setPassword('');
   const [nickname, setNickname] = useState(kept.nickname);
   const [error, setError] = useState('');
   const [busy, setBusy] = useState(false);
@@ -239,9 +240,17 @@ export default function LoginScreen() {
           </button>
           <p className="rg-login-agree-text">
             已阅读并同意
-            <Link to="/legal/terms">《用户服务协议》</Link>
-            <Link to="/legal/privacy">《用户隐私政策》</Link>
-            <Link to="/legal/carrier">《中国联通认证服务协议》</Link>
+            {/* The screen may stay mounted beneath the document (swipe-back),
+                so the password is dropped on the way out, not on unmount. */}
+            <Link to="/legal/terms" onClick={forgetPassword}>
+              《用户服务协议》
+            </Link>
+            <Link to="/legal/privacy" onClick={forgetPassword}>
+              《用户隐私政策》
+            </Link>
+            <Link to="/legal/carrier" onClick={forgetPassword}>
+              《中国联通认证服务协议》
+            </Link>
           </p>
         </div>
         <p className="rg-login-note">演示版：一键登录为本地模拟 · 上架后接入运营商号码认证 SDK</p>

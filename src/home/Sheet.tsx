@@ -1,5 +1,6 @@
 import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
+import { coverFrame } from '../ui/coverFrame';
 import './sheet.css';
 
 /**
@@ -20,15 +21,22 @@ export function Sheet({
   const anchor = useRef<HTMLSpanElement>(null);
   const [host, setHost] = useState<Element | null>(null);
   const panel = useRef<HTMLDivElement>(null);
+  const layer = useRef<HTMLDivElement>(null);
 
   useLayoutEffect(() => {
     setHost(anchor.current?.closest('.rg-frame') ?? document.body);
   }, []);
 
+  useLayoutEffect(() => {
+    const el = layer.current;
+    if (!host || !el) return;
+    // Keyboard and screen-reader users land in the sheet and stay there.
+    panel.current?.focus({ preventScroll: true });
+    return coverFrame(el, host);
+  }, [host]);
+
   useEffect(() => {
     if (!host) return;
-    // Keyboard and screen-reader users land in the sheet, not behind it.
-    panel.current?.focus({ preventScroll: true });
     const onKey = (e: KeyboardEvent) => {
       if (e.key === 'Escape') onDismiss();
     };
@@ -40,7 +48,7 @@ export function Sheet({
     <span ref={anchor} hidden>
       {host &&
         createPortal(
-          <div className="hm-sheet-layer">
+          <div className="hm-sheet-layer" ref={layer}>
             <div className="hm-sheet-scrim" data-testid="sheet-scrim" onClick={onDismiss} />
             <div
               ref={panel}

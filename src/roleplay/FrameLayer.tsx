@@ -1,5 +1,6 @@
 import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
+import { coverFrame } from '../ui/coverFrame';
 
 /**
  * Lays its children over the whole app frame, tab bar included, as the call
@@ -20,19 +21,7 @@ export function FrameLayer({ children }: { children: ReactNode }) {
   useLayoutEffect(() => {
     const layer = layerRef.current;
     if (!host || !layer) return;
-    const before = host.ownerDocument.activeElement;
-    const covered: HTMLElement[] = [];
-    for (const child of Array.from(host.children)) {
-      if (child === layer || !(child instanceof HTMLElement) || child.inert) continue;
-      child.inert = true;
-      covered.push(child);
-    }
-    if (!layer.contains(host.ownerDocument.activeElement)) layer.focus({ preventScroll: true });
-    return () => {
-      for (const child of covered) child.inert = false;
-      if (before instanceof HTMLElement && before.isConnected)
-        before.focus({ preventScroll: true });
-    };
+    return coverFrame(layer, host);
   }, [host]);
   const layer = (
     <div className="rg-call rp-layer" ref={layerRef} tabIndex={-1}>

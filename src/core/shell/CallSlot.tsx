@@ -1,4 +1,5 @@
-import { Suspense } from 'react';
+import { Suspense, useLayoutEffect, useRef, type ReactNode } from 'react';
+import { coverFrame } from '../../ui/coverFrame';
 import type { CallRequest } from '../store/types';
 import { ChunkBoundary } from './ChunkBoundary';
 import { screenChunk } from './screenChunk';
@@ -32,7 +33,7 @@ export function CallSlot({ call, onClose }: { call: CallRequest | null; onClose:
         </div>
       )}
     >
-      <div className="rg-call">
+      <CallCover>
         <Suspense fallback={<div className="rg-call-loading" />}>
           <callScreen.Screen
             persona={call.persona}
@@ -41,7 +42,24 @@ export function CallSlot({ call, onClose }: { call: CallRequest | null; onClose:
             onClose={onClose}
           />
         </Suspense>
-      </div>
+      </CallCover>
     </ChunkBoundary>
+  );
+}
+
+/**
+ * The call's layer over the screens and the tab bar: focus may not wander
+ * behind it. Inside the boundary, so a failed load gives the screens back.
+ */
+function CallCover({ children }: { children: ReactNode }) {
+  const layer = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    const el = layer.current;
+    return el ? coverFrame(el) : undefined;
+  }, []);
+  return (
+    <div className="rg-call" ref={layer} tabIndex={-1}>
+      {children}
+    </div>
   );
 }
