@@ -11,15 +11,7 @@ import { phoneContext, seedStorage, showSubtitles, useApp } from './harness';
 
 const escapeCaller = BUILTIN_PERSONAS.find((p) => p.script.escapeBeat.length > 0 && p.lore)!;
 const longLore = BUILTIN_PERSONAS.find((p) => (p.lore ?? '').length > 5000)!;
-const NOTHING = {
-  chat: false,
-  tts: false,
-  asr: false,
-  realtime: false,
-  image: false,
-  clone: false,
-};
-
+// Nothing configured, as the service itself reports: the call speaks from its script.
 const app = useApp();
 
 /** Scripts the page loaded, with their text. */
@@ -57,9 +49,6 @@ describe('the catalogue in two parts', () => {
     const ctx = await phoneContext(app.browser);
     await ctx.addInitScript(
       seedStorage({ cs_sched_call: { personaId: escapeCaller.id, fireAt: 1 } }),
-    );
-    await ctx.route('**/api/config', (route) =>
-      route.fulfill({ json: { features: NOTHING }, headers: { 'cache-control': 'no-cache' } }),
     );
     const page = await ctx.newPage();
     await page.goto(app.svc.origin + '/');
