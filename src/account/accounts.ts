@@ -1,9 +1,9 @@
-import { appCrypto, type CryptoPort } from '../platform/crypto';
+import type { CryptoPort } from '../platform/crypto';
 import { appStorage, guardStorage, type KeyValueStorage } from '../platform/storage';
 import { parseStoredJson, storedFamily, storedText } from '../platform/storedItem';
 import { buildSettings } from '../service/config';
 import { report as sendReport } from '../service/report';
-import { hashPassword, verifyPassword } from './password';
+import type { Verdict } from './password';
 
 /**
  * Local phone-number accounts. Every record lives on the device under
@@ -130,7 +130,23 @@ export function createAccounts(deps: AccountDeps): AccountService {
   const now = deps.now ?? (() => Date.now());
   const random = deps.random ?? Math.random;
   const report = deps.report ?? ((type: string, subject: string) => sendReport(type, subject));
-  const hashOpts = { crypto: deps.crypto ?? appCrypto(), iterations: deps.iterations };
+  // Hashing runs only on registering, signing in and changing a password, so
+  // its code (and the crypto adapter) loads then instead of with the app.
+  const passwordKit = async () => {
+    const [kit, { appCrypto }] = await Promise.all([
+      import('./password'),
+      import('../platform/crypto'),
+    ]);
+    return { kit, opts: { crypto: deps.crypto ?? appCrypto(), iterations: deps.iterations } };
+  };
+  const hashPassword = async (password: string): Promise<string> => {
+    const { kit, opts } = await passwordKit();
+    return kit.hashPassword(password, opts);
+  };
+  const verifyPassword = async (password: string, stored: string): Promise<Verdict> => {
+    const { kit, opts } = await passwordKit();
+    return kit.verifyPassword(password, stored, opts);
+  };
   const demoPhone = deps.demoPhone ?? '';
   const demoPassword = deps.demoPassword ?? '';
 
@@ -199,7 +215,7 @@ export function createAccounts(deps: AccountDeps): AccountService {
     if (typeof password !== 'string' || (!demo && password.length < 6))
       return fail(ACCOUNT_MESSAGES.shortPassword);
     if (readRecord(phone)) return fail(ACCOUNT_MESSAGES.registered);
-    const passHash = await hashPassword(password, hashOpts);
+    const passHash = await hashPassword(password);
     // Hashing takes a while: another registration of the same number may have
     // finished in the meantime, and must not be overwritten.
     if (readRecord(phone)) return fail(ACCOUNT_MESSAGES.registered);
@@ -224,7 +240,7 @@ export function createAccounts(deps: AccountDeps): AccountService {
         return registerAccount(phone, pass, DEMO_NICKNAME, true);
       return fail(ACCOUNT_MESSAGES.noAccount);
     }
-    const verdict = await verifyPassword(pass, record.passHash, hashOpts);
+    const verdict = await verifyPassword(pass, record.passHash);
     if (!verdict.ok) return fail(ACCOUNT_MESSAGES.wrongPassword);
 
     // The record may have changed while we hashed (a password change in
@@ -236,7 +252,7 @@ export function createAccounts(deps: AccountDeps): AccountService {
         : fail(ACCOUNT_MESSAGES.noAccount);
     }
     if (verdict.rehash) {
-      const passHash = await hashPassword(pass, hashOpts);
+      const passHash = await hashPassword(pass);
       const latest = readRecord(phone);
       // Upgrade only the record we verified; a failed write keeps the old form working.
       if (latest && latest.passHash === record.passHash) {
@@ -292,11 +308,11 @@ export function createAccounts(deps: AccountDeps): AccountService {
   ): Promise<PasswordChangeResult> => {
     const acc = currentAccount();
     if (!acc) return { ok: false, msg: ACCOUNT_MESSAGES.notSignedIn };
-    const verdict = await verifyPassword(String(oldPassword ?? ''), acc.passHash, hashOpts);
+    const verdict = await verifyPassword(String(oldPassword ?? ''), acc.passHash);
     if (!verdict.ok) return { ok: false, msg: ACCOUNT_MESSAGES.wrongOldPassword };
     if (typeof newPassword !== 'string' || newPassword.length < 6)
       return { ok: false, msg: ACCOUNT_MESSAGES.shortNewPassword };
-    const passHash = await hashPassword(newPassword, hashOpts);
+    const passHash = await hashPassword(newPassword);
     // Signed out, switched or changed elsewhere while hashing: the old password no longer speaks for it.
     const fresh = currentAccount();
     if (!fresh || fresh.phone !== acc.phone)

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useMemo, useState } from 'react';
+import { Suspense, useCallback, useEffect, useMemo, useState } from 'react';
 import { Link, useNavigate } from 'react-router-dom';
 import {
   ChevronRight,
@@ -9,7 +9,6 @@ import {
   Megaphone,
   Phone,
   PhoneIncoming,
-  Share,
   Smartphone,
   Sparkles,
   Timer,
@@ -19,6 +18,7 @@ import {
 import { PersonaAvatar } from '../core/PersonaAvatar';
 import { SCENARIO_LABELS, type Persona } from '../core/persona';
 import { relativeTimeText } from '../core/relativeTime';
+import { screenChunk, whenIdle } from '../core/shell/screenChunk';
 import { UNSAVED_NOTICE } from '../core/store/notices';
 import { useAppActions, useAppSelector, useSlice } from '../core/store/useAppStore';
 import type { ScheduledCall } from '../core/store/types';
@@ -41,12 +41,18 @@ import {
   type ShortcutIcon,
 } from './homeData';
 import { INSTALL_HINT_SLICE, showsInstallHint } from './installHint';
-import { ScheduleSheet } from './ScheduleSheet';
-import { Sheet } from './Sheet';
 import { useBackupCountdown } from './useBackupCountdown';
 import { useSecondTick } from './useSecondTick';
 import { LargeTitleHeader } from '../ui/LargeTitleHeader';
 import './home.css';
+
+// The sheets open only on a tap: their code is fetched once the home screen
+// is up and the page idle, and renders at once from then on.
+const loadSheets = () => import('./homeSheets');
+const scheduleSheet = screenChunk(async () => ({ default: (await loadSheets()).ScheduleSheet }));
+const installSheet = screenChunk(async () => ({
+  default: (await loadSheets()).InstallHintSheet,
+}));
 
 const SHORTCUT_ICONS: Record<ShortcutIcon, typeof Heart> = {
   heart: Heart,
@@ -152,6 +158,7 @@ export default function HomeScreen() {
   });
 
   useSecondTick(scheduledCall !== null);
+  useEffect(() => whenIdle([scheduleSheet.preload, installSheet.preload]), []);
   const now = Date.now();
 
   useEffect(() => {
@@ -401,35 +408,22 @@ export default function HomeScreen() {
         </div>
       )}
 
-      {hintSheet && (
-        <Sheet label="两步安装到主屏幕" onDismiss={() => setHintSheet(false)}>
-          <h2 className="hm-sheet-title">两步安装到主屏幕</h2>
-          <ol className="hm-steps">
-            <li>
-              <Share size={18} aria-hidden />
-              1. 点 Safari 底部的「分享」按钮
-            </li>
-            <li>
-              <Smartphone size={18} aria-hidden />
-              2. 选「添加到主屏幕」→「添加」
-            </li>
-          </ol>
-          <button type="button" className="hm-primary" onClick={closeHint}>
-            我知道了
-          </button>
-        </Sheet>
-      )}
+      <Suspense fallback={null}>
+        {hintSheet && (
+          <installSheet.Screen onDismiss={() => setHintSheet(false)} onDone={closeHint} />
+        )}
 
-      {sheetPersona && (
-        <ScheduleSheet
-          persona={sheetPersona}
-          replacingName={replacing}
-          minutesField={minutesField}
-          onMinutesField={setMinutesField}
-          onSchedule={(minutes) => schedule(sheetPersona.id, minutes)}
-          onDismiss={closeSheet}
-        />
-      )}
+        {sheetPersona && (
+          <scheduleSheet.Screen
+            persona={sheetPersona}
+            replacingName={replacing}
+            minutesField={minutesField}
+            onMinutesField={setMinutesField}
+            onSchedule={(minutes) => schedule(sheetPersona.id, minutes)}
+            onDismiss={closeSheet}
+          />
+        )}
+      </Suspense>
     </div>
   );
 }

@@ -63,10 +63,11 @@ describe.each([
   ['refuses', true],
   ['takes', false],
 ])('when the storage %s the write', (_what, refuse) => {
-  it(`a scheduled escape call ${refuse ? 'says' : 'does not say'} it was not saved`, () => {
+  it(`a scheduled escape call ${refuse ? 'says' : 'does not say'} it was not saved`, async () => {
     const { store } = renderAt('/', refuse);
     fireEvent.click(screen.getByRole('button', { name: '定时让沈砚来电' }));
-    fireEvent.click(screen.getByRole('button', { name: '1 分钟后' }));
+    // The sheet's code arrives on first use.
+    fireEvent.click(await screen.findByRole('button', { name: '1 分钟后' }));
     // The call still rings while the app stays open.
     expect(store.getSnapshot().scheduledCall?.personaId).toBe(MAIN_ESCAPE_ID);
     expect(noticeShown()).toBe(refuse);
