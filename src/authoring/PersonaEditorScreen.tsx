@@ -1,6 +1,14 @@
 import { useRef, useState, type ChangeEvent } from 'react';
 import { useNavigate, useParams } from 'react-router-dom';
-import { Check, ChevronLeft, ImageUp, LoaderCircle, UserX, WandSparkles } from 'lucide-react';
+import {
+  Check,
+  ChevronLeft,
+  ImageUp,
+  LoaderCircle,
+  UserX,
+  WandSparkles,
+  WifiOff,
+} from 'lucide-react';
 import type { Persona } from '../core/persona';
 import { PersonaAvatar } from '../core/PersonaAvatar';
 import { REALTIME_VOICES, realtimeSpeakerOf } from '../core/voices';
@@ -19,6 +27,7 @@ import {
   type EditorFields,
 } from './editorRules';
 import { useFeatureOff, useScreenLifetime } from './useAuthoring';
+import { EmptyState, EmptyStateAction, LoadingState } from '../ui/EmptyState';
 import { useGoBack } from '../ui/useGoBack';
 import './authoring.css';
 
@@ -42,34 +51,19 @@ export default function PersonaEditorScreen() {
   // The editor writes the whole script back, so it opens only with the whole record.
   const whole = useWholePersona(id);
 
-  if (whole.state === 'loading') {
-    return (
-      <div className="au-missing" role="status">
-        <p className="au-muted">正在载入角色资料…</p>
-      </div>
-    );
-  }
+  if (whole.state === 'loading') return <LoadingState />;
   if (whole.state === 'failed') {
     return (
-      <div className="au-missing">
-        <h1 className="au-missing-text">角色资料载入失败</h1>
-        <button type="button" className="au-ghost" onClick={whole.retry}>
-          重试
-        </button>
-      </div>
+      <EmptyState icon={<WifiOff size={30} aria-hidden />} title="角色资料加载失败">
+        <EmptyStateAction label="重试" onClick={whole.retry} />
+      </EmptyState>
     );
   }
   if (whole.state === 'missing') {
     return (
-      <div className="au-missing">
-        <span className="au-missing-icon">
-          <UserX size={30} aria-hidden />
-        </span>
-        <h1 className="au-missing-text">角色不存在或已删除</h1>
-        <button type="button" className="au-ghost" onClick={() => void navigate('/contacts')}>
-          返回通讯录
-        </button>
-      </div>
+      <EmptyState icon={<UserX size={30} aria-hidden />} title="角色不存在或已删除">
+        <EmptyStateAction label="返回通讯录" onClick={() => void navigate('/contacts')} />
+      </EmptyState>
     );
   }
   // Keyed on the id: the fields are read from the persona once per persona opened.

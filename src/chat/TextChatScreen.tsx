@@ -15,6 +15,7 @@ import { useAppActions } from '../core/store/useAppStore';
 import { useWholePersona } from '../core/store/useWholePersona';
 import type { ChatMessage } from './chatHistory';
 import { useChatSession } from './useChatSession';
+import { EmptyState, EmptyStateAction, LoadingState } from '../ui/EmptyState';
 import { useGoBack } from '../ui/useGoBack';
 import './textChat.css';
 
@@ -33,38 +34,18 @@ export default function TextChatScreen() {
       // One session per persona: a route that moves to another id starts afresh.
       return <TextChat key={whole.persona.id} persona={whole.persona} />;
     case 'loading':
-      return (
-        <div className="tc-loading" role="status" aria-label="加载中">
-          <LoaderCircle size={28} className="tc-spin" aria-hidden />
-        </div>
-      );
+      return <LoadingState />;
     case 'failed':
       return (
-        <div className="tc-missing">
-          <span className="tc-missing-icon">
-            <WifiOff size={30} aria-hidden />
-          </span>
-          <h1 className="tc-missing-text">角色资料加载失败</h1>
-          <button type="button" className="tc-missing-back" onClick={whole.retry}>
-            重试
-          </button>
-        </div>
+        <EmptyState icon={<WifiOff size={30} aria-hidden />} title="角色资料加载失败">
+          <EmptyStateAction label="重试" onClick={whole.retry} />
+        </EmptyState>
       );
     case 'missing':
       return (
-        <div className="tc-missing">
-          <span className="tc-missing-icon">
-            <UserX size={30} aria-hidden />
-          </span>
-          <h1 className="tc-missing-text">角色不存在</h1>
-          <button
-            type="button"
-            className="tc-missing-back"
-            onClick={() => void navigate('/contacts')}
-          >
-            返回通讯录
-          </button>
-        </div>
+        <EmptyState icon={<UserX size={30} aria-hidden />} title="角色不存在">
+          <EmptyStateAction label="返回通讯录" onClick={() => void navigate('/contacts')} />
+        </EmptyState>
       );
     default:
       return unhandled(whole);

@@ -13,6 +13,7 @@ import { displayNumberOf } from '../core/displayNumber';
 import { PersonaAvatar } from '../core/PersonaAvatar';
 import { UNSAVED_NOTICE } from '../core/store/notices';
 import { useAppActions, useAppSelector } from '../core/store/useAppStore';
+import { EmptyState, EmptyStateAction } from '../ui/EmptyState';
 import { useGoBack } from '../ui/useGoBack';
 import { Sheet } from './Sheet';
 import './contactDetail.css';
@@ -32,24 +33,14 @@ export default function ContactDetailScreen() {
 
   if (!persona) {
     return (
-      <div className="cd-missing">
-        <span className="cd-missing-icon">
-          <UserX size={30} aria-hidden />
-        </span>
-        <h1 className="cd-missing-text">角色不存在或已删除</h1>
+      <EmptyState icon={<UserX size={30} aria-hidden />} title="角色不存在或已删除">
         {unsaved && (
           <p className="cd-notice" role="alert">
             {UNSAVED_NOTICE}
           </p>
         )}
-        <button
-          type="button"
-          className="cd-missing-back"
-          onClick={() => void navigate('/contacts')}
-        >
-          返回通讯录
-        </button>
-      </div>
+        <EmptyStateAction label="返回通讯录" onClick={() => void navigate('/contacts')} />
+      </EmptyState>
     );
   }
 

@@ -8,7 +8,6 @@ import {
   type ReactNode,
   type RefObject,
 } from 'react';
-import { LoaderCircle } from 'lucide-react';
 import {
   useLocation,
   useNavigate,
@@ -19,6 +18,7 @@ import {
 } from 'react-router-dom';
 import { systemClock } from '../../platform/clock';
 import { useAppStore } from '../store/useAppStore';
+import { LoadingState } from '../../ui/EmptyState';
 import { CallSlot } from './CallSlot';
 import { ChunkBoundary } from './ChunkBoundary';
 import { hidesTabBar, type NavKind, type StackEntry } from './navigation';
@@ -36,14 +36,6 @@ function toEntry(location: Location): StackEntry {
     hash: location.hash,
     state: location.state,
   };
-}
-
-function Loading() {
-  return (
-    <div className="rg-loading" role="status" aria-label="加载中">
-      <LoaderCircle size={28} aria-hidden />
-    </div>
-  );
 }
 
 /** A screen whose chunk could not be fetched; the rest of the app stays usable. */
@@ -96,7 +88,7 @@ const Underlay = memo(function Underlay({
       className={hidesTabBar(entry.pathname) ? 'rg-scroll' : 'rg-scroll rg-scroll-tabbed'}
       data-entry={entry.key}
     >
-      <Suspense fallback={<Loading />}>
+      <Suspense fallback={<LoadingState />}>
         <RouteScreen screens={screens} location={entry} />
       </Suspense>
     </div>
@@ -205,7 +197,7 @@ export function Shell({ screens }: { screens: RouteObject[] }) {
           <Suspense
             fallback={
               <div className={tabBar ? 'rg-scroll rg-scroll-tabbed' : 'rg-scroll'}>
-                <Loading />
+                <LoadingState />
               </div>
             }
           >
