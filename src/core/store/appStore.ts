@@ -1,3 +1,4 @@
+import { whenIdle } from '../../platform/idle';
 import { loadBuiltinPersona } from '../catalogue/details';
 import { BUILTIN_SUMMARIES } from '../catalogue/summary';
 import type { Persona, Scenario } from '../persona';
@@ -226,7 +227,8 @@ export function createAppStore(deps: AppStoreDeps = {}): AppStore {
   let builtin: readonly Persona[] = deps.catalogue ?? details!.summaries;
   let incomplete: ReadonlySet<string> = new Set(details ? builtin.map((p) => p.id) : []);
   const loads = new Map<string, Promise<boolean>>();
-  const whenIdle = deps.whenIdle ?? ((fn: () => void) => void clock.setTimeout(fn, 1500));
+  // The page's own idle time, as the screens' prefetch uses it.
+  const onIdle = deps.whenIdle ?? ((fn: () => void) => void whenIdle([async () => fn()]));
   let prefetched = false;
   const service = deps.service ?? appService();
   const report = deps.report ?? createReporter(service, clock);
@@ -546,7 +548,7 @@ export function createAppStore(deps: AppStoreDeps = {}): AppStore {
       if (!prefetched && incomplete.size > 0) {
         prefetched = true;
         // One after another, so the prefetch never competes with itself.
-        whenIdle(() => {
+        onIdle(() => {
           void (async () => {
             for (const id of [...incomplete]) await actions.loadPersona(id);
           })();
