@@ -1,3 +1,5 @@
+import { assertNever } from '../core/assertNever';
+
 /**
  * Where a call stands. Each phase carries the data that exists only in it (a
  * handed-over call its pairing id); why a call ended is `CallEndReason`, kept
@@ -100,7 +102,4 @@ export const isInCall = (p: CallPhase): boolean =>
 /** Every delayed action checks this first. */
 export const isAlive = (p: CallPhase): boolean => p.kind !== 'closed';
 
-/** Ends a switch over a union: a missing case fails the type check here. */
-export function assertNever(value: never): never {
-  throw new Error('unhandled case: ' + JSON.stringify(value));
-}
+export { assertNever };

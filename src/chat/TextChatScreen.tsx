@@ -1,3 +1,4 @@
+import { assertNever } from '../core/assertNever';
 import {
   memo,
   useCallback,
@@ -48,12 +49,8 @@ export default function TextChatScreen() {
         </EmptyState>
       );
     default:
-      return unhandled(whole);
+      return assertNever(whole);
   }
-}
-
-function unhandled(value: never): never {
-  throw new Error('unhandled persona state: ' + JSON.stringify(value));
 }
 
 function TextChat({ persona }: { persona: Persona }) {

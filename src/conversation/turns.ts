@@ -1,3 +1,4 @@
+import { assertNever } from '../core/assertNever';
 import type { Persona, Scenario } from '../core/persona';
 import { pickUniform, type ModelTurn, type RandomSource } from './modelTurn';
 
@@ -23,7 +24,7 @@ export function greetingPrompt(scenario: Scenario, memory: readonly ModelTurn[])
         ? '（电话接通了，你们是老熟人，之前聊过很多次。自然地和机主打招呼，可以提起上次聊过的事）'
         : '（电话接通了，机主说"喂"。你主动开口打招呼，像平时打电话一样自然）';
     default:
-      return unhandled(scenario);
+      return assertNever(scenario);
   }
 }
 
@@ -70,8 +71,4 @@ export function acknowledgement(
   const fillers = persona.script.filler ?? [];
   if (fillers.length === 0 || random() >= 0.8) return null;
   return pickUniform(fillers, random) ?? null;
-}
-
-function unhandled(value: never): never {
-  throw new Error('unhandled scenario: ' + String(value));
 }
