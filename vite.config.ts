@@ -85,24 +85,43 @@ function routePreloads(): Plugin {
 
 export default defineConfig({
   plugins: [react(), routePreloads()],
+  resolve: {
+    // react-router's package points every condition at its development
+    // build; ship the production one.
+    alias: [
+      ['react-router', 'index.mjs'],
+      ['react-router/dom', 'dom-export.mjs'],
+    ].map(([name, file]) => ({
+      find: new RegExp(`^${name}$`),
+      replacement: path.resolve(
+        import.meta.dirname,
+        'node_modules/react-router/dist/production',
+        file!,
+      ),
+    })),
+  },
   build: {
     target: 'es2022',
     outDir: 'dist',
     assetsDir: 'assets',
     sourcemap: false,
+    // Every browser the app targets preloads modules itself.
+    modulePreload: { polyfill: false },
     rolldownOptions: {
       output: {
-        // The built-in catalogue's summary and the framework change far less
-        // often than the app's own code: separate chunks stay cached across
-        // releases and download side by side with the entry. Each persona's
-        // long texts stay in a chunk of their own (catalogue/details.ts).
+        // The framework changes far less often than the app's own code: its
+        // chunk stays cached across releases. Everything else the first screen
+        // runs is one chunk with the entry (one file compresses better than
+        // several small ones shared with lazy screens). Each persona's long
+        // texts stay in a chunk of their own (catalogue/details.ts).
         codeSplitting: {
           groups: [
-            { name: 'catalogue', test: /src[\\/]core[\\/]catalogue[\\/]summary/ },
             {
               name: 'framework',
               test: /node_modules[\\/](react|react-dom|react-router|react-router-dom|scheduler)[\\/]/,
+              priority: 2,
             },
+            { name: 'start', tags: ['$initial'], priority: 1 },
           ],
         },
       },
