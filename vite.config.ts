@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { defineConfig, type Plugin } from 'vite';
+import { createServer, defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 
 // The service origin is only prefixed inside the native shell; in a browser every
@@ -83,8 +83,51 @@ function routePreloads(): Plugin {
   };
 }
 
+/**
+ * The host page draws the first frame of a path whose top reads nothing
+ * stored (src/core/firstFrames.tsx) while the app's code is still on its way;
+ * the app's first render replaces it. Rendered from the app's own components
+ * at build time.
+ */
+function firstFrames(): Plugin {
+  let frames: Record<string, string> = {};
+  return {
+    name: 'ringora-first-frames',
+    apply: 'build',
+    async buildStart() {
+      const server = await createServer({
+        root: import.meta.dirname,
+        configFile: false,
+        logLevel: 'silent',
+        appType: 'custom',
+        server: { middlewareMode: true, hmr: false, ws: false },
+      });
+      try {
+        const mod = (await server.ssrLoadModule('/src/core/firstFrames.tsx')) as {
+          firstFrameMarkup(): Record<string, string>;
+        };
+        frames = mod.firstFrameMarkup();
+      } finally {
+        await server.close();
+      }
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler() {
+        if (Object.keys(frames).length === 0) return;
+        // Only into an empty root, and before the entry runs: module scripts wait for the parser.
+        const code =
+          `(function(f,p){p=p.replace(/\\/+$/,'')||'/';var r=document.getElementById('root');` +
+          `if(r&&!r.firstChild&&Object.prototype.hasOwnProperty.call(f,p))r.innerHTML=f[p]` +
+          `})(${JSON.stringify(frames).replace(/</g, '\\u003c')},location.pathname)`;
+        return [{ tag: 'script', children: code, injectTo: 'body' }];
+      },
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react(), routePreloads()],
+  plugins: [react(), routePreloads(), firstFrames()],
   resolve: {
     // react-router's package points every condition at its development
     // build; ship the production one.
