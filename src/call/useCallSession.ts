@@ -75,7 +75,7 @@ function openSession(latest: { readonly current: CallProps }): CallSession {
  * first buzz stay out of the frame that draws the screen. A stop while they
  * wait drops what it would undo, so a call closed at once never sounds.
  */
-function ringsAfterPaint(ringer: Ringer): Ringer {
+export function ringsAfterPaint(ringer: Ringer): Ringer {
   let waiting: ((r: Ringer) => void)[] | null = [];
   afterPaint(() => {
     const calls = waiting ?? [];
