@@ -100,7 +100,7 @@ function Call(props: CallScreenProps) {
   const { session, snap, persona } = useCallSession(props);
   return (
     <div className="call-screen">
-      {session && snap && <CallView persona={persona} session={session} snap={snap} />}
+      <CallView persona={persona} session={session} snap={snap} />
     </div>
   );
 }

@@ -2,55 +2,98 @@ import { useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type { Persona, Scenario } from '../core/persona';
 import { systemClock } from '../platform/clock';
 import { appService } from '../service/client';
+import { afterPaint } from '../ui/coverFrame';
 import { createCallSession, type CallSession, type CallSnapshot } from './callSession';
 import { callPlugins } from './plugins';
+import { DeviceRinger, type Ringer } from './ringtone';
 
-const noSubscribe = () => () => undefined;
-const noSnapshot = () => null;
-
-/**
- * One call session per call screen. It is created before the first paint, so
- * the screen never flashes empty, and disposed when the screen goes away. A new
- * request that reaches the open screen (the home screen's backup countdown can
- * place one under a running call) does not start the call over: the running
- * call keeps its persona, scenario and direction, and only a later `onClose`
- * is taken from the newest props.
- */
-export function useCallSession(props: {
+interface CallProps {
   persona: Persona;
   scenario: Scenario;
   autoAnswer: boolean;
   onClose: () => void;
-}): { session: CallSession | null; snap: CallSnapshot | null; persona: Persona } {
+}
+
+/**
+ * One call session per call screen. It is made in the screen's first render,
+ * so that render already draws the ringing (or calling) view, and started
+ * before the first paint; the ringtone, whose audio element is the costly
+ * part, begins right after that paint. It is disposed when the screen goes
+ * away. A new request that reaches the open screen (the home screen's backup
+ * countdown can place one under a running call) does not start the call
+ * over: the running call keeps its persona, scenario and direction, and only
+ * a later `onClose` is taken from the newest props.
+ */
+export function useCallSession(props: CallProps): {
+  session: CallSession;
+  snap: CallSnapshot;
+  persona: Persona;
+} {
   const latest = useRef(props);
   useLayoutEffect(() => {
     latest.current = props;
   });
-  const [session, setSession] = useState<CallSession | null>(null);
-  const [opened, setOpened] = useState<Persona>(props.persona);
+  /** The session of the first render, until an effect takes it. */
+  const unstarted = useRef<CallSession | null>(null);
+  const [session, setSession] = useState(() => (unstarted.current = openSession(latest)));
 
   useLayoutEffect(() => {
-    const { persona, scenario, autoAnswer } = latest.current;
-    const client = appService();
-    const clock = systemClock;
-    const s = createCallSession({
-      persona,
-      scenario,
-      autoAnswer,
-      onClose: () => latest.current.onClose(),
-      client,
-      clock,
-      plugins: callPlugins({ client, clock }),
-    });
-    setOpened(persona);
-    setSession(s);
+    let s = unstarted.current;
+    unstarted.current = null;
+    // Mounted again after a dispose (React's strict mode does so): a new call.
+    if (!s) {
+      s = openSession(latest);
+      setSession(s);
+    }
     s.start();
     return () => s.dispose();
   }, []);
 
-  const snap = useSyncExternalStore(
-    session ? session.subscribe : noSubscribe,
-    session ? session.getSnapshot : noSnapshot,
-  );
-  return { session, snap, persona: opened };
+  const snap = useSyncExternalStore(session.subscribe, session.getSnapshot);
+  return { session, snap, persona: session.persona };
+}
+
+function openSession(latest: { readonly current: CallProps }): CallSession {
+  const { persona, scenario, autoAnswer } = latest.current;
+  const client = appService();
+  const clock = systemClock;
+  return createCallSession({
+    persona,
+    scenario,
+    autoAnswer,
+    onClose: () => latest.current.onClose(),
+    client,
+    clock,
+    ringer: ringsAfterPaint(new DeviceRinger()),
+    plugins: callPlugins({ client, clock }),
+  });
+}
+
+/**
+ * `ringer` as it is once the ringing screen has been painted: until then its
+ * calls wait, in order, so starting the ringtone's audio element and the
+ * first buzz stay out of the frame that draws the screen. A stop while they
+ * wait drops what it would undo, so a call closed at once never sounds.
+ */
+export function ringsAfterPaint(ringer: Ringer): Ringer {
+  let waiting: ((r: Ringer) => void)[] | null = [];
+  afterPaint(() => {
+    const calls = waiting ?? [];
+    waiting = null;
+    for (const call of calls) call(ringer);
+  }, window);
+  return {
+    start() {
+      if (waiting) waiting.push((r) => r.start());
+      else ringer.start();
+    },
+    stop() {
+      if (waiting) waiting = [];
+      else ringer.stop();
+    },
+    vibrate(pattern) {
+      if (waiting) waiting.push((r) => r.vibrate(pattern));
+      else ringer.vibrate(pattern);
+    },
+  };
 }

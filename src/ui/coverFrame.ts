@@ -26,3 +26,74 @@ export function coverFrame(
       before.focus({ preventScroll: true });
   };
 }
+
+/**
+ * Runs `run` once the next frame has been painted (its animation callback,
+ * then a task after it), so work that need not be on screen stays out of the
+ * frame that draws something new. A hidden page paints no frames: there it
+ * runs after a timeout instead, as it does should no frame come at all;
+ * without a window (no page) it runs at once. Returns a cancel.
+ */
+export function afterPaint(run: () => void, view: Window | null): () => void {
+  if (!view) {
+    run();
+    return () => undefined;
+  }
+  let done = false;
+  let task: ReturnType<typeof setTimeout> | undefined;
+  const once = () => {
+    if (done) return;
+    done = true;
+    cancel();
+    run();
+  };
+  const frame =
+    view.document.visibilityState === 'hidden'
+      ? undefined
+      : view.requestAnimationFrame(() => {
+          task = view.setTimeout(once, 0);
+        });
+  const fallback = view.setTimeout(once, frame === undefined ? 0 : NO_FRAME_MS);
+  function cancel() {
+    done = true;
+    if (frame !== undefined) view!.cancelAnimationFrame(frame);
+    if (task !== undefined) view!.clearTimeout(task);
+    view!.clearTimeout(fallback);
+  }
+  return cancel;
+}
+
+/** How long `afterPaint` waits for a frame before it runs anyway. */
+const NO_FRAME_MS = 250;
+
+/**
+ * `coverFrame` for a layer that has just been added, once it is on screen:
+ * making the rest inert and moving focus restyle the whole frame, which
+ * would otherwise hold back the layer's first paint. A key pressed before
+ * then covers the frame at once, so the key already acts inside the layer.
+ * The returned undo works either way.
+ */
+export function coverFrameAfterPaint(
+  layer: HTMLElement,
+  host: Element | null = layer.parentElement,
+): () => void {
+  const doc = layer.ownerDocument;
+  let undo: (() => void) | null = null;
+  const cover = () => {
+    if (undo) return;
+    stopWaiting();
+    undo = coverFrame(layer, host);
+  };
+  const cancelPaint = afterPaint(cover, doc.defaultView);
+  doc.addEventListener('keydown', cover, true);
+  function stopWaiting() {
+    cancelPaint();
+    doc.removeEventListener('keydown', cover, true);
+  }
+  return () => {
+    stopWaiting();
+    const u = undo;
+    undo = () => undefined;
+    u?.();
+  };
+}

@@ -1,5 +1,5 @@
 import { Suspense, useLayoutEffect, useRef, type ReactNode } from 'react';
-import { coverFrame } from '../../ui/coverFrame';
+import { coverFrameAfterPaint } from '../../ui/coverFrame';
 import type { CallRequest } from '../store/types';
 import { ChunkBoundary } from './ChunkBoundary';
 import { screenChunk } from './screenChunk';
@@ -49,13 +49,15 @@ export function CallSlot({ call, onClose }: { call: CallRequest | null; onClose:
 
 /**
  * The call's layer over the screens and the tab bar: focus may not wander
- * behind it. Inside the boundary, so a failed load gives the screens back.
+ * behind it. Covered once the ringing screen is on screen, so the restyle of
+ * everything beneath does not delay it. Inside the boundary, so a failed load
+ * gives the screens back.
  */
 function CallCover({ children }: { children: ReactNode }) {
   const layer = useRef<HTMLDivElement>(null);
   useLayoutEffect(() => {
     const el = layer.current;
-    return el ? coverFrame(el) : undefined;
+    return el ? coverFrameAfterPaint(el) : undefined;
   }, []);
   return (
     <div className="rg-call" ref={layer} tabIndex={-1}>
