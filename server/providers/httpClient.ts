@@ -8,6 +8,20 @@ import { UpstreamFailure, UpstreamTimeout } from './bounds';
  * stream machinery of `fetch`: under hundreds of concurrent chat streams that
  * machinery was most of the service's CPU per stream.
  */
+/** What becomes of one request sent with `HttpStreamClient.open`: exactly one of the two is called. */
+export interface StreamHandlers {
+  /** The answer's headers are in; its body is the caller's to read or destroy. */
+  response(res: http.IncomingMessage): void;
+  /** `UpstreamTimeout` past `firstByteMs`, `UpstreamFailure` when the upstream cannot be reached. */
+  error(err: Error): void;
+}
+
+/**
+ * Request headers built once for a target and reused by every request to it:
+ * name and value pairs, the body's length added per request.
+ */
+export type PreparedHeaders = readonly (readonly [name: string, value: string])[];
+
 export interface HttpStreamClient {
   /**
    * Sends one request and resolves with the answer as soon as its headers are
@@ -22,6 +36,18 @@ export interface HttpStreamClient {
     firstByteMs: number,
     signal: AbortSignal,
   ): Promise<http.IncomingMessage>;
+  /**
+   * The same request without a promise or an abort signal, for the hot path:
+   * `handlers` hear of its outcome; the returned function cancels it (the
+   * request and, once there, the answer) and silences both handlers.
+   */
+  open(
+    upstream: string,
+    url: string,
+    init: { method: string; headers: PreparedHeaders; body?: string },
+    firstByteMs: number,
+    handlers: StreamHandlers,
+  ): () => void;
   /** Closes the pooled connections. */
   close(): void;
 }
@@ -29,6 +55,8 @@ export interface HttpStreamClient {
 interface Target {
   secure: boolean;
   options: http.RequestOptions;
+  /** The Host header: with headers given as pairs, node:http adds none of its own. */
+  host: string;
 }
 
 const MAX_TARGETS = 64;
@@ -37,7 +65,7 @@ const MAX_TARGETS = 64;
 function parseTarget(url: string): Target | null {
   const u = new URL(url);
   if (u.protocol !== 'http:' && u.protocol !== 'https:') return null;
-  return { secure: u.protocol === 'https:', options: urlToHttpOptions(u) };
+  return { secure: u.protocol === 'https:', options: urlToHttpOptions(u), host: u.host };
 }
 
 export function createHttpStreamClient(opts: { maxFreeSockets?: number } = {}): HttpStreamClient {
@@ -62,56 +90,89 @@ export function createHttpStreamClient(opts: { maxFreeSockets?: number } = {}): 
     return t;
   };
 
+  const open: HttpStreamClient['open'] = (upstream, url, init, firstByteMs, handlers) => {
+    const target = targetOf(url);
+    if (!target) {
+      handlers.error(new UpstreamFailure(upstream));
+      return () => undefined;
+    }
+    // Pairs go into the request head as they are: no header object to build
+    // and check per request.
+    const head: string[] = ['host', target.host];
+    for (const [name, value] of init.headers) head.push(name, value);
+    if (init.body !== undefined) head.push('content-length', String(Buffer.byteLength(init.body)));
+    const req = (target.secure ? https : http).request({
+      ...target.options,
+      method: init.method,
+      headers: head,
+      agent: agents[target.secure ? 'https:' : 'http:'],
+    });
+    let settled = false;
+    let answer: http.IncomingMessage | null = null;
+    const fail = (err: Error): void => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      handlers.error(err);
+    };
+    const timer = setTimeout(() => {
+      fail(new UpstreamTimeout(upstream));
+      req.destroy();
+    }, firstByteMs);
+    req.on('error', () => fail(new UpstreamFailure(upstream)));
+    req.on('response', (res) => {
+      if (settled) {
+        res.destroy();
+        return;
+      }
+      settled = true;
+      clearTimeout(timer);
+      answer = res;
+      handlers.response(res);
+    });
+    req.end(init.body);
+    return () => {
+      if (!settled) {
+        settled = true;
+        clearTimeout(timer);
+      }
+      req.destroy();
+      answer?.destroy();
+    };
+  };
+
   return {
+    open,
     request(upstream, url, init, firstByteMs, signal) {
       return new Promise((resolve, reject) => {
-        const target = targetOf(url);
-        if (!target) {
-          reject(new UpstreamFailure(upstream));
-          return;
-        }
         if (signal.aborted) {
           reject(signal.reason);
           return;
         }
-        const headers = { ...init.headers };
-        if (init.body !== undefined)
-          headers['content-length'] = String(Buffer.byteLength(init.body));
-        const req = (target.secure ? https : http).request({
-          ...target.options,
-          method: init.method,
-          headers,
-          agent: agents[target.secure ? 'https:' : 'http:'],
-        });
-        let settled = false;
-        const fail = (err: unknown): void => {
-          if (settled) return;
-          settled = true;
-          clearTimeout(timer);
-          reject(err);
-        };
-        const timer = setTimeout(() => {
-          fail(new UpstreamTimeout(upstream));
-          req.destroy();
-        }, firstByteMs);
+        let res: http.IncomingMessage | null = null;
+        const cancel = open(
+          upstream,
+          url,
+          { method: init.method, headers: Object.entries(init.headers) },
+          firstByteMs,
+          {
+            response(r) {
+              res = r;
+              // The client going away cuts the body too, until the answer is done.
+              r.on('close', () => signal.removeEventListener('abort', onAbort));
+              resolve(r);
+            },
+            error(err) {
+              signal.removeEventListener('abort', onAbort);
+              reject(err);
+            },
+          },
+        );
         const onAbort = (): void => {
-          fail(signal.reason);
-          req.destroy();
+          if (!res) reject(signal.reason);
+          cancel();
         };
         signal.addEventListener('abort', onAbort, { once: true });
-        req.on('error', () => fail(signal.aborted ? signal.reason : new UpstreamFailure(upstream)));
-        req.on('response', (res) => {
-          // The client going away cuts the body too, until the answer is done.
-          res.on('close', () => signal.removeEventListener('abort', onAbort));
-          if (settled) {
-            res.destroy();
-            return;
-          }
-          settled = true;
-          clearTimeout(timer);
-          resolve(res);
-        });
-        req.end(init.body);
       });
     },
     close() {
