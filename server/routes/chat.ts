@@ -1,6 +1,11 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { UpstreamFailure, UpstreamTimeout } from '../providers/bounds';
-import { PROVIDER_KEY, type ChatRegistry, type ChatTurn } from '../providers/chatProvider';
+import {
+  PROVIDER_KEY,
+  type ChatRegistry,
+  type ChatSink,
+  type ChatTurn,
+} from '../providers/chatProvider';
 
 export const MAX_MESSAGES = 64;
 const NOT_CONFIGURED = 'chat model is not configured';
@@ -126,7 +131,8 @@ export function chatRoute(app: FastifyInstance, registry: ChatRegistry | null): 
             settle(reply.code(499).send({ error: 'client closed request' }));
           } else if (!res.destroyed) res.destroy();
         };
-        const cancel = provider.open(messages, {
+        let cancel = (): void => undefined;
+        const sink: ChatSink = {
           text(piece) {
             if (done) return;
             if (!started) start();
@@ -164,8 +170,14 @@ export function chatRoute(app: FastifyInstance, registry: ChatRegistry | null): 
             const status = err instanceof UpstreamFailure ? 502 : 500;
             settle(reply.code(status).send({ error: 'chat model failed' }));
           },
+        };
+        res.on('close', onClose);
+        // The upstream request goes out after the loop has taken the requests
+        // and answers already read: in a burst the upstream writes go out
+        // together, and answers already in are not held behind them.
+        setImmediate(() => {
+          if (!done) cancel = provider.open(messages, sink);
         });
-        if (!done) res.on('close', onClose);
       });
     },
   );
