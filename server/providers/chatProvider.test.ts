@@ -88,6 +88,37 @@ describe('chat upstream over the node:http pool', () => {
   });
 });
 
+describe('chat upstream endings', () => {
+  it('rejects with an upstream error on an error line inside the stream', async () => {
+    const v = await vendor((res) =>
+      res.end(piece('好。') + 'data: {"error":{"message":"overloaded"}}\n\n'),
+    );
+    const { chat: c } = chat(v.baseUrl);
+    await expect(reply(c)).rejects.toMatchObject({ name: 'UpstreamFailure', upstream: 'chat' });
+  });
+
+  it('cuts the upstream answer when its reader leaves before the end', async () => {
+    const v = await vendor((res) => res.write(piece('第一。')));
+    // Well inside the silence bound: only the reader leaving can cut it this soon.
+    const { chat: c } = chat(v.baseUrl, 10_000);
+    for await (const d of c.stream(
+      [{ role: 'user', content: '在吗' }],
+      new AbortController().signal,
+    )) {
+      expect(d).toBe('第一。');
+      break;
+    }
+    await waitFor(() => v.closed.length === 1, 2000, 'answer cut');
+    expect(v.closed).toEqual(['cut']);
+  });
+
+  it('ends a reply whose answer ends without [DONE]', async () => {
+    const v = await vendor((res) => res.end(piece('完了。')));
+    const { chat: c } = chat(v.baseUrl);
+    expect(await reply(c)).toBe('完了。');
+  });
+});
+
 describe('chat upstream lines', () => {
   const answer = piece('第一，') + ': keep-alive\r\n\r\n' + piece('"第二"\n') + piece('三。');
   // Where the answer is cut into separate writes, each its own read.
