@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { defineConfig, type Plugin } from 'vite';
+import { createServer, defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 
 // The service origin is only prefixed inside the native shell; in a browser every
@@ -83,26 +83,88 @@ function routePreloads(): Plugin {
   };
 }
 
+/**
+ * The host page draws the first frame of a path whose top reads nothing
+ * stored (src/core/firstFrames.tsx) while the app's code is still on its way;
+ * the app's first render replaces it. Rendered from the app's own components
+ * at build time.
+ */
+function firstFrames(): Plugin {
+  let frames: Record<string, string> = {};
+  return {
+    name: 'ringora-first-frames',
+    apply: 'build',
+    async buildStart() {
+      const server = await createServer({
+        root: import.meta.dirname,
+        configFile: false,
+        logLevel: 'silent',
+        appType: 'custom',
+        server: { middlewareMode: true, hmr: false, ws: false },
+      });
+      try {
+        const mod = (await server.ssrLoadModule('/src/core/firstFrames.tsx')) as {
+          firstFrameMarkup(): Record<string, string>;
+        };
+        frames = mod.firstFrameMarkup();
+      } finally {
+        await server.close();
+      }
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler() {
+        if (Object.keys(frames).length === 0) return;
+        // Only into an empty root, and before the entry runs: module scripts wait for the parser.
+        const code =
+          `(function(f,p){p=p.replace(/\\/+$/,'')||'/';var r=document.getElementById('root');` +
+          `if(r&&!r.firstChild&&Object.prototype.hasOwnProperty.call(f,p))r.innerHTML=f[p]` +
+          `})(${JSON.stringify(frames).replace(/</g, '\\u003c')},location.pathname)`;
+        return [{ tag: 'script', children: code, injectTo: 'body' }];
+      },
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react(), routePreloads()],
+  plugins: [react(), routePreloads(), firstFrames()],
+  resolve: {
+    // react-router's package points every condition at its development
+    // build; ship the production one.
+    alias: [
+      ['react-router', 'index.mjs'],
+      ['react-router/dom', 'dom-export.mjs'],
+    ].map(([name, file]) => ({
+      find: new RegExp(`^${name}$`),
+      replacement: path.resolve(
+        import.meta.dirname,
+        'node_modules/react-router/dist/production',
+        file!,
+      ),
+    })),
+  },
   build: {
     target: 'es2022',
     outDir: 'dist',
     assetsDir: 'assets',
     sourcemap: false,
+    // Every browser the app targets preloads modules itself.
+    modulePreload: { polyfill: false },
     rolldownOptions: {
       output: {
-        // The built-in catalogue's summary and the framework change far less
-        // often than the app's own code: separate chunks stay cached across
-        // releases and download side by side with the entry. Each persona's
-        // long texts stay in a chunk of their own (catalogue/details.ts).
+        // The framework changes far less often than the app's own code: its
+        // chunk stays cached across releases. Everything else the first screen
+        // runs is one chunk with the entry (one file compresses better than
+        // several small ones shared with lazy screens). Each persona's long
+        // texts stay in a chunk of their own (catalogue/details.ts).
         codeSplitting: {
           groups: [
-            { name: 'catalogue', test: /src[\\/]core[\\/]catalogue[\\/]summary/ },
             {
               name: 'framework',
               test: /node_modules[\\/](react|react-dom|react-router|react-router-dom|scheduler)[\\/]/,
+              priority: 2,
             },
+            { name: 'start', tags: ['$initial'], priority: 1 },
           ],
         },
       },

@@ -131,7 +131,7 @@ function median(xs: number[]): number {
 }
 
 /** A fresh phone (cold cache) on `url`, optionally under the mobile profile. */
-async function openPage(browser: Browser, url: string, throttled: boolean) {
+async function openPage(browser: Browser, url: string, throttled: boolean, full?: string) {
   const ctx = await phoneContext(browser);
   const page = await ctx.newPage();
   const assets = new Set<string>();
@@ -152,21 +152,37 @@ async function openPage(browser: Browser, url: string, throttled: boolean) {
       for (const e of list.getEntries()) w.__lcp = Math.max(w.__lcp, e.startTime);
     }).observe({ type: 'largest-contentful-paint', buffered: true });
   });
+  if (full) {
+    // When the app's own screen (not the host page's first frame) is first painted.
+    await page.addInitScript(`(() => {
+      window.__full = 0;
+      const frame = () => {
+        if (document.querySelector(${JSON.stringify(full)}) && !document.querySelector('[data-first-frame]'))
+          setTimeout(() => (window.__full = performance.now()), 0);
+        else requestAnimationFrame(frame);
+      };
+      requestAnimationFrame(frame);
+    })()`);
+  }
   await page.goto(url, { waitUntil: 'load' });
   return { ctx, page, assets };
 }
 
 const readLcp = (page: Page) => page.evaluate(() => (window as unknown as { __lcp: number }).__lcp);
 
-/** Largest contentful paint, once no larger paint has come for a second. */
-async function lcp(browser: Browser, url: string): Promise<number> {
-  const { ctx, page } = await openPage(browser, url, true);
+/**
+ * Largest contentful paint, once no larger paint has come for a second, and
+ * when the screen's own content (`full`) was first painted.
+ */
+async function lcp(browser: Browser, url: string, full: string): Promise<[number, number]> {
+  const { ctx, page } = await openPage(browser, url, true, full);
   try {
     let last = -1;
     for (let i = 0; i < 30; i++) {
       await page.waitForTimeout(1000);
       const now = await readLcp(page);
-      if (now > 0 && now === last) return now;
+      const drawn = await page.evaluate(() => (window as unknown as { __full: number }).__full);
+      if (now > 0 && now === last && drawn > 0) return [now, drawn];
       last = now;
     }
     throw new Error('no largest contentful paint on ' + url);
@@ -251,17 +267,23 @@ interface Target {
   lazy: [string, string, string][];
   /** A page condition that holds once the screen of a path is drawn. */
   drawn(pagePath: string): string;
+  /** What shows the home and contacts screens' own content is drawn. */
+  full: [string, string];
 }
 
 async function measure(browser: Browser, t: Target) {
   const home: number[] = [];
   const contacts: number[] = [];
+  const homeFull: number[] = [];
+  const contactsFull: number[] = [];
   for (let i = 0; i < RUNS; i++) {
-    home.push(await lcp(browser, t.origin + '/'));
-    contacts.push(await lcp(browser, t.origin + '/contacts'));
-    progress(
-      `${t.name} LCP run ${i + 1}: ${home.at(-1)!.toFixed(0)} / ${contacts.at(-1)!.toFixed(0)} ms`,
-    );
+    const [h, hf] = await lcp(browser, t.origin + '/', t.full[0]);
+    const [c, cf] = await lcp(browser, t.origin + '/contacts', t.full[1]);
+    home.push(h);
+    homeFull.push(hf);
+    contacts.push(c);
+    contactsFull.push(cf);
+    progress(`${t.name} LCP run ${i + 1}: ${h.toFixed(0)} / ${c.toFixed(0)} ms`);
   }
   const ring: number[] = [];
   const ringThrottled: number[] = [];
@@ -298,6 +320,8 @@ async function measure(browser: Browser, t: Target) {
     contactsAdds: await routeAdds(browser, t, ['/', '/contacts']),
     home: median(home),
     contacts: median(contacts),
+    homeFull: median(homeFull),
+    contactsFull: median(contactsFull),
     ring: median(ring),
     ringThrottled: median(ringThrottled),
     lazy: new Map([...lazy].map(([k, v]) => [k, median(v)])),
@@ -340,6 +364,7 @@ bench(`browser: first screen, taps and lazy screens (Chromium, medians of ${RUNS
         ['a contact card (not prefetched)', '.ct-row[href^="/contacts/"]', onScreen('/contacts/')],
       ],
       drawn: (p) => onScreen(p),
+      full: ['.hm-ring-now', '.ct-row'],
     });
     const appDist = path.join(root, 'dist');
     const targets: Target[] = [appTarget('app', appDist, await serve(appDist))];
@@ -360,6 +385,7 @@ bench(`browser: first screen, taps and lazy screens (Chromium, medians of ${RUNS
         ],
       ],
       drawn: (p) => (p === '/' ? `document.querySelector('h1')` : `document.querySelector('li')`),
+      full: ['button.ring', 'li'],
     });
 
     const results = new Map<string, Figures>();
@@ -391,7 +417,13 @@ bench(`browser: first screen, taps and lazy screens (Chromium, medians of ${RUNS
       `    (app ${fmtKiB(a.bytes.js)} JS + ${fmtKiB(a.bytes.css)} CSS; bare ${fmtKiB(b.bytes.js)} JS + ${fmtKiB(b.bytes.css)} CSS)`,
     );
     line('home LCP', (f) => f.home, ms);
+    line(
+      '  home screen with its stored content painted (app: the ring button)',
+      (f) => f.homeFull,
+      ms,
+    );
     line('contacts LCP (opened directly)', (f) => f.contacts, ms);
+    line('  contacts rows painted', (f) => f.contactsFull, ms);
     line('contacts route adds over home, gzip', (f) => f.contactsAdds, fmtKiB, false);
     line(
       'tap "<name>现在响铃" → ringing screen painted (bare: tap → dialog)',

@@ -3,11 +3,18 @@ import { describe, expect, it } from 'vitest';
 import { BUILTIN_PERSONAS } from '../src/core/catalogue';
 import { DETAIL_IDS, loadBuiltinPersona } from '../src/core/catalogue/details';
 import { BUILTIN_SUMMARIES, DETAIL_FIELDS } from '../src/core/catalogue/summary';
-import { SUMMARY_PATH, catalogueSummaryJson } from './gen-catalogue-summary';
+import builtinTopics from '../src/home/builtinTopics.json';
+import {
+  SUMMARY_PATH,
+  TOPICS_PATH,
+  builtinTopicsJson,
+  catalogueSummaryJson,
+} from './gen-catalogue-summary';
 
 describe('the catalogue in two parts', () => {
   it('summary.json is what the catalogue gives (run scripts/gen-catalogue-summary.ts after an edit)', () => {
     expect(fs.readFileSync(SUMMARY_PATH, 'utf8')).toBe(catalogueSummaryJson());
+    expect(fs.readFileSync(TOPICS_PATH, 'utf8')).toBe(builtinTopicsJson());
   });
 
   it('the summaries show every list field as the whole record has it, in catalogue order', () => {
@@ -23,8 +30,8 @@ describe('the catalogue in two parts', () => {
         );
       }
       // Contacts search matches topic words before any chunk has come.
-      expect(summary.script.topics.map((t) => t.keys)).toEqual(
-        whole.script.topics.map((t) => t.keys),
+      expect((builtinTopics as Record<string, string[]>)[whole.id]).toEqual(
+        whole.script.topics.flatMap((t) => t.keys),
       );
       expect(summary.lore).toBeUndefined();
       expect(summary.script.opener).toEqual([]);

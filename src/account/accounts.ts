@@ -3,7 +3,6 @@ import { appStorage, guardStorage, type KeyValueStorage } from '../platform/stor
 import { parseStoredJson, storedFamily, storedText } from '../platform/storedItem';
 import { buildSettings } from '../service/config';
 import { report as sendReport } from '../service/report';
-import type { Verdict } from './password';
 
 /**
  * Local phone-number accounts. Every record lives on the device under
@@ -48,7 +47,7 @@ export const ACCOUNT_MESSAGES = {
   storageFailed: '本机存储不可用，请清理空间后重试',
 } as const;
 
-const DEMO_NICKNAME = '演示用户';
+export const DEMO_NICKNAME = '演示用户';
 const DEVICE_PREFIXES = ['185', '186', '131', '155', '156', '176', '166'] as const;
 /** Given when the device number cannot be stored. */
 const FALLBACK_DEVICE_NUMBER = '18500008870';
@@ -62,7 +61,7 @@ export function maskPhone(text: string): string {
   return /^[0-9]{11}$/.test(text) ? `${text.slice(0, 3)}****${text.slice(7)}` : text;
 }
 
-function defaultNickname(phone: string): string {
+export function defaultNickname(phone: string): string {
   return '用户' + phone.slice(-4);
 }
 
@@ -115,6 +114,21 @@ export interface AccountService {
   wipeLocalData(): void;
 }
 
+/** What the sign-in code (signIn.ts, loaded on first use) works on. */
+export interface AccountCore {
+  readRecord(phone: string): Account | null;
+  writeRecord(acc: Account): boolean;
+  writeSession(phone: string): boolean;
+  createSignedIn(acc: Account, failMsg: string): AccountResult;
+  currentAccount(): Account | null;
+  safeReport(type: string, subject: string): void;
+  now(): number;
+  demoPhone: string;
+  demoPassword: string;
+  crypto?: CryptoPort;
+  iterations?: number;
+}
+
 export function createAccounts(deps: AccountDeps): AccountService {
   const storage = guardStorage(deps.storage);
   // The owners of the account keys: a record per number, the session mark and
@@ -130,25 +144,6 @@ export function createAccounts(deps: AccountDeps): AccountService {
   const now = deps.now ?? (() => Date.now());
   const random = deps.random ?? Math.random;
   const report = deps.report ?? ((type: string, subject: string) => sendReport(type, subject));
-  // Hashing runs only on registering, signing in and changing a password, so
-  // its code (and the crypto adapter) loads then instead of with the app.
-  const passwordKit = async () => {
-    const [kit, { appCrypto }] = await Promise.all([
-      import('./password'),
-      import('../platform/crypto'),
-    ]);
-    return { kit, opts: { crypto: deps.crypto ?? appCrypto(), iterations: deps.iterations } };
-  };
-  const hashPassword = async (password: string): Promise<string> => {
-    const { kit, opts } = await passwordKit();
-    return kit.hashPassword(password, opts);
-  };
-  const verifyPassword = async (password: string, stored: string): Promise<Verdict> => {
-    const { kit, opts } = await passwordKit();
-    return kit.verifyPassword(password, stored, opts);
-  };
-  const demoPhone = deps.demoPhone ?? '';
-  const demoPassword = deps.demoPassword ?? '';
 
   const readRecord = (phone: string): Account | null => {
     const record = users.item(phone).read();
@@ -202,69 +197,6 @@ export function createAccounts(deps: AccountDeps): AccountService {
     }
   };
 
-  const registerAccount = async (
-    phoneIn: string,
-    password: string,
-    nickname?: string,
-    demo = false,
-  ): Promise<AccountResult> => {
-    const phone = String(phoneIn ?? '').trim();
-    if (!isValidPhone(phone)) return fail(ACCOUNT_MESSAGES.badPhone);
-    // The demo password is the deployment's choice, not the user's: typing it
-    // exactly must sign in even when it is shorter than users may pick.
-    if (typeof password !== 'string' || (!demo && password.length < 6))
-      return fail(ACCOUNT_MESSAGES.shortPassword);
-    if (readRecord(phone)) return fail(ACCOUNT_MESSAGES.registered);
-    const passHash = await hashPassword(password);
-    // Hashing takes a while: another registration of the same number may have
-    // finished in the meantime, and must not be overwritten.
-    if (readRecord(phone)) return fail(ACCOUNT_MESSAGES.registered);
-    const name = (nickname ?? '').trim() || defaultNickname(phone);
-    return createSignedIn(
-      { phone, name, passHash, createdAt: now() },
-      ACCOUNT_MESSAGES.storageFailed,
-    );
-  };
-
-  const loginAccount = async (
-    phoneIn: string,
-    password: string,
-    attempt = 0,
-  ): Promise<AccountResult> => {
-    const phone = String(phoneIn ?? '').trim();
-    if (!isValidPhone(phone)) return fail(ACCOUNT_MESSAGES.badPhone);
-    const pass = typeof password === 'string' ? password : '';
-    const record = readRecord(phone);
-    if (!record) {
-      if (demoPhone && demoPassword && phone === demoPhone && pass === demoPassword)
-        return registerAccount(phone, pass, DEMO_NICKNAME, true);
-      return fail(ACCOUNT_MESSAGES.noAccount);
-    }
-    const verdict = await verifyPassword(pass, record.passHash);
-    if (!verdict.ok) return fail(ACCOUNT_MESSAGES.wrongPassword);
-
-    // The record may have changed while we hashed (a password change in
-    // another tab, a wipe): judge the password against what is stored now.
-    let fresh = readRecord(phone);
-    if (!fresh || fresh.passHash !== record.passHash) {
-      return attempt < 2
-        ? loginAccount(phone, pass, attempt + 1)
-        : fail(ACCOUNT_MESSAGES.noAccount);
-    }
-    if (verdict.rehash) {
-      const passHash = await hashPassword(pass);
-      const latest = readRecord(phone);
-      // Upgrade only the record we verified; a failed write keeps the old form working.
-      if (latest && latest.passHash === record.passHash) {
-        const upgraded = { ...latest, passHash };
-        if (writeRecord(upgraded)) fresh = upgraded;
-      }
-    }
-    if (!writeSession(phone)) return fail(ACCOUNT_MESSAGES.storageFailed);
-    safeReport('user_login', phone);
-    return { ok: true, acc: fresh };
-  };
-
   const deviceNumber = (): string => {
     const stored = toNumber(devicePhone.read());
     if (stored !== null) return stored;
@@ -302,37 +234,34 @@ export function createAccounts(deps: AccountDeps): AccountService {
     return writeRecord(updated) ? updated : acc;
   };
 
-  const changePassword = async (
-    oldPassword: string,
-    newPassword: string,
-  ): Promise<PasswordChangeResult> => {
-    const acc = currentAccount();
-    if (!acc) return { ok: false, msg: ACCOUNT_MESSAGES.notSignedIn };
-    const verdict = await verifyPassword(String(oldPassword ?? ''), acc.passHash);
-    if (!verdict.ok) return { ok: false, msg: ACCOUNT_MESSAGES.wrongOldPassword };
-    if (typeof newPassword !== 'string' || newPassword.length < 6)
-      return { ok: false, msg: ACCOUNT_MESSAGES.shortNewPassword };
-    const passHash = await hashPassword(newPassword);
-    // Signed out, switched or changed elsewhere while hashing: the old password no longer speaks for it.
-    const fresh = currentAccount();
-    if (!fresh || fresh.phone !== acc.phone)
-      return { ok: false, msg: ACCOUNT_MESSAGES.notSignedIn };
-    if (fresh.passHash !== acc.passHash)
-      return { ok: false, msg: ACCOUNT_MESSAGES.wrongOldPassword };
-    if (!writeRecord({ ...fresh, passHash }))
-      return { ok: false, msg: ACCOUNT_MESSAGES.storageFailed };
-    return { ok: true, msg: ACCOUNT_MESSAGES.passwordChanged };
+  // Registering, signing in and changing a password hash passwords: their
+  // code (and the crypto adapter) loads then instead of with the app.
+  const core: AccountCore = {
+    readRecord,
+    writeRecord,
+    writeSession,
+    createSignedIn,
+    currentAccount,
+    safeReport,
+    now,
+    demoPhone: deps.demoPhone ?? '',
+    demoPassword: deps.demoPassword ?? '',
+    crypto: deps.crypto,
+    iterations: deps.iterations,
   };
+  const signIn = () => import('./signIn');
 
   return {
     currentAccount,
     currentSubject: () => currentAccount()?.phone ?? 'guest',
-    registerAccount: (phone, password, nickname) => registerAccount(phone, password, nickname),
-    loginAccount: (phone, password) => loginAccount(phone, password),
+    registerAccount: async (phone, password, nickname) =>
+      (await signIn()).registerAccount(core, phone, password, nickname),
+    loginAccount: async (phone, password) => (await signIn()).loginAccount(core, phone, password),
     deviceNumber,
     loginDeviceAccount,
     renameAccount,
-    changePassword,
+    changePassword: async (oldPassword, newPassword) =>
+      (await signIn()).changePassword(core, oldPassword, newPassword),
     logoutAccount() {
       session.remove();
     },

@@ -106,6 +106,7 @@ function DeletedPersonas({ personas }: { personas: readonly Persona[] }) {
 export default function ContactsScreen() {
   const personas = useAppSelector((s) => s.personas);
   const deleted = useAppSelector((s) => s.deletedPersonas);
+  const pending = useAppSelector((s) => s.incompletePersonas);
   const { startCall } = useAppActions();
   const navigate = useNavigate();
   const location = useLocation();
@@ -120,7 +121,7 @@ export default function ContactsScreen() {
     keepEntryField(window.history, entryKey, SEARCH_FIELD, search);
   }, [entryKey, search]);
   // Recomputed only when the catalogue or the search text changes.
-  const view = useContactList(personas, search);
+  const view = useContactList(personas, search, pending);
   const searching = search.trim() !== '';
   // The rail follows the text as typed: a lone space already hides it, though
   // it still matches everyone.

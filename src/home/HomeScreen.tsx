@@ -12,7 +12,6 @@ import {
   Smartphone,
   Sparkles,
   Timer,
-  Volume2,
   X,
 } from 'lucide-react';
 import { PersonaAvatar } from '../core/PersonaAvatar';
@@ -43,7 +42,7 @@ import {
 import { INSTALL_HINT_SLICE, showsInstallHint } from './installHint';
 import { useBackupCountdown } from './useBackupCountdown';
 import { useSecondTick } from './useSecondTick';
-import { LargeTitleHeader } from '../ui/LargeTitleHeader';
+import { EscapePanelHead, HomeHeader } from './HomeTop';
 import './home.css';
 
 // The sheets open only on a tap: their code is fetched once the home screen
@@ -222,33 +221,10 @@ export default function HomeScreen() {
 
   return (
     <div className="hm-screen">
-      <LargeTitleHeader
-        overline="Your call, your moment"
-        title="Ringora"
-        action={
-          <button
-            type="button"
-            className="hm-me"
-            aria-label="我的"
-            onClick={() => void navigate('/me')}
-          >
-            我
-          </button>
-        }
-      />
+      <HomeHeader onMe={() => void navigate('/me')} />
 
       <section className="hm-panel" aria-labelledby="hm-panel-heading">
-        <div className="hm-status">
-          <span className="hm-status-dot" aria-hidden />
-          <span>脱身来电已就绪</span>
-          <span className="hm-pill">
-            <Volume2 size={12} aria-hidden />
-            外放铃声
-          </span>
-        </div>
-        <h2 id="hm-panel-heading" className="hm-panel-heading">
-          需要一个自然离开的理由？
-        </h2>
+        <EscapePanelHead />
 
         {main || backup ? (
           <div className="hm-escape-list">

@@ -3,6 +3,7 @@ import { PersonaAvatar } from '../core/PersonaAvatar';
 import type { Persona } from '../core/persona';
 import { MAX_MINUTES, MIN_MINUTES, digitsOnly, minutesOf } from './minutes';
 import { Sheet } from './Sheet';
+import './homeSheets.css';
 
 const PRESETS: readonly number[] = [1, 5, 30];
 

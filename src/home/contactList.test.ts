@@ -127,6 +127,19 @@ describe('search by pinyin and by problem', () => {
     expect(ids('jc', [bare])).toEqual(['jiang-chi']);
     expect(ids('失眠', [bare])).toEqual([]);
   });
+
+  it('finds a built-in by its topic words before its script has come, and only then', () => {
+    const placeholder = { ...jiang, script: { ...jiang.script, topics: [] } };
+    const pending = new Set(['jiang-chi']);
+    const found = (list: readonly Persona[], p?: ReadonlySet<string>) =>
+      contactListOf(list, '翻来覆去', { pending: p }).matches;
+    expect(found([placeholder], pending)).toBe(1);
+    // Once the script is here (or for a record no longer pending) its own topics hold.
+    expect(found([placeholder])).toBe(0);
+    expect(found([jiang], pending)).toBe(0);
+    // A pending record that is no built-in has no table to borrow from.
+    expect(found([{ ...placeholder, id: 'mine-1' }], new Set(['mine-1']))).toBe(0);
+  });
 });
 
 describe('names outside the built-in table', () => {

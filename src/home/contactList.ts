@@ -1,6 +1,7 @@
 import { displayNumberOf } from '../core/displayNumber';
 import { isScenario, scenarioLabel, type Persona } from '../core/persona';
 import { HAN, type PinyinConverter, type PinyinFirstLetter } from '../platform/pinyin';
+import builtinTopics from './builtinTopics.json';
 import {
   builtinCharReading,
   builtinFirstLetter,
@@ -159,9 +160,18 @@ function readName(
   return { full, starts: full === null ? [] : starts, initials };
 }
 
-function topicsOf(persona: Persona): string {
+/** Each built-in's topic keywords, for the records whose script has not come yet. */
+const BUILTIN_TOPICS: Readonly<Record<string, readonly string[]>> = builtinTopics;
+
+function topicsOf(persona: Persona, pending: boolean): string {
   const topics = Array.isArray(persona.script?.topics) ? persona.script.topics : [];
-  const keys = topics.flatMap((t) => (Array.isArray(t?.keys) ? t.keys : []));
+  let keys: readonly string[] = topics.flatMap((t) => (Array.isArray(t?.keys) ? t.keys : []));
+  if (
+    pending &&
+    keys.length === 0 &&
+    Object.prototype.hasOwnProperty.call(BUILTIN_TOPICS, persona.id)
+  )
+    keys = BUILTIN_TOPICS[persona.id]!;
   const titles = (Array.isArray(persona.scenarios) ? persona.scenarios : [])
     .filter(isScenario)
     .map(scenarioLabel);
@@ -172,6 +182,7 @@ function entryOf(
   persona: Persona,
   firstLetter: PinyinFirstLetter,
   converter: PinyinConverter | null,
+  pending: ReadonlySet<string>,
 ): Entry {
   const name = persona.name ?? '';
   const words = Array.isArray(persona.personality) ? persona.personality : [];
@@ -190,7 +201,7 @@ function entryOf(
     text: [persona.name, persona.occupation, persona.relationship, persona.city, ...words]
       .join(' ')
       .toLowerCase(),
-    topics: topicsOf(persona),
+    topics: topicsOf(persona, pending.has(persona.id)),
     digits: displayNumberOf(persona.id).replace(/-/g, ''),
     ...reading,
   };
@@ -201,7 +212,11 @@ export interface ListOptions {
   firstLetter?: PinyinFirstLetter;
   /** The full converter, when it has arrived. */
   converter?: PinyinConverter | null;
+  /** Built-ins whose script has not come yet: their topic keywords are read from the built-in table. */
+  pending?: ReadonlySet<string>;
 }
+
+const NONE_PENDING: ReadonlySet<string> = new Set();
 
 /**
  * The catalogue in list order: by initial letter, then by name in Chinese
@@ -209,9 +224,9 @@ export interface ListOptions {
  */
 export function sortCatalogue(
   catalogue: readonly Persona[],
-  { firstLetter = builtinFirstLetter, converter = null }: ListOptions = {},
+  { firstLetter = builtinFirstLetter, converter = null, pending = NONE_PENDING }: ListOptions = {},
 ): Entry[] {
-  const entries = catalogue.map((p) => entryOf(p, firstLetter, converter));
+  const entries = catalogue.map((p) => entryOf(p, firstLetter, converter, pending));
   entries.sort(
     (a, b) => byLetter(a.letter, b.letter) || nameOrder.compare(a.persona.name, b.persona.name),
   );
@@ -253,12 +268,13 @@ export function contactListOf(
 
 /**
  * `contactListOf` that remembers: the sorted catalogue is rebuilt only when a
- * new catalogue or the full converter arrives, and the view only when one of
+ * new catalogue, the full converter or a persona's script arrives, and the view only when one of
  * those or the search text changes. One per screen.
  */
 export function memoContactList(firstLetter?: PinyinFirstLetter) {
   let lastCatalogue: readonly Persona[] | null = null;
   let lastConverter: PinyinConverter | null = null;
+  let lastPending: ReadonlySet<string> = NONE_PENDING;
   let sorted: Entry[] = [];
   let lastQuery: string | null = null;
   let lastView: ContactListView | null = null;
@@ -266,12 +282,14 @@ export function memoContactList(firstLetter?: PinyinFirstLetter) {
     catalogue: readonly Persona[],
     search: string,
     converter: PinyinConverter | null = null,
+    pending: ReadonlySet<string> = NONE_PENDING,
   ): ContactListView => {
     const q = parseQuery(search);
-    if (catalogue !== lastCatalogue || converter !== lastConverter) {
+    if (catalogue !== lastCatalogue || converter !== lastConverter || pending !== lastPending) {
       lastCatalogue = catalogue;
       lastConverter = converter;
-      sorted = sortCatalogue(catalogue, { firstLetter, converter });
+      lastPending = pending;
+      sorted = sortCatalogue(catalogue, { firstLetter, converter, pending });
       lastView = null;
     }
     // Keyed on the normalised text: typing a trailing space or switching case

@@ -1,5 +1,6 @@
 import { Share, Smartphone } from 'lucide-react';
 import { Sheet } from './Sheet';
+import './homeSheets.css';
 
 export { ScheduleSheet } from './ScheduleSheet';
 

@@ -18,6 +18,7 @@ import {
   startService,
   useApp,
   waitFor,
+  appDrawn,
 } from './harness';
 
 /**
@@ -260,7 +261,7 @@ describe('the clone panel', () => {
       });
     });
     await page.reload();
-    await page.waitForSelector('.rg-screen h1');
+    await appDrawn(page);
     const uploads: { audio: string; text: string; action: string }[] = [];
     page.on('request', (r) => {
       if (r.url().endsWith('/api/clone')) uploads.push(r.postDataJSON() as (typeof uploads)[0]);
@@ -364,7 +365,7 @@ describe('the persona editor', () => {
     await waitFor(async () => (await pathOf(page)) === `/contacts/${editable.id}`, 5000, 'card');
 
     await page.goto(`${app.svc.origin}/contacts/${editable.id}/edit`);
-    await page.waitForSelector('.rg-screen h1');
+    await appDrawn(page);
     expect(await page.getByLabel(/完整设定集/).inputValue()).toBe('');
     await ctx.close();
   });

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { phoneContext, useApp } from './harness';
+import { phoneContext, useApp, appDrawn } from './harness';
 
 const FAILURE_LINE = '……信号不太好，你刚才说啥？再说一遍呗。';
 // Whatever the developer's shell configures, this service has no model for the persona.
@@ -21,7 +21,7 @@ async function openChat(features: Record<string, boolean> | null) {
   });
   const config = page.waitForResponse((r) => r.url().endsWith('/api/config'));
   await page.goto(app.svc.origin + '/contacts/shen-yu/chat');
-  await page.waitForSelector('.rg-screen h1');
+  await appDrawn(page);
   // Read at start-up: by now the app knows what the service offers.
   await config;
   return { ctx, page, chats };

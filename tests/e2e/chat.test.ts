@@ -3,7 +3,7 @@ import type { Page } from 'playwright-core';
 import { BUILTIN_PERSONAS } from '../../src/core/catalogue';
 import { makePersona } from '../../src/core/store/testing/fixtures';
 import { startFakeUpstream, type FakeUpstream } from './fakeUpstream';
-import { callLabel, pathOf, screenshot, useApp, waitFor } from './harness';
+import { callLabel, pathOf, screenshot, useApp, waitFor, appDrawn } from './harness';
 
 const FAILURE_LINE = '……信号不太好，你刚才说啥？再说一遍呗。';
 const persona = makePersona('e2e-chat', {
@@ -128,7 +128,7 @@ describe('a text chat with the model', () => {
     // Reopened: the old messages show, no opener is added, and none is sent.
     fake.setChat({ pieces: ['又见面啦'] });
     await page.reload();
-    await page.waitForSelector('.rg-screen h1');
+    await appDrawn(page);
     expect(await bubbles(page)).toHaveLength(3);
     await send(page, '又是我');
     await waitFor(async () => (await bubbles(page)).at(-1) === '又见面啦', 10_000, 'the reply');

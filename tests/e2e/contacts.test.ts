@@ -10,6 +10,7 @@ import {
   settled,
   useApp,
   waitFor,
+  appDrawn,
 } from './harness';
 import jiangChi from '../../src/core/catalogue/jiang-chi';
 import { makePersona } from '../../src/core/store/testing/fixtures';
@@ -66,7 +67,7 @@ describe('the list', () => {
         const cdp = await ctx.newCDPSession(page);
         await cdp.send('Emulation.setSafeAreaInsetsOverride', { insets: { top: 47 } });
         await page.goto(app.svc.origin + '/contacts');
-        await page.waitForSelector('.rg-screen h1');
+        await appDrawn(page);
         await page.locator('.ct-rail-letter', { hasText: letter }).click();
         await waitFor(
           async () => (await page.evaluate(() => location.hash)) === `#g-${letter}`,

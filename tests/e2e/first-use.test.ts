@@ -6,7 +6,16 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { BUILTIN_PERSONAS } from '../../src/core/catalogue';
-import { callLabel, pathOf, phoneContext, screenshot, settled, useApp, waitFor } from './harness';
+import {
+  callLabel,
+  pathOf,
+  phoneContext,
+  screenshot,
+  settled,
+  useApp,
+  waitFor,
+  appDrawn,
+} from './harness';
 
 const app = useApp();
 
@@ -175,7 +184,7 @@ describe('a call on a service with nothing configured, in a web view without voi
     );
     const page = await ctx.newPage();
     await page.goto(app.svc.origin + '/');
-    await page.waitForSelector('.rg-screen h1');
+    await appDrawn(page);
     return { ctx, page };
   };
 

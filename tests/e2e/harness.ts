@@ -286,6 +286,17 @@ export interface TouchPhone extends Phone {
   cdp: CDPSession;
 }
 
+/**
+ * Waits for `selector` in what the app itself drew: the host page's first
+ * frame (a picture of the screen's top before the app's code has run) has the
+ * same markup, so a heading alone does not say the app is up. Any
+ * Playwright selector.
+ */
+export async function appDrawn(page: Page, selector = '.rg-screen h1'): Promise<void> {
+  await page.waitForFunction(() => !document.querySelector('[data-first-frame]'));
+  await page.waitForSelector(selector);
+}
+
 /** A phone-sized page at `origin + pagePath`, by default waiting for a screen's heading. */
 export async function openPhone(
   browser: Browser,
@@ -312,7 +323,7 @@ export async function openPhone(
   if (opts.fakeClock) await page.clock.install();
   await page.goto(origin + pagePath);
   const ready = opts.ready ?? '.rg-screen h1';
-  if (ready) await page.waitForSelector(ready);
+  if (ready) await appDrawn(page, ready);
   if (!opts.touch) return { ctx, page };
   return { ctx, page, cdp: await ctx.newCDPSession(page) };
 }

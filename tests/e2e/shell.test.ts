@@ -11,6 +11,7 @@ import {
   Touch,
   useApp,
   waitFor,
+  appDrawn,
 } from './harness';
 import { makePersona } from '../../src/core/store/testing/fixtures';
 
@@ -265,7 +266,7 @@ describe('routes', () => {
     const ctx = await app.browser.newContext({ viewport: { width: 1280, height: 900 } });
     const page = await ctx.newPage();
     await page.goto(app.svc.origin + '/roleplay');
-    await page.waitForSelector('.rg-screen h1');
+    await appDrawn(page);
     const box = await page.locator('.rg-frame').boundingBox();
     expect(box?.width).toBe(400);
     expect(box?.height).toBeCloseTo(0.92 * 900, 0);

@@ -4,8 +4,9 @@ import summaryJson from './summary.json';
 
 /**
  * The built-in catalogue as lists, cards and home tiles see it, loaded with
- * the app: every field a screen shows, and the topic keywords contacts search
- * matches. The long texts only a call, a text chat, the editor and the
+ * the app: every field a screen shows. (The topic keywords contacts search
+ * matches before a persona's chunk is here come with the contacts screen.)
+ * The long texts only a call, a text chat, the editor and the
  * prompts read (lore, the script's lines, the prompt-only fields) come with
  * each persona's own chunk (details.ts); until it is there the record has
  * them empty, and the store says so (`personaComplete`).
@@ -26,31 +27,29 @@ export const DETAIL_FIELDS = [
 
 type DetailField = (typeof DETAIL_FIELDS)[number];
 
-/** What summary.json holds of a persona: everything but the detail fields, and the topics' keys. */
-export type PersonaSummary = Omit<Persona, DetailField> & { topicKeys: string[][] };
+/** What summary.json holds of a persona: everything but the detail fields. */
+export type PersonaSummary = Omit<Persona, DetailField>;
 
 export function summarize(p: Persona): PersonaSummary {
   const out: Record<string, unknown> = {};
   for (const [k, v] of Object.entries(p)) {
     if (!(DETAIL_FIELDS as readonly string[]).includes(k)) out[k] = v;
   }
-  out.topicKeys = p.script.topics.map((t) => [...t.keys]);
   return out as PersonaSummary;
 }
 
-/** The placeholder record of a summary: the detail fields empty, the topics with their keys only. */
+/** The placeholder record of a summary: the detail fields empty. */
 export function summaryPersona(s: PersonaSummary): Persona {
-  const { topicKeys, ...rest } = s;
   const script: PersonaScript = {
     opener: [],
-    topics: topicKeys.map((keys) => ({ keys, replies: [] })),
+    topics: [],
     freeChat: [],
     escapeBeat: [],
     filler: [],
     closer: [],
   };
   return {
-    ...rest,
+    ...s,
     hometown: '',
     education: '',
     voiceDesc: '',

@@ -1,5 +1,4 @@
 import { whenIdle } from '../../platform/idle';
-import { loadBuiltinPersona } from '../catalogue/details';
 import { BUILTIN_SUMMARIES } from '../catalogue/summary';
 import type { Persona, Scenario } from '../persona';
 import { systemClock, type Clock, type TimerId } from '../../platform/clock';
@@ -215,6 +214,10 @@ function withoutKey<T>(map: Readonly<Record<string, T>>, key: string): Readonly<
   return Object.fromEntries(Object.entries(map).filter(([k]) => k !== key));
 }
 
+/** The table of the built-ins' own chunks is a chunk too: the first screen needs none of them. */
+const loadBuiltinRecord = async (id: string): Promise<Persona | null> =>
+  (await import('../catalogue/details')).loadBuiltinPersona(id);
+
 export function createAppStore(deps: AppStoreDeps = {}): AppStore {
   // The store must survive any storage adapter, including one that throws.
   const storage = guardStorage(deps.storage ?? appStorage());
@@ -223,7 +226,7 @@ export function createAppStore(deps: AppStoreDeps = {}): AppStore {
   const now = () => clock.now();
   const details = deps.catalogue
     ? null
-    : (deps.details ?? { summaries: BUILTIN_SUMMARIES, load: loadBuiltinPersona });
+    : (deps.details ?? { summaries: BUILTIN_SUMMARIES, load: loadBuiltinRecord });
   let builtin: readonly Persona[] = deps.catalogue ?? details!.summaries;
   let incomplete: ReadonlySet<string> = new Set(details ? builtin.map((p) => p.id) : []);
   const loads = new Map<string, Promise<boolean>>();
