@@ -2,7 +2,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { OpenAiCompatibleChat } from './chatProvider';
-import { createHttpStreamClient, type HttpStreamClient } from './httpClient';
+import { createStreamPool, type StreamPool } from './streamPool';
 import { waitFor } from '../../tests/e2e/harness';
 
 const piece = (text: string) =>
@@ -38,8 +38,8 @@ async function vendor(answer: (res: http.ServerResponse) => void) {
 function chat(
   baseUrl: string,
   idleMs = 1000,
-): { chat: OpenAiCompatibleChat; pool: HttpStreamClient } {
-  const pool = createHttpStreamClient();
+): { chat: OpenAiCompatibleChat; pool: StreamPool } {
+  const pool = createStreamPool();
   cleanups.push(() => pool.close());
   const c = new OpenAiCompatibleChat({
     baseUrl,
@@ -61,7 +61,7 @@ async function reply(c: OpenAiCompatibleChat): Promise<string> {
   return text;
 }
 
-describe('chat upstream over the node:http pool', () => {
+describe('chat upstream over the connection pool', () => {
   it('reuses one connection for replies one after another, the rest read past [DONE]', async () => {
     const v = await vendor((res) => {
       res.write(piece('你好。') + piece('在的。') + 'data: [DONE]\n\n');

@@ -1,5 +1,5 @@
 import { UPSTREAM_BOUNDS, UpstreamFailure, UpstreamTimeout, type StreamBound } from './bounds';
-import { sharedHttpStreamClient, type HttpStreamClient, type PreparedHeaders } from './httpClient';
+import { sharedStreamPool, type PreparedHeaders, type StreamPool } from './streamPool';
 
 /**
  * Language-model vendors behind `/api/chat`. A provider streams the text
@@ -58,8 +58,8 @@ export interface OpenAiChatSettings {
   baseUrl: string;
   apiKey?: string;
   model: string;
-  /** Defaults to the service's shared node:http pool. */
-  http?: HttpStreamClient;
+  /** Defaults to the service's shared pool of upstream connections. */
+  http?: StreamPool;
   /** Defaults to the chat row of `UPSTREAM_BOUNDS`. */
   bounds?: StreamBound;
 }
@@ -86,61 +86,22 @@ export class OpenAiCompatibleChat implements ChatProvider {
 
   open(messages: readonly ChatTurn[], sink: ChatSink): () => void {
     const bounds = this.settings.bounds ?? UPSTREAM_BOUNDS.chat;
-    const client = this.settings.http ?? sharedHttpStreamClient;
+    const pool = this.settings.http ?? sharedStreamPool;
     let over = false;
-    let answer: import('node:http').IncomingMessage | null = null;
+    let headed = false;
     let silence: ReturnType<typeof setTimeout> | undefined;
     let buffer = '';
-    /** Past the reply's end: the rest of the answer is read away, so its connection goes back to the pool. */
-    const release = (): void => {
-      clearTimeout(silence);
-      const res = answer;
-      if (!res || res.complete || res.destroyed) return;
-      res.removeListener('data', onData);
-      // One that does not end is cut.
-      const cut = setTimeout(() => res.destroy(), bounds.idleMs);
-      res.once('close', () => clearTimeout(cut));
-      res.resume();
-    };
     const finish = (err: Error | null): void => {
       if (over) return;
       over = true;
-      release();
+      clearTimeout(silence);
+      // Past the reply's end the rest of the answer is read away, so its
+      // connection goes back to the pool; one that does not end is cut.
+      exchange.finishReading(bounds.idleMs);
       if (err) sink.fail(err);
       else sink.end();
     };
-    const onData = (chunk: string): void => {
-      if (over) return;
-      silence!.refresh();
-      buffer = buffer === '' ? chunk : buffer + chunk;
-      // Lines are read in place; only an unfinished last line is kept.
-      let start = 0;
-      let nl = buffer.indexOf('\n');
-      while (nl >= 0) {
-        const line = buffer.slice(start, nl).trim();
-        start = nl + 1;
-        nl = buffer.indexOf('\n', start);
-        if (!line.startsWith('data:')) continue;
-        const payload = line.slice(5).trim();
-        if (payload === '[DONE]') {
-          finish(null);
-          return;
-        }
-        let delta: string | null;
-        try {
-          delta = deltaOf(payload);
-        } catch (err) {
-          finish(err as Error);
-          return;
-        }
-        if (delta) {
-          sink.text(delta);
-          if (over) return;
-        }
-      }
-      buffer = start === buffer.length ? '' : buffer.slice(start);
-    };
-    const cancel = client.open(
+    const exchange = pool.open(
       'chat',
       this.url,
       {
@@ -150,37 +111,66 @@ export class OpenAiCompatibleChat implements ChatProvider {
       },
       bounds.firstByteMs,
       {
-        response: (res) => {
-          if (over) {
-            res.destroy();
+        head: (status) => {
+          headed = true;
+          if (status !== 200) {
+            over = true;
+            exchange.cancel();
+            sink.fail(new UpstreamError(`chat upstream answered ${status}`, status));
             return;
           }
-          if (res.statusCode !== 200) {
-            res.destroy();
-            finish(new UpstreamError(`chat upstream answered ${res.statusCode}`, res.statusCode));
-            return;
-          }
-          answer = res;
-          res.setEncoding('utf8');
           // Silence inside the stream: the timer restarts with every piece.
           silence = setTimeout(() => {
-            res.destroy();
-            finish(new UpstreamTimeout('chat'));
+            if (over) return;
+            over = true;
+            exchange.cancel();
+            sink.fail(new UpstreamTimeout('chat'));
           }, bounds.idleMs);
-          res.on('data', onData);
-          // An answer that ends without its [DONE] is complete all the same.
-          res.on('end', () => finish(null));
-          // Cut before its end: a reply cut short is a failure, not an answer.
-          res.on('close', () => {
-            if (!res.complete) finish(new UpstreamError('chat upstream stream broke'));
-          });
-          res.on('error', () => undefined);
         },
+        text: (chunk) => {
+          if (over) return;
+          silence!.refresh();
+          buffer = buffer === '' ? chunk : buffer + chunk;
+          // Lines are read in place; only an unfinished last line is kept.
+          let start = 0;
+          let nl = buffer.indexOf('\n');
+          while (nl >= 0) {
+            const line = buffer.slice(start, nl).trim();
+            start = nl + 1;
+            nl = buffer.indexOf('\n', start);
+            if (!line.startsWith('data:')) continue;
+            const payload = line.slice(5).trim();
+            if (payload === '[DONE]') {
+              finish(null);
+              return;
+            }
+            let delta: string | null;
+            try {
+              delta = deltaOf(payload);
+            } catch (err) {
+              finish(err as Error);
+              return;
+            }
+            if (delta) {
+              sink.text(delta);
+              if (over) return;
+            }
+          }
+          buffer = start === buffer.length ? '' : buffer.slice(start);
+        },
+        // An answer that ends without its [DONE] is complete all the same.
+        end: () => finish(null),
         error: (err) => {
           if (over) return;
           over = true;
+          clearTimeout(silence);
           sink.fail(
-            err instanceof UpstreamTimeout ? err : new UpstreamError('chat upstream unreachable'),
+            err instanceof UpstreamTimeout
+              ? err
+              : new UpstreamError(
+                  // Cut before its end: a reply cut short is a failure, not an answer.
+                  headed ? 'chat upstream stream broke' : 'chat upstream unreachable',
+                ),
           );
         },
       },
@@ -189,7 +179,7 @@ export class OpenAiCompatibleChat implements ChatProvider {
       if (over) return;
       over = true;
       clearTimeout(silence);
-      cancel();
+      exchange.cancel();
     };
   }
 
@@ -270,7 +260,7 @@ export const PROVIDER_KEY = /^[a-z0-9][a-z0-9_-]{0,31}$/;
  */
 export function chatRegistryFromEnv(
   env: Record<string, string | undefined>,
-  opts: { http?: HttpStreamClient; bounds?: StreamBound } = {},
+  opts: { http?: StreamPool; bounds?: StreamBound } = {},
 ): ChatRegistry {
   const make = (prefix: string, fallbackModel?: string): ChatProvider | null => {
     const baseUrl = env[`${prefix}BASE_URL`]?.trim();
