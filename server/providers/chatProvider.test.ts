@@ -35,10 +35,7 @@ async function vendor(answer: (res: http.ServerResponse) => void) {
   return { baseUrl: `http://127.0.0.1:${port}/v1`, connections: () => connections, closed };
 }
 
-function chat(
-  baseUrl: string,
-  idleMs = 1000,
-): { chat: OpenAiCompatibleChat; pool: StreamPool } {
+function chat(baseUrl: string, idleMs = 1000): { chat: OpenAiCompatibleChat; pool: StreamPool } {
   const pool = createStreamPool();
   cleanups.push(() => pool.close());
   const c = new OpenAiCompatibleChat({
