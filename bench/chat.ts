@@ -4,6 +4,7 @@ import { bench, figure } from './registry';
 import { startService } from '../tests/e2e/harness';
 import { LOAD_TEST_ENV } from './reportThroughput';
 import { ms, percentile, resultOf, runScript } from './proc/spawn';
+import { cpuMicros, pidListening } from './proc/cpu';
 import type * as ChatClientModule from '../src/conversation/chatClient';
 import type * as ServiceClientModule from '../src/service/client';
 import type * as ModelReplyModule from '../src/call/modelReply';
@@ -150,17 +151,65 @@ bench(
     const svc = await startService({
       env: { ...LOAD_TEST_ENV, CHAT_BASE_URL: baseUrl, CHAT_MODEL: 'bench-model' },
     });
-    const firstTexts = async (url: string, conc: number) => {
-      const rounds = conc === 1 ? 300 : conc === 200 ? 8 : 4;
-      const load = runScript('load.ts', ['chatFirstText', url, conc, rounds]);
-      return (await resultOf<{ samples: number[] }>(load)).samples;
+    // Each process's own CPU over the measured rounds: the figure is the
+    // service's only while neither the load nor the vendor is near a full core.
+    const pids = {
+      service: pidListening(svc.port),
+      vendor: pidListening(Number(new URL(baseUrl).port)),
     };
+    const firstTexts = async (url: string, conc: number) => {
+      const [rounds, periodMs] = conc === 1 ? [300, 25] : conc === 200 ? [8, 300] : [4, 500];
+      // Above one stream two load processes share each burst, so that the
+      // load's own CPU stays well below a core and first texts are read when
+      // they arrive; their rounds start together at a time set here.
+      const loaders = conc === 1 ? 1 : 2;
+      const startAt = Date.now() + 4000;
+      const loads = Array.from({ length: loaders }, () =>
+        runScript('load.ts', ['chatFirstText', url, conc / loaders, rounds, startAt, periodMs]),
+      );
+      // The others' CPU is read between the loads' markers, around the measured rounds.
+      const read = () => ({ service: cpuMicros(pids.service), vendor: cpuMicros(pids.vendor) });
+      let before: ReturnType<typeof read> = { service: undefined, vendor: undefined };
+      let after = before;
+      let measured = 0;
+      for (const load of loads) {
+        let out = '';
+        load.child.stdout!.on('data', (d: Buffer) => {
+          const seen = out;
+          out += d.toString();
+          if (!seen.includes('measuring\n') && out.includes('measuring\n')) {
+            if (before.service === undefined) before = read();
+          }
+          if (!seen.includes('measured\n') && out.includes('measured\n')) {
+            if (++measured === loaders) after = read();
+          }
+        });
+      }
+      type LoadResult = { samples: number[]; cpuMicros: number; burstMs: number };
+      const results = await Promise.all(loads.map((l) => resultOf<LoadResult>(l)));
+      const used = (k: 'service' | 'vendor') =>
+        before[k] === undefined || after[k] === undefined ? NaN : after[k]! - before[k]!;
+      return {
+        samples: results.flatMap((r) => r.samples),
+        // The busier load process tells whether the load kept up.
+        loadMicros: Math.max(...results.map((r) => r.cpuMicros)),
+        perLoad: results[0]!.samples.length,
+        burstMs: Math.max(...results.map((r) => r.burstMs)),
+        service: used('service'),
+        vendor: used('vendor'),
+      };
+    };
+    /** µs a stream, and the share of one core while the bursts ran (from each round's start to its last first text). */
+    const cpuText = (label: string, micros: number, streams: number, burstMs: number) =>
+      Number.isNaN(micros)
+        ? `${label} n/a`
+        : `${label} ${(micros / streams).toFixed(0)} µs/stream (${((micros / 1000 / burstMs) * 100).toFixed(0)}% of a core in the bursts)`;
     try {
       for (const [conc, goalMs] of CHAT_STREAMS) {
         const direct = await firstTexts(baseUrl + '/chat/completions', conc);
         const service = await firstTexts(svc.origin + '/api/chat', conc);
-        const [d50, s50] = [percentile(direct, 0.5), percentile(service, 0.5)];
-        const [d99, s99] = [percentile(direct, 0.99), percentile(service, 0.99)];
+        const [d50, s50] = [percentile(direct.samples, 0.5), percentile(service.samples, 0.5)];
+        const [d99, s99] = [percentile(direct.samples, 0.99), percentile(service.samples, 0.99)];
         const added = figure({
           name: `/api/chat added time to first text, median, ${conc} streams`,
           value: s50 - d50,
@@ -172,10 +221,25 @@ bench(
           value: s99 - d99,
           unit: 'ms',
         });
+        const n = service.samples.length;
+        if (!Number.isNaN(service.service)) {
+          figure({
+            name: `/api/chat service CPU per stream, ${conc} streams`,
+            value: service.service / n,
+            unit: 'µs',
+          });
+        }
         console.log(
           `  ${String(conc).padStart(3)} streams: vendor alone median ${ms(d50)} (p99 ${ms(d99)}), ` +
             `through /api/chat median ${ms(s50)} (p99 ${ms(s99)}); ` +
             `added median ${added}, p99 ${addedTail}`,
+        );
+        console.log(
+          `      CPU through /api/chat: ${cpuText('service', service.service, n, service.burstMs)}, ` +
+            `${cpuText('busier load', service.loadMicros, service.perLoad, service.burstMs)}, ` +
+            `${cpuText('vendor', service.vendor, n, service.burstMs)}; ` +
+            `vendor alone: ${cpuText('busier load', direct.loadMicros, direct.perLoad, direct.burstMs)}, ` +
+            `${cpuText('vendor', direct.vendor, direct.samples.length, direct.burstMs)}`,
         );
       }
     } finally {

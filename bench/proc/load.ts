@@ -76,9 +76,24 @@ async function firstText(agent: http.Agent, url: URL, body: string): Promise<num
   return at;
 }
 
-/** `rounds` rounds of `conc` requests started together; every first-text time. */
-async function chatFirstText(target: string, conc: number, rounds: number) {
-  const agent = new http.Agent({ keepAlive: true, maxSockets: Infinity });
+/**
+ * `rounds` rounds of `conc` requests started together; every first-text time,
+ * and the CPU this process spent on the measured rounds. Rounds start at
+ * `startAt` (epoch ms) and every `periodMs` after it, or as soon as the one
+ * before is done when it runs longer: several load processes so share one
+ * burst.
+ */
+async function chatFirstText(
+  target: string,
+  conc: number,
+  rounds: number,
+  startAt: number,
+  periodMs: number,
+) {
+  // Every connection stays open between rounds, as each phone keeps its own:
+  // with the default 256 idle ones kept, rounds past that would open and
+  // close connections and measure that instead.
+  const agent = new http.Agent({ keepAlive: true, maxSockets: Infinity, maxFreeSockets: Infinity });
   const url = new URL(target);
   const messages = [{ role: 'user', content: '在吗' }];
   const body = JSON.stringify(
@@ -87,15 +102,28 @@ async function chatFirstText(target: string, conc: number, rounds: number) {
       : { messages },
   );
   for (let i = 0; i < 3; i++) await firstText(agent, url, body);
+  // Rounds unmeasured open the connections and warm the code paths of every process.
+  for (let i = 0; i < 3; i++)
+    await Promise.all(Array.from({ length: conc }, () => firstText(agent, url, body)));
+  await sleep(startAt - Date.now());
   const samples: number[] = [];
+  // Markers for a caller that reads other processes' CPU over the same span.
+  console.log('measuring');
+  const cpu0 = process.cpuUsage();
+  // The time from each round's start to its last first text, summed.
+  let burstMs = 0;
   for (let r = 0; r < rounds; r++) {
+    await sleep(startAt + r * periodMs - Date.now());
+    const r0 = performance.now();
     samples.push(
       ...(await Promise.all(Array.from({ length: conc }, () => firstText(agent, url, body)))),
     );
-    await sleep(20);
+    burstMs += performance.now() - r0;
   }
+  const cpu = process.cpuUsage(cpu0);
+  console.log('measured');
   agent.destroy();
-  return { samples };
+  return { samples, cpuMicros: cpu.user + cpu.system, burstMs };
 }
 
 /** GET /api/health one after another over one keep-alive connection, `gapMs` apart. */
@@ -173,7 +201,7 @@ const result =
   mode === 'report'
     ? await report(args[0]!, n(1), n(2))
     : mode === 'chatFirstText'
-      ? await chatFirstText(args[0]!, n(1), n(2))
+      ? await chatFirstText(args[0]!, n(1), n(2), n(3), n(4))
       : mode === 'health'
         ? await health(args[0]!, n(1), n(2))
         : mode === 'flood'

@@ -2,7 +2,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { OpenAiCompatibleChat } from './chatProvider';
-import { createHttpStreamClient, type HttpStreamClient } from './httpClient';
+import { createStreamPool, type StreamPool } from './streamPool';
 import { waitFor } from '../../tests/e2e/harness';
 
 const piece = (text: string) =>
@@ -35,11 +35,8 @@ async function vendor(answer: (res: http.ServerResponse) => void) {
   return { baseUrl: `http://127.0.0.1:${port}/v1`, connections: () => connections, closed };
 }
 
-function chat(
-  baseUrl: string,
-  idleMs = 1000,
-): { chat: OpenAiCompatibleChat; pool: HttpStreamClient } {
-  const pool = createHttpStreamClient();
+function chat(baseUrl: string, idleMs = 1000): { chat: OpenAiCompatibleChat; pool: StreamPool } {
+  const pool = createStreamPool();
   cleanups.push(() => pool.close());
   const c = new OpenAiCompatibleChat({
     baseUrl,
@@ -61,7 +58,7 @@ async function reply(c: OpenAiCompatibleChat): Promise<string> {
   return text;
 }
 
-describe('chat upstream over the node:http pool', () => {
+describe('chat upstream over the connection pool', () => {
   it('reuses one connection for replies one after another, the rest read past [DONE]', async () => {
     const v = await vendor((res) => {
       res.write(piece('你好。') + piece('在的。') + 'data: [DONE]\n\n');
@@ -85,6 +82,37 @@ describe('chat upstream over the node:http pool', () => {
     expect(await reply(c)).toBe('好。');
     await waitFor(() => v.closed.length === 1);
     expect(v.closed).toEqual(['cut']);
+  });
+});
+
+describe('chat upstream endings', () => {
+  it('rejects with an upstream error on an error line inside the stream', async () => {
+    const v = await vendor((res) =>
+      res.end(piece('好。') + 'data: {"error":{"message":"overloaded"}}\n\n'),
+    );
+    const { chat: c } = chat(v.baseUrl);
+    await expect(reply(c)).rejects.toMatchObject({ name: 'UpstreamFailure', upstream: 'chat' });
+  });
+
+  it('cuts the upstream answer when its reader leaves before the end', async () => {
+    const v = await vendor((res) => res.write(piece('第一。')));
+    // Well inside the silence bound: only the reader leaving can cut it this soon.
+    const { chat: c } = chat(v.baseUrl, 10_000);
+    for await (const d of c.stream(
+      [{ role: 'user', content: '在吗' }],
+      new AbortController().signal,
+    )) {
+      expect(d).toBe('第一。');
+      break;
+    }
+    await waitFor(() => v.closed.length === 1, 2000, 'answer cut');
+    expect(v.closed).toEqual(['cut']);
+  });
+
+  it('ends a reply whose answer ends without [DONE]', async () => {
+    const v = await vendor((res) => res.end(piece('完了。')));
+    const { chat: c } = chat(v.baseUrl);
+    expect(await reply(c)).toBe('完了。');
   });
 });
 

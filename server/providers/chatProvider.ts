@@ -1,5 +1,5 @@
 import { UPSTREAM_BOUNDS, UpstreamFailure, UpstreamTimeout, type StreamBound } from './bounds';
-import { sharedHttpStreamClient, type HttpStreamClient } from './httpClient';
+import { sharedStreamPool, type PreparedHeaders, type StreamPool } from './streamPool';
 
 /**
  * Language-model vendors behind `/api/chat`. A provider streams the text
@@ -12,6 +12,16 @@ export interface ChatTurn {
   content: string;
 }
 
+/** Where `ChatProvider.open` delivers a reply: texts, then exactly one of `end` or `fail`. */
+export interface ChatSink {
+  /** One text delta, in order. */
+  text(piece: string): void;
+  /** The reply is complete. */
+  end(): void;
+  /** `UpstreamError` on a vendor failure, `UpstreamTimeout` when the vendor stays silent past its bound. */
+  fail(err: Error): void;
+}
+
 export interface ChatProvider {
   /** Display name of the answering model, sent to the app in the reply meta. */
   readonly name: string;
@@ -20,6 +30,12 @@ export interface ChatProvider {
    * vendor failure and `UpstreamTimeout` when the vendor stays silent past its bound.
    */
   stream(messages: readonly ChatTurn[], signal: AbortSignal): AsyncIterable<string>;
+  /**
+   * The same reply through callbacks, without a promise per piece: what the
+   * service's chat route uses. The returned function cancels the reply (the
+   * client went away); after it no callback comes.
+   */
+  open(messages: readonly ChatTurn[], sink: ChatSink): () => void;
 }
 
 /** A chat vendor failure (→ 502); a silent one is `UpstreamTimeout` (→ 504). */
@@ -42,8 +58,8 @@ export interface OpenAiChatSettings {
   baseUrl: string;
   apiKey?: string;
   model: string;
-  /** Defaults to the service's shared node:http pool. */
-  http?: HttpStreamClient;
+  /** Defaults to the service's shared pool of upstream connections. */
+  http?: StreamPool;
   /** Defaults to the chat row of `UPSTREAM_BOUNDS`. */
   bounds?: StreamBound;
 }
@@ -52,82 +68,168 @@ export interface OpenAiChatSettings {
 export class OpenAiCompatibleChat implements ChatProvider {
   readonly name: string;
   private readonly url: string;
+  private readonly headers: PreparedHeaders;
+  /** The request body around the messages, whose JSON is the only part built per request. */
+  private readonly bodyHead: string;
 
   constructor(private readonly settings: OpenAiChatSettings) {
     this.name = settings.model;
     this.url = settings.baseUrl.replace(/\/+$/, '') + '/chat/completions';
+    this.headers = [
+      ['content-type', 'application/json'],
+      ['accept', 'text/event-stream'],
+      ...(settings.apiKey ? [['authorization', `Bearer ${settings.apiKey}`] as const] : []),
+    ];
+    // The same bytes as JSON.stringify({ model, messages, stream: true }).
+    this.bodyHead = `{"model":${JSON.stringify(settings.model)},"messages":`;
+  }
+
+  open(messages: readonly ChatTurn[], sink: ChatSink): () => void {
+    const bounds = this.settings.bounds ?? UPSTREAM_BOUNDS.chat;
+    const pool = this.settings.http ?? sharedStreamPool;
+    let over = false;
+    let headed = false;
+    let silence: ReturnType<typeof setTimeout> | undefined;
+    let buffer = '';
+    const finish = (err: Error | null): void => {
+      if (over) return;
+      over = true;
+      clearTimeout(silence);
+      // Past the reply's end the rest of the answer is read away, so its
+      // connection goes back to the pool; one that does not end is cut.
+      exchange.finishReading(bounds.idleMs);
+      if (err) sink.fail(err);
+      else sink.end();
+    };
+    const exchange = pool.open(
+      'chat',
+      this.url,
+      {
+        method: 'POST',
+        headers: this.headers,
+        body: this.bodyHead + JSON.stringify(messages) + ',"stream":true}',
+      },
+      bounds.firstByteMs,
+      {
+        head: (status) => {
+          headed = true;
+          if (status !== 200) {
+            over = true;
+            exchange.cancel();
+            sink.fail(new UpstreamError(`chat upstream answered ${status}`, status));
+            return;
+          }
+          // Silence inside the stream: the timer restarts with every piece.
+          silence = setTimeout(() => {
+            if (over) return;
+            over = true;
+            exchange.cancel();
+            sink.fail(new UpstreamTimeout('chat'));
+          }, bounds.idleMs);
+        },
+        text: (chunk) => {
+          if (over) return;
+          silence!.refresh();
+          buffer = buffer === '' ? chunk : buffer + chunk;
+          // Lines are read in place; only an unfinished last line is kept.
+          let start = 0;
+          let nl = buffer.indexOf('\n');
+          while (nl >= 0) {
+            const line = buffer.slice(start, nl).trim();
+            start = nl + 1;
+            nl = buffer.indexOf('\n', start);
+            if (!line.startsWith('data:')) continue;
+            const payload = line.slice(5).trim();
+            if (payload === '[DONE]') {
+              finish(null);
+              return;
+            }
+            let delta: string | null;
+            try {
+              delta = deltaOf(payload);
+            } catch (err) {
+              finish(err as Error);
+              return;
+            }
+            if (delta) {
+              sink.text(delta);
+              if (over) return;
+            }
+          }
+          buffer = start === buffer.length ? '' : buffer.slice(start);
+        },
+        // An answer that ends without its [DONE] is complete all the same.
+        end: () => finish(null),
+        error: (err) => {
+          if (over) return;
+          over = true;
+          clearTimeout(silence);
+          sink.fail(
+            err instanceof UpstreamTimeout
+              ? err
+              : new UpstreamError(
+                  // Cut before its end: a reply cut short is a failure, not an answer.
+                  headed ? 'chat upstream stream broke' : 'chat upstream unreachable',
+                ),
+          );
+        },
+      },
+    );
+    return () => {
+      if (over) return;
+      over = true;
+      clearTimeout(silence);
+      exchange.cancel();
+    };
   }
 
   async *stream(messages: readonly ChatTurn[], signal: AbortSignal): AsyncIterable<string> {
-    const bounds = this.settings.bounds ?? UPSTREAM_BOUNDS.chat;
-    const headers: Record<string, string> = {
-      'content-type': 'application/json',
-      accept: 'text/event-stream',
+    // The callbacks of `open` queued for a reader that takes them one by one.
+    const queue: string[] = [];
+    let outcome: { err: Error | null } | null = null;
+    let wake: (() => void) | null = null;
+    const poke = (): void => {
+      const w = wake;
+      wake = null;
+      w?.();
     };
-    if (this.settings.apiKey) headers.authorization = `Bearer ${this.settings.apiKey}`;
-    const client = this.settings.http ?? sharedHttpStreamClient;
-    let res: Awaited<ReturnType<HttpStreamClient['request']>>;
+    if (signal.aborted) throw signal.reason;
+    const cancel = this.open(messages, {
+      text: (piece) => {
+        queue.push(piece);
+        poke();
+      },
+      end: () => {
+        outcome = { err: null };
+        poke();
+      },
+      fail: (err) => {
+        outcome = { err };
+        poke();
+      },
+    });
+    const onAbort = (): void => {
+      cancel();
+      outcome = { err: signal.reason as Error };
+      poke();
+    };
+    signal.addEventListener('abort', onAbort, { once: true });
     try {
-      res = await client.request(
-        'chat',
-        this.url,
-        {
-          method: 'POST',
-          headers,
-          body: JSON.stringify({ model: this.settings.model, messages, stream: true }),
-        },
-        bounds.firstByteMs,
-        signal,
-      );
-    } catch (err) {
-      if (err instanceof UpstreamFailure) throw new UpstreamError('chat upstream unreachable');
-      throw err;
-    }
-    if (res.statusCode !== 200) {
-      res.destroy();
-      throw new UpstreamError(`chat upstream answered ${res.statusCode}`, res.statusCode);
-    }
-    res.setEncoding('utf8');
-    // Silence inside the stream: the timer restarts with every piece, and
-    // once it fires the read below fails with the time-out.
-    const silence = setTimeout(() => res.destroy(new UpstreamTimeout('chat')), bounds.idleMs);
-    let buffer = '';
-    try {
-      // Leaving at [DONE] must not destroy the answer: its connection goes back to the pool.
-      for await (const chunk of res.iterator({ destroyOnReturn: false }) as AsyncIterable<string>) {
-        silence.refresh();
-        buffer = buffer === '' ? chunk : buffer + chunk;
-        // Lines are read in place; only an unfinished last line is kept.
-        let start = 0;
-        let nl = buffer.indexOf('\n');
-        while (nl >= 0) {
-          const line = buffer.slice(start, nl).trim();
-          start = nl + 1;
-          nl = buffer.indexOf('\n', start);
-          if (!line.startsWith('data:')) continue;
-          const payload = line.slice(5).trim();
-          if (payload === '[DONE]') return;
-          const delta = deltaOf(payload);
-          if (delta) yield delta;
+      for (;;) {
+        if (queue.length) {
+          yield queue.shift()!;
+          continue;
         }
-        buffer = start === buffer.length ? '' : buffer.slice(start);
+        if (outcome) {
+          if ((outcome as { err: Error | null }).err) throw (outcome as { err: Error }).err;
+          return;
+        }
+        await new Promise<void>((r) => (wake = r));
       }
-    } catch (err) {
-      if (err instanceof UpstreamTimeout || err instanceof UpstreamError || signal.aborted)
-        throw err;
-      throw new UpstreamError('chat upstream stream broke');
     } finally {
-      clearTimeout(silence);
-      if (!res.complete && !res.destroyed) {
-        if (signal.aborted) res.destroy();
-        else {
-          // Past its [DONE] the rest of the answer is read away, so the
-          // connection goes back to the pool; one that does not end is cut.
-          const cut = setTimeout(() => res.destroy(), bounds.idleMs);
-          res.once('close', () => clearTimeout(cut));
-          res.resume();
-        }
-      }
+      signal.removeEventListener('abort', onAbort);
+      // A reader that leaves early cancels the rest.
+      cancel();
     }
   }
 }
@@ -158,7 +260,7 @@ export const PROVIDER_KEY = /^[a-z0-9][a-z0-9_-]{0,31}$/;
  */
 export function chatRegistryFromEnv(
   env: Record<string, string | undefined>,
-  opts: { http?: HttpStreamClient; bounds?: StreamBound } = {},
+  opts: { http?: StreamPool; bounds?: StreamBound } = {},
 ): ChatRegistry {
   const make = (prefix: string, fallbackModel?: string): ChatProvider | null => {
     const baseUrl = env[`${prefix}BASE_URL`]?.trim();

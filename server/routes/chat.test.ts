@@ -143,6 +143,24 @@ describe('POST /api/chat failures', () => {
     expect(upstream.finished).toBe(false);
   });
 
+  it('aborts the upstream request when the client goes away before any text, and serves the next one', async () => {
+    fake.setChat({ pieces: [], hangBeforeHeaders: true });
+    const client = new AbortController();
+    const asked = post(origin, ask, client.signal).catch((err: Error) => err);
+    await waitFor(
+      () => fake.requests.length > 0 && !fake.requests.at(-1)!.finished,
+      5000,
+      'upstream asked',
+    );
+    const upstream = fake.requests.at(-1)!;
+    client.abort();
+    expect(await asked).toBeInstanceOf(Error);
+    await waitFor(() => upstream.aborted, 5000, 'upstream abort');
+    fake.setChat({ pieces: ['在的。'] });
+    const next = await post(origin, ask);
+    expect(payloads(await next.text()).at(-1)).toBe('[DONE]');
+  });
+
   it.each([
     ['no messages field', {}],
     ['empty list', { messages: [] }],

@@ -1,6 +1,11 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { UpstreamFailure, UpstreamTimeout } from '../providers/bounds';
-import { PROVIDER_KEY, type ChatRegistry, type ChatTurn } from '../providers/chatProvider';
+import {
+  PROVIDER_KEY,
+  type ChatRegistry,
+  type ChatSink,
+  type ChatTurn,
+} from '../providers/chatProvider';
 
 export const MAX_MESSAGES = 64;
 const NOT_CONFIGURED = 'chat model is not configured';
@@ -37,6 +42,11 @@ interface ChatBody {
 // The same bytes as `data: ${JSON.stringify({ text })}\n\n`, without an object per piece.
 const textLine = (text: string): string => 'data: {"text":' + JSON.stringify(text) + '}\n\n';
 const DONE_LINE = 'data: [DONE]\n\n';
+const STREAM_HEAD = {
+  'content-type': 'text/event-stream; charset=utf-8',
+  'cache-control': 'no-cache, no-transform',
+  'x-accel-buffering': 'no',
+};
 
 /** The meta line of each provider, with and without fallback, built once. */
 const metaLines = new WeakMap<object, [own: string, fellBack: string]>();
@@ -83,76 +93,92 @@ export function chatRoute(app: FastifyInstance, registry: ChatRegistry | null): 
       const picked = registry?.resolve(key);
       if (!picked) return reply.code(503).send({ error: NOT_CONFIGURED });
 
-      const upstream = new AbortController();
+      const provider = picked.provider;
       const res = reply.raw;
-      // The response's close fires when the client goes away before the end:
-      // the upstream request must not run on for nobody.
-      const onClose = (): void => {
-        if (!res.writableFinished) upstream.abort();
-      };
-      res.on('close', onClose);
-
-      const iterator = picked.provider.stream(messages, upstream.signal)[Symbol.asyncIterator]();
-      let first: IteratorResult<string>;
-      try {
-        first = await iterator.next();
-      } catch (err) {
-        res.off('close', onClose);
-        req.log.warn({ err: { message: (err as Error).message } }, 'chat upstream failed');
-        if (err instanceof UpstreamTimeout) {
-          return reply.code(504).send({ error: 'chat model timed out' });
-        }
-        const status = err instanceof UpstreamFailure ? 502 : 500;
-        return reply.code(status).send({ error: 'chat model failed' });
-      }
-
-      reply.hijack();
-      res.writeHead(200, {
-        'content-type': 'text/event-stream; charset=utf-8',
-        'cache-control': 'no-cache, no-transform',
-        'x-accel-buffering': 'no',
-      });
-      res.socket?.setNoDelay(true);
-      // Pieces that come in one upstream read go out in one write: they are
-      // gathered into one string until the pieces already at hand are taken
-      // (a tick, never a wait), and the meta line rides with the first text.
-      let pending = metaLine(picked.provider, picked.fellBack);
-      let flushQueued = false;
-      const flush = (): void => {
-        flushQueued = false;
-        if (pending === '' || res.destroyed) return;
-        const chunk = pending;
-        pending = '';
-        res.write(chunk);
-      };
-      try {
-        let step = first;
-        while (!step.done) {
-          if (upstream.signal.aborted) break;
-          pending += textLine(step.value);
-          if (!flushQueued) {
-            flushQueued = true;
-            process.nextTick(flush);
-          }
-          step = await iterator.next();
-        }
-        if (!upstream.signal.aborted) {
-          const rest = pending + DONE_LINE;
+      return new Promise<FastifyReply>((settle) => {
+        // Nothing goes out before the first text (or the end of an empty
+        // reply): until then a failure can still be a JSON error answer.
+        let started = false;
+        let done = false;
+        let pending = metaLine(provider, picked.fellBack);
+        let flushQueued = false;
+        // Pieces that come in one upstream read go out in one write: they are
+        // gathered into one string until the pieces already at hand are taken
+        // (a tick, never a wait), and the meta line rides with the first text.
+        const flush = (): void => {
+          flushQueued = false;
+          if (pending === '' || done || res.destroyed) return;
+          const chunk = pending;
           pending = '';
-          res.end(rest);
-        }
-      } catch (err) {
-        if (!upstream.signal.aborted) {
-          req.log.warn({ err: { message: (err as Error).message } }, 'chat upstream broke off');
-          // Cut the connection rather than end the body cleanly: a reply cut
-          // short must read as a failure in the app, not as a finished answer.
-          res.destroy();
-        }
-      } finally {
-        res.off('close', onClose);
-        if (upstream.signal.aborted && !res.destroyed) res.destroy();
-      }
-      return reply;
+          res.write(chunk);
+        };
+        const start = (): void => {
+          started = true;
+          reply.hijack();
+          res.writeHead(200, STREAM_HEAD);
+          res.socket?.setNoDelay(true);
+          settle(reply);
+        };
+        // The response's close fires when the client goes away before the end:
+        // the upstream request must not run on for nobody.
+        const onClose = (): void => {
+          if (done || res.writableFinished) return;
+          done = true;
+          cancel();
+          if (!started) {
+            // Nobody is left to read an answer.
+            req.log.info('client went away before the upstream answered');
+            settle(reply.code(499).send({ error: 'client closed request' }));
+          } else if (!res.destroyed) res.destroy();
+        };
+        let cancel = (): void => undefined;
+        const sink: ChatSink = {
+          text(piece) {
+            if (done) return;
+            if (!started) start();
+            pending += textLine(piece);
+            if (!flushQueued) {
+              flushQueued = true;
+              process.nextTick(flush);
+            }
+          },
+          end() {
+            if (done) return;
+            done = true;
+            res.off('close', onClose);
+            if (!started) start();
+            const rest = pending + DONE_LINE;
+            pending = '';
+            res.end(rest);
+          },
+          fail(err) {
+            if (done) return;
+            done = true;
+            res.off('close', onClose);
+            if (started) {
+              req.log.warn({ err: { message: err.message } }, 'chat upstream broke off');
+              // Cut the connection rather than end the body cleanly: a reply cut
+              // short must read as a failure in the app, not as a finished answer.
+              res.destroy();
+              return;
+            }
+            req.log.warn({ err: { message: err.message } }, 'chat upstream failed');
+            if (err instanceof UpstreamTimeout) {
+              settle(reply.code(504).send({ error: 'chat model timed out' }));
+              return;
+            }
+            const status = err instanceof UpstreamFailure ? 502 : 500;
+            settle(reply.code(status).send({ error: 'chat model failed' }));
+          },
+        };
+        res.on('close', onClose);
+        // The upstream request goes out after the loop has taken the requests
+        // and answers already read: in a burst the upstream writes go out
+        // together, and answers already in are not held behind them.
+        setImmediate(() => {
+          if (!done) cancel = provider.open(messages, sink);
+        });
+      });
     },
   );
 }
