@@ -40,7 +40,7 @@ export function afterPaint(run: () => void, view: Window | null): () => void {
     return () => undefined;
   }
   let done = false;
-  let task: ReturnType<typeof setTimeout> | undefined;
+  let task: number | undefined;
   const once = () => {
     if (done) return;
     done = true;
