@@ -22,14 +22,30 @@ afterEach(() => {
 });
 
 describe('a new request reaching the open call screen', () => {
-  it('keeps the running call instead of starting over', async () => {
+  it.each([
+    ['every record whole', false],
+    ["the new persona's long texts still on their way", true],
+  ])('keeps the running call instead of starting over: %s', async (_name, pending) => {
     const fetch = vi.fn(() => Promise.resolve(new Response('{"matched":false}')));
     vi.stubGlobal('fetch', fetch);
     const onClose = vi.fn();
-    const escapeCallFrom = (id: string) =>
-      withStore(
-        <CallScreen persona={byId(id)} scenario="escape" autoAnswer={false} onClose={onClose} />,
-      );
+    // The built-ins as the app starts with them: each whole record its own
+    // load, of which only shen-yan's has come back.
+    const store = pending
+      ? quietStore({
+          catalogue: undefined,
+          whenIdle: () => {},
+          details: {
+            summaries: BUILTIN_PERSONAS,
+            load: (id) => (id === 'shen-yan' ? Promise.resolve(byId(id)) : new Promise(() => {})),
+          },
+        })
+      : quietStore({ catalogue: BUILTIN_PERSONAS });
+    const escapeCallFrom = (id: string) => (
+      <AppStoreProvider create={() => store}>
+        <CallScreen persona={byId(id)} scenario="escape" autoAnswer={false} onClose={onClose} />
+      </AppStoreProvider>
+    );
     const { rerender } = render(escapeCallFrom('shen-yan'));
     await act(async () => {});
     expect(screen.getAllByText('沈砚').length).toBeGreaterThan(0);
@@ -40,8 +56,10 @@ describe('a new request reaching the open call screen', () => {
     rerender(escapeCallFrom('su-tang'));
     await act(async () => {});
     expect(screen.getAllByText('沈砚').length).toBeGreaterThan(0);
+    expect(screen.getByRole('button', { name: /接听/ })).toBeTruthy();
     expect(screen.queryByText('苏棠')).toBeNull();
     expect(matchRequests()).toBe(1);
+    expect(onClose).not.toHaveBeenCalled();
   });
 });
 

@@ -1,3 +1,4 @@
+import { useState } from 'react';
 import type { Persona, Scenario } from '../core/persona';
 import { useWholePersona } from '../core/store/useWholePersona';
 import { assertNever } from './callPhase';
@@ -75,16 +76,18 @@ export class PersonaLoadError extends Error {
  * lore come in a chunk of their own, fetched with this screen's (and usually
  * long before, at idle). While it is on its way the dark screen stays empty;
  * a failed fetch goes to the call slot's error boundary, whose retry asks
- * again.
+ * again. The screen is the call of its first request: a later request for
+ * another persona neither waits for that persona's texts nor ends the call.
  */
 export default function CallScreen(props: CallScreenProps) {
-  const whole = useWholePersona(props.persona.id);
+  const [first] = useState(props.persona);
+  const whole = useWholePersona(first.id);
   switch (whole.state) {
     case 'ready':
       return <Call {...props} persona={whole.persona} />;
     // Not in the catalogue (a persona handed in whole): the record is all there is.
     case 'missing':
-      return <Call {...props} />;
+      return <Call {...props} persona={first} />;
     case 'loading':
       return <div className="call-screen" />;
     case 'failed':
