@@ -201,6 +201,38 @@ describe('answers read from the socket', () => {
   });
 });
 
+describe('a kept connection the vendor closes as a request goes out', () => {
+  it.each([
+    ['closed before a byte of the answer: sent again on a new connection', '', '好', 2],
+    ['closed inside the answer: fails, not sent twice', 'HTTP/1.1 200 OK\r\n', undefined, 1],
+  ])('%s', async (_n, partial, text, requests) => {
+    let seen = 0;
+    const v = await rawVendor((socket, _req, connection) => {
+      seen++;
+      if (connection === 1 && seen === 2) socket.end(partial);
+      else socket.write(sized('好'));
+    });
+    const p = pool();
+    expect((await exchange(p, v.url)).text).toBe('好');
+    const r = await exchange(p, v.url);
+    expect(r.text).toBe(text ?? '');
+    if (text === undefined) expect(r.error).toBeInstanceOf(UpstreamFailure);
+    else expect(r.error).toBeUndefined();
+    expect(seen - 1).toBe(requests);
+  });
+
+  it('a request on a new connection that closes unanswered is not sent again', async () => {
+    let seen = 0;
+    const v = await rawVendor((socket) => {
+      seen++;
+      socket.end();
+    });
+    const r = await exchange(pool(), v.url);
+    expect(r.error).toBeInstanceOf(UpstreamFailure);
+    expect(seen).toBe(1);
+  });
+});
+
 describe('exchanges that fail', () => {
   it.each([
     ['no head within the bound', () => undefined, UpstreamTimeout, 0],

@@ -152,8 +152,16 @@ export function createStreamPool(opts: { maxIdle?: number } = {}): StreamPool {
     return socket;
   };
 
-  const open: StreamPool['open'] = (upstream, url, init, firstByteMs, handlers) => {
+  const open = (
+    upstream: string,
+    url: string,
+    init: { method: string; headers: PreparedHeaders; body?: string },
+    firstByteMs: number,
+    handlers: StreamAnswerHandlers,
+    fresh = false,
+  ): StreamExchange => {
     const target = targetOf(url);
+    const started = Date.now();
     const nothing: StreamExchange = { cancel: () => undefined, finishReading: () => undefined };
     if (!target || closed) {
       handlers.error(new UpstreamFailure(upstream));
@@ -173,7 +181,7 @@ export function createStreamPool(opts: { maxIdle?: number } = {}): StreamPool {
     let socket: net.Socket;
     let reused = false;
     for (;;) {
-      const s = target.idle.pop();
+      const s = fresh ? undefined : target.idle.pop();
       if (!s) {
         socket = connect(target);
         break;
@@ -206,6 +214,8 @@ export function createStreamPool(opts: { maxIdle?: number } = {}): StreamPool {
     let trailers = false;
     let decoder: StringDecoder | null = null;
     let drainTimer: ReturnType<typeof setTimeout> | undefined;
+    /** The same request sent again on a new connection, which now answers for this one. */
+    let again: StreamExchange | null = null;
 
     const timer = setTimeout(() => {
       if (phase !== 0) return;
@@ -364,6 +374,16 @@ export function createStreamPool(opts: { maxIdle?: number } = {}): StreamPool {
       },
       () => {
         all.delete(socket);
+        if (phase === 0 && reused && headText === '' && listening) {
+          // The vendor closed this idle connection as the request went out,
+          // before a byte of any answer: it goes again, once, on a new
+          // connection, within what is left of the first-byte bound.
+          clearTimeout(timer);
+          phase = 2;
+          const remaining = Math.max(1, firstByteMs - (Date.now() - started));
+          again = open(upstream, url, init, remaining, handlers, true);
+          return;
+        }
         if (phase === 1 && left === -2) complete();
         else if (phase < 2) fail(new UpstreamFailure(upstream));
         else clearTimeout(drainTimer);
@@ -374,6 +394,7 @@ export function createStreamPool(opts: { maxIdle?: number } = {}): StreamPool {
     return {
       cancel() {
         listening = false;
+        if (again) return again.cancel();
         if (phase === 2) return;
         clearTimeout(timer);
         phase = 2;
@@ -382,6 +403,7 @@ export function createStreamPool(opts: { maxIdle?: number } = {}): StreamPool {
       },
       finishReading(ms) {
         listening = false;
+        if (again) return again.finishReading(ms);
         if (phase !== 0 && phase !== 1) return;
         clearTimeout(timer);
         drainTimer = setTimeout(() => {
