@@ -50,8 +50,8 @@ async function rawVendor(answer: (socket: net.Socket, req: Seen, connection: num
   return { url: `http://127.0.0.1:${port}/v1/chat/completions`, connections: () => connections };
 }
 
-function pool(): StreamPool {
-  const p = createStreamPool();
+function pool(opts?: { idleMs?: number }): StreamPool {
+  const p = createStreamPool(opts);
   cleanups.push(() => p.close());
   return p;
 }
@@ -185,6 +185,17 @@ describe('answers read from the socket', () => {
     const p = pool();
     await exchange(p, v.url);
     await exchange(p, v.url);
+    expect(v.connections()).toBe(2);
+  });
+
+  it('closes a connection left idle past its time and opens a new one', async () => {
+    const v = await rawVendor((socket) => socket.write(sized('好')));
+    const p = pool({ idleMs: 20 });
+    expect((await exchange(p, v.url)).text).toBe('好');
+    expect((await exchange(p, v.url)).text).toBe('好');
+    expect(v.connections()).toBe(1);
+    await new Promise((r) => setTimeout(r, 80));
+    expect((await exchange(p, v.url)).text).toBe('好');
     expect(v.connections()).toBe(2);
   });
 

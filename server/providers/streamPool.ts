@@ -106,8 +106,17 @@ function listen(socket: net.Socket, data: (b: Buffer) => void, close: () => void
   socket.on('close', close);
 }
 
-export function createStreamPool(opts: { maxIdle?: number } = {}): StreamPool {
+/**
+ * How long a connection waits in the pool. Vendors and the proxies before
+ * them drop idle connections after some seconds, not always with a word: a
+ * request on one they have silently dropped would wait out its first-byte
+ * bound.
+ */
+const IDLE_MS = 4000;
+
+export function createStreamPool(opts: { maxIdle?: number; idleMs?: number } = {}): StreamPool {
   const maxIdle = opts.maxIdle ?? 1024;
+  const idleMs = opts.idleMs ?? IDLE_MS;
   const targets = new Map<string, Target | null>();
   const all = new Set<net.Socket>();
   let closed = false;
@@ -135,6 +144,7 @@ export function createStreamPool(opts: { maxIdle?: number } = {}): StreamPool {
       socket.destroy();
     };
     listen(socket, gone, gone);
+    socket.setTimeout(idleMs, gone);
     socket.unref();
     t.idle.push(socket);
   };
@@ -194,7 +204,11 @@ export function createStreamPool(opts: { maxIdle?: number } = {}): StreamPool {
       all.delete(s);
       s.destroy();
     }
-    if (reused) socket.ref();
+    if (reused) {
+      socket.setTimeout(0);
+      socket.removeAllListeners('timeout');
+      socket.ref();
+    }
 
     // Where the exchange stands: 0 head, 1 body, 2 over (complete and handed back, or cut).
     let phase = 0;
