@@ -1,5 +1,11 @@
 import { UPSTREAM_BOUNDS, UpstreamFailure, UpstreamTimeout, type StreamBound } from './bounds';
-import { sharedStreamPool, type PreparedHeaders, type StreamPool } from './streamPool';
+import {
+  sharedStreamPool,
+  type PreparedHeaders,
+  type StreamAnswerHandlers,
+  type StreamExchange,
+  type StreamPool,
+} from './streamPool';
 
 /**
  * Language-model vendors behind `/api/chat`. A provider streams the text
@@ -87,21 +93,8 @@ export class OpenAiCompatibleChat implements ChatProvider {
   open(messages: readonly ChatTurn[], sink: ChatSink): () => void {
     const bounds = this.settings.bounds ?? UPSTREAM_BOUNDS.chat;
     const pool = this.settings.http ?? sharedStreamPool;
-    let over = false;
-    let headed = false;
-    let silence: ReturnType<typeof setTimeout> | undefined;
-    let buffer = '';
-    const finish = (err: Error | null): void => {
-      if (over) return;
-      over = true;
-      clearTimeout(silence);
-      // Past the reply's end the rest of the answer is read away, so its
-      // connection goes back to the pool; one that does not end is cut.
-      exchange.finishReading(bounds.idleMs);
-      if (err) sink.fail(err);
-      else sink.end();
-    };
-    const exchange = pool.open(
+    const reply = new ChatReply(sink, bounds.idleMs);
+    reply.exchange = pool.open(
       'chat',
       this.url,
       {
@@ -110,77 +103,9 @@ export class OpenAiCompatibleChat implements ChatProvider {
         body: this.bodyHead + JSON.stringify(messages) + ',"stream":true}',
       },
       bounds.firstByteMs,
-      {
-        head: (status) => {
-          headed = true;
-          if (status !== 200) {
-            over = true;
-            exchange.cancel();
-            sink.fail(new UpstreamError(`chat upstream answered ${status}`, status));
-            return;
-          }
-          // Silence inside the stream: the timer restarts with every piece.
-          silence = setTimeout(() => {
-            if (over) return;
-            over = true;
-            exchange.cancel();
-            sink.fail(new UpstreamTimeout('chat'));
-          }, bounds.idleMs);
-        },
-        text: (chunk) => {
-          if (over) return;
-          silence!.refresh();
-          buffer = buffer === '' ? chunk : buffer + chunk;
-          // Lines are read in place; only an unfinished last line is kept.
-          let start = 0;
-          let nl = buffer.indexOf('\n');
-          while (nl >= 0) {
-            const line = buffer.slice(start, nl).trim();
-            start = nl + 1;
-            nl = buffer.indexOf('\n', start);
-            if (!line.startsWith('data:')) continue;
-            const payload = line.slice(5).trim();
-            if (payload === '[DONE]') {
-              finish(null);
-              return;
-            }
-            let delta: string | null;
-            try {
-              delta = deltaOf(payload);
-            } catch (err) {
-              finish(err as Error);
-              return;
-            }
-            if (delta) {
-              sink.text(delta);
-              if (over) return;
-            }
-          }
-          buffer = start === buffer.length ? '' : buffer.slice(start);
-        },
-        // An answer that ends without its [DONE] is complete all the same.
-        end: () => finish(null),
-        error: (err) => {
-          if (over) return;
-          over = true;
-          clearTimeout(silence);
-          sink.fail(
-            err instanceof UpstreamTimeout
-              ? err
-              : new UpstreamError(
-                  // Cut before its end: a reply cut short is a failure, not an answer.
-                  headed ? 'chat upstream stream broke' : 'chat upstream unreachable',
-                ),
-          );
-        },
-      },
+      reply,
     );
-    return () => {
-      if (over) return;
-      over = true;
-      clearTimeout(silence);
-      exchange.cancel();
-    };
+    return () => reply.cancel();
   }
 
   async *stream(messages: readonly ChatTurn[], signal: AbortSignal): AsyncIterable<string> {
@@ -231,6 +156,114 @@ export class OpenAiCompatibleChat implements ChatProvider {
       // A reader that leaves early cancels the rest.
       cancel();
     }
+  }
+}
+
+function silenceElapsed(reply: ChatReply): void {
+  reply.silenceElapsed();
+}
+
+/** One reply read from its answer's server-sent events, into its sink. */
+class ChatReply implements StreamAnswerHandlers {
+  /** Set by the opener once the request is out; a failure before that finds no exchange to end. */
+  exchange: StreamExchange | null = null;
+  private over = false;
+  private headed = false;
+  private silence: ReturnType<typeof setTimeout> | undefined;
+  /** An unfinished last line. */
+  private buffer = '';
+
+  constructor(
+    private readonly sink: ChatSink,
+    private readonly idleMs: number,
+  ) {}
+
+  private finish(err: Error | null): void {
+    if (this.over) return;
+    this.over = true;
+    clearTimeout(this.silence);
+    // Past the reply's end the rest of the answer is read away, so its
+    // connection goes back to the pool; one that does not end is cut.
+    this.exchange?.finishReading(this.idleMs);
+    if (err) this.sink.fail(err);
+    else this.sink.end();
+  }
+
+  silenceElapsed(): void {
+    if (this.over) return;
+    this.over = true;
+    this.exchange?.cancel();
+    this.sink.fail(new UpstreamTimeout('chat'));
+  }
+
+  head(status: number): void {
+    this.headed = true;
+    if (status !== 200) {
+      this.over = true;
+      this.exchange?.cancel();
+      this.sink.fail(new UpstreamError(`chat upstream answered ${status}`, status));
+      return;
+    }
+    // Silence inside the stream: the timer restarts with every piece.
+    this.silence = setTimeout(silenceElapsed, this.idleMs, this);
+  }
+
+  text(chunk: string): void {
+    if (this.over) return;
+    this.silence!.refresh();
+    const buffer = this.buffer === '' ? chunk : this.buffer + chunk;
+    // Lines are read in place; only an unfinished last line is kept.
+    let start = 0;
+    let nl = buffer.indexOf('\n');
+    while (nl >= 0) {
+      const line = buffer.slice(start, nl).trim();
+      start = nl + 1;
+      nl = buffer.indexOf('\n', start);
+      if (!line.startsWith('data:')) continue;
+      const payload = line.slice(5).trim();
+      if (payload === '[DONE]') {
+        this.finish(null);
+        return;
+      }
+      let delta: string | null;
+      try {
+        delta = deltaOf(payload);
+      } catch (err) {
+        this.finish(err as Error);
+        return;
+      }
+      if (delta) {
+        this.sink.text(delta);
+        if (this.over) return;
+      }
+    }
+    this.buffer = start === buffer.length ? '' : buffer.slice(start);
+  }
+
+  // An answer that ends without its [DONE] is complete all the same.
+  end(): void {
+    this.finish(null);
+  }
+
+  error(err: Error): void {
+    if (this.over) return;
+    this.over = true;
+    clearTimeout(this.silence);
+    this.sink.fail(
+      err instanceof UpstreamTimeout
+        ? err
+        : new UpstreamError(
+            // Cut before its end: a reply cut short is a failure, not an answer.
+            this.headed ? 'chat upstream stream broke' : 'chat upstream unreachable',
+          ),
+    );
+  }
+
+  cancel(): void {
+    if (this.over) return;
+    this.over = true;
+    clearTimeout(this.silence);
+    this.exchange?.cancel();
   }
 }
 

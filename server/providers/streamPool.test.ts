@@ -109,6 +109,20 @@ const chunked = (text: string) => {
     Buffer.from('\r\n0\r\nx-trailer: 1\r\n\r\n'),
   ]);
 };
+/** Lines ended by a bare LF, sizes in upper-case hex with leading zeros. */
+const chunkedLf = (text: string) => {
+  const b = Buffer.from(text);
+  const mid = 11;
+  const size = (n: number) => n.toString(16).toUpperCase().padStart(3, '0');
+  return Buffer.concat([
+    Buffer.from('HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n'),
+    Buffer.from(`${size(mid)}\n`),
+    b.subarray(0, mid),
+    Buffer.from(`\n${size(b.length - mid)}\n`),
+    b.subarray(mid),
+    Buffer.from('\n0\n\n'),
+  ]);
+};
 const sized = (text: string) =>
   Buffer.concat([
     Buffer.from(`HTTP/1.1 200 OK\r\nContent-Length: ${Buffer.byteLength(text)}\r\n\r\n`),
@@ -125,6 +139,8 @@ describe('answers read from the socket', () => {
       every(3),
     ],
     ['chunked, a read every byte', chunked(TEXT), every(1)],
+    ['chunked with bare LF line ends, whole', chunkedLf(TEXT), []],
+    ['chunked with bare LF line ends, a read every 2 bytes', chunkedLf(TEXT), every(2)],
     ['by Content-Length, whole', sized(TEXT), []],
     ['by Content-Length, a read every 2 bytes', sized(TEXT), every(2)],
   ])('%s: the same text, and the connection is used again', async (_n, bytes, cuts) => {

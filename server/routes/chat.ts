@@ -1,7 +1,9 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { UpstreamFailure, UpstreamTimeout } from '../providers/bounds';
+import type { ServerResponse } from 'node:http';
 import {
   PROVIDER_KEY,
+  type ChatProvider,
   type ChatRegistry,
   type ChatSink,
   type ChatTurn,
@@ -61,6 +63,115 @@ function metaLine(provider: { name: string }, fellBack: boolean): string {
   return lines[fellBack ? 1 : 0];
 }
 
+function openUpstream(stream: ChatStream, provider: ChatProvider, messages: ChatTurn[]): void {
+  stream.open(provider, messages);
+}
+
+function flushStream(stream: ChatStream): void {
+  stream.flush();
+}
+
+/** One reply on its way from the upstream to the app. */
+class ChatStream implements ChatSink {
+  // Nothing goes out before the first text (or the end of an empty reply):
+  // until then a failure can still be a JSON error answer.
+  private started = false;
+  private done = false;
+  /** What is still to be written; the meta line rides with the first text. */
+  private pending: string;
+  private flushQueued = false;
+  private cancel: (() => void) | null = null;
+  private readonly res: ServerResponse;
+
+  constructor(
+    private readonly req: FastifyRequest,
+    private readonly reply: FastifyReply,
+    private readonly settle: (reply: FastifyReply) => void,
+    meta: string,
+  ) {
+    this.res = reply.raw;
+    this.pending = meta;
+  }
+
+  open(provider: ChatProvider, messages: ChatTurn[]): void {
+    if (!this.done) this.cancel = provider.open(messages, this);
+  }
+
+  /**
+   * Pieces that come in one upstream read go out in one write: they are
+   * gathered into one string until the pieces already at hand are taken (a
+   * tick, never a wait).
+   */
+  flush(): void {
+    this.flushQueued = false;
+    if (this.pending === '' || this.done || this.res.destroyed) return;
+    const chunk = this.pending;
+    this.pending = '';
+    this.res.write(chunk);
+  }
+
+  private start(): void {
+    this.started = true;
+    this.reply.hijack();
+    this.res.writeHead(200, STREAM_HEAD);
+    this.res.socket?.setNoDelay(true);
+    this.settle(this.reply);
+  }
+
+  /**
+   * The response's close fires when the client goes away before the end:
+   * the upstream request must not run on for nobody.
+   */
+  onClose(): void {
+    if (this.done || this.res.writableFinished) return;
+    this.done = true;
+    this.cancel?.();
+    if (!this.started) {
+      // Nobody is left to read an answer.
+      this.req.log.info('client went away before the upstream answered');
+      this.settle(this.reply.code(499).send({ error: 'client closed request' }));
+    } else if (!this.res.destroyed) this.res.destroy();
+  }
+
+  text(piece: string): void {
+    if (this.done) return;
+    if (!this.started) this.start();
+    this.pending += textLine(piece);
+    if (!this.flushQueued) {
+      this.flushQueued = true;
+      process.nextTick(flushStream, this);
+    }
+  }
+
+  end(): void {
+    if (this.done) return;
+    this.done = true;
+    if (!this.started) this.start();
+    const rest = this.pending + DONE_LINE;
+    this.pending = '';
+    this.res.end(rest);
+  }
+
+  fail(err: Error): void {
+    if (this.done) return;
+    this.done = true;
+    if (this.started) {
+      this.req.log.warn({ err: { message: err.message } }, 'chat upstream broke off');
+      // Cut the connection rather than end the body cleanly: a reply cut
+      // short must read as a failure in the app, not as a finished answer.
+      this.res.destroy();
+      return;
+    }
+    this.req.log.warn({ err: { message: err.message } }, 'chat upstream failed');
+    if (err instanceof UpstreamTimeout) {
+      this.settle(this.reply.code(504).send({ error: 'chat model timed out' }));
+      return;
+    }
+    const status = err instanceof UpstreamFailure ? 502 : 500;
+    this.settle(this.reply.code(status).send({ error: 'chat model failed' }));
+  }
+}
+
 /**
  * POST /api/chat: streams a model reply as `data: {"text": …}` lines, one
  * `data: {"meta": …}` line and `data: [DONE]`. Nothing is buffered: each
@@ -93,91 +204,18 @@ export function chatRoute(app: FastifyInstance, registry: ChatRegistry | null): 
       const picked = registry?.resolve(key);
       if (!picked) return reply.code(503).send({ error: NOT_CONFIGURED });
 
-      const provider = picked.provider;
-      const res = reply.raw;
       return new Promise<FastifyReply>((settle) => {
-        // Nothing goes out before the first text (or the end of an empty
-        // reply): until then a failure can still be a JSON error answer.
-        let started = false;
-        let done = false;
-        let pending = metaLine(provider, picked.fellBack);
-        let flushQueued = false;
-        // Pieces that come in one upstream read go out in one write: they are
-        // gathered into one string until the pieces already at hand are taken
-        // (a tick, never a wait), and the meta line rides with the first text.
-        const flush = (): void => {
-          flushQueued = false;
-          if (pending === '' || done || res.destroyed) return;
-          const chunk = pending;
-          pending = '';
-          res.write(chunk);
-        };
-        const start = (): void => {
-          started = true;
-          reply.hijack();
-          res.writeHead(200, STREAM_HEAD);
-          res.socket?.setNoDelay(true);
-          settle(reply);
-        };
-        // The response's close fires when the client goes away before the end:
-        // the upstream request must not run on for nobody.
-        const onClose = (): void => {
-          if (done || res.writableFinished) return;
-          done = true;
-          cancel();
-          if (!started) {
-            // Nobody is left to read an answer.
-            req.log.info('client went away before the upstream answered');
-            settle(reply.code(499).send({ error: 'client closed request' }));
-          } else if (!res.destroyed) res.destroy();
-        };
-        let cancel = (): void => undefined;
-        const sink: ChatSink = {
-          text(piece) {
-            if (done) return;
-            if (!started) start();
-            pending += textLine(piece);
-            if (!flushQueued) {
-              flushQueued = true;
-              process.nextTick(flush);
-            }
-          },
-          end() {
-            if (done) return;
-            done = true;
-            res.off('close', onClose);
-            if (!started) start();
-            const rest = pending + DONE_LINE;
-            pending = '';
-            res.end(rest);
-          },
-          fail(err) {
-            if (done) return;
-            done = true;
-            res.off('close', onClose);
-            if (started) {
-              req.log.warn({ err: { message: err.message } }, 'chat upstream broke off');
-              // Cut the connection rather than end the body cleanly: a reply cut
-              // short must read as a failure in the app, not as a finished answer.
-              res.destroy();
-              return;
-            }
-            req.log.warn({ err: { message: err.message } }, 'chat upstream failed');
-            if (err instanceof UpstreamTimeout) {
-              settle(reply.code(504).send({ error: 'chat model timed out' }));
-              return;
-            }
-            const status = err instanceof UpstreamFailure ? 502 : 500;
-            settle(reply.code(status).send({ error: 'chat model failed' }));
-          },
-        };
-        res.on('close', onClose);
+        const stream = new ChatStream(
+          req,
+          reply,
+          settle,
+          metaLine(picked.provider, picked.fellBack),
+        );
+        reply.raw.on('close', () => stream.onClose());
         // The upstream request goes out after the loop has taken the requests
         // and answers already read: in a burst the upstream writes go out
         // together, and answers already in are not held behind them.
-        setImmediate(() => {
-          if (!done) cancel = provider.open(messages, sink);
-        });
+        setImmediate(openUpstream, stream, picked.provider, messages);
       });
     },
   );
