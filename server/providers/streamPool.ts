@@ -44,7 +44,7 @@ export interface StreamPool {
   open(
     upstream: string,
     url: string,
-    init: { method: string; headers: PreparedHeaders; body?: string },
+    init: StreamRequest,
     firstByteMs: number,
     handlers: StreamAnswerHandlers,
   ): StreamExchange;
@@ -58,6 +58,13 @@ export interface StreamPool {
  * the head it writes from them, so they are never changed once in use.
  */
 export type PreparedHeaders = readonly (readonly [name: string, value: string])[];
+
+/** What one exchange sends: its method, the target's prepared headers and a body. */
+export interface StreamRequest {
+  method: string;
+  headers: PreparedHeaders;
+  body?: string;
+}
 
 interface Target {
   secure: boolean;
@@ -191,7 +198,7 @@ class Pool implements StreamPool {
   open(
     upstream: string,
     url: string,
-    init: { method: string; headers: PreparedHeaders; body?: string },
+    init: StreamRequest,
     firstByteMs: number,
     handlers: StreamAnswerHandlers,
     fresh = false,
@@ -354,7 +361,7 @@ class Exchange implements StreamExchange, ConnOwner {
     private readonly reused: boolean,
     private readonly upstream: string,
     private readonly url: string,
-    private readonly init: { method: string; headers: PreparedHeaders; body?: string },
+    private readonly init: StreamRequest,
     private readonly firstByteMs: number,
     private readonly handlers: StreamAnswerHandlers,
   ) {
