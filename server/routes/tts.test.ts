@@ -95,3 +95,69 @@ describe('POST /api/tts', () => {
     }
   });
 });
+
+describe('POST /api/tts with a cloning vendor', () => {
+  const line = (voice: string) => ({ text: '是我呀。', voice, rate: 0, pitch: 0 });
+  const SPEECH = '/v1/audio/speech';
+  it.each([
+    ['a cloned speaker id', 'S_abc123', { clone: true, tts: true }, '/v1/voices/S_abc123/speech'],
+    [
+      'the other cloned form',
+      'custom_zh_x-1',
+      { clone: true, tts: true },
+      '/v1/voices/custom_zh_x-1/speech',
+    ],
+    ['a speech vendor voice', 'zh-CN-XiaoxiaoNeural', { clone: true, tts: true }, SPEECH],
+    ['an id that only looks cloned', 'S_../admin', { clone: true, tts: true }, SPEECH],
+    ['a cloned id with no cloning vendor', 'S_abc123', { clone: false, tts: true }, SPEECH],
+    [
+      'a cloned id with no speech vendor',
+      'S_abc123',
+      { clone: true, tts: false },
+      '/v1/voices/S_abc123/speech',
+    ],
+  ])('%s goes to %j', async (_n, voice, vendors, path) => {
+    const routed = await startWith({
+      ...(vendors.tts ? { TTS_BASE_URL: fake.baseUrl } : {}),
+      ...(vendors.clone ? { CLONE_BASE_URL: fake.baseUrl, CLONE_API_KEY: 'clone-secret' } : {}),
+    });
+    try {
+      const before = fake.requests.length;
+      const r = await speak(routed.app, line(voice));
+      expect(r.statusCode).toBe(200);
+      expect(r.headers['content-type']).toBe('audio/mpeg');
+      expect(Buffer.compare(r.rawPayload, SPEECH_MP3)).toBe(0);
+      const asked = fake.requests.slice(before);
+      expect(asked.map((q) => q.path)).toEqual([path]);
+      if (path !== SPEECH) {
+        expect(asked[0]!.body).toEqual({ text: '是我呀。', format: 'mp3' });
+        expect(asked[0]!.authorization).toBe('Bearer clone-secret');
+      }
+    } finally {
+      await routed.app.close();
+    }
+  });
+
+  it('answers 503 for a voice of the speech vendor when only cloning is configured', async () => {
+    const cloneOnly = await startWith({ CLONE_BASE_URL: fake.baseUrl });
+    try {
+      const r = await speak(cloneOnly.app, line('zh-CN-XiaoxiaoNeural'));
+      expect(r.statusCode).toBe(503);
+    } finally {
+      await cloneOnly.app.close();
+    }
+  });
+
+  it('turns a cloning vendor failure into 502', async () => {
+    const routed = await startWith({ TTS_BASE_URL: fake.baseUrl, CLONE_BASE_URL: fake.baseUrl });
+    fake.setSpeechStatus(404);
+    try {
+      const r = await speak(routed.app, line('S_gone'));
+      expect(r.statusCode).toBe(502);
+      expect(r.json()).toEqual({ error: 'speech synthesis failed' });
+    } finally {
+      fake.setSpeechStatus(200);
+      await routed.app.close();
+    }
+  });
+});
