@@ -5,11 +5,12 @@ import { exchangeJson, isRecord, joinUrl } from './upstreamExchange';
 import { sharedUpstreamHttp, targetOf } from './upstreamHttp';
 
 /**
- * Voice-cloning vendors behind `/api/clone`. The app uploads one sample of
- * the user reading a fixed text and then asks every few seconds whether the
- * voice is trained. The speaker id is what the app later hands to the
- * realtime voice as the persona's speaker, so it must be in the form that
- * path accepts and known to the realtime vendor too.
+ * Voice-cloning vendors behind `/api/clone`, and behind `/api/tts` for the
+ * voices they cloned. The app uploads one sample of the user reading a fixed
+ * text and then asks every few seconds whether the voice is trained. The
+ * speaker id is what the app later hands to the realtime voice as the
+ * persona's speaker, and to `/api/tts` as the voice of a line, so it must be
+ * in the form both paths accept and known to the realtime vendor too.
  */
 
 /** Speaker ids the app accepts; the tail is kept to characters safe in a URL path. */
