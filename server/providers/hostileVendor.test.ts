@@ -204,16 +204,21 @@ describe('a hostile chat vendor', () => {
     },
   );
 
-  it('never hands an unsolicited late answer on a kept connection to the next client', async () => {
+  it.each([
+    ['in the same write as its answer', 0],
+    ['well after its answer', 50],
+  ])('never hands an unsolicited answer sent %s to the next client', async (_n, lateMs) => {
     const stolen = Buffer.concat([
       Buffer.from(CHUNKED),
       chunk(piece('别人的话') + 'data: [DONE]\n\n'),
       Buffer.from('0\r\n\r\n'),
     ]);
     const vendor = await rawVendor((s) => {
-      s.write(GOOD);
-      // Well after its answer ended, the connection speaks again.
-      setTimeout(() => s.write(stolen), 50);
+      if (lateMs === 0) s.write(Buffer.concat([GOOD, stolen]));
+      else {
+        s.write(GOOD);
+        setTimeout(() => s.write(stolen), lateMs);
+      }
     }, GOOD);
     const origin = await service({ CHAT_BASE_URL: vendor.baseUrl, CHAT_MODEL: 'm' });
     const first = await outcome(origin, '/api/chat', ask);

@@ -2,7 +2,7 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
-import type { AddressInfo } from 'node:net';
+import net, { type AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -23,10 +23,15 @@ function answer(res: http.ServerResponse): void {
   res.end('data: [DONE]\n\n');
 }
 
-async function listening(server: http.Server | https.Server): Promise<number> {
+async function listening(server: http.Server | https.Server | net.Server): Promise<number> {
+  const sockets = new Set<net.Socket>();
+  server.on('connection', (s: net.Socket) => {
+    sockets.add(s);
+    s.on('close', () => sockets.delete(s));
+  });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   cleanups.push(() => {
-    server.closeAllConnections();
+    for (const s of sockets) s.destroy();
     return new Promise((r) => server.close(r));
   });
   return (server.address() as AddressInfo).port;
@@ -123,5 +128,41 @@ describe('TLS to a vendor', () => {
     });
     await expect(reply(chat!)).rejects.toMatchObject({ name: 'UpstreamFailure', upstream: 'chat' });
     expect(requests).toBe(0);
+  });
+});
+
+describe('a kept connection the vendor drops', () => {
+  it('sends the request once more on a new connection when the vendor closes it before any answer', async () => {
+    const good =
+      'HTTP/1.1 200 OK\r\ncontent-type: text/event-stream\r\ncontent-length: ' +
+      Buffer.byteLength(piece('好。') + 'data: [DONE]\n\n') +
+      '\r\n\r\n' +
+      piece('好。') +
+      'data: [DONE]\n\n';
+    let connections = 0;
+    let requests = 0;
+    const server = net.createServer((socket) => {
+      const n = ++connections;
+      let served = 0;
+      socket.on('error', () => undefined);
+      socket.on('data', (d: Buffer) => {
+        // One request a read is enough for these small ones.
+        if (!d.includes('\r\n\r\n')) return;
+        requests++;
+        // The first connection answers once, then drops the next request unanswered.
+        if (n === 1 && served++ === 1) socket.destroy();
+        else socket.write(good);
+      });
+    });
+    const port = await listening(server);
+    const { chat } = providersFromEnv({
+      CHAT_BASE_URL: `http://127.0.0.1:${port}/v1`,
+      CHAT_MODEL: 'm',
+    });
+    expect(await reply(chat!)).toBe('好。');
+    // The connection is back in the pool, idle, when the next request goes out.
+    await new Promise((r) => setTimeout(r, 20));
+    expect(await reply(chat!)).toBe('好。');
+    expect({ connections, requests }).toEqual({ connections: 2, requests: 3 });
   });
 });

@@ -229,8 +229,9 @@ describe('POST /api/chat back-pressure', () => {
       CHAT_BASE_URL: `http://127.0.0.1:${(vendor.address() as AddressInfo).port}/v1`,
       CHAT_MODEL: 'm',
     });
+    let res: http.IncomingMessage | undefined;
     try {
-      const res = await new Promise<http.IncomingMessage>((resolve, reject) => {
+      res = await new Promise<http.IncomingMessage>((resolve, reject) => {
         const req = http.request(slow.origin + '/api/chat', {
           method: 'POST',
           headers: { 'content-type': 'application/json' },
@@ -250,13 +251,14 @@ describe('POST /api/chat back-pressure', () => {
         tail = (tail + d.toString('latin1')).slice(-64);
       });
       res.resume();
-      await new Promise((r) => res.on('end', r));
+      await new Promise((r) => res!.on('end', r));
       expect(written).toBe(pieces * piece.length);
       const meta = `data: ${JSON.stringify({ meta: { name: 'm', fellBack: false } })}\n\n`;
       const line = `data: ${JSON.stringify({ text: content })}\n\n`;
       expect(bytes).toBe(meta.length + pieces * line.length + 'data: [DONE]\n\n'.length);
       expect(tail.trimEnd().endsWith('data: [DONE]')).toBe(true);
     } finally {
+      res?.destroy();
       await slow.svc.app.close();
       vendor.closeAllConnections();
       await new Promise((r) => vendor.close(r));

@@ -1,3 +1,5 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Service } from '../app';
 import { buildTestService } from '../testing';
@@ -160,4 +162,55 @@ describe('POST /api/tts with a cloning vendor', () => {
       await routed.app.close();
     }
   });
+});
+
+describe('POST /api/tts back-pressure', () => {
+  it('reads the vendor no faster than the app takes the audio', async () => {
+    const block = Buffer.alloc(64 * 1024, 0xaa);
+    const blocks = 1000; // about 64 MB
+    let written = 0;
+    const vendor = http.createServer((req, res) => {
+      req.resume();
+      res.writeHead(200, { 'content-type': 'audio/mpeg' });
+      let sent = 0;
+      const more = (): void => {
+        while (sent < blocks) {
+          sent++;
+          written += block.length;
+          if (!res.write(block)) return void res.once('drain', more);
+        }
+        res.end();
+      };
+      more();
+    });
+    await new Promise<void>((r) => vendor.listen(0, '127.0.0.1', r));
+    const slow = await startWith({
+      TTS_BASE_URL: `http://127.0.0.1:${(vendor.address() as AddressInfo).port}/v1`,
+    });
+    await slow.app.listen({ port: 0, host: '127.0.0.1' });
+    let res: http.IncomingMessage | undefined;
+    try {
+      res = await new Promise<http.IncomingMessage>((resolve, reject) => {
+        const req = http.request(
+          `http://127.0.0.1:${(slow.app.server.address() as AddressInfo).port}/api/tts`,
+          { method: 'POST', headers: { 'content-type': 'application/json' } },
+        );
+        req.on('response', resolve).on('error', reject);
+        req.end(JSON.stringify({ text: '好长的一句。', voice: 'v', rate: 0, pitch: 0 }));
+      });
+      res.pause();
+      await new Promise((r) => setTimeout(r, 1000));
+      expect(written).toBeLessThan((blocks * block.length) / 4);
+      let bytes = 0;
+      res.on('data', (d: Buffer) => (bytes += d.length));
+      res.resume();
+      await new Promise((r) => res!.on('end', r));
+      expect(bytes).toBe(blocks * block.length);
+    } finally {
+      res?.destroy();
+      await slow.app.close();
+      vendor.closeAllConnections();
+      await new Promise((r) => vendor.close(r));
+    }
+  }, 30_000);
 });
