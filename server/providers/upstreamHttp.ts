@@ -9,10 +9,11 @@ import { UpstreamFailure, UpstreamTimeout } from './bounds';
  * `Agent` reads none), so a vendor key never passes through a host nobody
  * configured.
  *
- * undici's parser refuses what a hand-written reader let through (folded
- * header lines, a length in hex or two different lengths), and it drops a
- * connection that sends bytes while no request is waiting for them, so a late
- * answer is never handed to the next request.
+ * undici's parser refuses folded header lines, a length in hex and two
+ * different lengths, and it drops a connection that sends bytes while no
+ * request is waiting for them, so a late answer is never handed to the next
+ * request. What it cannot know is whether a body read up to the connection's
+ * close is whole: `Exchange` reports such a body as a failure.
  */
 
 export const DEFAULT_UPSTREAM_MAX_CONNECTIONS = 256;
