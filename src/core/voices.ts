@@ -416,8 +416,14 @@ export function isClonedSpeakerId(id: string | undefined): id is string {
 
 /** The speech-synthesis voice of a persona: named preset, then fixed profile, then by gender. */
 export function speechProfileOf(
-  persona: Pick<Persona, 'id' | 'gender' | 'voiceId'>,
+  persona: Pick<Persona, 'id' | 'gender' | 'voiceId' | 'cloneVoiceId'>,
 ): Readonly<VoiceProfile> {
+  // A cloned voice is spoken by the cloning vendor under its own id; the
+  // gender's profile keeps rate and pitch for the web view's fallback voice.
+  if (isClonedSpeakerId(persona.cloneVoiceId)) {
+    const base = persona.gender === '女' ? FEMALE_DEFAULT_PROFILE : MALE_DEFAULT_PROFILE;
+    return { ...base, edgeVoice: persona.cloneVoiceId };
+  }
   const preset = persona.voiceId ? PRESET_BY_ID.get(persona.voiceId) : undefined;
   if (preset) return preset.profile;
   const own = ownEntry(SPEECH_PROFILES, persona.id);
