@@ -24,6 +24,7 @@ import {
   editorFieldsOf,
   editorPatch,
   toggleWord,
+  typedValue,
   type EditorFields,
 } from './editorRules';
 import { useFeatureOff, useScreenLifetime } from './useAuthoring';
@@ -74,9 +75,11 @@ function Editor({ persona }: { persona: Persona }) {
   const { updatePersona } = useAppStore();
   const lifetime = useScreenLifetime();
   const imageOff = useFeatureOff('image');
-  const [fields, setFields] = useState<EditorFields>(() =>
+  // The fields as opened are kept: the save writes only what differs from them.
+  const [opened] = useState<EditorFields>(() =>
     editorFieldsOf(persona, realtimeSpeakerOf(persona)),
   );
+  const [fields, setFields] = useState<EditorFields>(opened);
   const [saved, setSaved] = useState(false);
   const [busy, setBusy] = useState(false);
   const [message, setMessage] = useState('');
@@ -91,7 +94,7 @@ function Editor({ persona }: { persona: Persona }) {
   const text =
     (key: Exclude<keyof EditorFields, 'personality'>, limit: number) =>
     (e: ChangeEvent<HTMLInputElement | HTMLTextAreaElement>) =>
-      set(key, e.target.value.slice(0, limit));
+      set(key, typedValue(e.target.value, fields[key], limit));
 
   /** Runs one avatar job; the picture is written by id even if the screen has closed. */
   const avatarJob = async (
@@ -143,7 +146,8 @@ function Editor({ persona }: { persona: Persona }) {
 
   const save = () => {
     if (saved) return;
-    updatePersona(persona.id, editorPatch(persona, fields, fixedName));
+    const patch = editorPatch(persona, fields, fixedName, opened);
+    if (Object.keys(patch).length > 0) updatePersona(persona.id, patch);
     setSaved(true);
     lifetime.current?.timeout(goBack, CLOSE_AFTER_SAVE_MS);
   };
