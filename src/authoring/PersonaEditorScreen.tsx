@@ -30,6 +30,8 @@ import {
 import { useFeatureOff, useScreenLifetime } from './useAuthoring';
 import { EmptyState, EmptyStateAction, LoadingState } from '../ui/EmptyState';
 import { useGoBack } from '../ui/useGoBack';
+import { useOnline } from '../ui/useOnline';
+import { OFFLINE_NOTICE } from '../platform/network';
 import './authoring.css';
 
 const MSG = {
@@ -75,6 +77,7 @@ function Editor({ persona }: { persona: Persona }) {
   const { updatePersona } = useAppStore();
   const lifetime = useScreenLifetime();
   const imageOff = useFeatureOff('image');
+  const online = useOnline();
   // The fields as opened are kept: the save writes only what differs from them.
   const [opened] = useState<EditorFields>(() =>
     editorFieldsOf(persona, realtimeSpeakerOf(persona)),
@@ -124,6 +127,7 @@ function Editor({ persona }: { persona: Persona }) {
       setMessage(MSG.notEnabled);
       return;
     }
+    if (!online) return;
     const prompt = buildAvatarPrompt({ ...persona, personality: [...fields.personality] });
     void avatarJob(
       () => generateAvatar(prompt, { service: appService(), images: browserImages }),
@@ -153,7 +157,9 @@ function Editor({ persona }: { persona: Persona }) {
   };
 
   const preview = { ...persona, name: fields.name || persona.name };
-  const shownMessage = message || (imageOff ? MSG.notEnabled : '');
+  // Offline, generating can only fail: that is said until the network is back.
+  const shownMessage =
+    message || (imageOff ? MSG.notEnabled : '') || (online || busy ? '' : OFFLINE_NOTICE);
 
   return (
     <div className="au-screen au-editor">
@@ -181,7 +187,7 @@ function Editor({ persona }: { persona: Persona }) {
                 <button
                   type="button"
                   className="au-primary au-primary-small"
-                  disabled={busy}
+                  disabled={busy || (!online && !imageOff)}
                   onClick={generate}
                 >
                   {busy ? (
