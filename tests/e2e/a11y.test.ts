@@ -139,7 +139,7 @@ const SCREENS: Screen[] = [
     path: '/settings',
     reach: async (page) => {
       await page.getByRole('button', { name: /聊天记录管理/ }).click();
-      await page.getByRole('dialog').waitFor();
+      await page.getByRole('alertdialog', { name: '聊天记录管理' }).waitFor();
     },
   },
   { name: 'login', path: '/login' },
