@@ -5,7 +5,7 @@
 import { describe, expect, it } from 'vitest';
 import { pathOf, screenshot, settled, useApp, waitFor } from './harness';
 
-const app = useApp();
+const app = useApp(() => ({ env: { RP_RATE_LIMIT: '0' } }));
 
 describe('without a language model', () => {
   it('the wizard says so and leads to a form filled by hand that publishes a persona', async () => {
@@ -61,6 +61,25 @@ describe('without a language model', () => {
     expect(await practice.locator('.call-line').count()).toBe(0);
     await screenshot(page, 'no-model-practice');
     await ctx.close();
+  });
+
+  it('the line prompter of a live roleplay call says it needs a model', async () => {
+    const performer = await app.open('/roleplay', { ready: 'h1' });
+    await performer.page.getByRole('button', { name: '开始扮演林乐予', exact: true }).click();
+    await performer.page.getByText('等待接听中…').waitFor();
+    const caller = await app.open('/contacts/lin-leyu');
+    await caller.page.getByRole('button', { name: '打电话' }).click();
+    const answer = performer.page.getByRole('button', { name: '接听', exact: true });
+    await answer.waitFor({ timeout: 10_000 });
+    await answer.click();
+    await performer.page.getByRole('button', { name: 'AI提词' }).click();
+    await performer.page.getByText('还没有接入语言模型，提词暂不可用').waitFor();
+    expect(
+      await performer.page.getByRole('button', { name: '提词', exact: true }).isDisabled(),
+    ).toBe(true);
+    await screenshot(performer.page, 'no-model-live-prompter');
+    await caller.ctx.close();
+    await performer.ctx.close();
   });
 
   it('the roleplay lobby says offline in place and takes the network back without a reload', async () => {
