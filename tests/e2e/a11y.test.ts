@@ -120,6 +120,19 @@ const SCREENS: Screen[] = [
   },
   { name: 'persona editor', path: '/contacts/jiang-chi/edit' },
   { name: 'text chat', path: '/contacts/jiang-chi/chat' },
+  {
+    name: 'text chat, a message without a reply',
+    path: '/contacts/jiang-chi/chat',
+    open: {
+      seed: {
+        'cs_chat_jiang-chi': [
+          { from: 'ai', text: '喂？', t: 1 },
+          { from: 'me', text: '在吗', t: 2 },
+        ],
+      },
+    },
+    reach: (page) => page.locator('.tc-undelivered').waitFor(),
+  },
   { name: 'roleplay lobby', path: '/roleplay' },
   { name: 'discover', path: '/discover' },
   { name: 'new arrivals', path: '/new' },
