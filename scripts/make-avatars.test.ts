@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
-import { AVATAR_SIZE, portraitLooks, portraitOptions } from './make-avatars';
+import { AVATAR_SIZE, AVATAR_VARIANTS, portraitLooks, portraitOptions } from './make-avatars';
 
 const dir = path.resolve(import.meta.dirname, '../public/avatars');
 const looks = portraitLooks();
@@ -23,8 +23,33 @@ describe('shipped portraits', () => {
       ]),
     );
     // Exactly these files: a stale picture of a renamed persona would be served forever.
-    expect(fs.readdirSync(dir).sort()).toEqual(ids.map((id) => `${id}.jpg`).sort());
+    const names = ids.map((id) => `${id}.jpg`).sort();
+    const entries = fs.readdirSync(dir, { withFileTypes: true });
+    expect(
+      entries
+        .filter((f) => f.isFile())
+        .map((f) => f.name)
+        .sort(),
+    ).toEqual(names);
+    // Besides the full files, only the folders of the smaller copies, each complete.
+    expect(
+      entries
+        .filter((f) => !f.isFile())
+        .map((f) => f.name)
+        .sort(),
+    ).toEqual(AVATAR_VARIANTS.map(String).sort());
+    for (const size of AVATAR_VARIANTS) {
+      expect(fs.readdirSync(path.join(dir, String(size))).sort()).toEqual(names);
+    }
   });
+
+  it.each(AVATAR_VARIANTS.flatMap((size) => looks.map((l) => [size, l.id] as const)))(
+    'the %i px copy of %s is a square JPEG of that size',
+    async (size, id) => {
+      const meta = await sharp(path.join(dir, String(size), `${id}.jpg`)).metadata();
+      expect([meta.format, meta.width, meta.height]).toEqual(['jpeg', size, size]);
+    },
+  );
 
   it.each(looks.map((l) => l.id))('%s.jpg is a square JPEG of the portrait size', async (id) => {
     const meta = await sharp(path.join(dir, `${id}.jpg`)).metadata();

@@ -11,6 +11,11 @@ import { BUILTIN_PERSONAS } from '../src/core/catalogue';
 import type { Persona } from '../src/core/persona';
 
 export const AVATAR_SIZE = 384;
+/**
+ * Smaller copies in their own folders (`public/avatars/<px>/<id>.jpg`), so a
+ * 48 px circle on a 2× screen loads a 96 px file and not the full portrait.
+ */
+export const AVATAR_VARIANTS: readonly number[] = [96, 192];
 const root = path.resolve(import.meta.dirname, '..');
 const outDir = path.join(root, 'public/avatars');
 
@@ -315,10 +320,11 @@ export function portraitLooks(catalogue: readonly Persona[] = BUILTIN_PERSONAS):
   ];
 }
 
-export async function renderPortrait(look: Look): Promise<Buffer> {
+/** Drawn from the vector at each size (not scaled down from the large file), so small copies stay sharp. */
+export async function renderPortrait(look: Look, size = AVATAR_SIZE): Promise<Buffer> {
   const svg = createAvatar(avataaars, portraitOptions(look)).toString();
-  return sharp(Buffer.from(svg))
-    .resize(AVATAR_SIZE, AVATAR_SIZE)
+  return sharp(Buffer.from(svg), { density: Math.max(72, Math.ceil((72 * size) / 280)) })
+    .resize(size, size)
     .jpeg({ quality: 82, mozjpeg: true })
     .toBuffer();
 }
@@ -360,13 +366,20 @@ export async function contactSheet(looks: Look[], dir: string, file: string): Pr
 async function main() {
   const looks = portraitLooks();
   fs.mkdirSync(outDir, { recursive: true });
-  let bytes = 0;
-  for (const look of looks) {
-    const jpg = await renderPortrait(look);
-    fs.writeFileSync(path.join(outDir, `${look.id}.jpg`), jpg);
-    bytes += jpg.length;
+  for (const size of [AVATAR_SIZE, ...AVATAR_VARIANTS]) {
+    const dir = size === AVATAR_SIZE ? outDir : path.join(outDir, String(size));
+    fs.mkdirSync(dir, { recursive: true });
+    let bytes = 0;
+    for (const look of looks) {
+      const jpg = await renderPortrait(look, size);
+      fs.writeFileSync(path.join(dir, `${look.id}.jpg`), jpg);
+      bytes += jpg.length;
+    }
+    const where = path.relative(root, dir);
+    console.log(
+      `${where}: ${looks.length} portraits of ${size} px, ${Math.round(bytes / 1024)} KiB`,
+    );
   }
-  console.log(`public/avatars: ${looks.length} portraits, ${Math.round(bytes / 1024)} KiB`);
   const sheetAt = process.argv.indexOf('--sheet');
   const sheetPath = sheetAt > 0 ? process.argv[sheetAt + 1] : undefined;
   if (sheetPath) await contactSheet(looks, outDir, path.resolve(sheetPath));

@@ -124,6 +124,7 @@ export default function SettingsScreen() {
         logoutAcc,
         deleteAcc,
         clearRecords: () => appRecords().clear(),
+        countRecordLists: () => appRecords().lists(),
         clearRecents,
         dialogs,
         notify: notice.show,
@@ -186,7 +187,7 @@ export default function SettingsScreen() {
       icon: MessageSquareX,
       sub: '清空所有角色的记忆',
       danger: true,
-      run: () => actions.clearMemories(),
+      run: () => void actions.clearMemories(),
     },
   ];
   const legalRows: Row[] = [

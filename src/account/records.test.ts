@@ -57,7 +57,9 @@ describe('clearing the records', () => {
     memory.subscribe(memoryReader);
     records.subscribe(recordsReader);
 
+    expect(records.lists()).toBe(3);
     expect(records.clear()).toBe(3);
+    expect(records.lists()).toBe(0);
     expect([...storage.data.keys()].sort()).toEqual(['cs_recents', 'cs_user_13800000000']);
     expect(records.count()).toBe(0);
     expect(memoryReader).toHaveBeenCalled();

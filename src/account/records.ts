@@ -12,6 +12,8 @@ import type { StoredFamily } from '../platform/storedItem';
 export interface Records {
   /** Chat messages plus call-memory entries on the device. */
   count(): number;
+  /** The number of chat and call-memory lists on the device (what `clear` would remove). */
+  lists(): number;
   /** Removes every chat and call memory; gives the number of lists removed. */
   clear(): number;
   /** Called after a memory is saved or removed, and after `clear`. */
@@ -51,6 +53,13 @@ export function createRecords(owners: RecordOwners): Records {
         // keep what was counted
       }
       return total;
+    },
+    lists() {
+      try {
+        return owners.chats.ids().length + owners.memories.ids().length;
+      } catch {
+        return 0;
+      }
     },
     clear() {
       let removed = 0;

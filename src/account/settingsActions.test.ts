@@ -42,6 +42,7 @@ function rig(account: Account | null, answers: (string | boolean | null)[] = [])
     logoutAcc: () => void log.push('logout'),
     deleteAcc: () => void log.push('delete'),
     clearRecords: () => (log.push('clearRecords'), 4),
+    countRecordLists: () => 4,
     clearRecents: () => void log.push('clearRecents'),
     dialogs,
     notify: (t) => void notices.push(t),
@@ -138,11 +139,18 @@ describe('signing out and clearing', () => {
     expect(r.notices).toEqual(['已退出登录']);
   });
 
-  it('clears without asking, empties the recents and counts the lists', () => {
-    const r = rig(null);
-    r.actions.clearMemories();
-    expect(r.asked).toEqual([]);
+  it('asks first, naming the count, then empties the records and the recents', async () => {
+    const r = rig(null, [true]);
+    await r.actions.clearMemories();
+    expect(r.asked).toEqual(['confirm:将清空 4 份聊天与通话记录，不可恢复']);
     expect(r.log).toEqual(['clearRecords', 'clearRecents']);
     expect(r.notices).toEqual(['已清空 4 份聊天与通话记录']);
+  });
+
+  it('clears nothing when the question is cancelled', async () => {
+    const r = rig(null, [false]);
+    await r.actions.clearMemories();
+    expect(r.log).toEqual([]);
+    expect(r.notices).toEqual([]);
   });
 });

@@ -25,6 +25,8 @@ export const SETTINGS_PROMPTS = {
 /** The build may leave the address unset: the notice then says so instead of ending in nothing. */
 export const feedbackNotice = (email: string) => '反馈邮箱：' + (email.trim() || '未配置');
 export const clearedNotice = (lists: number) => `已清空 ${lists} 份聊天与通话记录`;
+/** Asked before anything is cleared: the count is of the lists the clearing will remove. */
+export const clearQuestion = (lists: number) => `将清空 ${lists} 份聊天与通话记录，不可恢复`;
 
 /** What the settings screen's account and data rows need; the screen passes the store's members. */
 export interface SettingsDeps {
@@ -35,6 +37,8 @@ export interface SettingsDeps {
   deleteAcc(): void;
   /** Removes every chat and call memory; gives the number of lists removed. */
   clearRecords(): number;
+  /** The number of lists `clearRecords` would remove now. */
+  countRecordLists(): number;
   clearRecents(): void;
   dialogs: Dialogs;
   notify(text: string): void;
@@ -46,7 +50,7 @@ export interface SettingsActions {
   changePassword(): Promise<void>;
   signOut(): void;
   deleteAccount(): Promise<void>;
-  clearMemories(): void;
+  clearMemories(): Promise<void>;
 }
 
 export function settingsActions(deps: SettingsDeps): SettingsActions {
@@ -100,7 +104,13 @@ export function settingsActions(deps: SettingsDeps): SettingsActions {
       deps.notify(SETTINGS_NOTICES.deleted);
       deps.navigate('/login');
     },
-    clearMemories() {
+    async clearMemories() {
+      const sure = await deps.dialogs.confirm(clearQuestion(deps.countRecordLists()), {
+        title: '聊天记录管理',
+        confirmLabel: '清空',
+        danger: true,
+      });
+      if (!sure) return;
       const removed = deps.clearRecords();
       deps.clearRecents();
       deps.notify(clearedNotice(removed));

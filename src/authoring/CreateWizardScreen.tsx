@@ -20,12 +20,15 @@ import { browserDecodeFirstChannel, browserRecorder } from '../platform/recordin
 import { appService } from '../service/client';
 import { buildAvatarPrompt, generateAvatar } from './avatar';
 import { ClonePanel } from './ClonePanel';
+import { ManualProfileForm } from './ManualProfileForm';
 import {
   AVATAR_BACKGROUNDS,
   DESCRIPTION_MAX,
   PROFILE_LIMITS,
   autoVoice,
+  blankProfile,
   buildCustomPersona,
+  completeProfile,
   chosenVoice,
   emblemOf,
   normalizeProfile,
@@ -40,10 +43,14 @@ import { useFeatureOff, useScreenLifetime, useVoiceClone } from './useAuthoring'
 import { encodeWavBase64 } from './wav';
 import { recordMicrophone } from './voiceClone';
 import { useGoBack } from '../ui/useGoBack';
+import { useOnline } from '../ui/useOnline';
+import { OFFLINE_NOTICE } from '../platform/network';
 import './authoring.css';
 
 const STEPS = ['描述 TA', '选择音色', '发布角色'] as const;
 const GENERATE_FAILED = '生成失败了，换个说法再试一次';
+/** Without a model there is nothing to generate with; the fields can be filled by hand. */
+const NO_MODEL_LINE = '还没有接入语言模型，可以直接在下一步手动填写';
 /** The publish button's pause before the persona appears: the "injecting" moment. */
 const PUBLISH_DELAY_MS = 700;
 
@@ -67,12 +74,16 @@ export default function CreateWizardScreen() {
   const lifetime = useScreenLifetime();
   const clone = useVoiceClone(cloneDeps);
   const cloneOff = useFeatureOff('clone');
+  const chatOff = useFeatureOff('chat');
+  const online = useOnline();
 
   const [step, setStep] = useState(0);
   const [description, setDescription] = useState('');
   const [generating, setGenerating] = useState(false);
   const [genError, setGenError] = useState('');
   const [profile, setProfile] = useState<GeneratedProfile | null>(null);
+  /** The profile is being filled in by hand (no model to generate it). */
+  const [manual, setManual] = useState(false);
   const [voiceMode, setVoiceMode] = useState<VoiceMode>('auto');
   const [pickedVoice, setPickedVoice] = useState('');
   const [visibility, setVisibility] = useState<Visibility>('private');
@@ -84,10 +95,11 @@ export default function CreateWizardScreen() {
   const clonedSpeakerId = clone.snap.speakerId;
   const voice = chosenVoice(profile, { voiceMode, pickedVoice });
   const canAdvance = step === 0 ? profile !== null : step === 1 ? voice !== '' : true;
+  const manualReady = manual && profile !== null && profile.name.trim() !== '';
 
   const generateProfile = async () => {
     const text = description.trim();
-    if (!text || generatingNow.current) return;
+    if (!text || generatingNow.current || !online) return;
     const ctl = lifetime.current?.abortController();
     if (!ctl) return;
     generatingNow.current = true;
@@ -99,7 +111,8 @@ export default function CreateWizardScreen() {
       if (next) setProfile(next);
       else setGenError(GENERATE_FAILED);
     } catch {
-      if (!ctl.signal.aborted) setGenError(GENERATE_FAILED);
+      // A service found to have no model is said by its own line, not blamed on the wording.
+      if (!ctl.signal.aborted && !appService().isOff('chat')) setGenError(GENERATE_FAILED);
     } finally {
       generatingNow.current = false;
       if (!ctl.signal.aborted) setGenerating(false);
@@ -122,7 +135,7 @@ export default function CreateWizardScreen() {
     // the user leaves in these 700 ms, and the avatar lands by id whenever it comes.
     systemClock.setTimeout(() => {
       addCustomPersona(persona);
-      if (!service.isOff('image')) {
+      if (!service.isOff('image') && online) {
         generateAvatar(buildAvatarPrompt(persona), { service, images: browserImages }).then(
           (avatarImg) => updatePersona(persona.id, { avatarImg }),
           () => undefined,
@@ -135,7 +148,17 @@ export default function CreateWizardScreen() {
   const leave = useGoBack('/');
   const back = () => {
     if (step > 0) setStep(step - 1);
+    else if (manual) setManual(false);
     else leave();
+  };
+  const startManual = () => {
+    setProfile((p) => p ?? blankProfile());
+    setManual(true);
+  };
+  const finishManual = () => {
+    if (!manualReady) return;
+    setProfile((p) => (p ? completeProfile(p) : p));
+    setStep(1);
   };
 
   const editProfile = (patch: Partial<GeneratedProfile>) =>
@@ -171,7 +194,25 @@ export default function CreateWizardScreen() {
         <div className="au-progress-fill" style={{ transform: `scaleX(${(step + 1) / 3})` }} />
       </div>
 
-      {step === 0 && (
+      {step === 0 && manual && profile && (
+        <>
+          <div className="au-body">
+            <ManualProfileForm profile={profile} onEdit={editProfile} />
+          </div>
+          <div className="au-dock">
+            <button
+              type="button"
+              className="au-primary"
+              disabled={!manualReady}
+              onClick={finishManual}
+            >
+              下一步 · 选音色 <ArrowRight size={18} aria-hidden />
+            </button>
+          </div>
+        </>
+      )}
+
+      {step === 0 && !manual && (
         <>
           <div className="au-body">
             <div className="au-bubble au-bubble-bot">
@@ -187,7 +228,7 @@ export default function CreateWizardScreen() {
                 </p>
               </div>
             </div>
-            {profile && (
+            {profile && !chatOff && (
               <>
                 <div className="au-bubble au-bubble-user">{description}</div>
                 <ProfileCard
@@ -198,9 +239,14 @@ export default function CreateWizardScreen() {
                 />
               </>
             )}
-            {genError && (
+            {genError && !chatOff && online && (
               <p className="au-error au-center" role="alert">
                 {genError}
+              </p>
+            )}
+            {(chatOff || !online) && (
+              <p className="au-note-off au-center" role="status">
+                {chatOff ? NO_MODEL_LINE : OFFLINE_NOTICE}
               </p>
             )}
           </div>
@@ -218,7 +264,7 @@ export default function CreateWizardScreen() {
                 type="button"
                 className="au-send"
                 aria-label="生成人设"
-                disabled={!description.trim() || generating}
+                disabled={!description.trim() || generating || chatOff || !online}
                 onClick={() => void generateProfile()}
               >
                 {generating ? (
@@ -231,14 +277,20 @@ export default function CreateWizardScreen() {
             <p className="au-counter">
               {description.length} / {DESCRIPTION_MAX} 字
             </p>
-            <button
-              type="button"
-              className="au-primary"
-              disabled={!profile}
-              onClick={() => setStep(1)}
-            >
-              下一步 · 选音色 <ArrowRight size={18} aria-hidden />
-            </button>
+            {chatOff ? (
+              <button type="button" className="au-primary" onClick={startManual}>
+                下一步 · 手动填写 <ArrowRight size={18} aria-hidden />
+              </button>
+            ) : (
+              <button
+                type="button"
+                className="au-primary"
+                disabled={!profile}
+                onClick={() => setStep(1)}
+              >
+                下一步 · 选音色 <ArrowRight size={18} aria-hidden />
+              </button>
+            )}
           </div>
         </>
       )}

@@ -24,11 +24,14 @@ import {
   editorFieldsOf,
   editorPatch,
   toggleWord,
+  typedValue,
   type EditorFields,
 } from './editorRules';
 import { useFeatureOff, useScreenLifetime } from './useAuthoring';
 import { EmptyState, EmptyStateAction, LoadingState } from '../ui/EmptyState';
 import { useGoBack } from '../ui/useGoBack';
+import { useOnline } from '../ui/useOnline';
+import { OFFLINE_NOTICE } from '../platform/network';
 import './authoring.css';
 
 const MSG = {
@@ -74,9 +77,12 @@ function Editor({ persona }: { persona: Persona }) {
   const { updatePersona } = useAppStore();
   const lifetime = useScreenLifetime();
   const imageOff = useFeatureOff('image');
-  const [fields, setFields] = useState<EditorFields>(() =>
+  const online = useOnline();
+  // The fields as opened are kept: the save writes only what differs from them.
+  const [opened] = useState<EditorFields>(() =>
     editorFieldsOf(persona, realtimeSpeakerOf(persona)),
   );
+  const [fields, setFields] = useState<EditorFields>(opened);
   const [saved, setSaved] = useState(false);
   const [busy, setBusy] = useState(false);
   const [message, setMessage] = useState('');
@@ -91,7 +97,7 @@ function Editor({ persona }: { persona: Persona }) {
   const text =
     (key: Exclude<keyof EditorFields, 'personality'>, limit: number) =>
     (e: ChangeEvent<HTMLInputElement | HTMLTextAreaElement>) =>
-      set(key, e.target.value.slice(0, limit));
+      set(key, typedValue(e.target.value, fields[key], limit));
 
   /** Runs one avatar job; the picture is written by id even if the screen has closed. */
   const avatarJob = async (
@@ -121,6 +127,7 @@ function Editor({ persona }: { persona: Persona }) {
       setMessage(MSG.notEnabled);
       return;
     }
+    if (!online) return;
     const prompt = buildAvatarPrompt({ ...persona, personality: [...fields.personality] });
     void avatarJob(
       () => generateAvatar(prompt, { service: appService(), images: browserImages }),
@@ -143,13 +150,16 @@ function Editor({ persona }: { persona: Persona }) {
 
   const save = () => {
     if (saved) return;
-    updatePersona(persona.id, editorPatch(persona, fields, fixedName));
+    const patch = editorPatch(persona, fields, fixedName, opened);
+    if (Object.keys(patch).length > 0) updatePersona(persona.id, patch);
     setSaved(true);
     lifetime.current?.timeout(goBack, CLOSE_AFTER_SAVE_MS);
   };
 
   const preview = { ...persona, name: fields.name || persona.name };
-  const shownMessage = message || (imageOff ? MSG.notEnabled : '');
+  // Offline, generating can only fail: that is said until the network is back.
+  const shownMessage =
+    message || (imageOff ? MSG.notEnabled : '') || (online || busy ? '' : OFFLINE_NOTICE);
 
   return (
     <div className="au-screen au-editor">
@@ -177,7 +187,7 @@ function Editor({ persona }: { persona: Persona }) {
                 <button
                   type="button"
                   className="au-primary au-primary-small"
-                  disabled={busy}
+                  disabled={busy || (!online && !imageOff)}
                   onClick={generate}
                 >
                   {busy ? (

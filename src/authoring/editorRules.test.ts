@@ -2,12 +2,14 @@ import { describe, expect, it } from 'vitest';
 import { BUILTIN_PERSONAS } from '../core/catalogue';
 import type { Persona } from '../core/persona';
 import {
+  EDITOR_LIMITS,
   chipsOf,
   editorFieldsOf,
   editorPatch,
   splitCatchphrases,
   STANDARD_WORDS,
   toggleWord,
+  typedValue,
 } from './editorRules';
 
 describe('personality chips', () => {
@@ -97,18 +99,33 @@ describe('the save patch', () => {
   it('classic-sage keeps its name whatever the field says', () => {
     const sage = BUILTIN_PERSONAS.find((p) => p.id === 'classic-sage')!;
     const f = editorFieldsOf(sage, '');
-    expect(editorPatch(sage, { ...f, name: '别的名字' }, true).name).toBe(sage.name);
+    expect(editorPatch(sage, { ...f, name: '别的名字' }, true)).not.toHaveProperty('name');
   });
 
-  it('opens with the lore, catchphrases joined with 、 and the fields cut to their limits', () => {
+  it('opens with the lore, catchphrases joined with 、 and every stored value whole', () => {
     const long = {
       ...persona,
       name: '一二三四五六七八九十十一十二十三',
       catchphrases: ['甲', '乙'],
     };
     const f = editorFieldsOf(long, 'v');
-    expect(f.name).toHaveLength(12);
+    expect(f.name).toBe(long.name);
     expect(f.catchphrases).toBe('甲、乙');
     expect(f.lore).toBe(persona.lore);
+  });
+});
+
+describe('typing against a limit', () => {
+  const limit = EDITOR_LIMITS.name;
+  const at = '一'.repeat(limit);
+  const over = '二'.repeat(limit + 3);
+  it.each([
+    ['a short text grows', '甲', '甲乙', '甲乙'],
+    ['a paste past the limit is cut', '', at + '多', at],
+    ['a full field does not grow', at, at + '多', at],
+    ['a stored text past the limit does not grow', over, over + '多', over],
+    ['a stored text past the limit shrinks whole', over, over.slice(2), over.slice(2)],
+  ])('%s', (_what, before, typed, kept) => {
+    expect(typedValue(typed, before, limit)).toBe(kept);
   });
 });

@@ -1,5 +1,6 @@
 import type { Persona } from '../core/persona';
 import type { PersonaPatch } from '../core/store/types';
+import { realtimeSpeakerOf } from '../core/voices';
 
 export const STANDARD_WORDS: readonly string[] = [
   '温柔',
@@ -65,44 +66,80 @@ export interface EditorFields {
   voice: string;
 }
 
-/** The fields as the screen opens them. */
+/**
+ * The fields as the screen opens them: every stored value whole. The limits
+ * bind only what the user types, so a record longer than a limit is kept as
+ * it is until its field is edited.
+ */
 export function editorFieldsOf(persona: Persona, voice: string): EditorFields {
   return {
-    name: persona.name.slice(0, EDITOR_LIMITS.name),
-    personality: persona.personality.slice(0, MAX_PERSONALITY),
-    speakingStyle: persona.speakingStyle.slice(0, EDITOR_LIMITS.speakingStyle),
-    catchphrases: persona.catchphrases.join('、').slice(0, EDITOR_LIMITS.catchphrases),
-    background: persona.background.slice(0, EDITOR_LIMITS.background),
-    relationship: persona.relationship.slice(0, EDITOR_LIMITS.relationship),
-    lore: (persona.lore ?? '').slice(0, EDITOR_LIMITS.lore),
-    opener: (persona.script.opener[0] ?? '').slice(0, EDITOR_LIMITS.opener),
+    name: persona.name,
+    personality: persona.personality,
+    speakingStyle: persona.speakingStyle,
+    catchphrases: persona.catchphrases.join('、'),
+    background: persona.background,
+    relationship: persona.relationship,
+    lore: persona.lore ?? '',
+    opener: persona.script.opener[0] ?? '',
     voice,
   };
 }
 
 /**
- * The save patch. An emptied lore is written as an empty text rather than
- * left out: the stored overrides are JSON, which drops an absent value, and
- * the persona's own lore would come back on the next start. An empty lore
- * reads as none everywhere.
+ * A typed value held to its limit. A stored value already past the limit may
+ * shrink but not grow (as a field with a maximum length behaves), so editing
+ * a long stored text never cuts its end.
  */
-export function editorPatch(persona: Persona, f: EditorFields, fixedName: boolean): PersonaPatch {
-  const [firstOpener, ...restOpeners] = persona.script.opener;
-  const opener = f.opener.trim() || firstOpener;
-  return {
-    name: fixedName ? persona.name : f.name.trim() || persona.name,
-    personality: f.personality.length > 0 ? [...f.personality] : persona.personality,
-    speakingStyle: f.speakingStyle.trim() || persona.speakingStyle,
-    catchphrases: splitCatchphrases(f.catchphrases),
-    background: f.background.trim() || persona.background,
-    relationship: f.relationship.trim() || persona.relationship,
-    saturnVoice: f.voice,
-    lore: f.lore.trim(),
-    script: {
+export function typedValue(typed: string, before: string, limit: number): string {
+  if (typed.length <= limit || typed.length <= before.length) return typed;
+  return before.length >= limit ? before : typed.slice(0, limit);
+}
+
+const sameWords = (a: readonly string[], b: readonly string[]) =>
+  a.length === b.length && a.every((w, i) => w === b[i]);
+
+/**
+ * The save patch: only the fields that differ from how the screen opened
+ * them, so a save that changes the voice writes the voice and nothing else.
+ * An emptied field keeps the persona's own value. An emptied lore is written
+ * as an empty text rather than left out: the stored overrides are JSON, which
+ * drops an absent value, and the persona's own lore would come back on the
+ * next start. An empty lore reads as none everywhere.
+ */
+export function editorPatch(
+  persona: Persona,
+  f: EditorFields,
+  fixedName: boolean,
+  opened: EditorFields = editorFieldsOf(persona, realtimeSpeakerOf(persona)),
+): PersonaPatch {
+  const patch: PersonaPatch = {};
+  if (!fixedName && f.name !== opened.name) patch.name = f.name.trim() || persona.name;
+  if (!sameWords(f.personality, opened.personality)) {
+    patch.personality = f.personality.length > 0 ? [...f.personality] : persona.personality;
+  }
+  if (f.speakingStyle !== opened.speakingStyle) {
+    patch.speakingStyle = f.speakingStyle.trim() || persona.speakingStyle;
+  }
+  if (f.catchphrases !== opened.catchphrases) {
+    patch.catchphrases = splitCatchphrases(f.catchphrases);
+  }
+  if (f.background !== opened.background) {
+    patch.background = f.background.trim() || persona.background;
+  }
+  if (f.relationship !== opened.relationship) {
+    patch.relationship = f.relationship.trim() || persona.relationship;
+  }
+  if (f.voice !== opened.voice) patch.saturnVoice = f.voice;
+  if (f.lore !== opened.lore) patch.lore = f.lore.trim();
+  if (f.opener !== opened.opener) {
+    const [firstOpener, ...restOpeners] = persona.script.opener;
+    const opener = f.opener.trim() || firstOpener;
+    patch.script = {
       ...persona.script,
       opener: opener === undefined ? restOpeners : [opener, ...restOpeners],
-    },
-  };
+    };
+  }
+  return patch;
 }
 
 /** The one persona whose name is fixed. */

@@ -4,8 +4,10 @@ import { buildAvatarPrompt } from './avatar';
 import {
   GENERATOR_PROMPT,
   autoVoice,
+  blankProfile,
   buildCustomPersona,
   chosenVoice,
+  completeProfile,
   normalizeProfile,
   type GeneratedProfile,
   type WizardChoices,
@@ -241,5 +243,41 @@ describe('the avatar prompt', () => {
         '外貌特征：短卷发。性格氛围：温柔、毒舌、豪爽。' +
         CLOSING,
     );
+  });
+});
+
+describe('a profile filled by hand', () => {
+  it('keeps what was typed, trimmed, and gives the blanks the generator defaults', () => {
+    const p = completeProfile({
+      ...blankProfile(),
+      name: ' 周阿姨 ',
+      occupation: '馄饨摊老板',
+      greeting: '  ',
+      catchphrases: ['别熬夜', ' '],
+    });
+    expect(p).toMatchObject({
+      name: '周阿姨',
+      occupation: '馄饨摊老板',
+      city: '你的城市',
+      relationship: '你的朋友',
+      greeting: '喂，是我呀。',
+      personality: ['温柔'],
+      catchphrases: ['别熬夜'],
+    });
+    const persona = buildCustomPersona(
+      p,
+      {
+        voiceMode: 'auto',
+        pickedVoice: '',
+        clonedSpeakerId: '',
+        visibility: 'private',
+        description: '',
+      },
+      5,
+      () => 0,
+    );
+    expect(persona).toMatchObject({ id: 'custom-5', name: '周阿姨', isCustom: true });
+    expect(persona.script.opener).toEqual(['喂，是我呀。']);
+    expect(persona).not.toHaveProperty('lore');
   });
 });

@@ -98,6 +98,54 @@ export function normalizeProfile(reply: string): GeneratedProfile | null {
   };
 }
 
+/** A profile to fill by hand, for a service without a model: every field empty but the gender and age. */
+export function blankProfile(): GeneratedProfile {
+  return {
+    name: '',
+    oneLine: '',
+    gender: '女',
+    age: 25,
+    occupation: '',
+    city: '',
+    personality: [],
+    speakingStyle: '',
+    catchphrases: [],
+    background: '',
+    relationship: '',
+    greeting: '',
+  };
+}
+
+/** A hand-filled profile as the rest of the wizard reads it: trimmed, blanks given the generator's defaults. */
+export function completeProfile(p: GeneratedProfile): GeneratedProfile {
+  const text = (key: TextField) => p[key].trim() || TEXT_FIELDS[key][1];
+  return {
+    ...p,
+    name: p.name.trim(),
+    oneLine: text('oneLine'),
+    occupation: text('occupation'),
+    city: text('city'),
+    speakingStyle: text('speakingStyle'),
+    background: text('background'),
+    relationship: text('relationship'),
+    greeting: text('greeting'),
+    personality: p.personality.length > 0 ? p.personality : ['温柔'],
+    catchphrases: p.catchphrases.map((c) => c.trim()).filter((c) => c !== ''),
+  };
+}
+
+/** The hand-filled fields' limits: the generator's. */
+export const MANUAL_LIMITS = {
+  name: PROFILE_LIMITS.name,
+  oneLine: TEXT_FIELDS.oneLine[0],
+  occupation: TEXT_FIELDS.occupation[0],
+  city: TEXT_FIELDS.city[0],
+  speakingStyle: TEXT_FIELDS.speakingStyle[0],
+  background: TEXT_FIELDS.background[0],
+  relationship: TEXT_FIELDS.relationship[0],
+  greeting: TEXT_FIELDS.greeting[0],
+} as const;
+
 const FEMALE_RULES: readonly [readonly string[], string][] = [
   [['傲娇', '毒舌', '戏精'], 'saturn_zh_female_aojiaonvyou_tob'],
   [['御姐', '高冷', '成熟'], 'saturn_zh_female_xingganyujie_tob'],

@@ -1,6 +1,5 @@
-import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { Disposables } from '../platform/disposables';
-import { appService, type Feature } from '../service/client';
 import type { CloneSnapshot, VoiceCloneDeps } from './voiceClone';
 import { VoiceCloneFlow } from './voiceClone';
 
@@ -22,15 +21,7 @@ export function useScreenLifetime(): { current: Disposables | null } {
   return ref;
 }
 
-/** True once the service's config says `feature` is not configured; asks for the config once. */
-export function useFeatureOff(feature: Feature): boolean {
-  const service = appService();
-  useEffect(() => {
-    void service.loadConfig();
-  }, [service]);
-  const subscribe = useCallback((fn: () => void) => service.subscribe(fn), [service]);
-  return useSyncExternalStore(subscribe, () => service.isOff(feature));
-}
+export { useFeatureOff } from '../ui/useFeatureOff';
 
 const IDLE: CloneSnapshot = { state: 'idle', message: '', speakerId: '' };
 const noop = () => () => undefined;

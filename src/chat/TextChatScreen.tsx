@@ -12,12 +12,17 @@ import { useNavigate, useParams } from 'react-router-dom';
 import { ChevronLeft, LoaderCircle, Phone, PhoneCall, UserX, WifiOff } from 'lucide-react';
 import type { Persona } from '../core/persona';
 import { PersonaAvatar } from '../core/PersonaAvatar';
+import { UNSAVED_NOTICE } from '../core/store/notices';
 import { useAppActions } from '../core/store/useAppStore';
 import { useWholePersona } from '../core/store/useWholePersona';
+import { OFFLINE_NOTICE } from '../platform/network';
 import type { ChatMessage } from './chatHistory';
+import { NO_MODEL_LINE, undeliveredIndex } from './chatSession';
 import { useChatSession } from './useChatSession';
 import { EmptyState, EmptyStateAction, LoadingState } from '../ui/EmptyState';
+import { useFeatureOff } from '../ui/useFeatureOff';
 import { useGoBack } from '../ui/useGoBack';
+import { useOnline } from '../ui/useOnline';
 import './textChat.css';
 
 type AvatarFields = Pick<
@@ -57,7 +62,12 @@ function TextChat({ persona }: { persona: Persona }) {
   const { session, snap } = useChatSession(persona);
   const { startCall } = useAppActions();
   const list = useRef<HTMLDivElement>(null);
-  const { messages, pending, streamed } = snap;
+  const { messages, pending, streamed, unsaved } = snap;
+  const chatOff = useFeatureOff('chat');
+  const online = useOnline();
+  const undelivered = undeliveredIndex(messages, pending);
+  // Said in place: without a model or a network a message can only fail.
+  const blocker = chatOff ? NO_MODEL_LINE : online ? '' : OFFLINE_NOTICE;
 
   // Opened straight from a link, back leads to the persona's card.
   const goBack = useGoBack(`/contacts/${encodeURIComponent(persona.id)}`);
@@ -75,9 +85,10 @@ function TextChat({ persona }: { persona: Persona }) {
     }
     const el = list.current;
     el?.scrollTo({ top: el.scrollHeight, behavior: 'smooth' });
-  }, [messages.length, streamed, pending]);
+  }, [messages.length, streamed, pending, unsaved, blocker]);
 
   const send = useCallback((text: string) => session.send(text), [session]);
+  const retry = useCallback(() => void session.retry(), [session]);
   const avatar: AvatarFields = persona;
 
   return (
@@ -97,14 +108,20 @@ function TextChat({ persona }: { persona: Persona }) {
           type="button"
           className="ui-icon-button tc-call"
           aria-label="语音通话"
-          onClick={() => startCall(persona, 'companion')}
+          // The user places this call: it dials out, as the card's call button does.
+          onClick={() => startCall(persona, 'companion', true)}
         >
           <Phone size={21} aria-hidden />
         </button>
       </header>
 
       <div ref={list} className="tc-list" role="log" aria-label="聊天记录">
-        <MessageList messages={messages} persona={avatar} />
+        <MessageList
+          messages={messages}
+          persona={avatar}
+          undelivered={undelivered}
+          onRetry={blocker ? undefined : retry}
+        />
         {streamed !== '' && (
           <div className="tc-row tc-row-ai">
             <PersonaAvatar persona={avatar} size={30} emojiSize={15} className="tc-row-avatar" />
@@ -119,9 +136,26 @@ function TextChat({ persona }: { persona: Persona }) {
             <LoaderCircle size={14} className="tc-spin" aria-hidden /> 对方正在输入…
           </p>
         )}
+
+        {unsaved && (
+          <p className="tc-notice" role="alert">
+            {UNSAVED_NOTICE}
+          </p>
+        )}
+        {blocker && (
+          <p className="tc-note" role="status">
+            {blocker}
+          </p>
+        )}
       </div>
 
-      <Composer name={persona.name} pending={pending} onSend={send} />
+      <Composer
+        name={persona.name}
+        pending={pending}
+        inactive={chatOff}
+        blocked={blocker !== ''}
+        onSend={send}
+      />
     </div>
   );
 }
@@ -130,14 +164,26 @@ function TextChat({ persona }: { persona: Persona }) {
 const MessageList = memo(function MessageList({
   messages,
   persona,
+  undelivered,
+  onRetry,
 }: {
   messages: readonly ChatMessage[];
   persona: AvatarFields;
+  /** The index of the user's message that got no reply, or -1. */
+  undelivered: number;
+  /** Absent while a retry could only fail. */
+  onRetry: (() => void) | undefined;
 }) {
   return (
     <>
       {messages.map((m, i) => (
-        <Bubble key={i} message={m} persona={persona} />
+        <Bubble
+          key={i}
+          message={m}
+          persona={persona}
+          undelivered={i === undelivered}
+          onRetry={i === undelivered ? onRetry : undefined}
+        />
       ))}
     </>
   );
@@ -146,14 +192,28 @@ const MessageList = memo(function MessageList({
 const Bubble = memo(function Bubble({
   message,
   persona,
+  undelivered = false,
+  onRetry,
 }: {
   message: ChatMessage;
   persona: AvatarFields;
+  undelivered?: boolean;
+  onRetry?: () => void;
 }) {
   if (message.from === 'me') {
     return (
       <div className="tc-row tc-row-me">
         <p className="tc-bubble tc-bubble-me">{message.text}</p>
+        {undelivered && (
+          <p className="tc-undelivered">
+            <span>未送达</span>
+            {onRetry && (
+              <button type="button" className="tc-retry" onClick={onRetry}>
+                重试
+              </button>
+            )}
+          </p>
+        )}
       </div>
     );
   }
@@ -172,10 +232,16 @@ const SIZES_ITSELF = typeof CSS !== 'undefined' && CSS.supports?.('field-sizing'
 const Composer = memo(function Composer({
   name,
   pending,
+  inactive,
+  blocked,
   onSend,
 }: {
   name: string;
   pending: boolean;
+  /** No model: nothing can be typed. */
+  inactive: boolean;
+  /** Nothing can be sent now; typing is still possible unless inactive. */
+  blocked: boolean;
   onSend: (text: string) => boolean;
 }) {
   const [text, setText] = useState('');
@@ -208,13 +274,14 @@ const Composer = memo(function Composer({
           value={text}
           placeholder={`发给 ${name}…`}
           aria-label="消息"
+          disabled={inactive}
           onChange={(e) => setText(e.target.value)}
           onKeyDown={onKeyDown}
         />
         <button
           type="button"
           className="tc-send"
-          disabled={pending || text.trim() === ''}
+          disabled={pending || blocked || text.trim() === ''}
           onClick={submit}
         >
           发送

@@ -4,6 +4,7 @@ import type { ModelTurn } from '../conversation/modelTurn';
 import { personaProfilePrompt } from '../conversation/prompts';
 import { fakeService, NOTHING_CONFIGURED } from '../conversation/testing/fakeService';
 import { makePersona } from '../core/store/testing/fixtures';
+import { fixedNetwork } from '../platform/network';
 import { memoryStorage } from '../platform/storage';
 import { fakeClock } from '../platform/testing/fakeClock';
 import { chatHistoryFamily, type ChatMessage } from './chatHistory';
@@ -12,6 +13,7 @@ import {
   chatOpener,
   createChatSession,
   TEXT_CHAT_RULES,
+  undeliveredIndex,
   type ChatStreamFn,
 } from './chatSession';
 
@@ -211,7 +213,7 @@ describe('streaming and its end', () => {
     expect(clock.pending()).toBe(0);
   });
 
-  it('with no model on the service, answers with the line at once and sends nothing', () => {
+  it('with no model on the service, sends nothing and keeps the text with the composer', () => {
     const storage = memoryStorage();
     const model = handModel();
     const session = createChatSession({
@@ -222,15 +224,89 @@ describe('streaming and its end', () => {
       client: fakeService(() => Promise.reject(new Error('x')), NOTHING_CONFIGURED).client,
     });
     session.start();
-    session.send('喂');
+    expect(session.send('喂')).toBe(false);
     expect(model.calls).toHaveLength(0);
     expect(session.getSnapshot()).toMatchObject({ pending: false, streamed: '' });
-    expect(session.getSnapshot().messages.map((m) => m.text)).toEqual([
-      '喂？',
-      '喂',
-      CHAT_FAILURE_LINE,
+    expect(session.getSnapshot().messages.map((m) => m.text)).toEqual(['喂？']);
+  });
+});
+
+describe('a message whose reply failed', () => {
+  const me = (text: string): ChatMessage => ({ from: 'me', text, t: 1 });
+  const ai = (text: string, failed = false): ChatMessage =>
+    failed ? { from: 'ai', text, t: 1, failed: true } : { from: 'ai', text, t: 1 };
+  it.each([
+    [
+      'the last user message with a failure line after it',
+      [ai('喂？'), me('在吗'), ai('…', true)],
+      false,
+      1,
+    ],
+    ['a stored chat that ends with the user', [ai('喂？'), me('一'), me('二')], false, 2],
+    ['a chat that ends with a reply', [ai('喂？'), me('在吗'), ai('在')], false, -1],
+    ['a reply on its way', [ai('喂？'), me('在吗')], true, -1],
+    ['the opener alone', [ai('喂？')], false, -1],
+  ])('%s → %i', (_what, messages, pending, index) => {
+    expect(undeliveredIndex(messages, pending)).toBe(index);
+  });
+
+  it('is sent again by retry, and the reply follows it in the list, the history and storage', async () => {
+    const { session, model, stored } = setup();
+    session.send('在吗');
+    model.last().reject(new Error('chat api 502'));
+    await flush();
+    const snap = session.getSnapshot();
+    expect(undeliveredIndex(snap.messages, snap.pending)).toBe(1);
+
+    expect(session.retry()).toBe(true);
+    expect(model.calls).toHaveLength(2);
+    expect(model.last().messages.slice(-2)).toEqual([
+      { role: 'assistant', content: '喂？' },
+      { role: 'user', content: '在吗' },
     ]);
-    expect(session.history().map((t) => t.role)).toEqual(['assistant', 'user']);
+    await reply(model, '在的');
+    expect(session.getSnapshot().messages.map((m) => m.text)).toEqual(['喂？', '在吗', '在的']);
+    expect(stored().map((m) => m.text)).toEqual(['喂？', '在吗', '在的']);
+    expect(session.retry()).toBe(false);
+  });
+
+  it('in a reopened chat is marked and sent again without a second copy', async () => {
+    const { session, model, stored } = setup({
+      stored: [
+        { from: 'ai', text: '喂？', t: 1 },
+        { from: 'me', text: '上次没回', t: 2 },
+      ],
+    });
+    const snap = session.getSnapshot();
+    expect(undeliveredIndex(snap.messages, snap.pending)).toBe(1);
+    expect(session.retry()).toBe(true);
+    expect(model.last().messages.filter((t) => t.role === 'user')).toEqual([
+      { role: 'user', content: '上次没回' },
+    ]);
+    await reply(model, '来了');
+    expect(stored().map((m) => m.text)).toEqual(['喂？', '上次没回', '来了']);
+  });
+});
+
+describe('offline', () => {
+  it('sends nothing, and sends again once the device is back online', async () => {
+    const storage = memoryStorage();
+    const model = handModel();
+    const network = fixedNetwork(false);
+    const session = createChatSession({
+      persona: makePersona('p1'),
+      item: chatHistoryFamily(storage).item('p1'),
+      clock: fakeClock(),
+      chat: model.chat,
+      network,
+      client: fakeService(() => Promise.reject(new Error('x')), { chat: true }).client,
+    });
+    session.start();
+    expect(session.send('喂')).toBe(false);
+    expect(model.calls).toHaveLength(0);
+    network.set(true);
+    expect(session.send('喂')).toBe(true);
+    expect(model.calls).toHaveLength(1);
   });
 });
 
@@ -271,10 +347,12 @@ describe('storage', () => {
     expect(again.getSnapshot().messages[0]?.text).toBe('问0');
   });
 
-  it('keeps working on its own list when the storage refuses writes', async () => {
+  it('keeps working on its own list when the storage refuses writes, and says so', async () => {
     const { session, model, storage, stored } = setup();
+    expect(session.getSnapshot().unsaved).toBe(false);
     storage.refuseWrites = true;
     session.send('写不进去');
+    expect(session.getSnapshot().unsaved).toBe(true);
     await reply(model, '没关系');
     expect(session.getSnapshot().messages.map((m) => m.text)).toEqual([
       '喂？',

@@ -4,6 +4,7 @@ import { personaProfilePrompt, providerOf } from '../conversation/prompts';
 import type { Persona } from '../core/persona';
 import { systemClock, type Clock, type TimerId } from '../platform/clock';
 import { Disposables } from '../platform/disposables';
+import { appNetwork, type NetworkStatus } from '../platform/network';
 import type { StoredItem } from '../platform/storedItem';
 import { appService, type ServiceClient } from '../service/client';
 import { readChatMessages, writeChatMessages, type ChatMessage } from './chatHistory';
@@ -13,6 +14,9 @@ export const CHAT_REQUEST_TURNS = 12;
 
 /** What the persona says whenever a reply cannot be had; it enters neither the model history nor storage. */
 export const CHAT_FAILURE_LINE = '……信号不太好，你刚才说啥？再说一遍呗。';
+
+/** The one line a chat shows when the service has no language model; calls still speak from the script. */
+export const NO_MODEL_LINE = '还没有接入语言模型，文字聊天暂不可用；打电话时角色会按剧本和你聊';
 
 export const TEXT_CHAT_RULES: readonly string[] = [
   '你们正在用聊天软件发文字消息（不是打电话）。',
@@ -58,6 +62,24 @@ export interface ChatSnapshot {
   pending: boolean;
   /** The reply received so far; empty while none is streaming. */
   streamed: string;
+  /** The storage refused a message of this visit: what is shown holds only until the app closes. */
+  unsaved: boolean;
+}
+
+/**
+ * The index of the user's message that got no reply: the last message of the
+ * conversation's own (failure lines aside) when it is the user's and no reply
+ * is on its way; -1 when there is none. Derived, never stored, so a reopened
+ * chat whose last reply failed shows the same mark.
+ */
+export function undeliveredIndex(messages: readonly ChatMessage[], pending: boolean): number {
+  if (pending) return -1;
+  for (let i = messages.length - 1; i >= 0; i--) {
+    const m = messages[i]!;
+    if (m.failed) continue;
+    return m.from === 'me' ? i : -1;
+  }
+  return -1;
 }
 
 export type ChatStreamFn = (
@@ -75,6 +97,7 @@ export interface ChatSessionDeps {
   clock?: Clock;
   /** Replaces the streamed request (tests). */
   chat?: ChatStreamFn;
+  network?: NetworkStatus;
 }
 
 export interface ChatSession {
@@ -85,10 +108,13 @@ export interface ChatSession {
   /** Stores the opener of a new chat; may run again after `dispose` (a remount). */
   start(): void;
   /**
-   * Sends the trimmed text. False, and nothing happens, when it is blank or a
-   * reply is still pending, so the composer keeps what the user typed.
+   * Sends the trimmed text. False, and nothing happens, when it is blank, a
+   * reply is still pending, the device is offline or the service has no
+   * model, so the composer keeps what the user typed.
    */
   send(text: string): boolean;
+  /** Sends the undelivered message again (see `undeliveredIndex`); false when there is none or it cannot go now. */
+  retry(): boolean;
   /** The model history of this visit (what the next request builds on). */
   history(): readonly ModelTurn[];
   /** Cancels the request in flight; its reply, should it still come, is dropped. */
@@ -104,6 +130,7 @@ export interface ChatSession {
 export function createChatSession(deps: ChatSessionDeps): ChatSession {
   const clock = deps.clock ?? systemClock;
   const client = deps.client ?? appService();
+  const network = deps.network ?? appNetwork();
   const chat: ChatStreamFn =
     deps.chat ?? ((m, onText, signal, p) => streamChat(m, onText, signal, p, client));
   let persona = deps.persona;
@@ -118,7 +145,7 @@ export function createChatSession(deps: ChatSessionDeps): ChatSession {
     history = [{ role: 'assistant', content: opener }];
     unsaved = true;
   }
-  let snapshot: ChatSnapshot = { messages, pending: false, streamed: '' };
+  let snapshot: ChatSnapshot = { messages, pending: false, streamed: '', unsaved: false };
   let life = new Disposables(clock);
   let open = false;
   /** The request in flight; a callback of any other one is stale. */
@@ -138,9 +165,9 @@ export function createChatSession(deps: ChatSessionDeps): ChatSession {
     const m: ChatMessage = { from, text, t: clock.now() };
     if (failed) m.failed = true;
     messages = [...messages, m];
-    // A refused write is ignored: the screen goes on with the list it holds.
-    writeChatMessages(deps.item, messages);
-    emit({ ...rest, messages });
+    // A refused write is said once; the screen goes on with the list it holds.
+    const unsaved = !writeChatMessages(deps.item, messages) || snapshot.unsaved;
+    emit({ ...rest, messages, unsaved });
   };
 
   async function request(turns: readonly ModelTurn[]): Promise<void> {
@@ -186,6 +213,9 @@ export function createChatSession(deps: ChatSessionDeps): ChatSession {
     }
   }
 
+  // Offline or without a model a request can only fail: nothing is sent, and the screen says why.
+  const canSend = () => open && !snapshot.pending && network.online() && !client.isOff('chat');
+
   return {
     getSnapshot: () => snapshot,
     subscribe(fn) {
@@ -201,21 +231,29 @@ export function createChatSession(deps: ChatSessionDeps): ChatSession {
       if (life.disposed) life = new Disposables(clock);
       if (unsaved) {
         unsaved = false;
-        writeChatMessages(deps.item, messages);
+        if (!writeChatMessages(deps.item, messages)) emit({ unsaved: true });
       }
     },
     send(raw) {
       const text = raw.trim();
-      if (!open || !text || snapshot.pending) return false;
+      if (!canSend() || !text) return false;
       const turns = chatRequestMessages(persona, history, text);
       history = [...history, { role: 'user', content: text }];
-      if (client.isOff('chat')) {
-        // The service has said it has no model: the line comes at once, with no request.
-        addMessage('me', text, { streamed: '' });
-        addMessage('ai', CHAT_FAILURE_LINE, { pending: false }, true);
-        return true;
-      }
       addMessage('me', text, { pending: true, streamed: '' });
+      void request(turns);
+      return true;
+    },
+    retry() {
+      const i = undeliveredIndex(messages, snapshot.pending);
+      if (!canSend() || i < 0) return false;
+      const text = messages[i]!.text;
+      // The failure lines after it go; the message itself is already stored.
+      messages = messages.slice(0, i + 1);
+      const last = history[history.length - 1];
+      if (last?.role === 'user' && last.content === text) history = history.slice(0, -1);
+      const turns = chatRequestMessages(persona, history, text);
+      history = [...history, { role: 'user', content: text }];
+      emit({ messages, pending: true, streamed: '' });
       void request(turns);
       return true;
     },

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it } from 'vitest';
 import { cleanup, fireEvent, render } from '@testing-library/react';
-import { PersonaAvatar, avatarSourceOf } from './PersonaAvatar';
+import { PersonaAvatar, avatarSourceOf, avatarSourceSetOf } from './PersonaAvatar';
 
 afterEach(cleanup);
 
@@ -35,6 +35,36 @@ describe('picture source', () => {
     ],
   ])('%s', (_, persona, src) => {
     expect(avatarSourceOf(persona)).toBe(src);
+  });
+});
+
+describe('picture sizes', () => {
+  it.each([
+    [
+      'a built-in offers the 96, 192 and 384 px files',
+      base,
+      '/avatars/96/jiang-chi.jpg 96w, /avatars/192/jiang-chi.jpg 192w, /avatars/jiang-chi.jpg 384w',
+    ],
+    [
+      'a picture of its own has one size',
+      { ...base, avatarImg: 'data:image/jpeg;base64,AA' },
+      null,
+    ],
+    ['a custom persona without picture', { ...base, id: 'custom-1', isCustom: true }, null],
+    [
+      'a server id stays one file name in every size',
+      { ...base, id: 'a/b' },
+      '/avatars/96/a%2Fb.jpg 96w, /avatars/192/a%2Fb.jpg 192w, /avatars/a%2Fb.jpg 384w',
+    ],
+  ])('%s', (_, persona, set) => {
+    expect(avatarSourceSetOf(persona)).toBe(set);
+  });
+
+  it('asks for the size the circle is shown at', () => {
+    const { container } = render(<PersonaAvatar persona={base} size={48} />);
+    const img = container.querySelector('img')!;
+    expect(img.getAttribute('sizes')).toBe('48px');
+    expect(img.getAttribute('srcset')).toContain('/avatars/96/jiang-chi.jpg 96w');
   });
 });
 

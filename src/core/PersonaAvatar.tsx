@@ -37,6 +37,27 @@ export function avatarSourceOf(
   return null;
 }
 
+/** The shipped portrait's sizes: the full file, and smaller copies in folders named by width. */
+const SHIPPED_WIDTHS = [96, 192] as const;
+const SHIPPED_FULL = 384;
+
+/**
+ * The candidates for a shipped portrait (`srcset`): the browser takes the
+ * smallest that covers the circle at the screen's pixel density. Null for a
+ * picture of the persona's own, which exists in one size.
+ */
+export function avatarSourceSetOf(
+  persona: Pick<Persona, 'id' | 'avatarImg' | 'isCustom'>,
+): string | null {
+  const src = avatarSourceOf(persona);
+  if (src === null || persona.avatarImg) return null;
+  const file = encodeURIComponent(persona.id) + '.jpg';
+  return [
+    ...SHIPPED_WIDTHS.map((w) => `/avatars/${w}/${file} ${w}w`),
+    `${src} ${SHIPPED_FULL}w`,
+  ].join(', ');
+}
+
 function radiusOf(shape: AvatarShape, size: number, radius: number | string | undefined) {
   if (radius !== undefined) return radius;
   if (shape === 'circle') return '50%';
@@ -59,6 +80,7 @@ export function PersonaAvatar({
   style,
 }: PersonaAvatarProps) {
   const src = avatarSourceOf(persona);
+  const srcSet = avatarSourceSetOf(persona);
   // Failures are keyed on the source: a picture that failed is never retried
   // while this element lives, but an avatarImg that arrives later is shown.
   const [failed, setFailed] = useState<ReadonlySet<string>>(() => new Set());
@@ -106,6 +128,10 @@ export function PersonaAvatar({
         ref={imgRef}
         key={src}
         src={src}
+        srcSet={srcSet ?? undefined}
+        sizes={srcSet ? `${size}px` : undefined}
+        width={size}
+        height={size}
         alt={persona.name}
         loading="lazy"
         decoding="async"

@@ -123,7 +123,7 @@ export default function ContactDetailScreen() {
         <Sheet label={`删除「${persona.name}」？`} onDismiss={closeConfirm}>
           <h2 className="cd-confirm-title">{`删除「${persona.name}」？`}</h2>
           <p className="cd-confirm-text">
-            将同时删除该角色的通讯录记录、聊天记录与通话记忆，不可恢复。
+            将同时删除该角色的通讯录记录，聊天记录与通话记忆将一并删除，不可恢复；内置角色可在通讯录底部恢复
           </p>
           <div className="cd-confirm-buttons">
             <button type="button" className="cd-confirm-cancel" onClick={closeConfirm}>
@@ -133,8 +133,8 @@ export default function ContactDetailScreen() {
               type="button"
               className="cd-confirm-delete"
               onClick={() => {
-                // The sheet promised "不可恢复": a deletion the storage did not
-                // take is said here instead of leaving as if it were done.
+                // A deletion the storage did not take is said here instead of
+                // leaving as if it were done.
                 if (deletePersona(persona.id)) {
                   void navigate('/contacts', { replace: true });
                 } else {

@@ -7,7 +7,10 @@ import { DeviceRinger } from '../call/ringtone';
 import type { Persona } from '../core/persona';
 import { PersonaAvatar } from '../core/PersonaAvatar';
 import { useAppSelector } from '../core/store/useAppStore';
+import { OFFLINE_NOTICE } from '../platform/network';
 import { currentSubject } from '../service/subject';
+import { useFeatureOff } from '../ui/useFeatureOff';
+import { useOnline } from '../ui/useOnline';
 import { appChat } from './appRoleplay';
 import { PerformerLobby } from './performerLobby';
 import { Practice } from './practice';
@@ -35,6 +38,9 @@ function useLeave(): () => void {
   };
 }
 
+/** What practice says where the service has no model to play the caller. */
+export const PRACTICE_NO_MODEL = '还没有接入语言模型，练习暂不可用';
+
 const INFO =
   '选一个 AI 角色，由你来假扮 TA —— 真人用户打进电话时你接听，语音实时对话，通话中可以发文字消息，还有 AI 提词器帮你入戏。';
 
@@ -44,6 +50,7 @@ function PersonaList(props: {
   onPractice: (p: Persona) => void;
 }) {
   const leave = useLeave();
+  const online = useOnline();
   return (
     <div className="rp-lobby">
       <div className="rp-topbar">
@@ -55,6 +62,11 @@ function PersonaList(props: {
         <p>{INFO}</p>
         <small>反过来也成立：你对面跟你聊天的 AI 角色，有可能是真人哦～</small>
       </div>
+      {!online && (
+        <p className="rp-error" role="status">
+          {OFFLINE_NOTICE}
+        </p>
+      )}
       <ul className="rp-list" aria-label="角色">
         {props.personas.map((p) => (
           <li key={p.id} className="rp-item">
@@ -78,6 +90,7 @@ function PersonaList(props: {
               type="button"
               className="rp-btn"
               aria-label={'开始扮演' + p.name}
+              disabled={!online}
               onClick={() => props.onStart(p)}
             >
               扮演
@@ -96,6 +109,8 @@ function WaitingView(props: {
   onPractice: () => void;
 }) {
   const { persona } = props;
+  const online = useOnline();
+  const error = online ? props.error : OFFLINE_NOTICE;
   return (
     <div className="rp-lobby">
       <div className="rp-topbar">
@@ -114,9 +129,9 @@ function WaitingView(props: {
         <p className="rp-waiting-note">
           {'有真人用户拨打「' + persona.name + '」时，你的手机会收到来电提醒。保持本页面打开即可。'}
         </p>
-        {props.error && (
+        {error && (
           <p className="rp-error" role="alert">
-            {props.error}
+            {error}
           </p>
         )}
         <button
@@ -165,12 +180,17 @@ export function PracticeScreen({ persona, onBack }: { persona: Persona; onBack: 
   const { engine, snap } = useEngine(() => new Practice(persona, appChat()));
   const [draft, setDraft] = useState('');
   const { suggestion, busy: thinking } = snap.prompter;
+  const chatOff = useFeatureOff('chat');
+  const online = useOnline();
+  // Practice is the model playing the caller: without one, or offline, it says so instead.
+  const blocker = chatOff ? PRACTICE_NO_MODEL : online ? '' : OFFLINE_NOTICE;
   const listRef = useRef<HTMLDivElement>(null);
   useEffect(() => {
     const el = listRef.current;
     el?.scrollTo?.({ top: el.scrollHeight, behavior: 'smooth' });
   }, [snap.messages, snap.busy]);
   const send = () => {
+    if (blocker) return;
     if (engine.send(draft)) setDraft('');
   };
   const onKey = (e: KeyboardEvent<HTMLTextAreaElement>) => {
@@ -194,15 +214,21 @@ export function PracticeScreen({ persona, onBack }: { persona: Persona; onBack: 
         </div>
       </header>
       <div className="rp-practice-list" role="log" aria-label="练习记录" ref={listRef}>
-        {snap.messages.map((m, i) => (
-          <div
-            key={i}
-            className={'call-line ' + (m.from === 'me' ? 'call-line-me' : 'call-line-ai')}
-          >
-            <span className="call-bubble">{m.text}</span>
-          </div>
-        ))}
-        {snap.busy && (
+        {blocker && (
+          <p className="rp-practice-note" role="status">
+            {blocker}
+          </p>
+        )}
+        {!chatOff &&
+          snap.messages.map((m, i) => (
+            <div
+              key={i}
+              className={'call-line ' + (m.from === 'me' ? 'call-line-me' : 'call-line-ai')}
+            >
+              <span className="call-bubble">{m.text}</span>
+            </div>
+          ))}
+        {snap.busy && !chatOff && (
           <div className="call-line call-line-ai">
             <span className="call-bubble">对方正在输入…</span>
           </div>
@@ -246,6 +272,7 @@ export function PracticeScreen({ persona, onBack }: { persona: Persona; onBack: 
           maxLength={200}
           aria-label="回复"
           placeholder={'以「' + persona.name + '」的身份回复…'}
+          disabled={chatOff}
           onChange={(e) => setDraft(e.target.value.slice(0, 200))}
           onKeyDown={onKey}
         />
@@ -253,7 +280,7 @@ export function PracticeScreen({ persona, onBack }: { persona: Persona; onBack: 
           type="button"
           className="rp-send"
           aria-label="发送"
-          disabled={!draft.trim() || snap.busy}
+          disabled={!draft.trim() || snap.busy || blocker !== ''}
           onClick={send}
         >
           <Send size={18} />

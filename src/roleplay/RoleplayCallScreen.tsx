@@ -25,8 +25,12 @@ import { appChat, appPeerVoiceLink, setSpeaker } from './appRoleplay';
 import type { RoleplayRole } from './peerVoiceLink';
 import { RoleplayCall, statusLine } from './roleplayCall';
 import { useEngine } from './useEngine';
+import { useFeatureOff } from '../ui/useFeatureOff';
 import '../call/callScreen.css';
 import './roleplay.css';
+
+/** The line prompter is the model suggesting lines: without one it says so. */
+const PROMPTER_NO_MODEL = '还没有接入语言模型，提词暂不可用';
 
 export interface RoleplayCallScreenProps {
   persona: Persona;
@@ -112,6 +116,7 @@ export default function RoleplayCallScreen(props: RoleplayCallScreenProps) {
   };
   const performer = role === 'performer';
   const { prompter } = snap;
+  const chatOff = useFeatureOff('chat');
 
   return (
     <div className="call-view rp-call" role="dialog" aria-label={`与 ${persona.name} 真人通话`}>
@@ -159,7 +164,7 @@ export default function RoleplayCallScreen(props: RoleplayCallScreenProps) {
               <button
                 type="button"
                 className="rp-chip"
-                disabled={prompter.busy}
+                disabled={prompter.busy || chatOff}
                 onClick={() => void engine.prompt(heard)}
               >
                 {prompter.busy ? '想词中…' : '提词'}
@@ -177,6 +182,11 @@ export default function RoleplayCallScreen(props: RoleplayCallScreenProps) {
             {prompter.suggestion && (
               <p className="rp-suggestion" aria-live="polite">
                 {prompter.suggestion}
+              </p>
+            )}
+            {chatOff && (
+              <p className="rp-suggestion" role="status">
+                {PROMPTER_NO_MODEL}
               </p>
             )}
           </section>

@@ -1,7 +1,9 @@
 /**
  * Accessibility over every screen the app has, at a phone's size: axe-core's
- * checks of colour contrast (WCAG AA) and of names for buttons, links and
- * form fields. A new screen is one more entry in SCREENS.
+ * checks of colour contrast (WCAG AA), of names for buttons, links and form
+ * fields, of touch-target size (WCAG 2.2) and of a zoomable page; and no text
+ * under 12 px. A new screen is one more entry in SCREENS. Lighthouse's scores
+ * of the main screens are printed by scripts/lighthouse.ts.
  *
  * axe-core's own browser script is laid into each page through playwright-core
  * (its Playwright wrapper wants a newer Node than these machines run).
@@ -33,6 +35,18 @@ const RULES = [
   'aria-toggle-field-name',
   'aria-command-name',
 ];
+
+/** Targets a finger can hit (24 × 24 px or spaced apart, WCAG 2.2) and a page that may be zoomed. */
+const TOUCH_RULES = ['target-size', 'meta-viewport'];
+
+/** The smallest text, in CSS px, anywhere on a screen. */
+const MIN_TEXT_PX = 12;
+
+/**
+ * Parts of the contacts list whose sizes are set with its list and index
+ * rail, outside this round's screens; they are measured again once those land.
+ */
+const SIZED_ELSEWHERE = ['.ct-rail-letter', '.ct-badge', '.ct-rail'];
 
 interface Screen {
   name: string;
@@ -106,12 +120,41 @@ const SCREENS: Screen[] = [
   },
   { name: 'persona editor', path: '/contacts/jiang-chi/edit' },
   { name: 'text chat', path: '/contacts/jiang-chi/chat' },
+  {
+    name: 'text chat, a message without a reply',
+    path: '/contacts/jiang-chi/chat',
+    open: {
+      seed: {
+        'cs_chat_jiang-chi': [
+          { from: 'ai', text: '喂？', t: 1 },
+          { from: 'me', text: '在吗', t: 2 },
+        ],
+      },
+    },
+    reach: (page) => page.locator('.tc-undelivered').waitFor(),
+  },
   { name: 'roleplay lobby', path: '/roleplay' },
   { name: 'discover', path: '/discover' },
   { name: 'new arrivals', path: '/new' },
   { name: 'creation wizard', path: '/custom' },
+  {
+    name: 'creation wizard, filled by hand',
+    path: '/custom',
+    reach: async (page) => {
+      await page.getByRole('button', { name: /下一步 · 手动填写/ }).click();
+      await page.getByRole('region', { name: '手动填写人设' }).waitFor();
+    },
+  },
   { name: 'me', path: '/me' },
   { name: 'settings', path: '/settings' },
+  {
+    name: 'settings, clearing the records asks first',
+    path: '/settings',
+    reach: async (page) => {
+      await page.getByRole('button', { name: /聊天记录管理/ }).click();
+      await page.getByRole('alertdialog', { name: '聊天记录管理' }).waitFor();
+    },
+  },
   { name: 'login', path: '/login' },
   { name: 'terms', path: '/legal/terms' },
   { name: 'privacy policy', path: '/legal/privacy' },
@@ -164,21 +207,59 @@ interface Violation {
   nodes: { target: unknown[]; failureSummary?: string }[];
 }
 
-async function axeViolations(page: Page): Promise<Violation[]> {
+async function axeViolations(
+  page: Page,
+  rules: readonly string[] = RULES,
+  exclude: readonly string[] = [],
+): Promise<Violation[]> {
   if (!(await page.evaluate(() => 'axe' in window)))
     await page.addScriptTag({ content: AXE_SOURCE });
-  return page.evaluate(async (rules) => {
-    const axe = (window as unknown as { axe: { run: (...a: unknown[]) => Promise<unknown> } }).axe;
-    const result = (await axe.run(document, {
-      runOnly: { type: 'rule', values: rules },
-      resultTypes: ['violations'],
-    })) as { violations: Violation[] };
-    return result.violations.map((v) => ({
-      id: v.id,
-      help: v.help,
-      nodes: v.nodes.map((n) => ({ target: n.target, failureSummary: n.failureSummary })),
-    }));
-  }, RULES);
+  return page.evaluate(
+    async ({ rules, exclude }) => {
+      const axe = (window as unknown as { axe: { run: (...a: unknown[]) => Promise<unknown> } })
+        .axe;
+      const context = exclude.length ? { include: [document], exclude: [...exclude] } : document;
+      const result = (await axe.run(context, {
+        runOnly: { type: 'rule', values: rules },
+        resultTypes: ['violations'],
+      })) as { violations: Violation[] };
+      return result.violations.map((v) => ({
+        id: v.id,
+        help: v.help,
+        nodes: v.nodes.map((n) => ({ target: n.target, failureSummary: n.failureSummary })),
+      }));
+    },
+    { rules: [...rules], exclude: [...exclude] },
+  );
+}
+
+/** Visible text drawn smaller than `MIN_TEXT_PX`: the element and its size. */
+async function smallText(page: Page, skip: readonly string[]): Promise<string[]> {
+  return page.evaluate(
+    ({ min, skip }) => {
+      const out: string[] = [];
+      const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+      const seen = new Set<Element>();
+      for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+        const el = n.parentElement;
+        if (!el || seen.has(el) || !n.textContent?.trim()) continue;
+        seen.add(el);
+        if (skip.some((sel) => el.closest(sel))) continue;
+        const r = el.getBoundingClientRect();
+        const cs = getComputedStyle(el);
+        if (r.width === 0 || r.height === 0 || cs.visibility === 'hidden') continue;
+        const px = Number.parseFloat(cs.fontSize);
+        if (px < min) {
+          const cls = typeof el.className === 'string' ? el.className : '';
+          out.push(
+            `${el.tagName.toLowerCase()}.${cls.split(' ').join('.')} "${n.textContent.trim().slice(0, 12)}": ${px}px`,
+          );
+        }
+      }
+      return out;
+    },
+    { min: MIN_TEXT_PX, skip: [...skip] },
+  );
 }
 
 const describeViolations = (list: Violation[]) =>
@@ -188,7 +269,7 @@ const describeViolations = (list: Violation[]) =>
     )
     .join('\n');
 
-describe('accessibility of every screen (axe-core: WCAG AA contrast, names)', () => {
+describe('accessibility of every screen (axe-core: WCAG AA contrast, names, targets; text size)', () => {
   it.each(SCREENS.map((s) => [s.name, s] as const))('%s', async (_name, screen) => {
     const { ctx, page } = await app.open(screen.path, screen.open);
     await screen.reach?.(page);
@@ -196,9 +277,15 @@ describe('accessibility of every screen (axe-core: WCAG AA contrast, names)', ()
     await settled(page);
     // Screens that load lazily may still be drawing their first frame.
     await waitFor(() => page.evaluate(() => document.readyState === 'complete'), 5000, 'load');
-    const violations = await axeViolations(page);
-    if (violations.length > 0) await screenshot(page, `a11y-${screen.name.replace(/\W+/g, '-')}`);
+    const violations = [
+      ...(await axeViolations(page)),
+      ...(await axeViolations(page, TOUCH_RULES, SIZED_ELSEWHERE)),
+    ];
+    const small = await smallText(page, SIZED_ELSEWHERE);
+    if (violations.length > 0 || small.length > 0)
+      await screenshot(page, `a11y-${screen.name.replace(/\W+/g, '-')}`);
     expect(describeViolations(violations)).toBe('');
+    expect(small.join('\n')).toBe('');
     await ctx.close();
   });
 });

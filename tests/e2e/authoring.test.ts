@@ -208,6 +208,20 @@ describe('the creation wizard', () => {
     await ctx.close();
   });
 
+  it('offline, says so in place of generating, and generates once the network is back', async () => {
+    const { ctx, page } = await app.open('/custom');
+    await page.getByRole('textbox', { name: '角色描述' }).fill(DESCRIPTION);
+    const generate = page.getByRole('button', { name: '生成人设' });
+    await ctx.setOffline(true);
+    await page.getByText('网络不可用，请联网后再试').waitFor({ timeout: 5000 });
+    expect(await generate.isDisabled()).toBe(true);
+    await ctx.setOffline(false);
+    await page.getByText('网络不可用，请联网后再试').waitFor({ state: 'detached', timeout: 5000 });
+    await generate.click();
+    await page.getByText('已生成完整人设 ✦').waitFor({ timeout: 15_000 });
+    await ctx.close();
+  });
+
   it('shows a 40-character introduction whole on the profile card, wrapped, and keeps it one line', async () => {
     const oneLine =
       '在上海弄堂口摆了二十年馄饨摊的刀子嘴阿姨，嘴上凶心里软，总在深夜劝你早点回家睡觉';
@@ -352,6 +366,18 @@ describe('the persona editor', () => {
     fs.writeFileSync(fake, 'hello');
     await page.locator('input[type="file"]').setInputFiles(fake);
     await page.getByText('图片读取失败，换一张试试').waitFor();
+    await ctx.close();
+  });
+
+  it('offline, says so beside the generate button and asks nothing until the network is back', async () => {
+    const { ctx, page } = await app.open(`/contacts/${editable.id}/edit`);
+    const button = page.getByRole('button', { name: /AI (生成真人头像|重新生成)/ });
+    await ctx.setOffline(true);
+    await page.getByText('网络不可用，请联网后再试').waitFor({ timeout: 5000 });
+    expect(await button.isDisabled()).toBe(true);
+    await ctx.setOffline(false);
+    await page.getByText('网络不可用，请联网后再试').waitFor({ state: 'detached', timeout: 5000 });
+    expect(await button.isDisabled()).toBe(false);
     await ctx.close();
   });
 

@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { phoneContext, useApp, appDrawn } from './harness';
+import { phoneContext, screenshot, useApp, appDrawn } from './harness';
 
 const FAILURE_LINE = '……信号不太好，你刚才说啥？再说一遍呗。';
+const NO_MODEL_LINE = '还没有接入语言模型，文字聊天暂不可用；打电话时角色会按剧本和你聊';
 // Whatever the developer's shell configures, this service has no model for the persona.
 const app = useApp(() => ({ env: { CHAT_BASE_URL: '', CHAT_DOUBAO_BASE_URL: '' } }));
 
@@ -34,17 +35,20 @@ async function send(page: Page, text: string) {
 }
 
 describe('a text chat on a service without a language model', () => {
-  it('answers with the fixed line at once, sending no request, when the service says so', async () => {
+  it('says under the opener that text chat needs a model, keeps the composer inactive and sends nothing', async () => {
     const { ctx, page, chats } = await openChat({ chat: false, tts: false, asr: false });
-    const sentAt = Date.now();
-    await send(page, '在吗');
-    await page.getByText(FAILURE_LINE).waitFor({ timeout: 2000 });
-    expect(Date.now() - sentAt).toBeLessThan(1000);
-    expect(chats).toEqual([]);
+    await page.getByText(NO_MODEL_LINE).waitFor({ timeout: 2000 });
+    // One line, right after the opener.
+    expect(await page.getByText(NO_MODEL_LINE).count()).toBe(1);
+    const items = await page.locator('[role="log"] > *').allInnerTexts();
+    expect(items.at(-1)).toBe(NO_MODEL_LINE);
+    expect(await page.getByRole('textbox', { name: '消息' }).isDisabled()).toBe(true);
     expect(await page.getByRole('button', { name: '发送' }).isDisabled()).toBe(true);
-    const kept = await page.evaluate(() => localStorage.getItem('cs_chat_shen-yu') ?? '');
-    expect(kept).toContain('在吗');
-    expect(kept).not.toContain(FAILURE_LINE);
+    await page.keyboard.press('Enter');
+    await page.waitForTimeout(300);
+    expect(chats).toEqual([]);
+    expect(await page.getByText(FAILURE_LINE).count()).toBe(0);
+    await screenshot(page, 'chat-no-model');
     await ctx.close();
   });
 

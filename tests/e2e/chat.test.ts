@@ -3,7 +3,7 @@ import type { Page } from 'playwright-core';
 import { BUILTIN_PERSONAS } from '../../src/core/catalogue';
 import { makePersona } from '../../src/core/store/testing/fixtures';
 import { startFakeUpstream, type FakeUpstream } from './fakeUpstream';
-import { callLabel, pathOf, screenshot, useApp, waitFor, appDrawn } from './harness';
+import { pathOf, screenshot, useApp, waitFor, appDrawn } from './harness';
 
 const FAILURE_LINE = '……信号不太好，你刚才说啥？再说一遍呗。';
 const persona = makePersona('e2e-chat', {
@@ -38,10 +38,10 @@ const openChat = () => app.open(chatPath, { seed: { cs_custom: [persona] } });
 
 const bubbles = (page: Page) =>
   page.locator('[role="log"] .tc-bubble:not([data-streaming])').allInnerTexts();
-const stored = (page: Page) =>
+const stored = (page: Page, key = `cs_chat_${persona.id}`) =>
   page.evaluate(
-    (key) => JSON.parse(localStorage.getItem(key) ?? 'null') as { from: string; text: string }[],
-    `cs_chat_${persona.id}`,
+    (k) => JSON.parse(localStorage.getItem(k) ?? 'null') as { from: string; text: string }[],
+    key,
   );
 const chatRequests = () => fake.requests.filter((r) => r.path === '/v1/chat/completions');
 type Sent = { role: string; content: string }[];
@@ -165,6 +165,81 @@ describe('a text chat with the model', () => {
     expect(JSON.stringify(sent)).not.toContain('信号不太好');
   });
 
+  it('marks a message whose reply failed as 未送达, reopened too, and 重试 sends it again', async () => {
+    fake.setChat({ pieces: [], status: 500 });
+    const { page } = await app.open('/contacts/su-tang/chat');
+    const mark = page.locator('.tc-row-me .tc-undelivered');
+    await send(page, '明天几点见');
+    await page.getByText(FAILURE_LINE).waitFor({ timeout: 15_000 });
+    expect(await mark.innerText()).toContain('未送达');
+    await screenshot(page, 'chat-undelivered');
+
+    // Nothing of the mark is stored, yet a reopened chat shows it on the same message.
+    const kept = await page.evaluate(() => localStorage.getItem('cs_chat_su-tang') ?? '');
+    expect(kept).not.toContain('未送达');
+    await page.reload();
+    await appDrawn(page);
+    await mark.waitFor();
+    expect(await bubbles(page)).toEqual([expect.any(String), '明天几点见']);
+
+    // The retry: the same text once more, the reply after it, the mark gone.
+    fake.setChat({ pieces: ['十点吧。'] });
+    const before = chatRequests().length;
+    await page.getByRole('button', { name: '重试' }).click();
+    await waitFor(async () => (await bubbles(page)).at(-1) === '十点吧。', 10_000, 'the reply');
+    expect(sentOf(before).at(-1)).toEqual({ role: 'user', content: '明天几点见' });
+    expect(await mark.count()).toBe(0);
+    expect((await stored(page, 'cs_chat_su-tang')).map((m) => m.text).slice(1)).toEqual([
+      '明天几点见',
+      '十点吧。',
+    ]);
+  });
+
+  it('says offline in place, sends nothing, and sends once the network is back', async () => {
+    fake.setChat({ pieces: ['在的。'] });
+    const { ctx, page } = await app.open('/contacts/lin-leyu/chat');
+    const before = chatRequests().length;
+    await ctx.setOffline(true);
+    await page.getByText('网络不可用，请联网后再试').waitFor({ timeout: 5000 });
+    const box = page.getByRole('textbox', { name: '消息' });
+    await box.fill('在吗');
+    await box.press('Enter');
+    expect(await box.inputValue()).toBe('在吗');
+    expect(await page.getByRole('button', { name: '发送' }).isDisabled()).toBe(true);
+    await screenshot(page, 'chat-offline');
+
+    await ctx.setOffline(false);
+    await page.getByText('网络不可用，请联网后再试').waitFor({ state: 'detached', timeout: 5000 });
+    await box.press('Enter');
+    await waitFor(async () => (await bubbles(page)).at(-1) === '在的。', 10_000, 'the reply');
+    expect(chatRequests().length).toBe(before + 1);
+  });
+
+  it('says once that a message was not saved when the storage is full, and keeps the chat on screen', async () => {
+    fake.setChat({ pieces: ['收到。'] });
+    const { page } = await app.open('/contacts/gu-yan/chat');
+    const key = 'cs_chat_gu-yan';
+    const opener = await bubbles(page);
+    // The device's storage fills up: every later write is refused.
+    await page.evaluate(() => {
+      Storage.prototype.setItem = function setItem() {
+        throw new DOMException('full', 'QuotaExceededError');
+      };
+    });
+    await send(page, '第一条');
+    await waitFor(async () => (await bubbles(page)).at(-1) === '收到。', 10_000, 'the reply');
+    await send(page, '第二条');
+    await waitFor(async () => (await bubbles(page)).length === opener.length + 4, 10_000, 'two');
+    expect(await page.getByText('本机存储空间不足，本次更改未保存').count()).toBe(1);
+    expect(await bubbles(page)).toEqual([...opener, '第一条', '收到。', '第二条', '收到。']);
+
+    // What had been stored before is what a reload shows.
+    await page.reload();
+    await appDrawn(page);
+    expect(await bubbles(page)).toEqual(opener);
+    expect((await stored(page, key)).map((m) => m.text)).toEqual(opener);
+  });
+
   it('cancels the reply in flight when the screen is left, and never stores it', async () => {
     fake.setChat({ pieces: ['慢', '慢', '地', '说'], gapMs: 600 });
     const { page } = await app.open('/contacts/shen-yu');
@@ -184,11 +259,14 @@ describe('a text chat with the model', () => {
     expect(kept).toHaveLength(2);
   });
 
-  it('rings the persona from the header, and shows a missing persona plainly', async () => {
+  it('calls the persona from the header as the user placing the call, and shows a missing persona plainly', async () => {
     const { page } = await openChat();
     await page.getByRole('button', { name: '语音通话' }).click();
-    expect(await callLabel(page)).toBe('林夏 来电');
-    await page.getByRole('button', { name: '拒绝' }).click();
+    // The user dials out: the calling screen, then connected; it never rings as an incoming call.
+    await page.getByText('正在呼叫…').waitFor({ timeout: 5000 });
+    expect(await page.getByRole('button', { name: '接听' }).count()).toBe(0);
+    await page.getByRole('button', { name: '结束通话' }).waitFor({ timeout: 10_000 });
+    await page.getByRole('button', { name: '结束通话' }).click();
     await waitFor(
       async () => (await page.locator('.rg-call').count()) === 0,
       10_000,

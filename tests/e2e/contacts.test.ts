@@ -300,7 +300,7 @@ describe('deleting a persona', () => {
     const dialog = page.getByRole('dialog', { name: '删除「江驰」？' });
     await dialog.waitFor();
     expect(await dialog.innerText()).toContain(
-      '将同时删除该角色的通讯录记录、聊天记录与通话记忆，不可恢复。',
+      '将同时删除该角色的通讯录记录，聊天记录与通话记忆将一并删除，不可恢复；内置角色可在通讯录底部恢复',
     );
     await settled(page);
     await screenshot(page, 'contact-delete-confirm');

@@ -359,7 +359,7 @@ describe('the ringtone chooser', () => {
 });
 
 describe('clearing memories', () => {
-  it("empties the home screen's memory badges and the recents, and says how many it removed", async () => {
+  it('asks first, naming the count, then empties the memory badges and the recents, and says how many it removed', async () => {
     const t = Date.now();
     const { page } = await app.open('/', {
       seed: {
@@ -380,7 +380,20 @@ describe('clearing memories', () => {
     await at(page, '/me', '我的');
     await expect.poll(() => page.getByTestId('me-summary').innerText()).toContain('9 条记录');
     await openSettingsFromMe(page);
+    const ask = page.getByRole('alertdialog', { name: '聊天记录管理' });
+
+    // Cancelled, nothing goes.
     await page.getByRole('button', { name: /聊天记录管理/ }).click();
+    await ask.waitFor();
+    expect(await ask.innerText()).toContain('将清空 3 份聊天与通话记录，不可恢复');
+    await settled(page);
+    await screenshot(page, 'settings-clear-confirm');
+    await ask.getByRole('button', { name: '取消' }).click();
+    await ask.waitFor({ state: 'detached' });
+    expect(Object.keys(await stored(page)).filter((k) => k.startsWith('cs_mem_'))).toHaveLength(2);
+
+    await page.getByRole('button', { name: /聊天记录管理/ }).click();
+    await ask.getByRole('button', { name: '清空' }).click();
     await expect.poll(() => notice(page).innerText()).toBe('已清空 3 份聊天与通话记录');
     await screenshot(page, 'settings-cleared');
     const keys = Object.keys(await stored(page));
@@ -389,6 +402,8 @@ describe('clearing memories', () => {
 
     // Again, with nothing left.
     await page.getByRole('button', { name: /聊天记录管理/ }).click();
+    expect(await ask.innerText()).toContain('将清空 0 份聊天与通话记录，不可恢复');
+    await ask.getByRole('button', { name: '清空' }).click();
     await expect.poll(() => notice(page).innerText()).toBe('已清空 0 份聊天与通话记录');
 
     await page.getByRole('button', { name: '返回' }).click();
