@@ -106,8 +106,18 @@ describe('speechProfileOf', () => {
     ],
     ['an id named like an Object member', p({ id: 'constructor', gender: '女' }), FEMALE_DEFAULT],
     [
-      'saturnVoice and cloneVoiceId play no part',
-      p({ id: 'custom-3', saturnVoice: 'saturn_zh_male_fuheigongzi_tob', cloneVoiceId: 'S_abc' }),
+      'saturnVoice plays no part',
+      p({ id: 'custom-3', saturnVoice: 'saturn_zh_male_fuheigongzi_tob' }),
+      MALE_DEFAULT,
+    ],
+    [
+      'a cloned voice is asked for by its own id, over a chosen preset',
+      p({ id: 'custom-4', gender: '女', voiceId: 'zh-CN-YunxiNeural', cloneVoiceId: 'S_abc' }),
+      { ...FEMALE_DEFAULT, edgeVoice: 'S_abc' },
+    ],
+    [
+      'a clone id of another form is ignored',
+      p({ id: 'custom-5', cloneVoiceId: 'abc' }),
       MALE_DEFAULT,
     ],
   ])('%s', (_, persona, profile) => {
