@@ -328,7 +328,7 @@ type Answers = { topics: readonly (readonly Theme[])[]; trade: readonly Theme[] 
 export const ANSWERS: Readonly<Record<string, Answers>> = {
   'jiang-chi':    { topics: [['sleep'], ['overtime', 'work'], ['sad', 'tired']], trade: [] },
   'shen-yu':      { topics: [['sleep'], ['love'], ['lost', 'career']], trade: [] },
-  'lu-zeming':    { topics: [['exam'], ['lost', 'sad', 'tired'], ['kids']], trade: ['exam', 'kids', 'lost'] },
+  'lu-zeming':    { topics: [['exam', 'result'], ['lost', 'sad', 'tired'], ['kids']], trade: ['exam', 'kids', 'lost'] },
   'huo-yan':      { topics: [['sleep'], ['overtime', 'work'], ['fear']], trade: [] },
   'zhou-yuan':    { topics: [['homesick'], ['lonely'], ['love']], trade: [] },
   'lin-leyu':     { topics: [['sad'], ['piano'], ['tired']], trade: [] },
@@ -342,8 +342,8 @@ export const ANSWERS: Readonly<Record<string, Answers>> = {
   'zhao-tiezhu':  { topics: [['repair'], ['car'], ['angry', 'sad']], trade: ['repair', 'car'] },
   'momo-jiang':   { topics: [['angry', 'work'], ['hungry', 'takeout'], ['love']], trade: [] },
   'shen-yan':     { topics: [['overtime', 'work'], ['hungry']], trade: [] },
-  'su-tang':      { topics: [['flowers', 'love']], trade: [] },
-  'chen-bo':      { topics: [['sport'], ['drink']], trade: [] },
+  'su-tang':      { topics: [['family', 'homesick']], trade: [] },
+  'chen-bo':      { topics: [['sport'], ['drink', 'angry', 'sad']], trade: [] },
   'gu-yan':       { topics: [['career'], ['career'], ['career']], trade: ['career'] },
   'xu-ce':        { topics: [['invest'], ['money']], trade: ['money', 'invest'] },
   'zhou-miao':    { topics: [['sleep', 'anxious']], trade: [] },
@@ -368,10 +368,12 @@ export function topicFired(p: Persona, text: string): number {
 const meets = (a: readonly Theme[], b: readonly Theme[]) => a.some((t) => b.includes(t));
 
 export interface Coverage {
-  /** Sentences of the persona's scenarios. */
+  /** Sentences of the persona's scenarios, and of them the ones a fitting topic answers. */
   scenario: number;
-  /** Of those, the ones answered by a topic that fits. */
   fitting: number;
+  /** The same for the trade questions alone (expert personas). */
+  trade: number;
+  tradeFitting: number;
   /** Sentences anywhere in the table answered by a topic that does not fit. */
   wrong: string[];
 }
@@ -379,21 +381,24 @@ export interface Coverage {
 /** How well a built-in's topics listen, measured against the table. */
 export function coverageOf(p: Persona): Coverage {
   const answers = ANSWERS[p.id] ?? { topics: [], trade: [] };
-  const scope: Theme[] = [
+  const expert = p.scenarios.includes('expert') ? answers.trade : [];
+  const scope: readonly Theme[] = [
     ...(p.scenarios.includes('companion') ? EVERYDAY : []),
-    ...(p.scenarios.includes('expert') ? answers.trade : []),
+    ...expert,
   ];
-  let scenario = 0;
-  let fitting = 0;
-  const wrong: string[] = [];
+  const c: Coverage = { scenario: 0, fitting: 0, trade: 0, tradeFitting: 0, wrong: [] };
   for (const [text, themes] of SAID) {
     const i = topicFired(p, text);
     const fits = i >= 0 && meets(answers.topics[i] ?? [], themes);
-    if (i >= 0 && !fits) wrong.push(`${text} → topic ${i}`);
+    if (i >= 0 && !fits) c.wrong.push(`${text} → topic ${i}`);
     if (meets(scope, themes)) {
-      scenario++;
-      if (fits) fitting++;
+      c.scenario++;
+      if (fits) c.fitting++;
+    }
+    if (meets(expert, themes)) {
+      c.trade++;
+      if (fits) c.tradeFitting++;
     }
   }
-  return { scenario, fitting, wrong };
+  return c;
 }
