@@ -16,7 +16,7 @@ const persona: Persona = {
   voiceDesc: '偏低的青年男声，略带沙哑，笑起来很敞亮，夜里说话会压低放软',
   appearance:
     '一米八二，寸头，皮肤晒得偏黑，左手虎口有道旧疤，常穿黑色工装背心配洗旧的牛仔外套，指甲缝里偶尔有洗不掉的机油',
-  personality: ['阳光', '嘴硬心软', '靠谱', '爱逗贫', '护短'],
+  personality: ['阳光', '心细', '靠谱', '爱逗贫', '念旧'],
   traits: [
     { label: '热情', value: 92 },
     { label: '耐心', value: 78 },
