@@ -56,7 +56,7 @@ describe('POST /api/report', () => {
       payload: { type: 'call_end', subject: 'guest', data: { sec: 75 }, t: 1700000000000 },
     });
     expect(r.statusCode).toBe(204);
-    expect(svc.events.list({ type: 'call_end' })[0]).toMatchObject({
+    expect((await svc.events.list({ type: 'call_end' }))[0]).toMatchObject({
       subject: 'guest',
       data: { sec: 75 },
       t: 1700000000000,

@@ -154,7 +154,7 @@ export async function buildService({ config, providers, stores }: ServiceParts):
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false, allErrors: false } },
   });
   app.addHook('onClose', async () => {
-    stores.events.close();
+    await stores.events.close();
   });
 
   // Client errors are answered as JSON with a 4xx status; only real faults are 5xx.

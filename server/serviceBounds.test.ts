@@ -106,7 +106,7 @@ describe('connections that hold the service', () => {
     } finally {
       clearInterval(drip);
     }
-    expect(svc.events.list()).toEqual([]);
+    expect(await svc.events.list()).toEqual([]);
   });
 
   it('refuses idle connections past the cap and answers again once the time-out cuts them', async () => {
