@@ -122,7 +122,15 @@ bench('Realtime relay: delay the service adds per audio frame (loopback)', async
   const fake = await startFakeRealtimeUpstream({ dialect: 'ga', echoAudio: true, reply: null });
   let svc: RunningService | null = null;
   try {
-    svc = await startService({ env: { REALTIME_URL: fake.url, REALTIME_MODEL: 'fake' } });
+    // Every call comes from this one address.
+    svc = await startService({
+      env: {
+        REALTIME_URL: fake.url,
+        REALTIME_MODEL: 'fake',
+        REALTIME_MAX_SESSIONS: '1000',
+        REALTIME_MAX_PER_ADDRESS: '1000',
+      },
+    });
     // One unmeasured round first, so that neither process is timed while it compiles.
     await measure(relayed(svc), 10);
     for (const calls of [1, 100]) {
