@@ -7,7 +7,8 @@ import Fastify, {
   type FastifyRequest,
 } from 'fastify';
 import rateLimit from '@fastify/rate-limit';
-import type { ServiceConfig } from './config';
+import { isLoopbackHost, type ServiceConfig } from './config';
+import { addressKey } from './clientAddress';
 import type { ServiceProviders } from './providers';
 import { UpstreamFailure, UpstreamTimeout } from './providers/bounds';
 import type { EventStore } from './stores/eventStore';
@@ -43,6 +44,29 @@ export interface ServiceParts {
 export interface Service {
   app: FastifyInstance;
   events: EventStore;
+}
+
+/**
+ * Refuses, at once, a connection from an address that already holds its
+ * share of the connection cap: one flooding address then fills its share
+ * only, and everyone else still gets in.
+ */
+function holdShares(server: http.Server, share: number): void {
+  const open = new Map<string, number>();
+  server.on('connection', (socket) => {
+    const key = addressKey(socket.remoteAddress);
+    const held = open.get(key) ?? 0;
+    if (held >= share) {
+      socket.destroy();
+      return;
+    }
+    open.set(key, held + 1);
+    socket.once('close', () => {
+      const left = (open.get(key) ?? 1) - 1;
+      if (left > 0) open.set(key, left);
+      else open.delete(key);
+    });
+  });
 }
 
 const debugOn = (log: FastifyBaseLogger): boolean =>
@@ -108,6 +132,7 @@ export async function buildService({ config, providers, stores }: ServiceParts):
       // that sends nothing at all would sit until the idle time-out. Until its
       // first request it gets the header bound; a request restores the longer one.
       server.on('connection', (socket) => socket.setTimeout(t.headersTimeoutMs));
+      holdShares(server, config.maxConnectionsPerAddress);
       server.on('request', (req) => req.socket.setTimeout(t.connectionTimeoutMs));
       // Past the cap a new connection is closed at once instead of taking a
       // descriptor the process needs for the connections it already serves.
@@ -129,7 +154,7 @@ export async function buildService({ config, providers, stores }: ServiceParts):
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false, allErrors: false } },
   });
   app.addHook('onClose', async () => {
-    stores.events.close();
+    await stores.events.close();
   });
 
   // Client errors are answered as JSON with a 4xx status; only real faults are 5xx.
@@ -165,6 +190,9 @@ export async function buildService({ config, providers, stores }: ServiceParts):
     global: true,
     max: config.rateLimit.max,
     timeWindow: config.rateLimit.windowMs,
+    // The plugin's own key reads the socket's address, which a socket that
+    // closed before the hook ran no longer has: it threw, and a 500 was logged.
+    keyGenerator: (req) => addressKey(req.ip),
     // Counting headers on every answer cost more than the count; a 429 still says when to retry.
     addHeadersOnExceeding: {
       'x-ratelimit-limit': false,
@@ -173,7 +201,8 @@ export async function buildService({ config, providers, stores }: ServiceParts):
     },
   });
 
-  app.get('/api/health', async () => ({ ok: true }));
+  // A health check must answer whatever one address is doing.
+  app.get('/api/health', { config: { rateLimit: false } }, async () => ({ ok: true }));
   reportRoute(app, stores.events);
   personasRoute(app, config.dataDir);
   configRoute(app, config, providers);
@@ -185,7 +214,12 @@ export async function buildService({ config, providers, stores }: ServiceParts):
   cloneRoute(app, providers.clone);
   avatarRoute(app, providers.image);
   // Unconfigured, the upgrade is refused with 503 before any handshake.
-  await realtimeRoute(app, providers.realtime, { allowedOrigins: config.allowedOrigins });
+  await realtimeRoute(app, providers.realtime, {
+    allowedOrigins: [...config.publicOrigins, ...config.allowedOrigins],
+    // Without a public origin, a service bound to this machine knows its own.
+    loopbackOrigins: config.publicOrigins.length === 0 && isLoopbackHost(config.host),
+    limits: config.realtime,
+  });
   await staticApp(app, config.distDir);
   return { app, events: stores.events };
 }

@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import { buildService } from './app';
 import { loadConfig } from './config';
 import { providersFromEnv } from './providers';
-import { openEventStore } from './stores/eventStore';
+import { openEventStore, type StoreLog } from './stores/eventStore';
 import { createMemoryRpStore } from './stores/rpStore';
 
 // Settings may come from a .env file beside package.json (Vite reads the same
@@ -25,12 +25,36 @@ function descriptorLimit(): number | undefined {
   }
 }
 
+/**
+ * The stores open before the service's logger exists; what they say at
+ * start is held until it does, then logged in order.
+ */
+function logLater(): StoreLog & { attach(to: StoreLog): void } {
+  const held: ((to: StoreLog) => void)[] = [];
+  let target: StoreLog | null = null;
+  const say =
+    (level: keyof StoreLog) =>
+    (fields: Record<string, unknown>, msg: string): void => {
+      if (target) target[level](fields, msg);
+      else held.push((to) => to[level](fields, msg));
+    };
+  return {
+    error: say('error'),
+    info: say('info'),
+    attach(to) {
+      target = to;
+      for (const line of held.splice(0)) line(to);
+    },
+  };
+}
+
 const config = loadConfig(process.env, { descriptorLimit: descriptorLimit() });
+const storeLog = logLater();
 const { app } = await buildService({
   config,
   providers: providersFromEnv(process.env),
   stores: {
-    events: openEventStore({ ...config.events, dataDir: config.dataDir }),
+    events: openEventStore({ ...config.events, dataDir: config.dataDir, log: storeLog }),
     rp: createMemoryRpStore({
       now: Date.now,
       maxPairings: config.rp.maxPairings,
@@ -38,6 +62,8 @@ const { app } = await buildService({
     }),
   },
 });
+
+storeLog.attach(app.log);
 
 let closing = false;
 async function shutdown(signal: string): Promise<void> {
