@@ -50,12 +50,20 @@ function callOnScreen(): boolean {
   return document.querySelector('.rg-call, .rp-call') !== null;
 }
 
+let reloading = false;
+
 function reloadWhenNoCall(): void {
+  if (reloading) return;
+  reloading = true;
+  waitThenReload();
+}
+
+function waitThenReload(): void {
   if (!callOnScreen()) {
     location.reload();
     return;
   }
-  setTimeout(reloadWhenNoCall, CALL_WAIT_MS);
+  setTimeout(waitThenReload, CALL_WAIT_MS);
 }
 
 /** Lets the waiting build take over now; the page reloads onto it. False when none waits. */
@@ -85,8 +93,14 @@ export function registerServiceWorker(): void {
     // take over now if nothing else runs the old build.
     if (e.wasWaitingBeforeRegister) e.sw?.postMessage({ type: SW_MESSAGE.launched });
   });
-  wb.addEventListener('controlling', (e) => {
-    if (e.isUpdate) reloadWhenNoCall();
+  // A worker taking a page that already had one is a new build (the first
+  // one only takes the page of the first visit): the page reloads onto it.
+  // Watched on the container itself, since Workbox reports only the worker
+  // it registered, not one found by the browser's own update check.
+  let controlled = navigator.serviceWorker.controller !== null;
+  navigator.serviceWorker.addEventListener('controllerchange', () => {
+    if (controlled) reloadWhenNoCall();
+    controlled = true;
   });
   navigator.serviceWorker.addEventListener('message', (e: MessageEvent) => {
     const msg = e.data as WorkerMessage | null;

@@ -16,6 +16,7 @@ import {
 import { NavigationRoute, registerRoute } from 'workbox-routing';
 import { NetworkFirst } from 'workbox-strategies';
 import { CacheableResponsePlugin } from 'workbox-cacheable-response';
+import { clientsClaim } from 'workbox-core';
 import type { WorkboxPlugin } from 'workbox-core/types.js';
 import { ringLinkPath } from './ringLink';
 import { FROM_CACHE_HEADER, SW_MESSAGE, type PageMessage, type WorkerMessage } from './swMessages';
@@ -55,6 +56,9 @@ const KEPT_API = ['/api/config', '/api/personas'];
 
 precacheAndRoute(self.__WB_MANIFEST);
 cleanupOutdatedCaches();
+// The first visit's page is taken at once: its later screens come from this
+// build's files, and a later build waits for it instead of replacing them.
+clientsClaim();
 
 // Every app path opens the host page of this build; files and the service's
 // paths are never answered with it.
