@@ -51,3 +51,42 @@ export function takePendingCall(): PendingCall | null {
   }
   return null;
 }
+
+/** The address of the file a failed dynamic import names in its error, when it names one. */
+export function chunkUrlOf(error: unknown): string | null {
+  const text = error instanceof Error ? error.message : String(error);
+  const m = /(https?:\/\/[^\s'"]+|\/assets\/[^\s'"]+)/.exec(text);
+  return m ? m[1]! : null;
+}
+
+/**
+ * After a retry failed too: reloads the page (through `reload`) when the
+ * service can be reached, since a fresh page fetches what this one would
+ * not (a browser keeping a failed module, or a release that replaced the
+ * file). Offline, without a service worker to open the page from, a reload
+ * would leave nothing at all: the failure stays on screen, and a later retry
+ * tries again.
+ */
+export async function reloadIfReachable(
+  error: unknown,
+  reload: () => void,
+  env: {
+    probe?: (url: string) => Promise<unknown>;
+    online?: () => boolean;
+    /** A service worker would open the reloaded page from the device. */
+    controlled?: () => boolean;
+  } = {},
+): Promise<boolean> {
+  const probe = env.probe ?? ((url: string) => fetch(url, { cache: 'no-store' }));
+  const online = env.online ?? (() => navigator.onLine !== false);
+  const controlled = env.controlled ?? (() => Boolean(navigator.serviceWorker?.controller));
+  const url = chunkUrlOf(error);
+  try {
+    if (url) await probe(url);
+    else if (!online()) return false;
+  } catch {
+    if (!controlled()) return false;
+  }
+  reload();
+  return true;
+}

@@ -1,9 +1,9 @@
 import { Suspense, useLayoutEffect, useRef, type ReactNode } from 'react';
 import { coverFrameAfterPaint } from '../../ui/coverFrame';
 import type { CallRequest } from '../store/types';
-import { reloadKeepingCall } from '../../platform/reloadIntent';
+import { reloadIfReachable, reloadKeepingCall } from '../../platform/reloadIntent';
 import { ChunkBoundary } from './ChunkBoundary';
-import { reloadIfReachable, screenChunk } from './screenChunk';
+import { screenChunk } from './screenChunk';
 
 const callScreen = screenChunk(() => import('../../call/CallScreen'));
 

@@ -21,7 +21,7 @@ import { useAppStore } from '../store/useAppStore';
 import { LoadingState } from '../../ui/EmptyState';
 import { CallSlot } from './CallSlot';
 import { ChunkBoundary } from './ChunkBoundary';
-import { reloadIfReachable } from './screenChunk';
+import { reloadIfReachable } from '../../platform/reloadIntent';
 import { hidesTabBar, type NavKind, type StackEntry } from './navigation';
 import { underlayLook } from './swipe';
 import { SwipeBack, type SwipeView } from './swipeBack';

@@ -97,34 +97,3 @@ export function screenChunk<P extends object>(
 }
 
 const noop = () => undefined;
-
-/** The address of the file a failed dynamic import names in its error, when it names one. */
-export function chunkUrlOf(error: unknown): string | null {
-  const text = error instanceof Error ? error.message : String(error);
-  const m = /(https?:\/\/[^\s'"]+|\/assets\/[^\s'"]+)/.exec(text);
-  return m ? m[1]! : null;
-}
-
-/**
- * After a retry failed too: reloads the page (through `reload`) when the
- * service can be reached, since a fresh page fetches what this one would
- * not (a browser keeping a failed module, or a release that replaced the
- * file). Offline, without a service worker to open the page from, a reload
- * would leave nothing at all: the failure stays on screen, and a later retry
- * tries again.
- */
-export async function reloadIfReachable(
-  error: unknown,
-  reload: () => void,
-  probe: (url: string) => Promise<unknown> = (url) => fetch(url, { cache: 'no-store' }),
-): Promise<boolean> {
-  const url = chunkUrlOf(error);
-  try {
-    if (url) await probe(url);
-    else if (typeof navigator !== 'undefined' && navigator.onLine === false) return false;
-  } catch {
-    if (!navigator.serviceWorker?.controller) return false;
-  }
-  reload();
-  return true;
-}
