@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { createServer, defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
+import { VitePWA } from 'vite-plugin-pwa';
 
 // The service origin is only prefixed inside the native shell; in a browser every
 // /api path stays relative to the page, so `npm run dev` proxies it to the service.
@@ -126,8 +127,32 @@ function firstFrames(): Plugin {
   };
 }
 
+/**
+ * The service worker (src/platform/sw.ts) with the list of every file of the
+ * build it keeps: the host page, every chunk of every screen, the built-ins'
+ * long texts, pictures, ringtones, icons and the app description. The
+ * precompressed siblings are the service's business, not the device's.
+ */
+function serviceWorker(): Plugin[] {
+  return VitePWA({
+    strategies: 'injectManifest',
+    srcDir: 'src/platform',
+    filename: 'sw.ts',
+    // Registered by the app itself (src/platform/serviceWorker.ts).
+    injectRegister: false,
+    // The app description is a file of its own in public/.
+    manifest: false,
+    injectManifest: {
+      globPatterns: ['**/*.{html,js,css,json,webmanifest,png,jpg,jpeg,webp,svg,ico,m4a,mp3,ogg}'],
+      // The service's copy of the built-in catalogue is never read by the app.
+      globIgnores: ['**/*.br', '**/*.gz', 'personas.base.json', 'sw.js'],
+      maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+    },
+  });
+}
+
 export default defineConfig({
-  plugins: [react(), routePreloads(), firstFrames()],
+  plugins: [react(), routePreloads(), firstFrames(), serviceWorker()],
   resolve: {
     // react-router's package points every condition at its development
     // build; ship the production one.

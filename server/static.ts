@@ -10,7 +10,8 @@ const COMPRESSED = /\.(br|gz)$/;
  * Serves the built app. Files under /assets/ carry a content hash in their
  * name and are cached for a year; everything else (the host page above all)
  * is revalidated on every load (ETag / Last-Modified, 304) so a new build is
- * seen at once. Each file goes out in the best precompressed form the client
+ * seen at once. The service worker (sw.js) is among the latter on purpose: a
+ * worker kept stale by a cache would keep the device on an old build. Each file goes out in the best precompressed form the client
  * accepts (.br, then .gz, written beside it by the build). Every request looks
  * at the file as it is now, so a rebuild while the service runs is served
  * with its current length.

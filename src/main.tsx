@@ -5,6 +5,8 @@ import './ui/screen.css';
 import { registerSystemBars, isNativeShell } from './platform/nativeShell';
 import { App, prepareStart } from './core/App';
 import { screenReady } from './core/routes';
+import { listenForInstallOffer } from './platform/installPrompt';
+import { registerServiceWorker } from './platform/serviceWorker';
 
 /** How long a deep link's first render waits for its screen before a spinner stands in. */
 const FIRST_SCREEN_WAIT_MS = 2500;
@@ -12,6 +14,8 @@ const FIRST_SCREEN_WAIT_MS = 2500;
 registerSystemBars();
 isNativeShell();
 prepareStart();
+registerServiceWorker();
+listenForInstallOffer();
 
 const root = createRoot(document.getElementById('root')!);
 const render = () =>

@@ -9,7 +9,9 @@ import {
   UsersRound,
   type LucideIcon,
 } from 'lucide-react';
+import { useSyncExternalStore } from 'react';
 import { Link } from 'react-router-dom';
+import { applyUpdate, isUpdateReady, subscribeUpdateReady } from '../platform/serviceWorker';
 import { useAppSelector } from '../core/store/useAppStore';
 import { maskPhone } from './accounts';
 import { NoticeLine } from './NoticeLine';
@@ -136,7 +138,24 @@ export default function MeScreen() {
         </Link>
       </div>
 
+      <UpdateLine />
+
       <NoticeLine text={notice.text} aboveTabBar />
     </div>
+  );
+}
+
+/**
+ * A new build has arrived in the background and waits for the next launch;
+ * a tap switches to it now (the page reloads onto it). No call can be on
+ * screen here: the call covers this screen.
+ */
+function UpdateLine() {
+  const ready = useSyncExternalStore(subscribeUpdateReady, isUpdateReady, () => false);
+  if (!ready) return null;
+  return (
+    <button type="button" className="rg-me-update" onClick={() => applyUpdate()}>
+      新版本已就绪
+    </button>
   );
 }

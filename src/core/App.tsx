@@ -5,6 +5,7 @@ import { chatHistoryFamily } from '../chat/chatHistory';
 import { callMemoryFamily } from '../conversation/callMemory';
 import { announcementSlice } from '../home/announcement';
 import { installHintSlice } from '../home/installHint';
+import { appNotifier } from '../platform/callNotifier';
 import { guardStorage, type KeyValueStorage } from '../platform/storage';
 import { appService, type ServiceClient } from '../service/client';
 import { buildSettings } from '../service/config';
@@ -35,19 +36,28 @@ export function createRootStore(deps: RootStoreDeps = {}): AppStore {
           demoPassword: buildSettings.demoPassword,
         })
       : appAccounts());
-  return createAppStore({
+  // The browser's notification names the persona of the scheduled call, so a tap rings it.
+  let store: AppStore | null = null;
+  const personaAt = (fireAt: number) => {
+    const s = store?.getSnapshot().scheduledCall;
+    return s && s.fireAt === fireAt ? s.personaId : null;
+  };
+  store = createAppStore({
     subject: () => accounts.currentSubject(),
     personaFamilies: [chatHistoryFamily(storage), callMemoryFamily(storage)],
     slices: [accountSlice(accounts), installHintSlice(storage), announcementSlice(storage)],
+    notifier: appNotifier(personaAt),
     ...storeDeps,
     storage,
   });
+  return store;
 }
 
 /**
  * Start-up before the first render: from here on every report and roleplay
  * request names the signed-in phone number, or "guest"; and `/api/config` is
- * read once, so engines know which vendors to skip before the first call.
+ * read once, so engines know which vendors to skip before the first call
+ * (and read again, without a reload, once the service is back within reach).
  */
 export function prepareStart(
   accounts: AccountService = appAccounts(),
@@ -55,6 +65,7 @@ export function prepareStart(
 ): void {
   setSubjectSource(() => accounts.currentSubject());
   void service.loadConfig();
+  if (typeof window !== 'undefined') service.watchConnectivity(window);
 }
 
 /** Root of the app: the router, then the store, then the route tree laid in the shell. */

@@ -1,8 +1,15 @@
 import { useEffect } from 'react';
 import { Navigate, matchRoutes, useRoutes, type RouteObject } from 'react-router-dom';
 import HomeScreen from '../home/HomeScreen';
+import { NOBODY_LEFT, escapePersonasOf } from '../home/homeData';
 import { preloadCallScreen } from './shell/CallSlot';
 import { preloadScreenOf, screenChunk, whenIdle } from './shell/screenChunk';
+import {
+  LaunchNotice,
+  RingLinkScreen,
+  useLaunchIntents,
+  type EscapeStandIn,
+} from './shell/launchIntents';
 import { Shell } from './shell/Shell';
 
 // Every screen off the first path is its own chunk, fetched when first opened
@@ -20,6 +27,12 @@ const settings = screenChunk(() => import('../account/SettingsScreen'));
 const login = screenChunk(() => import('../account/LoginScreen'));
 const legal = screenChunk(() => import('../account/LegalScreen'));
 
+/** A link naming nobody, or a persona that is gone, rings the home panel's main escape persona. */
+const ESCAPE_STAND_IN: EscapeStandIn = {
+  main: (personas) => escapePersonasOf(personas).main,
+  nobodyLeft: NOBODY_LEFT,
+};
+
 /** The route table: one screen per path; any other path is replaced by "/". */
 export const screenRoutes: RouteObject[] = [
   { path: '/', element: <HomeScreen /> },
@@ -35,6 +48,8 @@ export const screenRoutes: RouteObject[] = [
   { path: '/settings', element: <settings.Screen /> },
   { path: '/login', element: <login.Screen /> },
   { path: '/legal/:doc', element: <legal.Screen /> },
+  // A link from outside the app (a shortcut, an automation): rings, then leaves "/" in its place.
+  { path: '/ring', element: <RingLinkScreen standIn={ESCAPE_STAND_IN} /> },
   { path: '*', element: <Navigate to="/" replace /> },
 ];
 
@@ -62,5 +77,11 @@ const appRoutes: RouteObject[] = [{ path: '*', element: <Shell screens={screenRo
 
 export function AppRoutes() {
   useEffect(() => whenIdle(IDLE_PREFETCH), []);
-  return useRoutes(appRoutes);
+  useLaunchIntents();
+  return (
+    <>
+      {useRoutes(appRoutes)}
+      <LaunchNotice />
+    </>
+  );
 }

@@ -1,4 +1,4 @@
-import { Suspense, useCallback, useEffect, useMemo, useState } from 'react';
+import { Suspense, useCallback, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import { Link, useNavigate } from 'react-router-dom';
 import {
   ChevronRight,
@@ -40,6 +40,11 @@ import {
   type ShortcutIcon,
 } from './homeData';
 import { INSTALL_HINT_SLICE, showsInstallHint } from './installHint';
+import {
+  acceptInstallOffer,
+  installOffered,
+  subscribeInstallOffer,
+} from '../platform/installPrompt';
 import { useBackupCountdown } from './useBackupCountdown';
 import { useSecondTick } from './useSecondTick';
 import { EscapePanelHead, HomeHeader } from './HomeTop';
@@ -146,7 +151,10 @@ export default function HomeScreen() {
   // The device is judged once per visit; a dismissal, here or on another
   // screen, hides the hint at once.
   const [hintDevice] = useState(() => showsInstallHint(deviceInfo(), false, isNativeShell()));
-  const hint = hintDevice && !installHintDismissed;
+  // Where the browser offers to install the app itself, the hint shows on
+  // any device and its button asks the browser.
+  const installOffer = useSyncExternalStore(subscribeInstallOffer, installOffered, () => false);
+  const hint = (hintDevice || installOffer) && !installHintDismissed;
   const [hintSheet, setHintSheet] = useState(false);
   /** A write the storage refused, said where the user made it. */
   const [notice, setNotice] = useState<NoticeSpot | null>(null);
@@ -366,7 +374,14 @@ export default function HomeScreen() {
 
       {hint && (
         <div className="hm-card hm-hint">
-          <button type="button" className="hm-hint-open" onClick={() => setHintSheet(true)}>
+          <button
+            type="button"
+            className="hm-hint-open"
+            onClick={() => {
+              if (installOffer) void acceptInstallOffer();
+              else setHintSheet(true);
+            }}
+          >
             <Smartphone size={20} className="hm-card-icon" aria-hidden />
             <span className="hm-hint-text">
               <span className="hm-hint-title">添加到主屏幕</span>

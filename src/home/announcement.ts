@@ -81,19 +81,18 @@ export function announcementSlice(
 }
 
 /**
- * GETs the service configuration afresh and reads its body as JSON whatever
- * the status; a 2xx body also refreshes the client's features and limits. Any
- * failure (offline, not JSON, aborted) is null: the screen then simply shows
- * no card.
+ * The service configuration of this start: the client's one read, shared
+ * with the engines (one request per start), whose body is read whatever the
+ * status. Any failure (offline, not JSON) is null, and so is a reply that
+ * lands after `signal` fired: the screen then simply shows no card.
  */
 export async function fetchServiceConfig(
   client: ServiceClient,
   signal: AbortSignal,
 ): Promise<unknown> {
   try {
-    const reply = await client.getJson('/api/config', { signal });
-    if (reply.ok) client.applyConfig(reply.body);
-    return reply.body;
+    const body = await client.loadConfig();
+    return signal.aborted ? null : body;
   } catch {
     return null;
   }

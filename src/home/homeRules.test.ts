@@ -145,16 +145,24 @@ describe('announcement', () => {
     expect(doFetch).toHaveBeenCalledWith('/api/config', expect.objectContaining({ method: 'GET' }));
   });
 
-  it('reads the configuration anew on every call and refreshes the features', async () => {
-    let chat = true;
+  it("shares the start's configuration read: one request per start", async () => {
     const doFetch = vi.fn(() =>
-      Promise.resolve(new Response(JSON.stringify({ features: { chat } }), { status: 200 })),
+      Promise.resolve(
+        new Response(
+          JSON.stringify({
+            features: { chat: false },
+            announcement: { on: true, text: 'x', id: 1 },
+          }),
+          { status: 200 },
+        ),
+      ),
     );
     const client = clientOf(doFetch);
-    await client.loadConfig();
-    chat = false;
-    await fetchServiceConfig(client, new AbortController().signal);
-    expect(doFetch).toHaveBeenCalledTimes(2);
+    const start = client.loadConfig();
+    const body = await fetchServiceConfig(client, new AbortController().signal);
+    await start;
+    expect(doFetch).toHaveBeenCalledTimes(1);
+    expect(announcementToShow(body, null)).toEqual({ text: 'x', id: '1' });
     expect(client.isOff('chat')).toBe(true);
   });
 });

@@ -1,5 +1,15 @@
 import { describe, expect, it, vi } from 'vitest';
-import { DEFAULT_LIMITS, ServiceClient, ServiceError, readFeatures, readLimits } from './client';
+import { fakeClock } from '../platform/testing/fakeClock';
+import {
+  CONFIG_READ_MS,
+  CONFIG_RETRY_MS,
+  DEFAULT_LIMITS,
+  FROM_CACHE_HEADER,
+  ServiceClient,
+  ServiceError,
+  readFeatures,
+  readLimits,
+} from './client';
 import { LineSplitter } from './lineSplitter';
 
 const streamOf = (chunks: string[]) =>
@@ -92,5 +102,100 @@ describe('service client', () => {
     ],
   ])('limits: %s', (_n, body, want) => {
     expect(readLimits(body)).toEqual(want);
+  });
+});
+
+describe('configuration read', () => {
+  const flush = () => new Promise((r) => setTimeout(r, 0));
+  const live = (body: unknown) => new Response(JSON.stringify(body));
+  const cached = (body: unknown) =>
+    new Response(JSON.stringify(body), { headers: { [FROM_CACHE_HEADER]: '1' } });
+  const hanging = (_: string, init?: RequestInit) =>
+    new Promise<Response>((_r, reject) =>
+      init?.signal?.addEventListener('abort', () => reject(init.signal!.reason)),
+    );
+  const never = () => new Promise<Response>(() => undefined);
+
+  it.each([
+    ['a fetch that honours the abort', hanging],
+    ['a fetch that ignores it', never],
+  ])(
+    'gives up after its bound with %s, keeps the defaults and reads again next time',
+    async (_n, stuck) => {
+      const clock = fakeClock();
+      const answers: ((input: string, init?: RequestInit) => Promise<Response>)[] = [
+        stuck,
+        async () => live({ features: { chat: false } }),
+      ];
+      const fetch = vi.fn((input: string, init?: RequestInit) => answers.shift()!(input, init));
+      const c = new ServiceClient({ fetch, url: (p) => p, clock });
+      const first = c.loadConfig();
+      clock.advance(CONFIG_READ_MS - 1);
+      await flush();
+      let settled = false;
+      void first.then(() => (settled = true));
+      await flush();
+      expect(settled).toBe(false);
+      clock.advance(1);
+      expect(await first).toBeNull();
+      // Every feature is tried, as for a service that reports none.
+      expect(c.features()).toBeNull();
+      expect(c.isOff('chat')).toBe(false);
+      await c.loadConfig();
+      expect(fetch).toHaveBeenCalledTimes(2);
+      expect(c.isOff('chat')).toBe(true);
+      // The service's answer is kept.
+      await c.loadConfig();
+      expect(fetch).toHaveBeenCalledTimes(2);
+      expect(clock.pending()).toBe(0);
+    },
+  );
+
+  it('takes a cached answer as the service out of reach, and asks again until it answers', async () => {
+    const clock = fakeClock();
+    const answers = [
+      cached({ features: { chat: true }, limits: { replyIdleMs: 20000 } }),
+      cached({ features: { chat: true } }),
+      live({ features: { chat: true, image: false } }),
+    ];
+    const fetch = vi.fn(async () => answers.shift()!);
+    const c = new ServiceClient({ fetch, url: (p) => p, clock });
+    const events = new EventTarget();
+    const stop = c.watchConnectivity(events as unknown as Window);
+    const changes = vi.fn();
+    c.subscribe(changes);
+    await c.loadConfig();
+    expect(c.isOffline()).toBe(true);
+    expect(c.isOff('chat')).toBe(true);
+    expect(c.isOff('tts')).toBe(true);
+    expect(c.limits().replyIdleMs).toBe(20000);
+    clock.advance(CONFIG_RETRY_MS);
+    await flush();
+    expect(fetch).toHaveBeenCalledTimes(2);
+    expect(c.isOffline()).toBe(true);
+    // Back online: read at once, without waiting for the next retry.
+    events.dispatchEvent(new Event('online'));
+    await flush();
+    expect(fetch).toHaveBeenCalledTimes(3);
+    expect(c.isOffline()).toBe(false);
+    expect(c.configSource()).toBe('service');
+    expect(c.isOff('chat')).toBe(false);
+    expect(c.isOff('image')).toBe(true);
+    expect(changes).toHaveBeenCalledTimes(3);
+    expect(clock.pending()).toBe(0);
+    stop();
+  });
+
+  it('bounds every GET, and a caller of its own signal still aborts it', async () => {
+    const clock = fakeClock();
+    const c = new ServiceClient({ fetch: hanging, url: (p) => p, clock });
+    const read = c.getJson('/api/personas').catch((e: unknown) => e);
+    clock.advance(10_000);
+    expect(await read).toMatchObject({ name: 'TimeoutError' });
+    const abort = new AbortController();
+    const mine = c.getJson('/api/personas', { signal: abort.signal }).catch((e: unknown) => e);
+    abort.abort(new Error('left'));
+    expect(await mine).toMatchObject({ message: 'left' });
+    expect(clock.pending()).toBe(0);
   });
 });

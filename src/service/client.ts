@@ -1,4 +1,6 @@
+import { systemClock, type Clock, type TimerId } from '../platform/clock';
 import { browserFetch, type FetchLike } from '../platform/http';
+import { FROM_CACHE_HEADER } from '../platform/swMessages';
 import type { OpenSocket, SocketLike } from '../platform/socket';
 import { browserSocket } from '../platform/socket';
 import { serviceUrl, socketUrl } from './address';
@@ -49,12 +51,46 @@ export interface JsonReply {
   ok: boolean;
   /** The parsed body, or null when it was not JSON. */
   body: unknown;
+  /**
+   * The answer is the device's copy of an earlier one (the service worker
+   * answers from its cache when the service cannot be reached).
+   */
+  fromCache?: boolean;
 }
 
 export interface RequestOptions {
   signal?: AbortSignal;
   keepalive?: boolean;
+  /** A read not answered (body included) by then fails with a `TimeoutError`. */
+  timeoutMs?: number;
 }
+
+export { FROM_CACHE_HEADER };
+
+/** No JSON read may hang a caller for good: a GET not answered by then has failed. */
+export const JSON_READ_MS = 10_000;
+/** The configuration is read before the first call: past this the built-in defaults hold. */
+export const CONFIG_READ_MS = 4000;
+/** While the configuration is the device's copy, the service is asked again this often. */
+export const CONFIG_RETRY_MS = 5000;
+
+/** Where the features and limits in force came from. */
+export type ConfigSource =
+  /** Not read yet, or every read failed: every feature is tried. */
+  | 'defaults'
+  /** The service's answer. */
+  | 'service'
+  /** The device's copy of the last answer: the service is out of reach, so every feature is off. */
+  | 'cache';
+
+const ALL_OFF: Readonly<ServiceFeatures> = Object.freeze({
+  chat: false,
+  tts: false,
+  asr: false,
+  realtime: false,
+  image: false,
+  clone: false,
+});
 
 const FEATURE_NAMES: readonly Feature[] = ['chat', 'tts', 'asr', 'realtime', 'image', 'clone'];
 
@@ -90,6 +126,7 @@ export interface ServiceClientDeps {
   /** Path → URL; defaults to the app's service addressing. */
   url?: (path: string) => string;
   socketUrl?: (path: string) => string;
+  clock?: Clock;
 }
 
 /**
@@ -103,9 +140,14 @@ export class ServiceClient {
   private readonly openSocketFn: OpenSocket;
   private readonly toUrl: (path: string) => string;
   private readonly toSocketUrl: (path: string) => string;
+  private readonly clock: Clock;
   private featureSet: ServiceFeatures | null = null;
   private limitSet: ServiceLimits = { ...DEFAULT_LIMITS };
+  private source: ConfigSource = 'defaults';
+  /** The read in flight, or the service's answer; a failed or cached read is never kept. */
   private configLoad: Promise<unknown> | null = null;
+  private retryTimer: TimerId | null = null;
+  private watching = false;
   private readonly listeners = new Set<() => void>();
 
   constructor(deps: ServiceClientDeps = {}) {
@@ -113,6 +155,7 @@ export class ServiceClient {
     this.openSocketFn = deps.openSocket ?? browserSocket;
     this.toUrl = deps.url ?? ((p) => serviceUrl(p));
     this.toSocketUrl = deps.socketUrl ?? ((p) => socketUrl(p));
+    this.clock = deps.clock ?? systemClock;
   }
 
   url(path: string): string {
@@ -124,20 +167,64 @@ export class ServiceClient {
     return this.doFetch(this.toUrl(path), init);
   }
 
-  async getJson(path: string, opts: RequestOptions = {}): Promise<JsonReply> {
-    const res = await this.request(path, { method: 'GET', signal: opts.signal });
-    return { status: res.status, ok: res.ok, body: await readBody(res) };
+  /** A GET read as JSON, bounded by `timeoutMs` (by default `JSON_READ_MS`). */
+  getJson(path: string, opts: RequestOptions = {}): Promise<JsonReply> {
+    return this.bounded(opts.timeoutMs ?? JSON_READ_MS, opts.signal, (signal) =>
+      this.request(path, { method: 'GET', signal }),
+    );
   }
 
-  async postJson(path: string, body: unknown, opts: RequestOptions = {}): Promise<JsonReply> {
-    const res = await this.request(path, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify(body),
-      signal: opts.signal,
-      keepalive: opts.keepalive,
+  /** A POST read as JSON; bounded only when `timeoutMs` is given (some actions wait on purpose). */
+  postJson(path: string, body: unknown, opts: RequestOptions = {}): Promise<JsonReply> {
+    return this.bounded(opts.timeoutMs, opts.signal, (signal) =>
+      this.request(path, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify(body),
+        signal,
+        keepalive: opts.keepalive,
+      }),
+    );
+  }
+
+  /**
+   * Runs one request and reads its body within `ms`: past it the request is
+   * aborted and the read rejects with a `TimeoutError`, whatever the fetch
+   * does with the abort. The caller's own signal still aborts it.
+   */
+  private async bounded(
+    ms: number | undefined,
+    outer: AbortSignal | undefined,
+    send: (signal: AbortSignal | undefined) => Promise<Response>,
+  ): Promise<JsonReply> {
+    if (ms === undefined) {
+      const res = await send(outer);
+      return replyOf(res, await readBody(res));
+    }
+    const abort = new AbortController();
+    const onOuter = () => abort.abort(outer?.reason);
+    if (outer?.aborted) onOuter();
+    else outer?.addEventListener('abort', onOuter, { once: true });
+    let timer: TimerId | null = null;
+    const expired = new Promise<never>((_, reject) => {
+      timer = this.clock.setTimeout(() => {
+        const err = new DOMException('the service did not answer in time', 'TimeoutError');
+        abort.abort(err);
+        reject(err);
+      }, ms);
     });
-    return { status: res.status, ok: res.ok, body: await readBody(res) };
+    try {
+      return await Promise.race([
+        (async () => {
+          const res = await send(abort.signal);
+          return replyOf(res, await readBody(res));
+        })(),
+        expired,
+      ]);
+    } finally {
+      this.clock.clearTimeout(timer);
+      outer?.removeEventListener('abort', onOuter);
+    }
   }
 
   /** Posts without waiting for or reading the answer; never throws. */
@@ -200,18 +287,35 @@ export class ServiceClient {
   }
 
   /**
-   * `/api/config`, read once per start (features and limits are remembered);
-   * `fresh` reads it anew, for operator settings such as the announcement.
+   * `/api/config`, read once per start: the service's answer (features and
+   * limits) is remembered, and every later caller gets the same read. A read
+   * that failed, timed out (`CONFIG_READ_MS`) or was answered from the
+   * device's cache is not kept, so the next caller asks the service again;
+   * meanwhile the built-in defaults (every feature tried) or, for a cached
+   * answer, every feature off hold. `fresh` reads it anew. Resolves with the
+   * answer's body whatever its status; null when nothing came.
    */
   loadConfig(opts: { fresh?: boolean; signal?: AbortSignal } = {}): Promise<unknown> {
     if (!opts.fresh && this.configLoad) return this.configLoad;
-    const load = this.getJson('/api/config', { signal: opts.signal }).then(
+    const load: Promise<unknown> = this.getJson('/api/config', {
+      signal: opts.signal,
+      timeoutMs: CONFIG_READ_MS,
+    }).then(
       (r) => {
-        const body = r.ok ? r.body : null;
-        this.applyConfig(body);
-        return body;
+        if (r.fromCache) {
+          this.applyCachedConfig(r.ok ? r.body : null);
+          if (this.configLoad === load) this.configLoad = null;
+        } else if (r.ok) {
+          this.applyConfig(r.body);
+        } else if (this.configLoad === load) {
+          this.configLoad = null;
+        }
+        return r.body;
       },
-      () => null,
+      () => {
+        if (this.configLoad === load) this.configLoad = null;
+        return null;
+      },
     );
     if (!opts.fresh || !this.configLoad) this.configLoad = load;
     return load;
@@ -222,15 +326,79 @@ export class ServiceClient {
     const features = readFeatures(body);
     if (features) this.featureSet = features;
     if (isRecord(body) && isRecord(body.limits)) this.limitSet = readLimits(body);
+    this.source = 'service';
+    this.stopRetry();
     for (const fn of this.listeners) fn();
   }
 
-  /** Null until the service has said; then what it reported. */
+  /**
+   * The service is out of reach and this is its last answer, kept by the
+   * device: its limits hold, but no vendor can be reached, so every feature
+   * counts as off (a call speaks from its script at once) until the service
+   * answers again.
+   */
+  private applyCachedConfig(body: unknown): void {
+    if (this.source === 'service') {
+      // A live answer of this start already said what the vendors are; the
+      // copy adds nothing but the news that the service is gone for now.
+    } else if (isRecord(body) && isRecord(body.limits)) {
+      this.limitSet = readLimits(body);
+    }
+    this.featureSet = { ...ALL_OFF };
+    this.source = 'cache';
+    this.scheduleRetry();
+    for (const fn of this.listeners) fn();
+  }
+
+  /** Where the features in force came from. */
+  configSource(): ConfigSource {
+    return this.source;
+  }
+
+  /** True while the app runs on the device's copy of the configuration: the service is out of reach. */
+  isOffline(): boolean {
+    return this.source === 'cache';
+  }
+
+  /**
+   * Keeps the configuration current without a reload: when the page comes
+   * back online, or every `CONFIG_RETRY_MS` while it runs on the device's
+   * copy, a configuration that did not come from the service is read again.
+   * Returns a function that stops watching.
+   */
+  watchConnectivity(target: Pick<Window, 'addEventListener' | 'removeEventListener'>): () => void {
+    const onOnline = () => {
+      if (this.source !== 'service') void this.loadConfig();
+    };
+    target.addEventListener('online', onOnline);
+    this.watching = true;
+    if (this.source === 'cache') this.scheduleRetry();
+    return () => {
+      target.removeEventListener('online', onOnline);
+      this.watching = false;
+      this.stopRetry();
+    };
+  }
+
+  private scheduleRetry(): void {
+    if (!this.watching || this.retryTimer !== null) return;
+    this.retryTimer = this.clock.setTimeout(() => {
+      this.retryTimer = null;
+      if (this.source === 'cache') void this.loadConfig();
+    }, CONFIG_RETRY_MS);
+  }
+
+  private stopRetry(): void {
+    this.clock.clearTimeout(this.retryTimer);
+    this.retryTimer = null;
+  }
+
+  /** Null until the service has said; then what it reported (every feature off while on the device's copy). */
   features(): ServiceFeatures | null {
     return this.featureSet;
   }
 
-  /** True only when the service has reported this vendor as not configured. */
+  /** True only when the service has reported this vendor as not configured, or is out of reach. */
   isOff(feature: Feature): boolean {
     return this.featureSet !== null && !this.featureSet[feature];
   }
@@ -244,6 +412,15 @@ export class ServiceClient {
     this.listeners.add(fn);
     return () => this.listeners.delete(fn);
   }
+}
+
+function replyOf(res: Response, body: unknown): JsonReply {
+  return {
+    status: res.status,
+    ok: res.ok,
+    body,
+    fromCache: res.headers?.get(FROM_CACHE_HEADER) === '1',
+  };
 }
 
 async function readBody(res: Response): Promise<unknown> {

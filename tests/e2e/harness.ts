@@ -60,9 +60,14 @@ function withoutVendors(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
  * serving the build in dist/. `env` adds settings (a fake upstream, say).
  */
 export async function startService(
-  opts: { env?: Record<string, string>; dataFiles?: Record<string, unknown> } = {},
+  opts: {
+    env?: Record<string, string>;
+    dataFiles?: Record<string, unknown>;
+    /** A port of its own (a service started again at the same address); a free one by default. */
+    port?: number;
+  } = {},
 ): Promise<RunningService> {
-  const port = await freePort();
+  const port = opts.port ?? (await freePort());
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ringora-data-'));
   for (const [name, value] of Object.entries(opts.dataFiles ?? {})) {
     fs.writeFileSync(
@@ -162,9 +167,10 @@ export const PHONE = { width: 390, height: 844 };
 
 export async function phoneContext(
   browser: Browser,
-  opts: { hasTouch?: boolean; userAgent?: string } = {},
+  opts: { hasTouch?: boolean; userAgent?: string; serviceWorkers?: 'allow' | 'block' } = {},
 ): Promise<BrowserContext> {
   return browser.newContext({
+    serviceWorkers: opts.serviceWorkers ?? 'allow',
     viewport: PHONE,
     deviceScaleFactor: 2,
     hasTouch: opts.hasTouch ?? true,

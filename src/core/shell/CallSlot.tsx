@@ -1,6 +1,7 @@
 import { Suspense, useLayoutEffect, useRef, type ReactNode } from 'react';
 import { coverFrameAfterPaint } from '../../ui/coverFrame';
 import type { CallRequest } from '../store/types';
+import { reloadIfReachable, reloadKeepingCall } from '../../platform/reloadIntent';
 import { ChunkBoundary } from './ChunkBoundary';
 import { screenChunk } from './screenChunk';
 
@@ -13,12 +14,22 @@ export const preloadCallScreen = callScreen.preload;
  * The call over everything while a call is requested. Not keyed on the
  * request: a new request reaches the same call screen, which does not start
  * over. Should its chunk fail to arrive, a short notice with a retry takes its
- * place and leaves the screens and the tab bar beneath usable.
+ * place and leaves the screens and the tab bar beneath usable. A retry that
+ * fails too reloads the page, and the same call rings after the reload.
  */
 export function CallSlot({ call, onClose }: { call: CallRequest | null; onClose: () => void }) {
   if (!call) return null;
   return (
     <ChunkBoundary
+      onRetryFailed={(error) =>
+        void reloadIfReachable(error, () =>
+          reloadKeepingCall({
+            personaId: call.persona.id,
+            scenario: call.scenario,
+            autoAnswer: call.autoAnswer,
+          }),
+        )
+      }
       failed={(retry) => (
         <div className="rg-call-failed" role="alert">
           <p>通话界面加载失败</p>

@@ -21,6 +21,7 @@ import { useAppStore } from '../store/useAppStore';
 import { LoadingState } from '../../ui/EmptyState';
 import { CallSlot } from './CallSlot';
 import { ChunkBoundary } from './ChunkBoundary';
+import { reloadIfReachable } from '../../platform/reloadIntent';
 import { hidesTabBar, type NavKind, type StackEntry } from './navigation';
 import { underlayLook } from './swipe';
 import { SwipeBack, type SwipeView } from './swipeBack';
@@ -64,7 +65,13 @@ const RouteScreen = memo(function RouteScreen({
 }) {
   const element = useRoutes(screens, location);
   return (
-    <ChunkBoundary failed={(retry) => <ScreenFailed retry={retry} />}>{element}</ChunkBoundary>
+    <ChunkBoundary
+      failed={(retry) => <ScreenFailed retry={retry} />}
+      // The address is kept by the reload: the same screen opens on the fresh page.
+      onRetryFailed={(error) => void reloadIfReachable(error, () => window.location.reload())}
+    >
+      {element}
+    </ChunkBoundary>
   );
 });
 

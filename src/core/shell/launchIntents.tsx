@@ -1,0 +1,132 @@
+import { useEffect, useRef, useSyncExternalStore } from 'react';
+import { useLocation, useNavigate } from 'react-router-dom';
+import { takePendingCall } from '../../platform/reloadIntent';
+import { MAX_RING_DELAY_S, parseRingLink, type RingLink } from '../../platform/ringLink';
+import { onNotificationRing } from '../../platform/serviceWorker';
+import { isScenario, type Persona } from '../persona';
+import type { AppActions, AppStoreSnapshot } from '../store/appStore';
+import { useAppStore } from '../store/useAppStore';
+
+export const BAD_DELAY_NOTICE = `来电链接的时间无效：in 须是 0 到 ${MAX_RING_DELAY_S} 之间的整数秒，未安排来电`;
+export const unknownPersonaNotice = (name: string) => `找不到链接里的角色，改由${name}来电`;
+
+/** How long a notice of a link stays on screen. */
+const NOTICE_MS = 5000;
+
+// ---- the one notice line of links from outside the app ----
+let notice: string | null = null;
+let noticeTimer: ReturnType<typeof setTimeout> | null = null;
+const noticeListeners = new Set<() => void>();
+
+function showNotice(text: string): void {
+  notice = text;
+  if (noticeTimer) clearTimeout(noticeTimer);
+  noticeTimer = setTimeout(() => {
+    notice = null;
+    for (const fn of [...noticeListeners]) fn();
+  }, NOTICE_MS);
+  for (const fn of [...noticeListeners]) fn();
+}
+
+const subscribeNotice = (fn: () => void) => {
+  noticeListeners.add(fn);
+  return () => void noticeListeners.delete(fn);
+};
+
+/** Shown over everything, the call included: it says who rings instead, or why nothing does. */
+export function LaunchNotice() {
+  const text = useSyncExternalStore(subscribeNotice, () => notice);
+  return text ? (
+    <p className="rg-launch-notice" role="alert">
+      {text}
+    </p>
+  ) : null;
+}
+
+type Ringer = Pick<AppStoreSnapshot, 'personas'> & Pick<AppActions, 'startCall' | 'scheduleCall'>;
+
+/** The home panel's escape persona, stand-ins included, and what it says when there is none. */
+export interface EscapeStandIn {
+  main(personas: readonly Persona[]): Persona | null;
+  nobodyLeft: string;
+}
+
+/**
+ * Rings what a link asks for, through the same actions as the home screen's
+ * escape panel: at once with `startCall`, later as the store's scheduled
+ * call (which the panel shows counting down, and which notifies). Returns
+ * the notice to show, or null.
+ */
+export function ringFromLink(link: RingLink, store: Ringer, standIn: EscapeStandIn): string | null {
+  if (link.kind === 'bad-delay') return BAD_DELAY_NOTICE;
+  let persona = link.personaId
+    ? (store.personas.find((p) => p.id === link.personaId) ?? null)
+    : null;
+  let said: string | null = null;
+  if (!persona) {
+    persona = standIn.main(store.personas);
+    if (!persona) return standIn.nobodyLeft;
+    if (link.personaId) said = unknownPersonaNotice(persona.name);
+  }
+  if (link.delayS === 0) store.startCall(persona, 'escape');
+  else store.scheduleCall(persona.id, link.delayS / 60);
+  return said;
+}
+
+/** Locations already acted on: a remount (or a development double effect) never rings twice. */
+const handled = new Set<string>();
+
+/** The `/ring` route: rings, then puts "/" in its place in the history. */
+export function RingLinkScreen({ standIn }: { standIn: EscapeStandIn }) {
+  const location = useLocation();
+  const navigate = useNavigate();
+  const store = useAppStore();
+  useEffect(() => {
+    if (handled.has(location.key)) return;
+    handled.add(location.key);
+    const said = ringFromLink(parseRingLink(location.search), store, standIn);
+    if (said) showNotice(said);
+    void navigate('/', { replace: true });
+    // Once per location: the store's later changes are not a new link.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [location.key]);
+  return null;
+}
+
+let pendingTaken = false;
+
+/**
+ * What the page is asked to ring from outside the screens: the call that was
+ * on screen when the page reloaded to recover, and the scheduled call whose
+ * notification the user tapped (unless a call is on screen already).
+ */
+export function useLaunchIntents(): void {
+  const store = useAppStore();
+  useEffect(() => {
+    if (pendingTaken) return;
+    pendingTaken = true;
+    const pending = takePendingCall();
+    if (!pending) return;
+    const persona = store.personas.find((p) => p.id === pending.personaId);
+    if (persona && isScenario(pending.scenario)) {
+      store.startCall(persona, pending.scenario, pending.autoAnswer);
+    }
+    // The store's later changes are not a new start.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const latest = useRef(store);
+  useEffect(() => {
+    latest.current = store;
+  });
+  useEffect(
+    () =>
+      onNotificationRing((personaId) => {
+        const s = latest.current;
+        if (s.call) return;
+        const persona = s.personas.find((p) => p.id === personaId);
+        if (persona) s.startCall(persona, 'escape');
+      }),
+    [],
+  );
+}
