@@ -1,12 +1,14 @@
 import { useCallback, useEffect, useSyncExternalStore } from 'react';
 import { appService, type Feature } from '../service/client';
 
-/** True once the service's config says `feature` is not configured; asks for the config once. */
+/** True once the service itself says `feature` is not configured; asks for the config once. */
 export function useFeatureOff(feature: Feature): boolean {
   const service = appService();
   useEffect(() => {
     void service.loadConfig();
   }, [service]);
   const subscribe = useCallback((fn: () => void) => service.subscribe(fn), [service]);
-  return useSyncExternalStore(subscribe, () => service.isOff(feature));
+  // Out of reach, every feature counts as off; the screens say the network is
+  // missing (useOnline) rather than that the vendor is not configured.
+  return useSyncExternalStore(subscribe, () => service.isOff(feature) && !service.isOffline());
 }

@@ -120,6 +120,9 @@ describe('the app after one online visit', () => {
       // A page load without the service: the chat opens from the device.
       await page.goto(`http://127.0.0.1:${port}/contacts/shen-yan/chat`);
       await page.locator('.tc-name', { hasText: '沈砚' }).waitFor({ timeout: 10_000 });
+      // It says the network is missing, not that no model is configured.
+      await page.getByText('网络不可用，请联网后再试').waitFor({ timeout: 10_000 });
+      expect(await page.getByText('还没有接入语言模型', { exact: false }).count()).toBe(0);
 
       // Back: the app reads the configuration again by itself, and a reply comes.
       const live = liveConfig(page);
