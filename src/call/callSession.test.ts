@@ -580,6 +580,105 @@ describe('silence', () => {
   });
 });
 
+describe('turn-taking that waits for the user', () => {
+  /** A speech port whose voice the test starts and stops by hand. */
+  function drivenSpeech() {
+    let onState: (speaking: boolean) => void = () => undefined;
+    const port: SpeechPort = {
+      setSpeaker: () => undefined,
+      ensureAudioContext: () => undefined,
+      createQueue: (_p, cb) => {
+        onState = cb;
+        return { enqueue: () => undefined, cancel: () => undefined, dispose: () => undefined };
+      },
+      knowsNoVoice: () => false,
+    };
+    return { port, voice: (on: boolean) => onState(on) };
+  }
+  const nudgesSent = (s: Awaited<ReturnType<typeof answered>>) =>
+    s.session.history().filter((t) => t.content === silencePrompt('escape')).length;
+
+  it('the silence counts from the end of the persona’s speech, not from the end of its text', async () => {
+    const speech = drivenSpeech();
+    const s = await answered({ plugins: { speech: speech.port } });
+    await s.advance(400);
+    speech.voice(true);
+    await s.advance(9000);
+    expect(nudgesSent(s)).toBe(0);
+    speech.voice(false);
+    await s.advance(5999);
+    expect(nudgesSent(s)).toBe(0);
+    await s.advance(1);
+    expect(nudgesSent(s)).toBe(1);
+  });
+
+  it.each([
+    { what: '5 s', talkMs: 5000 },
+    { what: '20 s', talkMs: 20_000 },
+  ])(
+    'no nudge and no "催TA继续" while the user talks ($what); the silence restarts in full at the end',
+    async ({ talkMs }) => {
+      const s = await answered();
+      await s.advance(400);
+      await s.advance(4000);
+      s.listener.host().userSpeaking?.(true);
+      await s.advance(talkMs);
+      s.session.nudge();
+      expect(s.session.nudgeCount).toBe(0);
+      expect(s.log.filter((e) => e === 'listen.stop')).toHaveLength(1);
+      s.listener.host().userSpeaking?.(false);
+      await s.advance(5999);
+      expect(nudgesSent(s)).toBe(0);
+      await s.advance(1);
+      expect(nudgesSent(s)).toBe(1);
+    },
+  );
+
+  it('an utterance heard in the end is answered, and the nudge counts from that reply', async () => {
+    const s = await answered();
+    await s.advance(5000);
+    s.listener.host().userSpeaking?.(true);
+    await s.advance(8000);
+    s.utter('我在开会');
+    s.listener.host().userSpeaking?.(false);
+    expect(
+      s
+        .snap()
+        .transcript.filter((e) => e.from === 'me')
+        .map((e) => e.text),
+    ).toEqual(['我在开会']);
+    await s.advance(5999);
+    expect(nudgesSent(s)).toBe(0);
+    await s.advance(1);
+    expect(nudgesSent(s)).toBe(1);
+  });
+
+  it('over the realtime channel the user talking holds the nudge back too', async () => {
+    let given: RealtimeHost | null = null;
+    const asked: string[] = [];
+    const realtime = (host: RealtimeHost): RealtimePort => {
+      given = host;
+      return {
+        preconnect: () => undefined,
+        start: () => host.setRealtimeMode(true),
+        interrupt: () => undefined,
+        ask: (t) => asked.push(t),
+        dispose: () => undefined,
+      };
+    };
+    const s = await answered({ plugins: { realtime } });
+    given!.speakingChanged(true);
+    given!.speakingChanged(false);
+    await s.advance(3000);
+    given!.userSpeaking?.(true);
+    await s.advance(10_000);
+    expect(asked).toEqual([]);
+    given!.userSpeaking?.(false);
+    await s.advance(6000);
+    expect(asked).toEqual([silencePrompt('escape')]);
+  });
+});
+
 describe('reply turns', () => {
   it('shows the user line, then the reply; stage directions never show', async () => {
     const s = await answered({ scenario: 'companion' });

@@ -533,6 +533,7 @@ export class CallSession implements HandOverHost {
       showNotice: (text) => this.showNotice(text),
       micDenied: () => this.state.update({ flags: { micDenied: true, voiceOn: false } }),
       userUtterance: (text) => this.loop.userUtterance(text),
+      userSpeaking: (on) => this.loop.userSpeaking(on),
     };
   }
 
@@ -555,7 +556,9 @@ export class CallSession implements HandOverHost {
         if (speaking) this.loop.addPersonaLine();
         this.state.update({ flags: { speaking } });
         if (!speaking) this.loop.startSilenceTimer();
+        else this.loop.quietChanged();
       },
+      userSpeaking: (on) => this.loop.userSpeaking(on),
       personaText: (text, done) => {
         this.state.update((s) => ({
           flags: { thinking: false },

@@ -62,6 +62,14 @@ export class ConversationLoop {
   private replyInFlight: AbortController | null = null;
   private nudges = 0;
   private silenceTimer: TimerId | null = null;
+  /**
+   * A completed reply wants a nudge after a stretch of silence. The stretch
+   * runs only while neither side talks, and starts again in full each time
+   * both fall quiet: a persona still speaking its line, or a user in the
+   * middle of a sentence, is not silence.
+   */
+  private silenceWanted = false;
+  private userTalking = false;
   /** Set by the first turn (the greeting) or the first realtime line: before it, "催TA继续" waits. */
   private started = false;
 
@@ -94,6 +102,7 @@ export class ConversationLoop {
     const queue = this.d.speech.createQueue(speechProfileOf(this.d.persona), (speaking) => {
       if (!this.d.isAlive()) return;
       this.d.state.update({ flags: { speaking } });
+      this.quietChanged();
       if (!speaking) this.d.scheduleListening(LISTEN_AFTER_SPEECH_MS);
     });
     this.queue = queue;
@@ -197,6 +206,9 @@ export class ConversationLoop {
     // Still connecting: a push now would run before the greeting and use up
     // its beat.
     if (!this.started) return;
+    // The user is in the middle of saying something: a prompt now would
+    // answer before they finished.
+    if (this.userTalking) return;
     const { flags } = this.d.state.get();
     // A reply is still coming: pushing now would talk over it.
     if (flags.thinking || flags.streaming) return;
@@ -206,19 +218,40 @@ export class ConversationLoop {
   }
 
   startSilenceTimer(): void {
-    this.cancelSilenceTimer();
+    this.silenceWanted = true;
+    this.rearmSilence();
+  }
+
+  cancelSilenceTimer(): void {
+    this.silenceWanted = false;
+    this.life.clear(this.silenceTimer);
+    this.silenceTimer = null;
+  }
+
+  /** The user began or stopped talking. */
+  userSpeaking(on: boolean): void {
+    if (this.userTalking === on) return;
+    this.userTalking = on;
+    this.quietChanged();
+  }
+
+  /** The persona's voice started or stopped (the realtime channel's, or the speech queue's). */
+  quietChanged(): void {
+    if (this.silenceWanted) this.rearmSilence();
+  }
+
+  private rearmSilence(): void {
+    this.life.clear(this.silenceTimer);
+    this.silenceTimer = null;
+    if (this.userTalking || this.d.state.get().flags.speaking) return;
     this.silenceTimer = this.life.timeout(() => {
       this.silenceTimer = null;
+      this.silenceWanted = false;
       if (!this.d.isAlive()) return;
       if (this.d.scenario === 'escape' && this.nudges >= ESCAPE_NUDGE_LIMIT) return;
       this.nudges += 1;
       this.prompt(silencePrompt(this.d.scenario));
     }, SILENCE_MS[this.d.scenario]);
-  }
-
-  cancelSilenceTimer(): void {
-    this.life.clear(this.silenceTimer);
-    this.silenceTimer = null;
   }
 
   private prompt(text: string): void {

@@ -326,6 +326,23 @@ describe('the conversation over the channel', () => {
     expect(s.log).not.toContain('classic');
   });
 
+  it('"asr_start" holds the silence nudge until the user has finished; it then counts in full', async () => {
+    const s = setup();
+    const sock = await s.inRealtime();
+    sock.receive({ type: 'speak_start' }).receive({ type: 'speak_end' });
+    await s.advance(20_000);
+    sock.receive({ type: 'asr_start' }).receive({ type: 'asr', text: '我想想' });
+    await s.advance(30_000);
+    s.session.nudge();
+    expect(sock.ofType('chat')).toHaveLength(1);
+    // Heard, but nothing the user said was kept: the silence starts again from here.
+    sock.receive({ type: 'asr', text: '' }).receive({ type: 'asr_end' });
+    await s.advance(21_999);
+    expect(sock.ofType('chat')).toHaveLength(1);
+    await s.advance(1);
+    expect(sock.ofType('chat')).toHaveLength(2);
+  });
+
   it('"asr_start" silences the persona at once; the further audio plays normally', async () => {
     const s = setup();
     const sock = await s.inRealtime();

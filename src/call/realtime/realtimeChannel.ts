@@ -214,17 +214,22 @@ export class RealtimeChannel implements RealtimePort {
         if (on) this.clearCloneTimer();
         this.host.speakingChanged(on);
       },
+      onUserStart: () => {
+        if (current()) this.host.userSpeaking?.(true);
+      },
       onUserText: (text, final) => {
         if (!current()) return;
         if (!final) {
           this.utterance = text;
           this.host.setInterim(text);
+          if (text !== '') this.host.userSpeaking?.(true);
           return;
         }
         this.host.setInterim('');
         const said = this.utterance.trim();
         this.utterance = '';
         if (said !== '') this.host.userSaid(said);
+        this.host.userSpeaking?.(false);
       },
       onAiText: (text, done) => {
         if (!current()) return;
