@@ -1,5 +1,6 @@
 import { useState } from 'react';
 import type { Persona, Scenario } from '../core/persona';
+import { useAppActions } from '../core/store/useAppStore';
 import { useWholePersona } from '../core/store/useWholePersona';
 import { assertNever } from './callPhase';
 import type { CallSession, CallSnapshot } from './callSession';
@@ -100,7 +101,11 @@ export default function CallScreen(props: CallScreenProps) {
 
 /** The call itself: the view of its current phase. */
 function Call(props: CallScreenProps) {
-  const { session, snap, persona } = useCallSession(props);
+  const { markRecentCall } = useAppActions();
+  const { session, snap, persona } = useCallSession({
+    ...props,
+    onOutcome: (outcome) => markRecentCall(props.persona.id, outcome),
+  });
   return (
     <div className="call-screen">
       <CallView persona={persona} session={session} snap={snap} />

@@ -43,6 +43,8 @@ interface SetupOptions {
   plugins?: CallPlugins;
   storage?: ReturnType<typeof memoryStorage>;
   log?: string[];
+  /** What storing an outcome answers; every outcome is logged. */
+  outcomeSaved?: boolean;
 }
 
 function setup(o: SetupOptions = {}) {
@@ -80,6 +82,10 @@ function setup(o: SetupOptions = {}) {
       reports.push({ type, subject, data });
     },
     plugins: { listener: listener.factory, ...o.plugins },
+    onOutcome: (outcome) => {
+      log.push(`outcome:${outcome}`);
+      return o.outcomeSaved ?? true;
+    },
   });
   const phases: CallPhaseKind[] = [];
   session.subscribe(() => {
@@ -373,12 +379,18 @@ describe('answer', () => {
     });
     log.length = 0;
     void s.session.answer();
-    expect(log).toEqual(['ring.stop', 'speaker:false', 'audio.ensure', 'mic.open']);
+    expect(log).toEqual([
+      'ring.stop',
+      'speaker:false',
+      'audio.ensure',
+      'mic.open',
+      'outcome:answered',
+    ]);
     expect(s.snap().status).toBe('正在连接…');
     expect(s.session.history()).toEqual([{ role: 'user', content: '上次' }]);
     match.resolve({ matched: false });
     await s.advance(0);
-    expect(log.slice(4)).toEqual([
+    expect(log.slice(5)).toEqual([
       'mic.open',
       'rt.start:1',
       'say:喂——哎，听得见听得见。',
@@ -577,6 +589,75 @@ describe('silence', () => {
     expect(s.session.nudgeCount).toBe(0);
     await s.advance(1);
     expect(s.session.nudgeCount).toBe(1);
+  });
+});
+
+describe('how a call ends up in the recents', () => {
+  it('an incoming call nobody answers stops ringing after 45 s and is missed', async () => {
+    const s = setup();
+    await s.advance(44_999);
+    expect(s.phases.at(-1)).toBe('ringing');
+    expect(s.ringer.stop).not.toHaveBeenCalled();
+    await s.advance(1);
+    expect(s.phases.at(-1)).toBe('closed');
+    expect(s.snap().endReason).toBe('missed');
+    expect(s.log.filter((e) => /^(ring\.stop|outcome:|onClose|report)/.test(e))).toEqual([
+      'ring.stop',
+      'outcome:missed',
+      'onClose',
+    ]);
+    expect(s.clock.pending()).toBe(0);
+  });
+
+  it.each([
+    {
+      what: 'answered',
+      act: (x: ReturnType<typeof setup>) => void x.session.answer(),
+      outcome: 'answered',
+    },
+    {
+      what: 'declined',
+      act: (x: ReturnType<typeof setup>) => x.session.decline(),
+      outcome: 'declined',
+    },
+  ])('a call $what is marked so, and never as missed', async ({ act, outcome }) => {
+    const s = setup();
+    await s.advance(10_000);
+    act(s);
+    await s.advance(60_000);
+    expect(s.log.filter((e) => e.startsWith('outcome:'))).toEqual([`outcome:${outcome}`]);
+    s.session.dispose();
+  });
+
+  it('an outgoing call is never given up by the ring limit', async () => {
+    const s = setup({ autoAnswer: true });
+    await s.advance(60_000);
+    expect(s.phases.at(-1)).toBe('conversation');
+    expect(s.log.filter((e) => e.startsWith('outcome:'))).toEqual(['outcome:answered']);
+    s.session.dispose();
+  });
+});
+
+describe('a device that refuses to store', () => {
+  it.each([
+    { what: 'the recents', outcomeSaved: false, refuse: false },
+    { what: 'the call memory', outcomeSaved: true, refuse: true },
+    { what: 'both', outcomeSaved: false, refuse: true },
+  ])('$what: the notice once in the call, and the call goes on as shown', async (o) => {
+    const storage = memoryStorage();
+    storage.refuseWrites = o.refuse;
+    const s = await answered({ storage, outcomeSaved: o.outcomeSaved, scenario: 'companion' });
+    await s.advance(400);
+    s.utter('你好');
+    s.utter('还在吗');
+    expect(s.snap().notice).toBe('本机存储空间不足，本次更改未保存');
+    expect(s.snap().transcript.filter((e) => e.from === 'me')).toHaveLength(2);
+    expect(s.session.history().length).toBeGreaterThanOrEqual(6);
+    await s.advance(9000);
+    expect(s.snap().notice).toBe('');
+    s.utter('喂');
+    expect(s.snap().notice).toBe('');
+    s.session.hangUp();
   });
 });
 

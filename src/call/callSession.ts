@@ -40,6 +40,8 @@ import {
   type RoleplayAction,
   type RoleplayPairing,
 } from '../roleplay/roleplayApi';
+import { UNSAVED_NOTICE } from '../core/store/notices';
+import type { CallOutcome } from '../core/store/types';
 import { appService, type ServiceClient } from '../service/client';
 import { createReporter, type Reporter } from '../service/report';
 import { currentSubject } from '../service/subject';
@@ -84,9 +86,16 @@ export interface CallSessionOptions {
   roleplay?: (action: RoleplayAction) => Promise<unknown>;
   report?: Reporter;
   subject?: () => string;
+  /**
+   * How the call went for the recents: "answered" at the answer, "declined"
+   * or "missed" as it closes. False when the device refused to store it.
+   */
+  onOutcome?: (outcome: CallOutcome) => boolean;
 }
 
 export const AUTO_ANSWER_MS = 1500;
+/** An incoming call nobody answers stops ringing, as a phone's does. */
+export const RING_TIMEOUT_MS = 45_000;
 export const RING_VIBRATION_MS = 2500;
 export const NOTICE_MS = 9000;
 export const FIRST_RING_PATTERN: readonly number[] = [400, 200, 400, 800, 400];
@@ -131,6 +140,9 @@ export class CallSession implements HandOverHost {
   private readonly roleplay: (action: RoleplayAction) => Promise<unknown>;
   private readonly reportEvent: Reporter;
   private readonly subject: () => string;
+  private readonly onOutcome: (outcome: CallOutcome) => boolean;
+  /** The device refused to store something of this call, and the notice said so. */
+  private unsavedShown = false;
   private readonly speech: SpeechPort;
   private readonly canHandOver: boolean;
   private readonly state: CallState;
@@ -158,6 +170,7 @@ export class CallSession implements HandOverHost {
     this.roleplay = opts.roleplay ?? ((a) => sendRoleplayAction(a, { client }));
     this.reportEvent = opts.report ?? createReporter(client, this.clock);
     this.subject = opts.subject ?? currentSubject;
+    this.onOutcome = opts.onOutcome ?? (() => true);
     const plugins = opts.plugins ?? {};
     this.speech = plugins.speech ?? baseSpeech;
     this.canHandOver = plugins.canHandOver ?? false;
@@ -178,6 +191,7 @@ export class CallSession implements HandOverHost {
       warmUpListening: () => this.listener.warmUp(),
       realtimeActive: () => this.state.get().realtime,
       askRealtime: (text) => this.realtime.ask(text),
+      unsaved: () => this.storageRefused(),
     });
     this.listener = (plugins.listener ?? baseListener)(this.listenerHost());
     this.realtime = (plugins.realtime ?? baseRealtime)(this.realtimeHost());
@@ -266,8 +280,12 @@ export class CallSession implements HandOverHost {
     const buzz = this.life.interval(() => {
       if (this.phase.kind === 'ringing') this.ringer.vibrate(RING_PATTERN);
     }, RING_VIBRATION_MS);
+    const giveUp = this.life.timeout(() => {
+      if (this.phase.kind === 'ringing') this.close({ type: 'ringOut' });
+    }, RING_TIMEOUT_MS);
     this.stopRinging = this.life.add(() => {
       this.life.clear(buzz);
+      this.life.clear(giveUp);
       this.ringer.stop();
       // A ring pattern lasts up to 2.2 s; without this the phone would go on
       // buzzing into the answered call, or after a decline.
@@ -340,6 +358,7 @@ export class CallSession implements HandOverHost {
     // Audio context and microphone must start inside the user's tap.
     this.speech.ensureAudioContext();
     this.openMicIfNeeded();
+    if (!this.onOutcome('answered')) this.storageRefused();
     const memory = this.loop.recallMemory();
     // A call that knows no line of it can be heard shows its lines instead,
     // once: from here on the subtitles are the user's to switch.
@@ -423,7 +442,19 @@ export class CallSession implements HandOverHost {
   private close(event: CallEvent): void {
     if (!this.transition(event)) return;
     this.life.dispose();
+    if (event.type === 'decline') this.onOutcome('declined');
+    else if (event.type === 'ringOut') this.onOutcome('missed');
     this.onClose();
+  }
+
+  /**
+   * The device refused to store a memory or the recents. What the screen
+   * shows stays as it is; the notice says so once per call.
+   */
+  private storageRefused(): void {
+    if (this.unsavedShown) return;
+    this.unsavedShown = true;
+    this.showNotice(UNSAVED_NOTICE);
   }
 
   /**

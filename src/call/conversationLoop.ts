@@ -45,6 +45,8 @@ export interface ConversationDeps {
   /** Realtime mode is on: prompts go over the channel instead of into a turn. */
   realtimeActive(): boolean;
   askRealtime(text: string): void;
+  /** A memory could not be stored. */
+  unsaved(): void;
 }
 
 /**
@@ -318,7 +320,7 @@ export class ConversationLoop {
   }
 
   private saveMemory(): void {
-    this.d.memory.save(this.d.persona.id, this.turns);
+    if (!this.d.memory.save(this.d.persona.id, this.turns)) this.d.unsaved();
   }
 
   private addLine(from: TranscriptEntry['from'], text: string): void {

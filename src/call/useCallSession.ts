@@ -1,5 +1,6 @@
 import { useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type { Persona, Scenario } from '../core/persona';
+import type { CallOutcome } from '../core/store/types';
 import { systemClock } from '../platform/clock';
 import { appService } from '../service/client';
 import { afterPaint } from '../ui/coverFrame';
@@ -12,6 +13,8 @@ interface CallProps {
   scenario: Scenario;
   autoAnswer: boolean;
   onClose: () => void;
+  /** How the call went, for the recents; false when it could not be stored. */
+  onOutcome?: (outcome: CallOutcome) => boolean;
 }
 
 /**
@@ -62,6 +65,7 @@ function openSession(latest: { readonly current: CallProps }): CallSession {
     scenario,
     autoAnswer,
     onClose: () => latest.current.onClose(),
+    onOutcome: (outcome) => latest.current.onOutcome?.(outcome) ?? true,
     client,
     clock,
     ringer: ringsAfterPaint(new DeviceRinger()),
