@@ -3,7 +3,7 @@ import type { Persona, Scenario } from '../core/persona';
 import { useAppActions } from '../core/store/useAppStore';
 import { useWholePersona } from '../core/store/useWholePersona';
 import { assertNever } from './callPhase';
-import type { CallSession, CallSnapshot } from './callSession';
+import { BACK_HINT, type CallSession, type CallSnapshot } from './callSession';
 import { HandedOverView } from './HandedOverView';
 import { IncomingView } from './IncomingView';
 import { InCallView } from './InCallView';
@@ -109,6 +109,11 @@ function Call(props: CallScreenProps) {
   return (
     <div className="call-screen">
       <CallView persona={persona} session={session} snap={snap} />
+      {snap.backHint && (
+        <div className="call-back-hint" role="status">
+          {BACK_HINT}
+        </div>
+      )}
     </div>
   );
 }

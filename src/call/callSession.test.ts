@@ -8,6 +8,7 @@ import { memoryStorage } from '../platform/storage';
 import type { RoleplayAction } from '../roleplay/roleplayApi';
 import type { CallPhaseKind } from './callPhase';
 import { FIRST_RING_PATTERN, RING_PATTERN, createCallSession } from './callSession';
+import { openCallItem, takeAbandonedCall } from './lastCall';
 import { ModelReplyEngine, type ModelReplyOutcome, type ReplyHost } from './modelReply';
 import type {
   CallPlugins,
@@ -45,6 +46,7 @@ interface SetupOptions {
   log?: string[];
   /** What storing an outcome answers; every outcome is logged. */
   outcomeSaved?: boolean;
+  openMark?: ReturnType<typeof openCallItem>;
 }
 
 function setup(o: SetupOptions = {}) {
@@ -82,6 +84,7 @@ function setup(o: SetupOptions = {}) {
       reports.push({ type, subject, data });
     },
     plugins: { listener: listener.factory, ...o.plugins },
+    openMark: o.openMark ?? openCallItem(memoryStorage()),
     onOutcome: (outcome) => {
       log.push(`outcome:${outcome}`);
       return o.outcomeSaved ?? true;
@@ -635,6 +638,82 @@ describe('how a call ends up in the recents', () => {
     expect(s.phases.at(-1)).toBe('conversation');
     expect(s.log.filter((e) => e.startsWith('outcome:'))).toEqual(['outcome:answered']);
     s.session.dispose();
+  });
+});
+
+describe('the browser’s back during a call', () => {
+  it.each([
+    {
+      phase: 'ringing',
+      answer: false,
+      auto: false,
+      end: 'declined',
+      outcome: ['outcome:declined'],
+    },
+    { phase: 'calling', answer: false, auto: true, end: 'cancelled', outcome: [] },
+    { phase: 'in a call', answer: true, auto: false, end: 'hungUp', outcome: ['outcome:answered'] },
+  ])(
+    '$phase: a second back within 2 s of the first ends the call as its button would',
+    async ({ answer, auto, end, outcome }) => {
+      const s = setup({ autoAnswer: auto });
+      if (answer) {
+        void s.session.answer();
+        await s.advance(3000);
+      }
+      s.session.back();
+      expect(s.snap().backHint).toBe(true);
+      expect(s.onClose).not.toHaveBeenCalled();
+      await s.advance(1000);
+      s.session.back();
+      expect(s.onClose).toHaveBeenCalledTimes(1);
+      expect(s.snap().endReason).toBe(end);
+      expect(s.log.filter((e) => e.startsWith('outcome:'))).toEqual(outcome);
+      expect(s.reports.map((r) => r.type)).toEqual(answer ? ['call_end'] : []);
+      expect(s.clock.pending()).toBe(0);
+    },
+  );
+
+  it('the hint goes after 2 s, and a back after that only shows it again', async () => {
+    const s = await answered();
+    s.session.back();
+    await s.advance(1999);
+    expect(s.snap().backHint).toBe(true);
+    await s.advance(1);
+    expect(s.snap().backHint).toBe(false);
+    s.session.back();
+    expect(s.snap().backHint).toBe(true);
+    expect(s.onClose).not.toHaveBeenCalled();
+    expect(s.phases.at(-1)).toBe('conversation');
+    s.session.hangUp();
+  });
+});
+
+describe('a call cut off by the page going away', () => {
+  it('is marked open from the answer until it ends in any other way', async () => {
+    const storage = memoryStorage();
+    const mark = openCallItem(storage);
+    const s = setup({ openMark: mark });
+    await s.advance(1000);
+    expect(mark.read()).toBeNull();
+    void s.session.answer();
+    await s.advance(0);
+    expect(mark.read()).toEqual({ personaId: s.persona.id, t: 1000 });
+    // A reload now would leave the mark: the next start takes it once.
+    const copy = memoryStorage(Object.fromEntries(storage.data));
+    expect(takeAbandonedCall(copy)).toBe(true);
+    expect(takeAbandonedCall(copy)).toBe(false);
+    s.session.hangUp();
+    expect(mark.read()).toBeNull();
+    expect(takeAbandonedCall(storage)).toBe(false);
+  });
+
+  it('a call disposed by the screen going away is not one the page lost', async () => {
+    const storage = memoryStorage();
+    const s = setup({ openMark: openCallItem(storage) });
+    void s.session.answer();
+    await s.advance(0);
+    s.session.dispose();
+    expect(takeAbandonedCall(storage)).toBe(false);
   });
 });
 

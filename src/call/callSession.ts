@@ -34,6 +34,7 @@ import type { Persona, Scenario } from '../core/persona';
 import { speechProfileOf } from '../core/voices';
 import { systemClock, type Clock, type TimerId } from '../platform/clock';
 import { Disposables, type Disposer } from '../platform/disposables';
+import type { StoredItem } from '../platform/storedItem';
 import {
   pairingOf,
   sendRoleplayAction,
@@ -64,6 +65,7 @@ import type {
   RealtimePort,
   SpeechPort,
 } from './ports';
+import { openCallItem, type OpenCall } from './lastCall';
 import { DeviceRinger, type Ringer } from './ringtone';
 import { updateAiLine } from './transcript';
 
@@ -86,6 +88,8 @@ export interface CallSessionOptions {
   roleplay?: (action: RoleplayAction) => Promise<unknown>;
   report?: Reporter;
   subject?: () => string;
+  /** Marks an answered call open until it ends while the page lives (see `lastCall.ts`). */
+  openMark?: StoredItem<OpenCall | null>;
   /**
    * How the call went for the recents: "answered" at the answer, "declined"
    * or "missed" as it closes. False when the device refused to store it.
@@ -101,6 +105,9 @@ export const NOTICE_MS = 9000;
 export const FIRST_RING_PATTERN: readonly number[] = [400, 200, 400, 800, 400];
 export const RING_PATTERN: readonly number[] = [400, 200, 400];
 export const HUMAN_STATUS = '真人扮演者接听中…';
+export const BACK_HINT = '再按一次返回将挂断';
+/** How long the first back waits for a second one that ends the call. */
+export const BACK_HINT_MS = 2000;
 /** How long the answer waits for the match after the tap before the AI takes the call. */
 export const MATCH_WAIT_MS = 2000;
 
@@ -143,6 +150,9 @@ export class CallSession implements HandOverHost {
   private readonly onOutcome: (outcome: CallOutcome) => boolean;
   /** The device refused to store something of this call, and the notice said so. */
   private unsavedShown = false;
+  private readonly openMark: StoredItem<OpenCall | null>;
+  private markedOpen = false;
+  private backTimer: TimerId | null = null;
   private readonly speech: SpeechPort;
   private readonly canHandOver: boolean;
   private readonly state: CallState;
@@ -171,6 +181,7 @@ export class CallSession implements HandOverHost {
     this.reportEvent = opts.report ?? createReporter(client, this.clock);
     this.subject = opts.subject ?? currentSubject;
     this.onOutcome = opts.onOutcome ?? (() => true);
+    this.openMark = opts.openMark ?? openCallItem();
     const plugins = opts.plugins ?? {};
     this.speech = plugins.speech ?? baseSpeech;
     this.canHandOver = plugins.canHandOver ?? false;
@@ -210,6 +221,7 @@ export class CallSession implements HandOverHost {
       modeLabel: '',
       voiceInputAvailable: this.listener.voiceInputAvailable,
       realtime: false,
+      backHint: false,
     });
 
     // One bag, released in reverse: listening stops, the channel closes, the
@@ -219,6 +231,12 @@ export class CallSession implements HandOverHost {
     this.life.add(this.loop);
     this.life.add(this.realtime);
     this.life.add(() => this.stopListening());
+    // However the call ends while the page lives, it did not end by the page going away.
+    this.life.add(() => {
+      if (!this.markedOpen) return;
+      this.markedOpen = false;
+      this.openMark.remove();
+    });
     // A match the answer never used would leave a performer ringing.
     this.life.add(() => {
       const match = this.pendingMatch;
@@ -359,6 +377,8 @@ export class CallSession implements HandOverHost {
     this.speech.ensureAudioContext();
     this.openMicIfNeeded();
     if (!this.onOutcome('answered')) this.storageRefused();
+    // Not the user's data: a mark the device refuses only loses the notice after a reload.
+    this.markedOpen = this.openMark.write({ personaId: this.persona.id, t: this.clock.now() });
     const memory = this.loop.recallMemory();
     // A call that knows no line of it can be heard shows its lines instead,
     // once: from here on the subtitles are the user's to switch.
@@ -519,6 +539,29 @@ export class CallSession implements HandOverHost {
     if (this.state.get().realtime) return;
     if (voiceOn) this.listener.scheduleListening(300);
     else this.stopListening();
+  }
+
+  /**
+   * The browser's back: the first one keeps the call and shows the hint for
+   * 2 s; a second one within that time ends the call as its own button would.
+   */
+  back(): void {
+    const kind = this.phase.kind;
+    if (kind === 'idle' || kind === 'closed') return;
+    if (!this.state.get().backHint) {
+      this.state.update({ backHint: true });
+      this.backTimer = this.life.timeout(() => {
+        this.backTimer = null;
+        this.state.update({ backHint: false });
+      }, BACK_HINT_MS);
+      return;
+    }
+    this.life.clear(this.backTimer);
+    this.backTimer = null;
+    this.state.update({ backHint: false });
+    if (kind === 'ringing') this.decline();
+    else if (kind === 'calling') this.cancel();
+    else this.hangUp();
   }
 
   /** Shows a notice; each one empties the box 9000 ms after it appeared. */
