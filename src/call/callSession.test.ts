@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { createCallMemory } from '../conversation/callMemory';
 import { NOTHING_CONFIGURED, fakeService } from '../conversation/testing/fakeService';
 import { continuePrompt, greetingPrompt, silencePrompt } from '../conversation/turns';
-import type { Scenario } from '../core/persona';
+import type { Persona, Scenario } from '../core/persona';
 import type { WebSpeechPlatform } from '../platform/speechSynthesis';
 import { memoryStorage } from '../platform/storage';
 import type { RoleplayAction } from '../roleplay/roleplayApi';
@@ -37,6 +37,7 @@ function deferred<T>(): Deferred<T> {
 }
 
 interface SetupOptions {
+  persona?: Persona;
   scenario?: Scenario;
   autoAnswer?: boolean;
   /** What /api/rp answers to "call"; a Deferred lets the test decide when. */
@@ -51,7 +52,7 @@ interface SetupOptions {
 
 function setup(o: SetupOptions = {}) {
   const log = o.log ?? [];
-  const persona = testPersona();
+  const persona = o.persona ?? testPersona();
   const storage = o.storage ?? memoryStorage();
   const { clock, advance } = drivenClock();
   const rpCalls: RoleplayAction[] = [];
@@ -532,6 +533,39 @@ describe('greeting and memory', () => {
     expect(greetingPrompt(scenario, memory)).toBe(want);
     if (mem === 'any')
       expect(greetingPrompt(scenario, [{ role: 'user', content: 'x' }])).toBe(want);
+    // A persona's own first line changes only the first companion greeting.
+    if (!(scenario === 'companion' && mem === 'empty'))
+      expect(greetingPrompt(scenario, memory, '喂，小囡？')).toBe(want);
+  });
+
+  it.each([
+    {
+      what: 'its first opener',
+      opener: ['（压低声音）喂，小囡，又熬夜啦？', '第二句'],
+      want: '（电话接通了，机主说"喂"。你主动开口，第一句就用你的开场白："喂，小囡，又熬夜啦？"，之后像平时打电话一样自然）',
+    },
+    {
+      what: 'no opener',
+      opener: [],
+      want: '（电话接通了，机主说"喂"。你主动开口打招呼，像平时打电话一样自然）',
+    },
+    {
+      what: 'an opener of stage directions only',
+      opener: ['（笑）'],
+      want: '（电话接通了，机主说"喂"。你主动开口打招呼，像平时打电话一样自然）',
+    },
+  ])('a first companion call to a persona with $what greets with it', async ({ opener, want }) => {
+    const model = pendingModel();
+    const persona = testPersona();
+    const s = setup({
+      scenario: 'companion',
+      plugins: { modelReply: model.port },
+      persona: { ...persona, script: { ...persona.script, opener } },
+    });
+    void s.session.answer();
+    await s.advance(400);
+    expect(s.session.history()).toEqual([{ role: 'user', content: want }]);
+    s.session.dispose();
   });
 
   it('a companion persona greets as an old acquaintance once a call has left memory, which keeps 16 turns', async () => {

@@ -8,6 +8,7 @@ import {
   greetingPrompt,
   isStageDirection,
   openerLine,
+  personaOpener,
   silencePrompt,
 } from '../conversation/turns';
 import type { Persona, Scenario } from '../core/persona';
@@ -113,7 +114,7 @@ export class ConversationLoop {
     this.speak(openerLine(this.d.persona, this.d.random));
     this.conversationStarted();
     this.d.warmUpListening();
-    const greeting = greetingPrompt(this.d.scenario, memory);
+    const greeting = greetingPrompt(this.d.scenario, memory, personaOpener(this.d.persona));
     this.life.timeout(() => {
       if (this.d.isAlive()) void this.replyTurn(greeting, false);
     }, GREETING_DELAY_MS);

@@ -2,7 +2,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BUILTIN_PERSONAS } from '../../src/core/catalogue';
 import { startFakeUpstream, type FakeUpstream } from './fakeUpstream';
-import { callDialog, phoneContext, seedStorage, showSubtitles, useApp } from './harness';
+import { callDialog, phoneContext, seedStorage, showSubtitles, useApp, waitFor } from './harness';
 
 /**
  * What the call screen says of the machinery behind it, against a service
@@ -114,6 +114,43 @@ describe('a service that never answers /api/config', () => {
     const spoken = tts.find((t) => GREETING.startsWith(t.text.slice(0, 4)))!;
     expect(spoken.at - answeredAt).toBeLessThan(5000);
     expect(await status(page)).not.toBe('正在连接…');
+    await page.getByRole('button', { name: '结束通话' }).click();
+    await ctx.close();
+  });
+});
+
+describe('a persona of the user’s own with a first line', () => {
+  it('the model is asked to open the first companion call with that line', async () => {
+    const OPENER = '喂，小囡，又熬夜啦？';
+    const mine = {
+      id: 'custom-opener-e2e',
+      name: '小满',
+      isCustom: true,
+      scenarios: ['companion'],
+      script: {
+        opener: [OPENER],
+        freeChat: [],
+        escapeBeat: [],
+        filler: [],
+        closer: [],
+        topics: [],
+      },
+    };
+    const ctx = await phoneContext(app.browser);
+    await ctx.addInitScript(seedStorage({ cs_custom: [mine] }));
+    const page = await ctx.newPage();
+    await page.goto(`${app.svc.origin}/contacts/${mine.id}`);
+    const asked = fake.requests.length;
+    await page.getByRole('button', { name: '让TA打给我' }).click();
+    await page.getByRole('button', { name: '接听' }).click({ timeout: 10_000 });
+    const greeting = await waitFor(
+      () => fake.requests.slice(asked).find((r) => r.path === '/v1/chat/completions'),
+      10_000,
+      'the greeting request',
+    );
+    const messages = greeting.body.messages as { role: string; content: string }[];
+    expect(messages.at(-1)!.content).toContain(`"${OPENER}"`);
+    expect(messages.at(-1)!.content).toMatch(/^（电话接通了/);
     await page.getByRole('button', { name: '结束通话' }).click();
     await ctx.close();
   });

@@ -154,7 +154,7 @@ describe('the connection opened while the phone rings', () => {
     expect(start.botName).toBe(s.persona.name);
     expect(start.manifest).toContain(s.persona.name);
     expect(start.speaker).toBe('saturn_zh_female_tiexinnvyou_tob');
-    expect(sock.sent[1]!.content).toBe(greetingPrompt('companion', []));
+    expect(sock.sent[1]!.content).toBe(greetingPrompt('companion', [], '开场白'));
     expect(s.snap().status).toBe(STATUS);
     expect(s.snap().realtime).toBe(true);
     expect(s.snap().modeLabel).toBe('端到端实时');

@@ -17,7 +17,7 @@ import {
   realtimeCloneOf,
   realtimeNameOf,
 } from '../../conversation/serviceConfig';
-import { greetingPrompt } from '../../conversation/turns';
+import { greetingPrompt, personaOpener } from '../../conversation/turns';
 import { SCENARIO_LABELS } from '../../core/persona';
 import { isClonedSpeakerId, realtimeSpeakerOf } from '../../core/voices';
 import type { Clock, TimerId } from '../../platform/clock';
@@ -304,7 +304,9 @@ export class RealtimeChannel implements RealtimePort {
           )
         : talkingStatus(scenario),
     );
-    conn.session.ask(greetingPrompt(this.host.scenario, this.greetingMemory));
+    conn.session.ask(
+      greetingPrompt(this.host.scenario, this.greetingMemory, personaOpener(this.host.persona)),
+    );
     if (!conn.cloneWanted) return;
     this.clearCloneTimer();
     this.cloneTimer = this.life.timeout(() => {
