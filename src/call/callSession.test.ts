@@ -588,6 +588,54 @@ describe('greeting and memory', () => {
   });
 });
 
+describe('the greeting asked at once', () => {
+  it('leaves with the opener; what arrives first is shown and spoken at 400 ms, after the opener', async () => {
+    const log: string[] = [];
+    const model = pendingModel();
+    const s = await answered({ log, plugins: { modelReply: model.port, speech: fakeSpeech(log) } });
+    expect(model.turns).toHaveLength(1);
+    const turn = model.turns[0]!;
+    await s.advance(100);
+    turn.host.onFirstText();
+    turn.host.setPersonaLine('喂，是我。');
+    turn.host.speak('喂，是我。');
+    turn.settle({ kind: 'reply', text: '喂，是我。' });
+    await s.advance(200);
+    expect(s.snap().transcript).toEqual([]);
+    expect(s.snap().flags.streaming).toBe(false);
+    expect(log.filter((e) => e.startsWith('say:'))).toHaveLength(1); // the opener alone
+    await s.advance(100);
+    expect(s.aiLines()).toEqual(['喂，是我。']);
+    const said = log.filter((e) => e.startsWith('say:'));
+    expect(said).toHaveLength(2);
+    expect(said[1]).toBe('say:喂，是我。');
+    expect(s.session.history().at(-1)).toEqual({ role: 'assistant', content: '喂，是我。' });
+    s.session.hangUp();
+  });
+
+  it('an interrupt during the pause silences the opener but not the greeting', async () => {
+    const model = pendingModel();
+    const s = await answered({ plugins: { modelReply: model.port } });
+    await s.advance(200);
+    s.session.interrupt();
+    expect(model.turns[0]!.signal.aborted).toBe(false);
+    model.turns[0]!.host.onFirstText();
+    model.turns[0]!.host.setPersonaLine('在吗？');
+    await s.advance(200);
+    expect(s.aiLines()).toEqual(['在吗？']);
+    s.session.hangUp();
+  });
+
+  it('a hang-up during the pause ends the greeting request with the call', async () => {
+    const model = pendingModel();
+    const s = await answered({ plugins: { modelReply: model.port } });
+    await s.advance(200);
+    s.session.hangUp();
+    expect(model.turns[0]!.signal.aborted).toBe(true);
+    expect(s.clock.pending()).toBe(0);
+  });
+});
+
 describe('silence', () => {
   it('nudges an escape call five times, 6000 ms after each reply, then falls silent; "催TA继续" still works', async () => {
     const s = await answered();
@@ -890,7 +938,8 @@ describe('reply turns', () => {
     s.session.nudge();
     await s.advance(399);
     s.session.nudge();
-    expect(s.session.history()).toEqual([]);
+    // The greeting is already asked for, and nothing else is.
+    expect(s.session.history()).toEqual([{ role: 'user', content: greetingPrompt('escape', []) }]);
     expect(s.session.nudgeCount).toBe(0);
     await s.advance(1);
     // The greeting takes the first escape beat, as without the early taps.

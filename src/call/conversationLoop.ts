@@ -63,6 +63,8 @@ export class ConversationLoop {
   private responder: ScriptedResponder | null = null;
   private queue: SpeechQueue | null = null;
   private replyInFlight: AbortController | null = null;
+  /** The greeting asked for during the pause after the opener, not shown yet. */
+  private heldTurn: AbortController | null = null;
   private nudges = 0;
   private silenceTimer: TimerId | null = null;
   /**
@@ -115,9 +117,13 @@ export class ConversationLoop {
     this.conversationStarted();
     this.d.warmUpListening();
     const greeting = greetingPrompt(this.d.scenario, memory, personaOpener(this.d.persona));
-    this.life.timeout(() => {
-      if (this.d.isAlive()) void this.replyTurn(greeting, false);
-    }, GREETING_DELAY_MS);
+    // The greeting is asked for now, beside the opener, so the model's time
+    // overlaps the pause; what it says is shown and spoken only once the
+    // pause is over, and after the opener, as if it had been asked then.
+    const pause = new Promise<void>((resolve) => {
+      this.life.timeout(resolve, GREETING_DELAY_MS);
+    });
+    void this.replyTurn(greeting, false, pause);
   }
 
   /** A final recognised utterance of the user. */
@@ -129,20 +135,57 @@ export class ConversationLoop {
     void this.replyTurn(text, true);
   }
 
-  async replyTurn(text: string, shown: boolean): Promise<void> {
+  /**
+   * One turn: `text` goes into the history and the reply is produced. With
+   * `hold`, the request leaves at once but nothing of the turn shows or
+   * sounds (no "thinking", no line, no speech, no reply handling) until
+   * `hold` settles; until then the turn does not count as begun.
+   */
+  async replyTurn(text: string, shown: boolean, hold: Promise<void> | null = null): Promise<void> {
     if (!this.d.isAlive() || this.life.disposed) return;
-    this.started = true;
     this.cancelSilenceTimer();
-    this.d.stopListening();
-    if (shown) this.addLine('me', text);
     this.turns.push({ role: 'user', content: text });
-    this.d.state.update({ flags: { thinking: true } });
-    this.addLine('ai', '');
 
     // A newer turn replaces an older one still in flight: newest wins.
     this.abortReply();
     const ctrl = this.life.abortController();
     this.replyInFlight = ctrl;
+
+    const begin = (): void => {
+      this.started = true;
+      this.d.stopListening();
+      if (shown) this.addLine('me', text);
+      this.d.state.update({ flags: { thinking: true } });
+      this.addLine('ai', '');
+    };
+    let host = this.replyHost;
+    if (hold === null) {
+      begin();
+    } else {
+      this.heldTurn = ctrl;
+      const waiting: (() => void)[] = [];
+      let open = false;
+      const later =
+        (fn: () => void): (() => void) =>
+        () => {
+          if (open) fn();
+          else waiting.push(fn);
+        };
+      host = {
+        isAlive: () => this.replyHost.isAlive(),
+        onFirstText: () => later(() => this.replyHost.onFirstText())(),
+        setPersonaLine: (t) => later(() => this.replyHost.setPersonaLine(t))(),
+        speak: (t) => later(() => this.replyHost.speak(t))(),
+        setStatus: (t) => later(() => this.replyHost.setStatus(t))(),
+      };
+      void hold.then(() => {
+        if (this.heldTurn === ctrl) this.heldTurn = null;
+        if (ctrl.signal.aborted || !this.d.isAlive()) return;
+        open = true;
+        begin();
+        for (const fn of waiting.splice(0)) fn();
+      });
+    }
 
     let outcome: ModelReplyOutcome = { kind: 'failed' };
     if (this.d.modelReply) {
@@ -152,12 +195,14 @@ export class ConversationLoop {
           scenario: this.d.scenario,
           history: this.turns.slice(),
           signal: ctrl.signal,
-          host: this.replyHost,
+          host,
         });
       } catch {
         outcome = { kind: 'failed' };
       }
     }
+    // Runs after the opening above: what was held has been shown by then.
+    if (hold !== null) await hold;
     // Interrupted, hung up or replaced while the reply was produced: the turn
     // ends silently and its user entry stays in the history.
     if (ctrl.signal.aborted || !this.d.isAlive() || outcome.kind === 'aborted') return;
@@ -264,9 +309,13 @@ export class ConversationLoop {
 
   // ---- interruptions ------------------------------------------------------
 
-  /** The classic interrupt: the reply in flight and the speech stop. */
+  /**
+   * The classic interrupt: the reply in flight and the speech stop. A
+   * greeting still held behind the opener is not yet a reply: it goes on,
+   * as it would have been asked only after the pause.
+   */
   interruptReply(): void {
-    this.abortReply();
+    if (this.replyInFlight !== this.heldTurn) this.abortReply();
     this.queue?.cancel();
     this.d.state.update({ flags: { thinking: false, streaming: false, speaking: false } });
   }
@@ -314,6 +363,7 @@ export class ConversationLoop {
     this.life.dispose();
     this.queue = null;
     this.replyInFlight = null;
+    this.heldTurn = null;
   }
 
   private speak(text: string): void {
