@@ -346,6 +346,18 @@ describe('the conversation over the channel', () => {
     expect(sock.ofType('chat')).toHaveLength(2);
   });
 
+  it('a connection lost while the user talks does not hold the nudges back', async () => {
+    const s = setup();
+    const sock = await s.inRealtime();
+    sock.receive({ type: 'speak_start' }).receive({ type: 'speak_end' });
+    sock.receive({ type: 'asr_start' });
+    sock.drop();
+    s.session.nudge();
+    await s.advance(0);
+    // The classic turn took the prompt: nothing held it back.
+    expect(s.session.nudgeCount).toBe(1);
+  });
+
   it('"asr_start" silences the persona at once; the further audio plays normally', async () => {
     const s = setup();
     const sock = await s.inRealtime();

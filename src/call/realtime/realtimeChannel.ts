@@ -272,6 +272,8 @@ export class RealtimeChannel implements RealtimePort {
         this.active = null;
         this.clearCloneTimer();
         this.stopMicStream();
+        // A drop between "asr_start" and its end must not hold the nudges back for good.
+        this.host.userSpeaking?.(false);
         this.host.setRealtimeMode(false);
         this.host.showNotice(DROPPED_NOTICE);
       },
