@@ -1,8 +1,9 @@
 import { useState } from 'react';
 import type { Persona, Scenario } from '../core/persona';
+import { useAppActions } from '../core/store/useAppStore';
 import { useWholePersona } from '../core/store/useWholePersona';
 import { assertNever } from './callPhase';
-import type { CallSession, CallSnapshot } from './callSession';
+import { BACK_HINT, type CallSession, type CallSnapshot } from './callSession';
 import { HandedOverView } from './HandedOverView';
 import { IncomingView } from './IncomingView';
 import { InCallView } from './InCallView';
@@ -100,10 +101,19 @@ export default function CallScreen(props: CallScreenProps) {
 
 /** The call itself: the view of its current phase. */
 function Call(props: CallScreenProps) {
-  const { session, snap, persona } = useCallSession(props);
+  const { markRecentCall } = useAppActions();
+  const { session, snap, persona } = useCallSession({
+    ...props,
+    onOutcome: (outcome) => markRecentCall(props.persona.id, outcome),
+  });
   return (
     <div className="call-screen">
       <CallView persona={persona} session={session} snap={snap} />
+      {snap.backHint && (
+        <div className="call-back-hint" role="status">
+          {BACK_HINT}
+        </div>
+      )}
     </div>
   );
 }

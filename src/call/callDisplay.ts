@@ -1,6 +1,15 @@
 import { scenarioLabel, type Scenario } from '../core/persona';
 import type { CallSnapshot } from './callSession';
 
+/**
+ * Whether the status line may name models, fallbacks and vendors. An escape
+ * call is meant to be believed by whoever sees the screen: it shows only the
+ * scenario and the phone's own states.
+ */
+export function showsVendor(scenario: Scenario): boolean {
+  return scenario !== 'escape';
+}
+
 /** The status line once the persona has started talking and no reply has named its model. */
 export function talkingStatus(scenario: Scenario): string {
   return `${scenarioLabel(scenario)} · 通话中`;

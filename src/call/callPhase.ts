@@ -8,7 +8,7 @@ import { assertNever } from '../core/assertNever';
  * The only transitions (`nextPhase`); any other event is refused:
  *
  *   idle         → ringing (start, incoming)  | calling (start, outgoing)  | closed (dispose)
- *   ringing      → connecting (answer)        | closed (decline, dispose)
+ *   ringing      → connecting (answer)        | closed (decline, ringOut, dispose)
  *   calling      → connecting (answer)        | closed (cancel, dispose)
  *   connecting   → conversation (converse)    | handedOver (handOver)      | closed (hangUp, dispose)
  *   conversation → closed (hangUp, dispose)
@@ -34,12 +34,14 @@ export type CallPhase =
 
 export type CallPhaseKind = CallPhase['kind'];
 
-export type CallEndReason = 'declined' | 'cancelled' | 'hungUp' | 'closed';
+export type CallEndReason = 'declined' | 'missed' | 'cancelled' | 'hungUp' | 'closed';
 
 export type CallEvent =
   | { type: 'start'; autoAnswer: boolean }
   | { type: 'answer' }
   | { type: 'decline' }
+  /** Nobody answered: the phone gives up ringing. */
+  | { type: 'ringOut' }
   | { type: 'cancel' }
   | { type: 'converse' }
   | { type: 'handOver'; pairingId: string }
@@ -57,7 +59,7 @@ export function nextPhase(phase: CallPhase, event: CallEvent): CallPhase | null 
       return event.type === 'start' ? { kind: event.autoAnswer ? 'calling' : 'ringing' } : null;
     case 'ringing':
       if (event.type === 'answer') return { kind: 'connecting' };
-      return event.type === 'decline' ? CLOSED : null;
+      return event.type === 'decline' || event.type === 'ringOut' ? CLOSED : null;
     case 'calling':
       if (event.type === 'answer') return { kind: 'connecting' };
       return event.type === 'cancel' ? CLOSED : null;
@@ -82,6 +84,8 @@ export function endReasonOf(event: CallEvent): CallEndReason {
   switch (event.type) {
     case 'decline':
       return 'declined';
+    case 'ringOut':
+      return 'missed';
     case 'cancel':
       return 'cancelled';
     case 'hangUp':

@@ -2,12 +2,13 @@ import { describe, expect, it, vi } from 'vitest';
 import { createCallMemory } from '../conversation/callMemory';
 import { NOTHING_CONFIGURED, fakeService } from '../conversation/testing/fakeService';
 import { continuePrompt, greetingPrompt, silencePrompt } from '../conversation/turns';
-import type { Scenario } from '../core/persona';
+import type { Persona, Scenario } from '../core/persona';
 import type { WebSpeechPlatform } from '../platform/speechSynthesis';
 import { memoryStorage } from '../platform/storage';
 import type { RoleplayAction } from '../roleplay/roleplayApi';
 import type { CallPhaseKind } from './callPhase';
 import { FIRST_RING_PATTERN, RING_PATTERN, createCallSession } from './callSession';
+import { openCallItem, takeAbandonedCall } from './lastCall';
 import { ModelReplyEngine, type ModelReplyOutcome, type ReplyHost } from './modelReply';
 import type {
   CallPlugins,
@@ -36,6 +37,7 @@ function deferred<T>(): Deferred<T> {
 }
 
 interface SetupOptions {
+  persona?: Persona;
   scenario?: Scenario;
   autoAnswer?: boolean;
   /** What /api/rp answers to "call"; a Deferred lets the test decide when. */
@@ -43,11 +45,14 @@ interface SetupOptions {
   plugins?: CallPlugins;
   storage?: ReturnType<typeof memoryStorage>;
   log?: string[];
+  /** What storing an outcome answers; every outcome is logged. */
+  outcomeSaved?: boolean;
+  openMark?: ReturnType<typeof openCallItem>;
 }
 
 function setup(o: SetupOptions = {}) {
   const log = o.log ?? [];
-  const persona = testPersona();
+  const persona = o.persona ?? testPersona();
   const storage = o.storage ?? memoryStorage();
   const { clock, advance } = drivenClock();
   const rpCalls: RoleplayAction[] = [];
@@ -80,6 +85,11 @@ function setup(o: SetupOptions = {}) {
       reports.push({ type, subject, data });
     },
     plugins: { listener: listener.factory, ...o.plugins },
+    openMark: o.openMark ?? openCallItem(memoryStorage()),
+    onOutcome: (outcome) => {
+      log.push(`outcome:${outcome}`);
+      return o.outcomeSaved ?? true;
+    },
   });
   const phases: CallPhaseKind[] = [];
   session.subscribe(() => {
@@ -373,12 +383,18 @@ describe('answer', () => {
     });
     log.length = 0;
     void s.session.answer();
-    expect(log).toEqual(['ring.stop', 'speaker:false', 'audio.ensure', 'mic.open']);
+    expect(log).toEqual([
+      'ring.stop',
+      'speaker:false',
+      'audio.ensure',
+      'mic.open',
+      'outcome:answered',
+    ]);
     expect(s.snap().status).toBe('正在连接…');
     expect(s.session.history()).toEqual([{ role: 'user', content: '上次' }]);
     match.resolve({ matched: false });
     await s.advance(0);
-    expect(log.slice(4)).toEqual([
+    expect(log.slice(5)).toEqual([
       'mic.open',
       'rt.start:1',
       'say:喂——哎，听得见听得见。',
@@ -517,6 +533,39 @@ describe('greeting and memory', () => {
     expect(greetingPrompt(scenario, memory)).toBe(want);
     if (mem === 'any')
       expect(greetingPrompt(scenario, [{ role: 'user', content: 'x' }])).toBe(want);
+    // A persona's own first line changes only the first companion greeting.
+    if (!(scenario === 'companion' && mem === 'empty'))
+      expect(greetingPrompt(scenario, memory, '喂，小囡？')).toBe(want);
+  });
+
+  it.each([
+    {
+      what: 'its first opener',
+      opener: ['（压低声音）喂，小囡，又熬夜啦？', '第二句'],
+      want: '（电话接通了，机主说"喂"。你主动开口，第一句就用你的开场白："喂，小囡，又熬夜啦？"，之后像平时打电话一样自然）',
+    },
+    {
+      what: 'no opener',
+      opener: [],
+      want: '（电话接通了，机主说"喂"。你主动开口打招呼，像平时打电话一样自然）',
+    },
+    {
+      what: 'an opener of stage directions only',
+      opener: ['（笑）'],
+      want: '（电话接通了，机主说"喂"。你主动开口打招呼，像平时打电话一样自然）',
+    },
+  ])('a first companion call to a persona with $what greets with it', async ({ opener, want }) => {
+    const model = pendingModel();
+    const persona = testPersona();
+    const s = setup({
+      scenario: 'companion',
+      plugins: { modelReply: model.port },
+      persona: { ...persona, script: { ...persona.script, opener } },
+    });
+    void s.session.answer();
+    await s.advance(400);
+    expect(s.session.history()).toEqual([{ role: 'user', content: want }]);
+    s.session.dispose();
   });
 
   it('a companion persona greets as an old acquaintance once a call has left memory, which keeps 16 turns', async () => {
@@ -536,6 +585,54 @@ describe('greeting and memory', () => {
       content: greetingPrompt('companion', saved as never),
     });
     expect(second.session.history()[16]!.content).toContain('老熟人');
+  });
+});
+
+describe('the greeting asked at once', () => {
+  it('leaves with the opener; what arrives first is shown and spoken at 400 ms, after the opener', async () => {
+    const log: string[] = [];
+    const model = pendingModel();
+    const s = await answered({ log, plugins: { modelReply: model.port, speech: fakeSpeech(log) } });
+    expect(model.turns).toHaveLength(1);
+    const turn = model.turns[0]!;
+    await s.advance(100);
+    turn.host.onFirstText();
+    turn.host.setPersonaLine('喂，是我。');
+    turn.host.speak('喂，是我。');
+    turn.settle({ kind: 'reply', text: '喂，是我。' });
+    await s.advance(200);
+    expect(s.snap().transcript).toEqual([]);
+    expect(s.snap().flags.streaming).toBe(false);
+    expect(log.filter((e) => e.startsWith('say:'))).toHaveLength(1); // the opener alone
+    await s.advance(100);
+    expect(s.aiLines()).toEqual(['喂，是我。']);
+    const said = log.filter((e) => e.startsWith('say:'));
+    expect(said).toHaveLength(2);
+    expect(said[1]).toBe('say:喂，是我。');
+    expect(s.session.history().at(-1)).toEqual({ role: 'assistant', content: '喂，是我。' });
+    s.session.hangUp();
+  });
+
+  it('an interrupt during the pause silences the opener but not the greeting', async () => {
+    const model = pendingModel();
+    const s = await answered({ plugins: { modelReply: model.port } });
+    await s.advance(200);
+    s.session.interrupt();
+    expect(model.turns[0]!.signal.aborted).toBe(false);
+    model.turns[0]!.host.onFirstText();
+    model.turns[0]!.host.setPersonaLine('在吗？');
+    await s.advance(200);
+    expect(s.aiLines()).toEqual(['在吗？']);
+    s.session.hangUp();
+  });
+
+  it('a hang-up during the pause ends the greeting request with the call', async () => {
+    const model = pendingModel();
+    const s = await answered({ plugins: { modelReply: model.port } });
+    await s.advance(200);
+    s.session.hangUp();
+    expect(model.turns[0]!.signal.aborted).toBe(true);
+    expect(s.clock.pending()).toBe(0);
   });
 });
 
@@ -580,6 +677,250 @@ describe('silence', () => {
   });
 });
 
+describe('how a call ends up in the recents', () => {
+  it('an incoming call nobody answers stops ringing after 45 s and is missed', async () => {
+    const s = setup();
+    await s.advance(44_999);
+    expect(s.phases.at(-1)).toBe('ringing');
+    expect(s.ringer.stop).not.toHaveBeenCalled();
+    await s.advance(1);
+    expect(s.phases.at(-1)).toBe('closed');
+    expect(s.snap().endReason).toBe('missed');
+    expect(s.log.filter((e) => /^(ring\.stop|outcome:|onClose|report)/.test(e))).toEqual([
+      'ring.stop',
+      'outcome:missed',
+      'onClose',
+    ]);
+    expect(s.clock.pending()).toBe(0);
+  });
+
+  it.each([
+    {
+      what: 'answered',
+      act: (x: ReturnType<typeof setup>) => void x.session.answer(),
+      outcome: 'answered',
+    },
+    {
+      what: 'declined',
+      act: (x: ReturnType<typeof setup>) => x.session.decline(),
+      outcome: 'declined',
+    },
+  ])('a call $what is marked so, and never as missed', async ({ act, outcome }) => {
+    const s = setup();
+    await s.advance(10_000);
+    act(s);
+    await s.advance(60_000);
+    expect(s.log.filter((e) => e.startsWith('outcome:'))).toEqual([`outcome:${outcome}`]);
+    s.session.dispose();
+  });
+
+  it('an outgoing call is never given up by the ring limit', async () => {
+    const s = setup({ autoAnswer: true });
+    await s.advance(60_000);
+    expect(s.phases.at(-1)).toBe('conversation');
+    expect(s.log.filter((e) => e.startsWith('outcome:'))).toEqual(['outcome:answered']);
+    s.session.dispose();
+  });
+});
+
+describe('the browser’s back during a call', () => {
+  it.each([
+    {
+      phase: 'ringing',
+      answer: false,
+      auto: false,
+      end: 'declined',
+      outcome: ['outcome:declined'],
+    },
+    { phase: 'calling', answer: false, auto: true, end: 'cancelled', outcome: [] },
+    { phase: 'in a call', answer: true, auto: false, end: 'hungUp', outcome: ['outcome:answered'] },
+  ])(
+    '$phase: a second back within 2 s of the first ends the call as its button would',
+    async ({ answer, auto, end, outcome }) => {
+      const s = setup({ autoAnswer: auto });
+      if (answer) {
+        void s.session.answer();
+        await s.advance(3000);
+      }
+      s.session.back();
+      expect(s.snap().backHint).toBe(true);
+      expect(s.onClose).not.toHaveBeenCalled();
+      await s.advance(1000);
+      s.session.back();
+      expect(s.onClose).toHaveBeenCalledTimes(1);
+      expect(s.snap().endReason).toBe(end);
+      expect(s.log.filter((e) => e.startsWith('outcome:'))).toEqual(outcome);
+      expect(s.reports.map((r) => r.type)).toEqual(answer ? ['call_end'] : []);
+      expect(s.clock.pending()).toBe(0);
+    },
+  );
+
+  it('the hint goes after 2 s, and a back after that only shows it again', async () => {
+    const s = await answered();
+    s.session.back();
+    await s.advance(1999);
+    expect(s.snap().backHint).toBe(true);
+    await s.advance(1);
+    expect(s.snap().backHint).toBe(false);
+    s.session.back();
+    expect(s.snap().backHint).toBe(true);
+    expect(s.onClose).not.toHaveBeenCalled();
+    expect(s.phases.at(-1)).toBe('conversation');
+    s.session.hangUp();
+  });
+});
+
+describe('a call cut off by the page going away', () => {
+  it('is marked open from the answer until it ends in any other way', async () => {
+    const storage = memoryStorage();
+    const mark = openCallItem(storage);
+    const s = setup({ openMark: mark });
+    await s.advance(1000);
+    expect(mark.read()).toBeNull();
+    void s.session.answer();
+    await s.advance(0);
+    expect(mark.read()).toEqual({ personaId: s.persona.id, t: 1000 });
+    // A reload now would leave the mark: the next start takes it once.
+    const copy = memoryStorage(Object.fromEntries(storage.data));
+    expect(takeAbandonedCall(copy)).toBe(true);
+    expect(takeAbandonedCall(copy)).toBe(false);
+    s.session.hangUp();
+    expect(mark.read()).toBeNull();
+    expect(takeAbandonedCall(storage)).toBe(false);
+  });
+
+  it('a call disposed by the screen going away is not one the page lost', async () => {
+    const storage = memoryStorage();
+    const s = setup({ openMark: openCallItem(storage) });
+    void s.session.answer();
+    await s.advance(0);
+    s.session.dispose();
+    expect(takeAbandonedCall(storage)).toBe(false);
+  });
+});
+
+describe('a device that refuses to store', () => {
+  it.each([
+    { what: 'the recents', outcomeSaved: false, refuse: false },
+    { what: 'the call memory', outcomeSaved: true, refuse: true },
+    { what: 'both', outcomeSaved: false, refuse: true },
+  ])('$what: the notice once in the call, and the call goes on as shown', async (o) => {
+    const storage = memoryStorage();
+    storage.refuseWrites = o.refuse;
+    const s = await answered({ storage, outcomeSaved: o.outcomeSaved, scenario: 'companion' });
+    await s.advance(400);
+    s.utter('你好');
+    s.utter('还在吗');
+    expect(s.snap().notice).toBe('本机存储空间不足，本次更改未保存');
+    expect(s.snap().transcript.filter((e) => e.from === 'me')).toHaveLength(2);
+    expect(s.session.history().length).toBeGreaterThanOrEqual(6);
+    await s.advance(9000);
+    expect(s.snap().notice).toBe('');
+    s.utter('喂');
+    expect(s.snap().notice).toBe('');
+    s.session.hangUp();
+  });
+});
+
+describe('turn-taking that waits for the user', () => {
+  /** A speech port whose voice the test starts and stops by hand. */
+  function drivenSpeech() {
+    let onState: (speaking: boolean) => void = () => undefined;
+    const port: SpeechPort = {
+      setSpeaker: () => undefined,
+      ensureAudioContext: () => undefined,
+      createQueue: (_p, cb) => {
+        onState = cb;
+        return { enqueue: () => undefined, cancel: () => undefined, dispose: () => undefined };
+      },
+      knowsNoVoice: () => false,
+    };
+    return { port, voice: (on: boolean) => onState(on) };
+  }
+  const nudgesSent = (s: Awaited<ReturnType<typeof answered>>) =>
+    s.session.history().filter((t) => t.content === silencePrompt('escape')).length;
+
+  it('the silence counts from the end of the persona’s speech, not from the end of its text', async () => {
+    const speech = drivenSpeech();
+    const s = await answered({ plugins: { speech: speech.port } });
+    await s.advance(400);
+    speech.voice(true);
+    await s.advance(9000);
+    expect(nudgesSent(s)).toBe(0);
+    speech.voice(false);
+    await s.advance(5999);
+    expect(nudgesSent(s)).toBe(0);
+    await s.advance(1);
+    expect(nudgesSent(s)).toBe(1);
+  });
+
+  it.each([
+    { what: '5 s', talkMs: 5000 },
+    { what: '20 s', talkMs: 20_000 },
+  ])(
+    'no nudge and no "催TA继续" while the user talks ($what); the silence restarts in full at the end',
+    async ({ talkMs }) => {
+      const s = await answered();
+      await s.advance(400);
+      await s.advance(4000);
+      s.listener.host().userSpeaking?.(true);
+      await s.advance(talkMs);
+      s.session.nudge();
+      expect(s.session.nudgeCount).toBe(0);
+      expect(s.log.filter((e) => e === 'listen.stop')).toHaveLength(1);
+      s.listener.host().userSpeaking?.(false);
+      await s.advance(5999);
+      expect(nudgesSent(s)).toBe(0);
+      await s.advance(1);
+      expect(nudgesSent(s)).toBe(1);
+    },
+  );
+
+  it('an utterance heard in the end is answered, and the nudge counts from that reply', async () => {
+    const s = await answered();
+    await s.advance(5000);
+    s.listener.host().userSpeaking?.(true);
+    await s.advance(8000);
+    s.utter('我在开会');
+    s.listener.host().userSpeaking?.(false);
+    expect(
+      s
+        .snap()
+        .transcript.filter((e) => e.from === 'me')
+        .map((e) => e.text),
+    ).toEqual(['我在开会']);
+    await s.advance(5999);
+    expect(nudgesSent(s)).toBe(0);
+    await s.advance(1);
+    expect(nudgesSent(s)).toBe(1);
+  });
+
+  it('over the realtime channel the user talking holds the nudge back too', async () => {
+    let given: RealtimeHost | null = null;
+    const asked: string[] = [];
+    const realtime = (host: RealtimeHost): RealtimePort => {
+      given = host;
+      return {
+        preconnect: () => undefined,
+        start: () => host.setRealtimeMode(true),
+        interrupt: () => undefined,
+        ask: (t) => asked.push(t),
+        dispose: () => undefined,
+      };
+    };
+    const s = await answered({ plugins: { realtime } });
+    given!.speakingChanged(true);
+    given!.speakingChanged(false);
+    await s.advance(3000);
+    given!.userSpeaking?.(true);
+    await s.advance(10_000);
+    expect(asked).toEqual([]);
+    given!.userSpeaking?.(false);
+    await s.advance(6000);
+    expect(asked).toEqual([silencePrompt('escape')]);
+  });
+});
+
 describe('reply turns', () => {
   it('shows the user line, then the reply; stage directions never show', async () => {
     const s = await answered({ scenario: 'companion' });
@@ -597,7 +938,8 @@ describe('reply turns', () => {
     s.session.nudge();
     await s.advance(399);
     s.session.nudge();
-    expect(s.session.history()).toEqual([]);
+    // The greeting is already asked for, and nothing else is.
+    expect(s.session.history()).toEqual([{ role: 'user', content: greetingPrompt('escape', []) }]);
     expect(s.session.nudgeCount).toBe(0);
     await s.advance(1);
     // The greeting takes the first escape beat, as without the early taps.

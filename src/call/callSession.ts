@@ -34,12 +34,15 @@ import type { Persona, Scenario } from '../core/persona';
 import { speechProfileOf } from '../core/voices';
 import { systemClock, type Clock, type TimerId } from '../platform/clock';
 import { Disposables, type Disposer } from '../platform/disposables';
+import type { StoredItem } from '../platform/storedItem';
 import {
   pairingOf,
   sendRoleplayAction,
   type RoleplayAction,
   type RoleplayPairing,
 } from '../roleplay/roleplayApi';
+import { UNSAVED_NOTICE } from '../core/store/notices';
+import type { CallOutcome } from '../core/store/types';
 import { appService, type ServiceClient } from '../service/client';
 import { createReporter, type Reporter } from '../service/report';
 import { currentSubject } from '../service/subject';
@@ -62,6 +65,7 @@ import type {
   RealtimePort,
   SpeechPort,
 } from './ports';
+import { openCallItem, type OpenCall } from './lastCall';
 import { DeviceRinger, type Ringer } from './ringtone';
 import { updateAiLine } from './transcript';
 
@@ -84,14 +88,26 @@ export interface CallSessionOptions {
   roleplay?: (action: RoleplayAction) => Promise<unknown>;
   report?: Reporter;
   subject?: () => string;
+  /** Marks an answered call open until it ends while the page lives (see `lastCall.ts`). */
+  openMark?: StoredItem<OpenCall | null>;
+  /**
+   * How the call went for the recents: "answered" at the answer, "declined"
+   * or "missed" as it closes. False when the device refused to store it.
+   */
+  onOutcome?: (outcome: CallOutcome) => boolean;
 }
 
 export const AUTO_ANSWER_MS = 1500;
+/** An incoming call nobody answers stops ringing, as a phone's does. */
+export const RING_TIMEOUT_MS = 45_000;
 export const RING_VIBRATION_MS = 2500;
 export const NOTICE_MS = 9000;
 export const FIRST_RING_PATTERN: readonly number[] = [400, 200, 400, 800, 400];
 export const RING_PATTERN: readonly number[] = [400, 200, 400];
 export const HUMAN_STATUS = '真人扮演者接听中…';
+export const BACK_HINT = '再按一次返回将挂断';
+/** How long the first back waits for a second one that ends the call. */
+export const BACK_HINT_MS = 2000;
 /** How long the answer waits for the match after the tap before the AI takes the call. */
 export const MATCH_WAIT_MS = 2000;
 
@@ -131,6 +147,12 @@ export class CallSession implements HandOverHost {
   private readonly roleplay: (action: RoleplayAction) => Promise<unknown>;
   private readonly reportEvent: Reporter;
   private readonly subject: () => string;
+  private readonly onOutcome: (outcome: CallOutcome) => boolean;
+  /** The device refused to store something of this call, and the notice said so. */
+  private unsavedShown = false;
+  private readonly openMark: StoredItem<OpenCall | null>;
+  private markedOpen = false;
+  private backTimer: TimerId | null = null;
   private readonly speech: SpeechPort;
   private readonly canHandOver: boolean;
   private readonly state: CallState;
@@ -158,6 +180,8 @@ export class CallSession implements HandOverHost {
     this.roleplay = opts.roleplay ?? ((a) => sendRoleplayAction(a, { client }));
     this.reportEvent = opts.report ?? createReporter(client, this.clock);
     this.subject = opts.subject ?? currentSubject;
+    this.onOutcome = opts.onOutcome ?? (() => true);
+    this.openMark = opts.openMark ?? openCallItem();
     const plugins = opts.plugins ?? {};
     this.speech = plugins.speech ?? baseSpeech;
     this.canHandOver = plugins.canHandOver ?? false;
@@ -178,6 +202,7 @@ export class CallSession implements HandOverHost {
       warmUpListening: () => this.listener.warmUp(),
       realtimeActive: () => this.state.get().realtime,
       askRealtime: (text) => this.realtime.ask(text),
+      unsaved: () => this.storageRefused(),
     });
     this.listener = (plugins.listener ?? baseListener)(this.listenerHost());
     this.realtime = (plugins.realtime ?? baseRealtime)(this.realtimeHost());
@@ -196,6 +221,7 @@ export class CallSession implements HandOverHost {
       modeLabel: '',
       voiceInputAvailable: this.listener.voiceInputAvailable,
       realtime: false,
+      backHint: false,
     });
 
     // One bag, released in reverse: listening stops, the channel closes, the
@@ -205,6 +231,12 @@ export class CallSession implements HandOverHost {
     this.life.add(this.loop);
     this.life.add(this.realtime);
     this.life.add(() => this.stopListening());
+    // However the call ends while the page lives, it did not end by the page going away.
+    this.life.add(() => {
+      if (!this.markedOpen) return;
+      this.markedOpen = false;
+      this.openMark.remove();
+    });
     // A match the answer never used would leave a performer ringing.
     this.life.add(() => {
       const match = this.pendingMatch;
@@ -266,8 +298,12 @@ export class CallSession implements HandOverHost {
     const buzz = this.life.interval(() => {
       if (this.phase.kind === 'ringing') this.ringer.vibrate(RING_PATTERN);
     }, RING_VIBRATION_MS);
+    const giveUp = this.life.timeout(() => {
+      if (this.phase.kind === 'ringing') this.close({ type: 'ringOut' });
+    }, RING_TIMEOUT_MS);
     this.stopRinging = this.life.add(() => {
       this.life.clear(buzz);
+      this.life.clear(giveUp);
       this.ringer.stop();
       // A ring pattern lasts up to 2.2 s; without this the phone would go on
       // buzzing into the answered call, or after a decline.
@@ -340,6 +376,9 @@ export class CallSession implements HandOverHost {
     // Audio context and microphone must start inside the user's tap.
     this.speech.ensureAudioContext();
     this.openMicIfNeeded();
+    if (!this.onOutcome('answered')) this.storageRefused();
+    // Not the user's data: a mark the device refuses only loses the notice after a reload.
+    this.markedOpen = this.openMark.write({ personaId: this.persona.id, t: this.clock.now() });
     const memory = this.loop.recallMemory();
     // A call that knows no line of it can be heard shows its lines instead,
     // once: from here on the subtitles are the user's to switch.
@@ -423,7 +462,19 @@ export class CallSession implements HandOverHost {
   private close(event: CallEvent): void {
     if (!this.transition(event)) return;
     this.life.dispose();
+    if (event.type === 'decline') this.onOutcome('declined');
+    else if (event.type === 'ringOut') this.onOutcome('missed');
     this.onClose();
+  }
+
+  /**
+   * The device refused to store a memory or the recents. What the screen
+   * shows stays as it is; the notice says so once per call.
+   */
+  private storageRefused(): void {
+    if (this.unsavedShown) return;
+    this.unsavedShown = true;
+    this.showNotice(UNSAVED_NOTICE);
   }
 
   /**
@@ -490,6 +541,29 @@ export class CallSession implements HandOverHost {
     else this.stopListening();
   }
 
+  /**
+   * The browser's back: the first one keeps the call and shows the hint for
+   * 2 s; a second one within that time ends the call as its own button would.
+   */
+  back(): void {
+    const kind = this.phase.kind;
+    if (kind === 'idle' || kind === 'closed') return;
+    if (!this.state.get().backHint) {
+      this.state.update({ backHint: true });
+      this.backTimer = this.life.timeout(() => {
+        this.backTimer = null;
+        this.state.update({ backHint: false });
+      }, BACK_HINT_MS);
+      return;
+    }
+    this.life.clear(this.backTimer);
+    this.backTimer = null;
+    this.state.update({ backHint: false });
+    if (kind === 'ringing') this.decline();
+    else if (kind === 'calling') this.cancel();
+    else this.hangUp();
+  }
+
   /** Shows a notice; each one empties the box 9000 ms after it appeared. */
   showNotice(text: string): void {
     if (!isAlive(this.phase)) return;
@@ -533,6 +607,7 @@ export class CallSession implements HandOverHost {
       showNotice: (text) => this.showNotice(text),
       micDenied: () => this.state.update({ flags: { micDenied: true, voiceOn: false } }),
       userUtterance: (text) => this.loop.userUtterance(text),
+      userSpeaking: (on) => this.loop.userSpeaking(on),
     };
   }
 
@@ -555,7 +630,9 @@ export class CallSession implements HandOverHost {
         if (speaking) this.loop.addPersonaLine();
         this.state.update({ flags: { speaking } });
         if (!speaking) this.loop.startSilenceTimer();
+        else this.loop.quietChanged();
       },
+      userSpeaking: (on) => this.loop.userSpeaking(on),
       personaText: (text, done) => {
         this.state.update((s) => ({
           flags: { thinking: false },

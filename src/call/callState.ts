@@ -31,6 +31,8 @@ export interface CallSnapshot {
   readonly voiceInputAvailable: boolean;
   /** Realtime mode: the call runs over the realtime channel. */
   readonly realtime: boolean;
+  /** The browser's back was pressed once: a second one within 2 s ends the call. */
+  readonly backHint: boolean;
 }
 
 /** A change of anything but the phase; flags merge into the current ones. */

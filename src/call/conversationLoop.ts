@@ -8,6 +8,7 @@ import {
   greetingPrompt,
   isStageDirection,
   openerLine,
+  personaOpener,
   silencePrompt,
 } from '../conversation/turns';
 import type { Persona, Scenario } from '../core/persona';
@@ -45,6 +46,8 @@ export interface ConversationDeps {
   /** Realtime mode is on: prompts go over the channel instead of into a turn. */
   realtimeActive(): boolean;
   askRealtime(text: string): void;
+  /** A memory could not be stored. */
+  unsaved(): void;
 }
 
 /**
@@ -60,8 +63,18 @@ export class ConversationLoop {
   private responder: ScriptedResponder | null = null;
   private queue: SpeechQueue | null = null;
   private replyInFlight: AbortController | null = null;
+  /** The greeting asked for during the pause after the opener, not shown yet. */
+  private heldTurn: AbortController | null = null;
   private nudges = 0;
   private silenceTimer: TimerId | null = null;
+  /**
+   * A completed reply wants a nudge after a stretch of silence. The stretch
+   * runs only while neither side talks, and starts again in full each time
+   * both fall quiet: a persona still speaking its line, or a user in the
+   * middle of a sentence, is not silence.
+   */
+  private silenceWanted = false;
+  private userTalking = false;
   /** Set by the first turn (the greeting) or the first realtime line: before it, "催TA继续" waits. */
   private started = false;
 
@@ -94,6 +107,7 @@ export class ConversationLoop {
     const queue = this.d.speech.createQueue(speechProfileOf(this.d.persona), (speaking) => {
       if (!this.d.isAlive()) return;
       this.d.state.update({ flags: { speaking } });
+      this.quietChanged();
       if (!speaking) this.d.scheduleListening(LISTEN_AFTER_SPEECH_MS);
     });
     this.queue = queue;
@@ -102,10 +116,14 @@ export class ConversationLoop {
     this.speak(openerLine(this.d.persona, this.d.random));
     this.conversationStarted();
     this.d.warmUpListening();
-    const greeting = greetingPrompt(this.d.scenario, memory);
-    this.life.timeout(() => {
-      if (this.d.isAlive()) void this.replyTurn(greeting, false);
-    }, GREETING_DELAY_MS);
+    const greeting = greetingPrompt(this.d.scenario, memory, personaOpener(this.d.persona));
+    // The greeting is asked for now, beside the opener, so the model's time
+    // overlaps the pause; what it says is shown and spoken only once the
+    // pause is over, and after the opener, as if it had been asked then.
+    const pause = new Promise<void>((resolve) => {
+      this.life.timeout(resolve, GREETING_DELAY_MS);
+    });
+    void this.replyTurn(greeting, false, pause);
   }
 
   /** A final recognised utterance of the user. */
@@ -117,20 +135,57 @@ export class ConversationLoop {
     void this.replyTurn(text, true);
   }
 
-  async replyTurn(text: string, shown: boolean): Promise<void> {
+  /**
+   * One turn: `text` goes into the history and the reply is produced. With
+   * `hold`, the request leaves at once but nothing of the turn shows or
+   * sounds (no "thinking", no line, no speech, no reply handling) until
+   * `hold` settles; until then the turn does not count as begun.
+   */
+  async replyTurn(text: string, shown: boolean, hold: Promise<void> | null = null): Promise<void> {
     if (!this.d.isAlive() || this.life.disposed) return;
-    this.started = true;
     this.cancelSilenceTimer();
-    this.d.stopListening();
-    if (shown) this.addLine('me', text);
     this.turns.push({ role: 'user', content: text });
-    this.d.state.update({ flags: { thinking: true } });
-    this.addLine('ai', '');
 
     // A newer turn replaces an older one still in flight: newest wins.
     this.abortReply();
     const ctrl = this.life.abortController();
     this.replyInFlight = ctrl;
+
+    const begin = (): void => {
+      this.started = true;
+      this.d.stopListening();
+      if (shown) this.addLine('me', text);
+      this.d.state.update({ flags: { thinking: true } });
+      this.addLine('ai', '');
+    };
+    let host = this.replyHost;
+    if (hold === null) {
+      begin();
+    } else {
+      this.heldTurn = ctrl;
+      const waiting: (() => void)[] = [];
+      let open = false;
+      const later =
+        (fn: () => void): (() => void) =>
+        () => {
+          if (open) fn();
+          else waiting.push(fn);
+        };
+      host = {
+        isAlive: () => this.replyHost.isAlive(),
+        onFirstText: () => later(() => this.replyHost.onFirstText())(),
+        setPersonaLine: (t) => later(() => this.replyHost.setPersonaLine(t))(),
+        speak: (t) => later(() => this.replyHost.speak(t))(),
+        setStatus: (t) => later(() => this.replyHost.setStatus(t))(),
+      };
+      void hold.then(() => {
+        if (this.heldTurn === ctrl) this.heldTurn = null;
+        if (ctrl.signal.aborted || !this.d.isAlive()) return;
+        open = true;
+        begin();
+        for (const fn of waiting.splice(0)) fn();
+      });
+    }
 
     let outcome: ModelReplyOutcome = { kind: 'failed' };
     if (this.d.modelReply) {
@@ -140,12 +195,14 @@ export class ConversationLoop {
           scenario: this.d.scenario,
           history: this.turns.slice(),
           signal: ctrl.signal,
-          host: this.replyHost,
+          host,
         });
       } catch {
         outcome = { kind: 'failed' };
       }
     }
+    // Runs after the opening above: what was held has been shown by then.
+    if (hold !== null) await hold;
     // Interrupted, hung up or replaced while the reply was produced: the turn
     // ends silently and its user entry stays in the history.
     if (ctrl.signal.aborted || !this.d.isAlive() || outcome.kind === 'aborted') return;
@@ -197,6 +254,9 @@ export class ConversationLoop {
     // Still connecting: a push now would run before the greeting and use up
     // its beat.
     if (!this.started) return;
+    // The user is in the middle of saying something: a prompt now would
+    // answer before they finished.
+    if (this.userTalking) return;
     const { flags } = this.d.state.get();
     // A reply is still coming: pushing now would talk over it.
     if (flags.thinking || flags.streaming) return;
@@ -206,19 +266,40 @@ export class ConversationLoop {
   }
 
   startSilenceTimer(): void {
-    this.cancelSilenceTimer();
+    this.silenceWanted = true;
+    this.rearmSilence();
+  }
+
+  cancelSilenceTimer(): void {
+    this.silenceWanted = false;
+    this.life.clear(this.silenceTimer);
+    this.silenceTimer = null;
+  }
+
+  /** The user began or stopped talking. */
+  userSpeaking(on: boolean): void {
+    if (this.userTalking === on) return;
+    this.userTalking = on;
+    this.quietChanged();
+  }
+
+  /** The persona's voice started or stopped (the realtime channel's, or the speech queue's). */
+  quietChanged(): void {
+    if (this.silenceWanted) this.rearmSilence();
+  }
+
+  private rearmSilence(): void {
+    this.life.clear(this.silenceTimer);
+    this.silenceTimer = null;
+    if (this.userTalking || this.d.state.get().flags.speaking) return;
     this.silenceTimer = this.life.timeout(() => {
       this.silenceTimer = null;
+      this.silenceWanted = false;
       if (!this.d.isAlive()) return;
       if (this.d.scenario === 'escape' && this.nudges >= ESCAPE_NUDGE_LIMIT) return;
       this.nudges += 1;
       this.prompt(silencePrompt(this.d.scenario));
     }, SILENCE_MS[this.d.scenario]);
-  }
-
-  cancelSilenceTimer(): void {
-    this.life.clear(this.silenceTimer);
-    this.silenceTimer = null;
   }
 
   private prompt(text: string): void {
@@ -228,9 +309,13 @@ export class ConversationLoop {
 
   // ---- interruptions ------------------------------------------------------
 
-  /** The classic interrupt: the reply in flight and the speech stop. */
+  /**
+   * The classic interrupt: the reply in flight and the speech stop. A
+   * greeting still held behind the opener is not yet a reply: it goes on,
+   * as it would have been asked only after the pause.
+   */
   interruptReply(): void {
-    this.abortReply();
+    if (this.replyInFlight !== this.heldTurn) this.abortReply();
     this.queue?.cancel();
     this.d.state.update({ flags: { thinking: false, streaming: false, speaking: false } });
   }
@@ -278,6 +363,7 @@ export class ConversationLoop {
     this.life.dispose();
     this.queue = null;
     this.replyInFlight = null;
+    this.heldTurn = null;
   }
 
   private speak(text: string): void {
@@ -285,7 +371,7 @@ export class ConversationLoop {
   }
 
   private saveMemory(): void {
-    this.d.memory.save(this.d.persona.id, this.turns);
+    if (!this.d.memory.save(this.d.persona.id, this.turns)) this.d.unsaved();
   }
 
   private addLine(from: TranscriptEntry['from'], text: string): void {

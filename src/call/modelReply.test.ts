@@ -5,7 +5,9 @@ import type { ChatResult } from '../conversation/chatClient';
 import { ChatAbortError } from '../conversation/chatClient';
 import type { ModelTurn } from '../conversation/modelTurn';
 import { fakeService } from '../conversation/testing/fakeService';
+import { CONFIG_WAIT_MS } from '../conversation/serviceConfig';
 import { fakeClock } from '../platform/testing/fakeClock';
+import { ServiceClient } from '../service/client';
 import {
   ModelReplyEngine,
   modelReply,
@@ -286,6 +288,77 @@ describe('model reply: time bounds', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(attempts[0]!.signal.aborted).toBe(true);
     engine.dispose();
+  });
+});
+
+describe('what a reply may say of itself', () => {
+  it.each([
+    {
+      scenario: 'companion' as const,
+      status: ['status:暖心陪聊 · fake-7b 实时驱动（目标模型未配置，已智能回退）'],
+    },
+    {
+      scenario: 'expert' as const,
+      status: ['status:专业咨询 · fake-7b 实时驱动（目标模型未配置，已智能回退）'],
+    },
+    { scenario: 'escape' as const, status: [] },
+  ])('a $scenario call names the model and its fallback: $status', async ({ scenario, status }) => {
+    const { done, attempts, log } = startReply({ scenario });
+    await flush();
+    attempts[0]!.text('喂，是我。');
+    attempts[0]!.succeed({ name: 'fake-7b', fellBack: true });
+    await done;
+    expect(log.filter((l) => l.startsWith('status:'))).toEqual(status);
+  });
+});
+
+describe('a service that never says what it has', () => {
+  function engineOverSilentConfig() {
+    const { chat, attempts } = scriptedChat();
+    const client = new ServiceClient({
+      url: (p) => p,
+      // /api/config is asked and never answered.
+      fetch: () => new Promise<Response>(() => undefined),
+    });
+    const engine = new ModelReplyEngine({ chat, client });
+    const calls: string[] = [];
+    const done = engine.reply({
+      persona,
+      scenario: 'escape',
+      history,
+      signal: new AbortController().signal,
+      host: {
+        isAlive: () => true,
+        onFirstText: () => void calls.push('first-text'),
+        setPersonaLine: () => undefined,
+        speak: (t) => void calls.push(`speak:${t}`),
+        setStatus: () => undefined,
+      },
+    });
+    return { attempts, calls, done, engine };
+  }
+
+  it('asks the model anyway once the wait for the configuration is over', async () => {
+    const r = engineOverSilentConfig();
+    await vi.advanceTimersByTimeAsync(CONFIG_WAIT_MS - 1);
+    expect(r.attempts).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(r.attempts).toHaveLength(1);
+    r.attempts[0]!.text('喂？');
+    r.attempts[0]!.succeed();
+    expect((await r.done).kind).toBe('reply');
+    expect(r.calls).toEqual(['first-text', 'speak:喂？']);
+    r.engine.dispose();
+  });
+
+  it('the first-text bound counts from the turn’s start, the wait included', async () => {
+    const r = engineOverSilentConfig();
+    await vi.advanceTimersByTimeAsync(CONFIG_WAIT_MS);
+    await vi.advanceTimersByTimeAsync(8000 - CONFIG_WAIT_MS - 1);
+    expect(r.attempts[0]!.signal.aborted).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(r.attempts[0]!.signal.aborted).toBe(true);
+    r.engine.dispose();
   });
 });
 

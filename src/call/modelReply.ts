@@ -10,6 +10,7 @@ import {
   type ServiceClient,
   type ServiceLimits,
 } from '../service/client';
+import { showsVendor } from './callDisplay';
 import { splitSentences, stripStageDirections } from './speechText';
 
 /** Turns of the history sent with every request. */
@@ -82,7 +83,13 @@ export async function modelReply(
   chatOff: () => Promise<boolean> = () => Promise.resolve(false),
   bounds: ReplyBounds = DEFAULT_LIMITS,
 ): Promise<ModelReplyResult> {
-  if (await chatOff()) {
+  // The first attempt's bound runs from here, before anything is awaited: a
+  // service slow to say whether it has a model spends the same budget.
+  const first = new AbortController();
+  const firstBound = ports.timer(bounds.replyFirstTextMs, () => first.abort());
+  const off = await chatOff();
+  if (off || signal.aborted || !ports.isAlive()) {
+    firstBound();
     return signal.aborted || !ports.isAlive() ? { kind: 'aborted' } : { kind: 'failed' };
   }
   const messages = modelMessages(persona, scenario, history);
@@ -91,18 +98,18 @@ export async function modelReply(
     if (signal.aborted || !ports.isAlive()) return { kind: 'aborted' };
     // Each attempt has its own handle, tied to the call's: a late piece of a
     // failed first attempt can never write into the second one's line.
-    const request = new AbortController();
+    const request = attempt === 0 ? first : new AbortController();
     const forward = (): void => request.abort();
     signal.addEventListener('abort', forward, { once: true });
     let handled = 0;
     let buffer = '';
     let started = false;
-    let cancelBound = (): void => undefined;
+    let cancelBound = attempt === 0 ? firstBound : (): void => undefined;
     const bound = (ms: number): void => {
       cancelBound();
       cancelBound = ports.timer(ms, () => request.abort());
     };
-    bound(bounds.replyFirstTextMs);
+    if (attempt > 0) bound(bounds.replyFirstTextMs);
     const onText = (reply: string): void => {
       if (!ports.isAlive() || request.signal.aborted) return;
       bound(bounds.replyIdleMs);
@@ -121,7 +128,9 @@ export async function modelReply(
       const result = await chat(messages, onText, request.signal, provider);
       if (signal.aborted || !ports.isAlive()) return { kind: 'aborted' };
       speakLine(ports, buffer);
-      if (result.meta) ports.setStatus(modelStatusLine(scenario, result.meta));
+      if (result.meta && showsVendor(scenario)) {
+        ports.setStatus(modelStatusLine(scenario, result.meta));
+      }
       return { kind: 'reply', text: result.text, meta: result.meta };
     } catch {
       if (signal.aborted || !ports.isAlive()) return { kind: 'aborted' };

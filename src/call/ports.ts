@@ -51,6 +51,11 @@ export interface ListenerHost {
   micDenied(): void;
   /** A final utterance of the user. */
   userUtterance(text: string): void;
+  /**
+   * The user began talking (true) or the utterance was delivered or dropped
+   * (false). While they talk no nudge starts; the silence counts from the end.
+   */
+  userSpeaking?(on: boolean): void;
 }
 
 export interface ListenerPort {
@@ -86,6 +91,8 @@ export interface RealtimeHost {
   personaText(text: string, done: boolean): void;
   /** A final user utterance: shown, kept in history and memory, the silence timer cancelled. */
   userSaid(text: string): void;
+  /** The recogniser heard the user begin ("asr_start") or finish: nudges wait meanwhile. */
+  userSpeaking?(on: boolean): void;
   /** The channel cannot carry the call: the classic path takes it, in one call. */
   fallBackToClassic(memory: readonly ModelTurn[]): void;
 }

@@ -4,6 +4,7 @@ import { browserAudio } from '../platform/audio';
 import { systemClock, type Clock, type TimerId } from '../platform/clock';
 import { Disposables } from '../platform/disposables';
 import { browserSpeech, type WebSpeechPlatform } from '../platform/speechSynthesis';
+import { configRead } from '../conversation/serviceConfig';
 import { appService, type ServiceClient } from '../service/client';
 import { appSpeakerStage, type SpeakerStage } from './speaker';
 import { cleanForSpeech } from './speechText';
@@ -142,7 +143,7 @@ export class TtsQueue {
       // line goes straight to the web view's voice. Once the features are
       // known the request leaves at once, in the enqueue itself.
       if (client.features() === null) {
-        await client.loadConfig();
+        await configRead(client, this.deps.clock);
         if (gen !== this.gen) return null;
       }
       if (client.isOff('tts')) return null;

@@ -1,8 +1,11 @@
 import { useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type { Persona, Scenario } from '../core/persona';
+import type { CallOutcome } from '../core/store/types';
 import { systemClock } from '../platform/clock';
+import { askBeforeLeaving, guardBackButton } from '../platform/pageExit';
 import { appService } from '../service/client';
 import { afterPaint } from '../ui/coverFrame';
+import { isInCall } from './callPhase';
 import { createCallSession, type CallSession, type CallSnapshot } from './callSession';
 import { callPlugins } from './plugins';
 import { DeviceRinger, type Ringer } from './ringtone';
@@ -12,6 +15,8 @@ interface CallProps {
   scenario: Scenario;
   autoAnswer: boolean;
   onClose: () => void;
+  /** How the call went, for the recents; false when it could not be stored. */
+  onOutcome?: (outcome: CallOutcome) => boolean;
 }
 
 /**
@@ -46,7 +51,16 @@ export function useCallSession(props: CallProps): {
       setSession(s);
     }
     s.start();
-    return () => s.dispose();
+    const call = s;
+    // The browser's back asks twice before it ends the call; a reload or
+    // closing the page during an answered call asks the browser's own prompt.
+    const unguard = guardBackButton(() => call.back());
+    const unask = askBeforeLeaving(() => isInCall(call.phase));
+    return () => {
+      unask();
+      unguard();
+      call.dispose();
+    };
   }, []);
 
   const snap = useSyncExternalStore(session.subscribe, session.getSnapshot);
@@ -62,6 +76,7 @@ function openSession(latest: { readonly current: CallProps }): CallSession {
     scenario,
     autoAnswer,
     onClose: () => latest.current.onClose(),
+    onOutcome: (outcome) => latest.current.onOutcome?.(outcome) ?? true,
     client,
     clock,
     ringer: ringsAfterPaint(new DeviceRinger()),

@@ -8,8 +8,8 @@ export const MEMORY_TURNS = 16;
 export interface CallMemory {
   /** The remembered user and assistant turns; anything unreadable is no memory. */
   load(personaId: string): ModelTurn[];
-  /** Keeps the last 16 turns of `history`; a refused write is ignored. */
-  save(personaId: string, history: readonly ModelTurn[]): void;
+  /** Keeps the last 16 turns of `history`; false when the device refused the write. */
+  save(personaId: string, history: readonly ModelTurn[]): boolean;
   /** Entries stored for the persona (what the home screen shows), 0 without a list. */
   count(personaId: string): number;
   /** Forgets one persona's memory. */
@@ -58,7 +58,9 @@ export function createCallMemory(storage?: StorageSource): CallMemory {
     },
     save(personaId, history) {
       const kept = history.slice(-MEMORY_TURNS).map((t) => ({ role: t.role, content: t.content }));
-      if (family.item(personaId).write(kept)) changed();
+      const saved = family.item(personaId).write(kept);
+      if (saved) changed();
+      return saved;
     },
     count(personaId) {
       return family.item(personaId).read().length;

@@ -1,6 +1,7 @@
 import { appService, ServiceError, type ServiceClient } from '../service/client';
 import { sseData } from '../service/lineSplitter';
 import type { ModelTurn } from './modelTurn';
+import { configRead } from './serviceConfig';
 
 export type { ModelTurn };
 
@@ -36,10 +37,12 @@ export const CHAT_OFF_MESSAGE = 'chat api off';
 
 /**
  * True when the service reports no language model. Waits for the app's one
- * `/api/config` read, so the first request of a session is not sent blind.
+ * `/api/config` read, so the first request of a session is not sent blind,
+ * but never longer than `CONFIG_WAIT_MS`: a service that does not say is
+ * asked anyway.
  */
 export async function chatIsOff(client: ServiceClient = appService()): Promise<boolean> {
-  if (client.features() === null) await client.loadConfig();
+  if (client.features() === null) await configRead(client);
   return client.isOff('chat');
 }
 

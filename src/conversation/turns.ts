@@ -9,20 +9,40 @@ import { pickUniform, type ModelTurn, type RandomSource } from './modelTurn';
  * that greets or nudges would take the same ones.
  */
 
+const STAGE_DIRECTIONS = /（[^）]*）/g;
+
+/**
+ * The persona's own first line (the wizard's "开场白", the editor's field):
+ * its first script opener without stage directions, or null when it has none.
+ */
+export function personaOpener(persona: Pick<Persona, 'script'>): string | null {
+  const first = persona.script.opener[0];
+  const text = first === undefined ? '' : first.replace(STAGE_DIRECTIONS, '').trim();
+  return text === '' ? null : text;
+}
+
 /**
  * Stage directions for the persona. They open with a full-width parenthesis,
- * which the scripted responder reads as "not the user's words".
+ * which the scripted responder reads as "not the user's words". A companion
+ * persona calling for the first time opens with its own first line, when it
+ * has one.
  */
-export function greetingPrompt(scenario: Scenario, memory: readonly ModelTurn[]): string {
+export function greetingPrompt(
+  scenario: Scenario,
+  memory: readonly ModelTurn[],
+  opener: string | null = null,
+): string {
   switch (scenario) {
     case 'escape':
       return '（电话接通了，机主刚接起电话"喂"了一声。开始你的脱身表演，第一句就要抓人）';
     case 'expert':
       return '（电话接通了，机主说"喂，是我"。你主动开口，问他遇到什么事）';
     case 'companion':
-      return memory.length > 0
-        ? '（电话接通了，你们是老熟人，之前聊过很多次。自然地和机主打招呼，可以提起上次聊过的事）'
-        : '（电话接通了，机主说"喂"。你主动开口打招呼，像平时打电话一样自然）';
+      if (memory.length > 0)
+        return '（电话接通了，你们是老熟人，之前聊过很多次。自然地和机主打招呼，可以提起上次聊过的事）';
+      return opener === null
+        ? '（电话接通了，机主说"喂"。你主动开口打招呼，像平时打电话一样自然）'
+        : `（电话接通了，机主说"喂"。你主动开口，第一句就用你的开场白："${opener}"，之后像平时打电话一样自然）`;
     default:
       return assertNever(scenario);
   }

@@ -2,10 +2,12 @@ import { BrowserRouter } from 'react-router-dom';
 import { appAccounts, createAccounts, type AccountService } from '../account/accounts';
 import { accountSlice } from '../account/storeAccount';
 import { chatHistoryFamily } from '../chat/chatHistory';
+import { LAST_CALL_ENDED_NOTICE, takeAbandonedCall } from '../call/lastCall';
 import { callMemoryFamily } from '../conversation/callMemory';
 import { announcementSlice } from '../home/announcement';
 import { installHintSlice } from '../home/installHint';
 import { appNotifier } from '../platform/callNotifier';
+import { showPageNotice } from '../platform/pageExit';
 import { guardStorage, type KeyValueStorage } from '../platform/storage';
 import { appService, type ServiceClient } from '../service/client';
 import { buildSettings } from '../service/config';
@@ -66,6 +68,8 @@ export function prepareStart(
   setSubjectSource(() => accounts.currentSubject());
   void service.loadConfig();
   if (typeof window !== 'undefined') service.watchConnectivity(window);
+  // A call cut off by the page going away (a reload, the tab closed) is said once.
+  if (takeAbandonedCall()) showPageNotice(LAST_CALL_ENDED_NOTICE);
 }
 
 /** Root of the app: the router, then the store, then the route tree laid in the shell. */

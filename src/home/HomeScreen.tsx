@@ -329,7 +329,11 @@ export default function HomeScreen() {
                 <Link to={`/contacts/${encodeURIComponent(r.persona.id)}`} className="hm-recent">
                   <PersonaAvatar persona={r.persona} size={42} />
                   <span className="hm-recent-text">
-                    <span className="hm-recent-name">{r.persona.name}</span>
+                    <span className="hm-recent-name">
+                      {r.persona.name}
+                      {r.outcome === 'missed' && <span className="hm-recent-mark">未接</span>}
+                      {r.outcome === 'declined' && <span className="hm-recent-mark">已拒绝</span>}
+                    </span>
                     <span className="hm-recent-sub">
                       {`${SCENARIO_LABELS[r.scenario]} · 语音通话 · ${relativeTimeText(r.t, now)}`}
                     </span>

@@ -107,6 +107,7 @@ export interface RecentRow {
   persona: Persona;
   scenario: Scenario;
   t: number;
+  outcome?: RecentCall['outcome'];
 }
 
 /** One row per recent call whose persona is still in the catalogue, in order. */
@@ -120,7 +121,7 @@ export function recentRowsOf(
   const rows: RecentRow[] = [];
   for (const r of list) {
     const persona = byId.get(r.id);
-    if (persona) rows.push({ persona, scenario: r.scenario, t: r.t });
+    if (persona) rows.push({ persona, scenario: r.scenario, t: r.t, outcome: r.outcome });
   }
   return rows;
 }

@@ -24,6 +24,8 @@ export interface DataChannelLike {
   close(): void;
   /** Every text message that arrives on the channel. */
   onText(fn: (text: string) => void): void;
+  /** The channel closed, whichever side closed it. */
+  onClose(fn: () => void): void;
 }
 
 /** A local audio track, as far as the link switches it. */
@@ -76,6 +78,9 @@ function wrapChannel(ch: RTCDataChannel): DataChannelLike {
       ch.onmessage = (ev: MessageEvent) => {
         if (typeof ev.data === 'string') fn(ev.data);
       };
+    },
+    onClose(fn) {
+      ch.onclose = () => fn();
     },
   };
 }

@@ -3,6 +3,7 @@ import { drivenClock, settle } from '../call/testing/drive';
 import {
   CALLER_RING_TIMEOUT_MS,
   END_WAIT_MS,
+  PEER_GONE_MS,
   PeerVoiceLink,
   STATUS_POLL_MS,
   type LinkState,
@@ -68,6 +69,8 @@ function setup(
     pc: () => peers.peers[0]!,
   };
 }
+
+type Setup = ReturnType<typeof setup>;
 
 describe('starting', () => {
   it('caller: channel and offer before the offer signal, and the first status only after it', async () => {
@@ -323,25 +326,74 @@ describe('descriptions and candidates', () => {
 });
 
 describe('connection events, messages and controls', () => {
-  it('"connected" reports "active" each time; "failed" reports "P2P 连接失败" and sends no "end"', async () => {
+  it('a connection that fails before it was ever up reports "P2P 连接失败" and sends no "end"', async () => {
     const s = setup('performer', { status: () => ({ ok: true, state: 'accepted' }) });
     await s.link.start();
     s.pc().events.connectionState('connecting');
-    s.pc().events.connectionState('connected');
-    s.pc().events.connectionState('disconnected');
-    s.pc().events.connectionState('connected');
     s.pc().events.connectionState('failed');
     await settle();
     expect(s.states).toEqual([
       ['connecting', undefined],
-      ['active', undefined],
-      ['active', undefined],
       ['failed', 'P2P 连接失败'],
     ]);
     await s.link.end();
     expect(s.rp.actions()).not.toContain('end');
     expect(s.pc().closed).toBe(true);
   });
+
+  it('"connected" reports "active" each time; a loss that heals within 5 s changes nothing', async () => {
+    const s = setup('performer', { status: () => ({ ok: true, state: 'accepted' }) });
+    await s.link.start();
+    s.pc().events.connectionState('connected');
+    s.pc().events.connectionState('disconnected');
+    await s.advance(PEER_GONE_MS - 1);
+    s.pc().events.connectionState('connected');
+    await s.advance(PEER_GONE_MS * 2);
+    expect(s.states).toEqual([
+      ['connecting', undefined],
+      ['active', undefined],
+      ['active', undefined],
+    ]);
+    expect(s.rp.actions()).not.toContain('end');
+    await s.link.end(false);
+  });
+
+  it.each([
+    {
+      what: '"disconnected" for 5 s',
+      lose: (s: Setup) => s.pc().events.connectionState('disconnected'),
+      after: PEER_GONE_MS,
+    },
+    {
+      what: '"failed" for 5 s',
+      lose: (s: Setup) => s.pc().events.connectionState('failed'),
+      after: PEER_GONE_MS,
+    },
+    {
+      what: 'the data channel closed',
+      lose: (s: Setup) => s.pc().channels[0]!.remoteClose(),
+      after: 0,
+    },
+  ])(
+    'after "active", $what: "对方已挂断", and the pairing ends with the service',
+    async ({ lose, after }) => {
+      const s = setup('caller', { status: () => ({ ok: true, state: 'accepted' }) });
+      await s.link.start();
+      s.pc().events.connectionState('connected');
+      lose(s);
+      if (after > 0) {
+        await s.advance(after - 1);
+        expect(s.states.at(-1)).toEqual(['active', undefined]);
+        await s.advance(1);
+      }
+      await settle();
+      expect(s.states.at(-1)).toEqual(['ended', '对方已挂断']);
+      expect(s.rp.actions()).toContain('end');
+      await s.advance(END_WAIT_MS);
+      expect(s.pc().closed).toBe(true);
+      expect(s.clock.pending()).toBe(0);
+    },
+  );
 
   it('texts: sent only on an open channel, reported as mine; the peer channel reports as theirs', async () => {
     const s = setup('caller', { status: () => ({ ok: true, state: 'accepted' }) });

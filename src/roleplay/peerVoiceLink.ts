@@ -8,7 +8,10 @@
  *   start       → "ringing" (caller) | "connecting" (performer)
  *   connected   → "active" (each time the connection reports it)
  *   no mic      → "failed" "麦克风不可用"
- *   conn failed → "failed" "P2P 连接失败"        (no "end" sent)
+ *   conn failed → "failed" "P2P 连接失败"        (never connected; no "end" sent)
+ *   peer gone   → "ended"  "对方已挂断"          (after "active": the connection
+ *                 "disconnected" or "failed" for 5 s, or the data channel closed;
+ *                 "end" sent, so the service's pairing ends too)
  *   45 s ring   → "failed" "无人接听"            (caller; no "end" sent)
  *   "declined"  → "ended"  "对方暂时不方便接听"
  *   "ended"     → "ended"  "对方已挂断"
@@ -36,6 +39,8 @@ export type RoleplayRole = 'caller' | 'performer';
 export type LinkState = 'ringing' | 'connecting' | 'active' | 'failed' | 'ended';
 
 export const STATUS_POLL_MS = 1200;
+/** A connection lost this long after it was up means the other side is gone. */
+export const PEER_GONE_MS = 5000;
 export const CALLER_RING_TIMEOUT_MS = 45_000;
 /** How long teardown waits for the service to take the "end" before the media goes anyway. */
 export const END_WAIT_MS = 2000;
@@ -111,6 +116,9 @@ export class PeerVoiceLink {
   private answerSent = false;
   private dead = false;
   private muted = false;
+  /** The connection has been up: losing it now is the other side going away. */
+  private wasActive = false;
+  private goneTimer: TimerId | null = null;
 
   constructor(opts: PeerVoiceLinkOptions, deps: PeerVoiceLinkDeps) {
     this.sid = opts.sid;
@@ -180,8 +188,19 @@ export class PeerVoiceLink {
       remoteStream: (s) => this.audio?.play(s),
       connectionState: (state) => {
         if (this.dead) return;
-        if (state === 'connected') this.onState('active');
-        else if (state === 'failed') {
+        if (state === 'connected') {
+          this.wasActive = true;
+          this.life.clear(this.goneTimer);
+          this.goneTimer = null;
+          this.onState('active');
+        } else if (this.wasActive && (state === 'disconnected' || state === 'failed')) {
+          // A short loss may heal (a network switch); one that lasts is a
+          // peer that reloaded, closed its page or lost its network.
+          this.goneTimer ??= this.life.timeout(() => {
+            this.goneTimer = null;
+            this.peerGone();
+          }, PEER_GONE_MS);
+        } else if (state === 'failed') {
           this.onState('failed', LINK_MESSAGES.connectionFailed);
           void this.end(false);
         }
@@ -208,6 +227,18 @@ export class PeerVoiceLink {
     ch.onText((text) => {
       if (!this.dead && this.channel === ch) this.onMessage(text, false);
     });
+    // Only this side's teardown closes a channel it holds (and it is dead
+    // by then): any other close is the peer going away.
+    ch.onClose(() => {
+      if (!this.dead && this.channel === ch) this.peerGone();
+    });
+  }
+
+  /** The other side is gone without a word: this side ends, and the pairing with it. */
+  private peerGone(): void {
+    if (this.dead) return;
+    this.onState('ended', LINK_MESSAGES.hungUp);
+    void this.end(true);
   }
 
   private schedulePass(): void {

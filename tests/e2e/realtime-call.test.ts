@@ -81,7 +81,7 @@ describe('a call over the realtime voice channel', () => {
     expect(call.authorization).toBe('Bearer sk-rt-e2e-secret');
 
     await page.getByRole('button', { name: '接听' }).click();
-    await page.getByText('暖心陪聊 · 豆包实时语音大模型', { exact: true }).waitFor();
+    await page.getByText('暖心陪聊 · 实时语音', { exact: true }).waitFor();
     expect(types(sent).slice(0, 2)).toEqual(['start', 'chat']);
     const start = JSON.parse(sent[0]!) as Record<string, string>;
     expect(start.botName).toBe(persona.name);
@@ -123,5 +123,33 @@ describe('a call over the realtime voice channel', () => {
       new Promise((_, reject) => setTimeout(() => reject(new Error('upstream still open')), 5000)),
     ]);
     expect(await page.getByRole('button', { name: '结束通话' }).count()).toBe(0);
+  });
+});
+
+describe('a persona with a cloned voice, on an upstream that cannot speak it', () => {
+  it('takes the classic path within a second of the answer, without a realtime socket', async () => {
+    const callsBefore = fake.calls.length;
+    const { page } = await app.open(`/contacts/${persona.id}`, {
+      seed: { cs_overrides: { [persona.id]: { cloneVoiceId: 'S_e2e_clone' } } },
+    });
+    const sockets: string[] = [];
+    page.on('websocket', (ws) => sockets.push(ws.url()));
+    await page.getByRole('button', { name: '让TA打给我' }).click();
+    const answer = page.getByRole('button', { name: '接听' });
+    await answer.waitFor({ timeout: 10_000 });
+    await answer.click();
+    const answeredAt = Date.now();
+    await showSubtitles(page);
+    // The scripted greeting of the classic path (the service has no model).
+    await expect
+      .poll(() => page.locator('.call-line-ai .call-bubble').first().innerText(), {
+        timeout: 5000,
+        interval: 20,
+      })
+      .not.toBe('…');
+    expect(Date.now() - answeredAt).toBeLessThan(1000);
+    expect(sockets.filter((u) => u.endsWith('/api/realtime'))).toEqual([]);
+    expect(fake.calls).toHaveLength(callsBefore);
+    await page.getByRole('button', { name: '结束通话' }).click();
   });
 });

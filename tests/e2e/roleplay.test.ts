@@ -5,7 +5,7 @@ import { startFakeUpstream, type FakeUpstream } from './fakeUpstream';
 import { screenshot, useApp, waitFor, type Phone } from './harness';
 
 // Each test plays its own persona, so no test's performer can take another's call.
-const [talk, decline, noAnswer, practice] = BUILTIN_PERSONAS.filter((p) => !p.isCustom);
+const [talk, decline, noAnswer, practice, vanish] = BUILTIN_PERSONAS.filter((p) => !p.isCustom);
 
 let fake: FakeUpstream;
 beforeAll(async () => {
@@ -120,6 +120,33 @@ describe('a live roleplay call between two browsers', () => {
     await caller.page.getByText('对方已挂断').waitFor({ timeout: 10_000 });
     await liveCall(caller.page).waitFor({ state: 'detached', timeout: 5000 });
     expect(await caller.page.locator('.rg-call').count()).toBe(0);
+  });
+
+  it('a performer who reloads mid-call: the caller sees "对方已挂断" within 8 s, and the pairing ends', async () => {
+    const performer = await performerOnline(vanish!);
+    const caller = await callerCalls(vanish!);
+    await callState(caller.page).waitFor({ timeout: 10_000 });
+    await accept(performer.page);
+    for (const side of [caller.page, performer.page])
+      await waitFor(
+        async () => (await callState(side).getAttribute('data-state')) === 'active',
+        20_000,
+        'both links active',
+      );
+    const ends: string[] = [];
+    caller.page.on('request', (r) => {
+      if (r.url().endsWith('/api/rp') && r.postData()?.includes('"end"')) ends.push(r.postData()!);
+    });
+    const goneAt = Date.now();
+    await performer.page.reload();
+    await caller.page.getByText('对方已挂断').waitFor({ timeout: 8000 });
+    expect(Date.now() - goneAt).toBeLessThan(8000);
+    await waitFor(
+      async () => (await caller.page.locator('.rg-call').count()) === 0,
+      5000,
+      'the call closed',
+    );
+    expect(ends).toHaveLength(1);
   });
 
   it('a performer who declines: the caller sees "对方暂时不方便接听" and the call closes', async () => {

@@ -53,6 +53,8 @@ function rig(
   const events: string[] = [];
   const notices: string[] = [];
   const utterances: string[] = [];
+  /** What the call was told of the user talking, in order. */
+  const talking: boolean[] = [];
   let interim = '';
   let modeLabel = '';
   const host: ListenerHost = {
@@ -75,6 +77,7 @@ function rig(
       // The conversation's turn stops listening, as the session's does.
       listener.stopListening();
     },
+    userSpeaking: (on) => talking.push(on),
   };
   const mic = new CallMicrophone(capture.deps);
   const native = o.native === undefined ? null : o.native;
@@ -111,6 +114,7 @@ function rig(
     events,
     notices,
     utterances,
+    talking,
     asrCalls,
     interim: () => interim,
     modeLabel: () => modeLabel,
@@ -159,16 +163,38 @@ describe('cloud capture on synthetic blocks', () => {
     expect(r.asrCalls[0]!.pcm.length).toBe(Math.round((141 * BLOCK) / 3));
   });
 
-  it('silence: no request; listening again 400 ms later', async () => {
+  it('silence: no request, and the capture listens on without a gap', async () => {
     const r = rig();
     await listening(r);
-    expect(r.feedUntilEnd(silence())).toBe(141);
-    await r.advance(399);
-    expect(r.state.listening).toBe(false);
-    await r.advance(1);
+    r.feed(silence(), 400);
     expect(r.state.listening).toBe(true);
     expect(r.asrCalls).toHaveLength(0);
+    expect(r.talking).toEqual([]);
   });
+
+  it.each([
+    { what: 'after 30 s of silence', before: 352, blocks: 94 },
+    { what: 'begun 11 s into the capture', before: 129, blocks: 94 },
+    { what: 'begun at once', before: 0, blocks: 94 },
+  ])(
+    'an 8 s utterance $what reaches the recogniser whole, with the moments before it',
+    async ({ before, blocks }) => {
+      const r = rig();
+      await listening(r);
+      r.feed(silence(), before);
+      r.feed(tone(), blocks); // 94 × 85.3 ms ≈ 8 s
+      r.feedUntilEnd(silence());
+      await settle();
+      expect(r.asrCalls).toHaveLength(1);
+      const pcm = r.asrCalls[0]!.pcm;
+      const lead = pcm.findIndex((v) => Math.abs(v) > 1000);
+      const last = pcm.findLastIndex((v) => Math.abs(v) > 1000);
+      // Every loud block arrived, and little more than half a second of what came before.
+      expect(last - lead).toBeGreaterThan(blocks * (BLOCK / 3) * 0.99);
+      expect(lead).toBeLessThanOrEqual(Math.min(before, 7) * (BLOCK / 3) + 2);
+      expect(r.talking).toEqual([true, false]);
+    },
+  );
 
   it('one loud block (a cough): no request; listening again 300 ms later', async () => {
     const r = rig();
@@ -196,8 +222,42 @@ describe('cloud capture on synthetic blocks', () => {
     const r = rig();
     await listening(r);
     // amplitude 0.025 → loudness 0.0177, just under 0.018
-    expect(r.feedUntilEnd(tone(0.025))).toBe(141);
+    r.feed(tone(0.025), 200);
+    expect(r.state.listening).toBe(true);
     expect(r.asrCalls).toHaveLength(0);
+    expect(r.talking).toEqual([]);
+  });
+
+  it('the call hears of the user talking from the first loud block until the recogniser answered', async () => {
+    let answered: (r: Response) => void = () => undefined;
+    const r = rig({ answer: () => new Promise<Response>((res) => (answered = res)) });
+    await listening(r);
+    r.feed(silence(), 5);
+    expect(r.talking).toEqual([]);
+    r.feed(tone());
+    expect(r.talking).toEqual([true]);
+    r.feed(tone(), 10);
+    r.feedUntilEnd(silence());
+    await settle();
+    expect(r.talking).toEqual([true]);
+    answered(Response.json({ text: '好' }));
+    await settle();
+    expect(r.utterances).toEqual(['好']);
+    expect(r.talking).toEqual([true, false]);
+  });
+
+  it.each([
+    { what: 'a cough', loud: 1 },
+    { what: 'a stop', loud: 0 },
+  ])('the user stops talking when the utterance is dropped ($what)', async ({ loud }) => {
+    const r = rig();
+    await listening(r);
+    r.feed(tone(), Math.max(loud, 1));
+    if (loud === 0) r.listener.stopListening();
+    else r.feedUntilEnd(silence());
+    await settle();
+    expect(r.asrCalls).toHaveLength(0);
+    expect(r.talking).toEqual([true, false]);
   });
 
   it.each([
@@ -308,7 +368,7 @@ describe('native recognition', () => {
   });
 
   it.each(['not-allowed', 'service-not-allowed', 'audio-capture'])(
-    'the refusal "%s" sends that one turn to the cloud, with its notice',
+    'after the refusal "%s" the cloud hears the rest of the call, with the notice once',
     async (code) => {
       const native = fakeRecognition();
       const r = rig({ native });
@@ -326,13 +386,35 @@ describe('native recognition', () => {
       r.feedUntilEnd(silence());
       await settle();
       expect(r.utterances).toEqual(['我今天加班']);
-      // The next stretch tries the web view's recogniser first again.
-      r.listener.scheduleListening(0);
-      await r.advance(1);
-      expect(native.stretches()).toHaveLength(2);
-      expect(r.modeLabel()).toBe(NATIVE_LABEL);
+      // Every later stretch goes straight to the cloud: no second refusal, no second notice.
+      for (let turn = 0; turn < 3; turn++) {
+        r.listener.scheduleListening(0);
+        await r.advance(1);
+        expect(r.state.listening).toBe(true);
+        expect(r.modeLabel()).toBe(CLOUD_LABEL);
+        r.feed(tone(), 10);
+        r.feedUntilEnd(silence());
+        await settle();
+      }
+      expect(native.stretches()).toHaveLength(1);
+      expect(r.asrCalls).toHaveLength(4);
+      expect(r.notices).toEqual([refusalNotice(code)]);
     },
   );
+
+  it('the interim results mark the user talking until the utterance is delivered', async () => {
+    const native = fakeRecognition();
+    const r = rig({ native });
+    r.listener.scheduleListening(0);
+    await r.advance(1);
+    expect(r.talking).toEqual([]);
+    native.last().hear('我');
+    expect(r.talking).toEqual([true]);
+    native.last().hear('我想');
+    await r.advance(700);
+    expect(r.utterances).toEqual(['我想']);
+    expect(r.talking).toEqual([true, false]);
+  });
 
   it('other errors do nothing; the end that follows listens again', async () => {
     const native = fakeRecognition();

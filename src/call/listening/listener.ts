@@ -26,6 +26,11 @@ export const SPEECH_RMS = 0.018;
 /** The utterance ends once this long has passed after the last loud block. */
 export const END_SILENCE_MS = 650;
 export const MAX_CAPTURE_MS = 12000;
+/**
+ * What a capture that has heard nothing yet keeps of the moments before the
+ * user began: a soft onset under the threshold still reaches the recogniser.
+ */
+export const PRE_ROLL_MS = 500;
 /** What is kept after the last loud block. */
 export const TAIL_MS = 300;
 /** 0.15 s at 16 kHz. */
@@ -79,9 +84,15 @@ export class Listener implements ListenerPort {
   private endTimer: TimerId | null = null;
   private capture: CloudCapture | null = null;
   private interimShown = false;
-  /** The web view refused its recogniser and no cloud one can take over. */
+  /**
+   * The web view refused its recogniser: it is not asked again in this call.
+   * With a cloud recogniser the rest of the call is heard through it, and the
+   * refusal's notice shows once instead of on every turn.
+   */
   private nativeRefused = false;
   private cannotHearShown = false;
+  /** The user is talking and what they say is still being heard or recognised. */
+  private userBusy = false;
 
   constructor(
     private readonly host: ListenerHost,
@@ -185,6 +196,17 @@ export class Listener implements ListenerPort {
     this.capture = null;
     if (wasListening) this.host.setListening(false);
     this.clearInterim();
+    this.setUserBusy(false);
+  }
+
+  /**
+   * Tells the call whether the user is talking: from the first sound of an
+   * utterance until it was delivered or dropped. Nudges wait for the end.
+   */
+  private setUserBusy(on: boolean): void {
+    if (this.userBusy === on) return;
+    this.userBusy = on;
+    this.host.userSpeaking?.(on);
   }
 
   // ---- native recognition -------------------------------------------------
@@ -232,11 +254,13 @@ export class Listener implements ListenerPort {
       this.latestText = text;
       this.interimShown = true;
       this.host.setInterim(text);
+      this.setUserBusy(true);
       this.life.clear(this.endTimer);
       this.endTimer = this.life.timeout(() => {
         this.endTimer = null;
         const said = this.takeLatest();
         if (said !== '') this.host.userUtterance(said);
+        this.setUserBusy(false);
       }, NATIVE_END_MS);
     };
     rec.onerror = (ev) => {
@@ -245,15 +269,14 @@ export class Listener implements ListenerPort {
       this.life.clear(this.endTimer);
       this.endTimer = null;
       this.host.setListening(false);
+      this.setUserBusy(false);
+      // Asking again each turn would only be refused again.
+      this.nativeRefused = true;
       if (this.d.micCapture && this.d.cloud.available()) {
-        // This turn only: the next stretch tries the web view's recogniser again.
         this.host.setModeLabel(CLOUD_LABEL);
         this.host.showNotice(refusalNotice(ev.error));
         if (!this.capture) void this.startCloud();
       } else {
-        // No cloud recogniser to switch to, and asking again each turn
-        // would only be refused again.
-        this.nativeRefused = true;
         this.tellCannotHear();
       }
     };
@@ -267,6 +290,7 @@ export class Listener implements ListenerPort {
       if (this.stoppedByUs) return;
       if (said !== '') this.host.userUtterance(said);
       else this.scheduleListening(300);
+      this.setUserBusy(false);
     };
     try {
       rec.start();
@@ -318,15 +342,38 @@ export class Listener implements ListenerPort {
     cap.samples.push(block.slice());
     const now = this.d.clock.now();
     if (rms > SPEECH_RMS) {
+      if (!cap.speechSeen) this.setUserBusy(true);
       cap.speechSeen = true;
       cap.lastSpeechAt = now;
       cap.loudFrames += block.length;
+    } else if (!cap.speechSeen) {
+      this.keepPreRoll(cap);
     }
     if (
       (cap.speechSeen && now - cap.lastSpeechAt > END_SILENCE_MS) ||
       now - cap.startedAt > MAX_CAPTURE_MS
     ) {
       this.endCapture(cap);
+    }
+  }
+
+  /**
+   * Before the user says anything the capture only waits: it keeps the last
+   * moments and moves its start with them. Ending a silent capture and
+   * opening another would leave a gap in which the first words of an
+   * utterance are lost, and a start fixed at the opening would let the
+   * length limit cut an utterance begun late; both count from the speech.
+   */
+  private keepPreRoll(cap: CloudCapture): void {
+    const rate = this.d.mic.sampleRate;
+    if (rate <= 0) return;
+    let kept = 0;
+    for (const b of cap.samples) kept += b.length;
+    const limit = (PRE_ROLL_MS / 1000) * rate;
+    while (cap.samples.length > 1 && kept - cap.samples[0]!.length >= limit) {
+      const dropped = cap.samples.shift()!;
+      kept -= dropped.length;
+      cap.startedAt += (dropped.length / rate) * 1000;
     }
   }
 
@@ -338,10 +385,14 @@ export class Listener implements ListenerPort {
       return;
     }
     const rate = this.d.mic.sampleRate;
-    if (!this.d.mic.isOpen || !this.host.isAlive() || rate <= 0) return;
+    if (!this.d.mic.isOpen || !this.host.isAlive() || rate <= 0) {
+      this.setUserBusy(false);
+      return;
+    }
     const pcm = resampleTo16k(utteranceOf(cap, rate), rate);
     // A cough or a click: too little loud sound to be words.
     if (pcm.length < MIN_SAMPLES || (cap.loudFrames * TARGET_RATE) / rate < MIN_SAMPLES) {
+      this.setUserBusy(false);
       this.scheduleListening(300);
       return;
     }
@@ -367,6 +418,8 @@ export class Listener implements ListenerPort {
       if (!ctrl.signal.aborted) {
         ctrl.abort();
         this.host.setRecognising(false);
+        // Heard: what the user said is the next turn, or nothing to answer.
+        this.setUserBusy(false);
       }
     }
   }

@@ -22,7 +22,9 @@ import { fakeSampleOutput } from './testing/fakeAudio';
 import { FakeSocket } from './testing/fakeSocket';
 
 const CLONE_ID = 'S_user_voice_1';
-const STATUS = '暖心陪聊 · 豆包实时语音大模型';
+const STATUS = '暖心陪聊 · 实时语音';
+/** A service whose realtime upstream speaks cloned voices. */
+const CLONE_CONFIG = { features: { realtime: true, realtimeClone: true } };
 
 interface Options {
   persona?: Partial<Persona>;
@@ -115,6 +117,7 @@ function setup(o: Options = {}) {
   };
   /** Connects the socket opened while ringing, answers, and lets "ready" arrive. */
   const inRealtime = async () => {
+    await advance(0);
     sockets[0]!.connected();
     await answer();
     sockets[0]!.receive({ type: 'ready', dialogId: 'd1' });
@@ -151,7 +154,7 @@ describe('the connection opened while the phone rings', () => {
     expect(start.botName).toBe(s.persona.name);
     expect(start.manifest).toContain(s.persona.name);
     expect(start.speaker).toBe('saturn_zh_female_tiexinnvyou_tob');
-    expect(sock.sent[1]!.content).toBe(greetingPrompt('companion', []));
+    expect(sock.sent[1]!.content).toBe(greetingPrompt('companion', [], '开场白'));
     expect(s.snap().status).toBe(STATUS);
     expect(s.snap().realtime).toBe(true);
     expect(s.snap().modeLabel).toBe('端到端实时');
@@ -326,6 +329,35 @@ describe('the conversation over the channel', () => {
     expect(s.log).not.toContain('classic');
   });
 
+  it('"asr_start" holds the silence nudge until the user has finished; it then counts in full', async () => {
+    const s = setup();
+    const sock = await s.inRealtime();
+    sock.receive({ type: 'speak_start' }).receive({ type: 'speak_end' });
+    await s.advance(20_000);
+    sock.receive({ type: 'asr_start' }).receive({ type: 'asr', text: '我想想' });
+    await s.advance(30_000);
+    s.session.nudge();
+    expect(sock.ofType('chat')).toHaveLength(1);
+    // Heard, but nothing the user said was kept: the silence starts again from here.
+    sock.receive({ type: 'asr', text: '' }).receive({ type: 'asr_end' });
+    await s.advance(21_999);
+    expect(sock.ofType('chat')).toHaveLength(1);
+    await s.advance(1);
+    expect(sock.ofType('chat')).toHaveLength(2);
+  });
+
+  it('a connection lost while the user talks does not hold the nudges back', async () => {
+    const s = setup();
+    const sock = await s.inRealtime();
+    sock.receive({ type: 'speak_start' }).receive({ type: 'speak_end' });
+    sock.receive({ type: 'asr_start' });
+    sock.drop();
+    s.session.nudge();
+    await s.advance(0);
+    // The classic turn took the prompt: nothing held it back.
+    expect(s.session.nudgeCount).toBe(1);
+  });
+
   it('"asr_start" silences the persona at once; the further audio plays normally', async () => {
     const s = setup();
     const sock = await s.inRealtime();
@@ -370,7 +402,7 @@ describe('microphone streaming', () => {
 
 describe('the cloned voice', () => {
   it('silent 9000 ms after "ready": replaced by a connection with the regular voice, once per call', async () => {
-    const s = setup({ persona: { cloneVoiceId: CLONE_ID } });
+    const s = setup({ persona: { cloneVoiceId: CLONE_ID }, config: CLONE_CONFIG });
     const first = await s.inRealtime();
     expect(first.sent[0]!.speaker).toBe(CLONE_ID);
     await s.advance(CLONE_GIVE_UP_MS - 1);
@@ -394,7 +426,7 @@ describe('the cloned voice', () => {
   });
 
   it('speaking in time keeps the cloned voice', async () => {
-    const s = setup({ persona: { cloneVoiceId: CLONE_ID } });
+    const s = setup({ persona: { cloneVoiceId: CLONE_ID }, config: CLONE_CONFIG });
     const sock = await s.inRealtime();
     await s.advance(3000);
     sock.receive({ type: 'speak_start' });
@@ -404,9 +436,50 @@ describe('the cloned voice', () => {
   });
 });
 
+describe('what the service says of its realtime upstream', () => {
+  it.each([
+    { what: 'no word on cloned voices', config: { features: { realtime: true } } },
+    {
+      what: 'no cloned voices',
+      config: { features: { realtime: true, realtimeClone: false } },
+    },
+    { what: 'nothing at all', config: undefined },
+  ])(
+    'a cloned voice with $what: the classic path at once, without a socket',
+    async ({ config }) => {
+      const s = setup({ persona: { cloneVoiceId: CLONE_ID }, config });
+      await s.advance(0);
+      await s.answer();
+      expect(s.log).toContain('classic');
+      expect(s.sockets).toHaveLength(0);
+      expect(s.snap().realtime).toBe(false);
+    },
+  );
+
+  it.each([
+    {
+      what: 'the name it configured',
+      config: { realtimeName: '星河语音' },
+      status: '暖心陪聊 · 星河语音',
+    },
+    { what: 'no name', config: {}, status: '暖心陪聊 · 实时语音' },
+  ])('a realtime call’s status carries $what', async ({ config, status }) => {
+    const s = setup({ config: { features: { realtime: true }, ...config } });
+    await s.inRealtime();
+    expect(s.snap().status).toBe(status);
+  });
+
+  it('an escape call over the channel shows the scenario and the phone’s own state only', async () => {
+    const s = setup({ scenario: 'escape', config: { realtimeName: '星河语音' } });
+    await s.inRealtime();
+    expect(s.snap().realtime).toBe(true);
+    expect(s.snap().status).toBe('脱身救场 · 通话中');
+  });
+});
+
 describe('the end of the connection', () => {
   it('the hang-up sends "finish", closes the socket, reports no loss and leaves no timer', async () => {
-    const s = setup({ persona: { cloneVoiceId: CLONE_ID } });
+    const s = setup({ persona: { cloneVoiceId: CLONE_ID }, config: CLONE_CONFIG });
     const sock = await s.inRealtime();
     s.session.hangUp();
     expect(s.clock.pending()).toBe(0);

@@ -10,13 +10,21 @@
  */
 import { callPrompt } from '../../conversation/prompts';
 import type { ModelTurn } from '../../conversation/modelTurn';
-import { greetingPrompt } from '../../conversation/turns';
+import {
+  configBody,
+  configBodyRead,
+  configRead,
+  realtimeCloneOf,
+  realtimeNameOf,
+} from '../../conversation/serviceConfig';
+import { greetingPrompt, personaOpener } from '../../conversation/turns';
 import { SCENARIO_LABELS } from '../../core/persona';
 import { isClonedSpeakerId, realtimeSpeakerOf } from '../../core/voices';
 import type { Clock, TimerId } from '../../platform/clock';
 import { Disposables, type Disposer } from '../../platform/disposables';
 import type { SampleOutput } from '../../platform/pcmAudio';
 import type { ServiceClient } from '../../service/client';
+import { showsVendor, talkingStatus } from '../callDisplay';
 import type { RealtimeHost, RealtimePort } from '../ports';
 import { PcmPlayer, type PcmSink } from './pcmPlayer';
 import { REALTIME_PATH, RealtimeSession, type RealtimeCallbacks } from './realtimeSession';
@@ -32,7 +40,9 @@ export const REALTIME_MODE_LABEL = '端到端实时';
 export const NOT_READY_NOTICE = '实时语音未就绪，已切换经典链路';
 export const DROPPED_NOTICE = '实时连接中断，建议挂断重拨';
 export const CLONE_SWITCH_STATUS = '复刻音色同步中，已为你切换相近音色…';
-export const realtimeStatus = (label: string): string => `${label} · 豆包实时语音大模型`;
+/** The status of a realtime call: the scenario and the model the service names. */
+export const realtimeStatus = (label: string, modelName: string): string =>
+  `${label} · ${modelName}`;
 export const errorNotice = (message: string): string => `实时语音：${message.slice(0, 60)}`;
 
 /** The microphone as a stream of blocks of 4096 frames, floats in −1 … 1. */
@@ -82,7 +92,7 @@ export class RealtimeChannel implements RealtimePort {
   private stopMic: Disposer | null = null;
   private silence: Float32Array = new Float32Array(0);
   /** The service's configuration being read when the phone began to ring. */
-  private configRead: Promise<unknown> | null = null;
+  private configWait: Promise<unknown> | null = null;
   /** The realtime start has run: the connection opened in advance is no longer wanted. */
   private started = false;
 
@@ -91,6 +101,9 @@ export class RealtimeChannel implements RealtimePort {
     private readonly deps: RealtimeChannelDeps,
   ) {
     this.life = new Disposables(deps.clock);
+    // Follows the service's configuration from now: the status at "ready"
+    // names the model it reports.
+    configBody(deps.client, deps.clock);
     this.life.add(() => {
       this.stopMic?.();
       this.stopMic = null;
@@ -114,22 +127,34 @@ export class RealtimeChannel implements RealtimePort {
     return isClonedSpeakerId(this.host.persona.cloneVoiceId) && !this.cloneGivenUp;
   }
 
+  /**
+   * The persona speaks in a cloned voice that the service's realtime
+   * upstream cannot speak: the classic path, whose speech route can, takes
+   * the call from the start instead of a realtime voice that never comes.
+   */
+  private get cloneUnspeakable(): boolean {
+    return this.cloneWanted && !realtimeCloneOf(configBody(this.deps.client, this.deps.clock));
+  }
+
   preconnect(): void {
     if (this.life.disposed || this.advance) return;
-    if (this.deps.client.features() !== null) {
+    const { client, clock } = this.deps;
+    if (client.features() !== null && !this.cloneWanted) {
       this.openAdvance();
       return;
     }
     // Normally read at start-up. Until the service has said whether it has a
-    // realtime upstream, no socket: one it refuses would only cost time.
-    this.configRead = this.deps.client.loadConfig().catch(() => null);
-    void this.configRead.then(() => {
+    // realtime upstream (and whether it speaks a cloned voice), no socket:
+    // one it refuses would only cost time. A service that does not say
+    // within the wait is tried all the same.
+    this.configWait = this.cloneWanted ? configBodyRead(client, clock) : configRead(client, clock);
+    void this.configWait.then(() => {
       if (!this.started) this.openAdvance();
     });
   }
 
   private openAdvance(): void {
-    if (this.life.disposed || this.advance || this.unavailable) return;
+    if (this.life.disposed || this.advance || this.unavailable || this.cloneUnspeakable) return;
     const conn = this.create(this.cloneWanted);
     this.advance = { conn, result: conn.session.connect() };
   }
@@ -142,9 +167,9 @@ export class RealtimeChannel implements RealtimePort {
     if (this.life.disposed) return;
     this.started = true;
     this.greetingMemory = memory;
-    if (this.configRead) await this.configRead;
+    if (this.configWait) await this.configWait;
     if (this.life.disposed || !this.host.isInCall()) return;
-    if (this.unavailable) {
+    if (this.unavailable || this.cloneUnspeakable) {
       this.dropAdvance();
       this.host.fallBackToClassic(memory);
       return;
@@ -214,17 +239,22 @@ export class RealtimeChannel implements RealtimePort {
         if (on) this.clearCloneTimer();
         this.host.speakingChanged(on);
       },
+      onUserStart: () => {
+        if (current()) this.host.userSpeaking?.(true);
+      },
       onUserText: (text, final) => {
         if (!current()) return;
         if (!final) {
           this.utterance = text;
           this.host.setInterim(text);
+          if (text !== '') this.host.userSpeaking?.(true);
           return;
         }
         this.host.setInterim('');
         const said = this.utterance.trim();
         this.utterance = '';
         if (said !== '') this.host.userSaid(said);
+        this.host.userSpeaking?.(false);
       },
       onAiText: (text, done) => {
         if (!current()) return;
@@ -242,6 +272,8 @@ export class RealtimeChannel implements RealtimePort {
         this.active = null;
         this.clearCloneTimer();
         this.stopMicStream();
+        // A drop between "asr_start" and its end must not hold the nudges back for good.
+        this.host.userSpeaking?.(false);
         this.host.setRealtimeMode(false);
         this.host.showNotice(DROPPED_NOTICE);
       },
@@ -264,8 +296,19 @@ export class RealtimeChannel implements RealtimePort {
     this.life.clear(this.readyTimer);
     this.readyTimer = null;
     this.host.setRealtimeMode(true);
-    this.host.setStatus(realtimeStatus(SCENARIO_LABELS[this.host.scenario]));
-    conn.session.ask(greetingPrompt(this.host.scenario, this.greetingMemory));
+    const { scenario } = this.host;
+    // An escape call shows only what a phone shows.
+    this.host.setStatus(
+      showsVendor(scenario)
+        ? realtimeStatus(
+            SCENARIO_LABELS[scenario],
+            realtimeNameOf(configBody(this.deps.client, this.deps.clock)),
+          )
+        : talkingStatus(scenario),
+    );
+    conn.session.ask(
+      greetingPrompt(this.host.scenario, this.greetingMemory, personaOpener(this.host.persona)),
+    );
     if (!conn.cloneWanted) return;
     this.clearCloneTimer();
     this.cloneTimer = this.life.timeout(() => {
@@ -279,7 +322,7 @@ export class RealtimeChannel implements RealtimePort {
       this.host.setRealtimeMode(false);
       conn.session.close();
       this.active = null;
-      this.host.setStatus(CLONE_SWITCH_STATUS);
+      if (showsVendor(this.host.scenario)) this.host.setStatus(CLONE_SWITCH_STATUS);
       void this.run(this.greetingMemory);
     }, CLONE_GIVE_UP_MS);
   }

@@ -10,6 +10,8 @@ export const REALTIME_PATH = '/api/realtime';
 export interface RealtimeCallbacks {
   onReady(dialogId: string): void;
   onUserText(text: string, final: boolean): void;
+  /** The upstream's recogniser heard the user begin ("asr_start"). */
+  onUserStart?(): void;
   onSpeaking(speaking: boolean): void;
   onAiText(textSoFar: string, done: boolean): void;
   onError(message: string): void;
@@ -127,6 +129,7 @@ export class RealtimeSession {
         return;
       case 'asr_start':
         this.player.flush();
+        this.cb.onUserStart?.();
         return;
       case 'asr':
         this.cb.onUserText(text(msg.text), false);

@@ -407,6 +407,35 @@ describe('calls, recents and favourites', () => {
     expect(s().call).toEqual({ persona: CATALOGUE[0], scenario: 'expert', autoAnswer: true });
   });
 
+  it('marks how the newest call of a persona went, keeps it through a reload, and reads old entries as answered', () => {
+    const { store, storage, s, create } = setup({
+      stored: {
+        cs_recent: JSON.stringify([
+          { id: 'lin-xi', scenario: 'escape', t: 5 },
+          { id: 'chen-jingyi', scenario: 'escape', t: 4, outcome: 'flew away' },
+        ]),
+      },
+    });
+    store.actions.startCall(CATALOGUE[0]!, 'escape');
+    expect(store.actions.markRecentCall('jiang-chi', 'missed')).toBe(true);
+    expect(store.actions.markRecentCall('nobody', 'declined')).toBe(true);
+    expect(s().recents.map((r) => [r.id, r.outcome])).toEqual([
+      ['jiang-chi', 'missed'],
+      ['lin-xi', undefined],
+      ['chen-jingyi', undefined],
+    ]);
+    expect(create().getSnapshot().recents[0]).toEqual({
+      id: 'jiang-chi',
+      scenario: 'escape',
+      t: T0,
+      outcome: 'missed',
+    });
+    // A refused write says so, and the store keeps what it shows.
+    storage.refuseWrites = true;
+    expect(store.actions.markRecentCall('lin-xi', 'declined')).toBe(false);
+    expect(s().recents[1]!.outcome).toBe('declined');
+  });
+
   it('keeps the 20 newest of 21 calls', () => {
     const { store, storage, s } = setup();
     for (let i = 1; i <= 21; i++) store.actions.startCall(makePersona(`p-${i}`), 'companion');

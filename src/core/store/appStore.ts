@@ -24,6 +24,7 @@ import { SCHEDULE_TICK_MS, callerName, checkScheduledCall, fireAtFor } from './s
 import type { AnySlice, SliceHost, SliceKey } from './slices';
 import {
   EMPTY_LAYER,
+  type CallOutcome,
   type CallRequest,
   type PersonaCatalogue,
   type PersonaLayer,
@@ -99,6 +100,11 @@ export interface AppActions {
   cancelScheduledCall(): void;
   toggleFavorite(id: string): Saved;
   clearRecents(): Saved;
+  /**
+   * Marks how the persona's newest recent call went: answered, declined, or
+   * left ringing. Nothing when the persona has no entry (cleared meanwhile).
+   */
+  markRecentCall(personaId: string, outcome: CallOutcome): Saved;
 }
 
 /** One immutable object per state: the same object until something changes. */
@@ -472,6 +478,14 @@ export function createAppStore(deps: AppStoreDeps = {}): AppStore {
       return commit({
         favorites: has ? data.favorites.filter((f) => f !== id) : [...data.favorites, id],
       });
+    },
+    markRecentCall(personaId, outcome) {
+      const at = data.recents.findIndex((r) => r.id === personaId);
+      const entry = data.recents[at];
+      if (!entry || entry.outcome === outcome) return true;
+      const recents = data.recents.slice();
+      recents[at] = { ...entry, outcome };
+      return commit({ recents });
     },
     clearRecents() {
       return data.recents.length > 0 ? commit({ recents: [] }) : true;

@@ -1,5 +1,5 @@
 import { isScenario, type Persona, type PersonaScript, type Scenario } from '../persona';
-import type { PersonaLayer, PersonaPatch, RecentCall, ScheduledCall } from './types';
+import type { CallOutcome, PersonaLayer, PersonaPatch, RecentCall, ScheduledCall } from './types';
 
 /*
  * Shape checks for everything the store reads from outside: its own stored
@@ -180,6 +180,9 @@ export function toIdList(raw: unknown): string[] | null {
 
 export const MAX_RECENTS = 20;
 
+const CALL_OUTCOMES: readonly unknown[] = ['answered', 'missed', 'declined'];
+const isCallOutcome = (v: unknown): v is CallOutcome => CALL_OUTCOMES.includes(v);
+
 /** Recent calls, newest first, at most one per persona and at most 20. */
 export function toRecents(raw: unknown): RecentCall[] | null {
   if (!Array.isArray(raw)) return null;
@@ -191,7 +194,9 @@ export function toRecents(raw: unknown): RecentCall[] | null {
     if (!isString(id) || !isScenario(scenario) || !isNumber(t)) continue;
     if (seen.has(id)) continue;
     seen.add(id);
-    out.push({ id, scenario, t });
+    const outcome = own(r, 'outcome');
+    // Entries stored before calls had an outcome were calls like any other.
+    out.push(isCallOutcome(outcome) ? { id, scenario, t, outcome } : { id, scenario, t });
     if (out.length === MAX_RECENTS) break;
   }
   return out;

@@ -22,11 +22,16 @@ export interface CallRequest {
   autoAnswer: boolean;
 }
 
+/** How an incoming call ended for the user; an entry without one was answered. */
+export type CallOutcome = 'answered' | 'missed' | 'declined';
+
 export interface RecentCall {
   id: string;
   scenario: Scenario;
   /** Start time, ms since the epoch. */
   t: number;
+  /** Set once the call was answered, declined or left ringing; absent reads as answered. */
+  outcome?: CallOutcome;
 }
 
 export interface ScheduledCall {

@@ -17,15 +17,25 @@ export class FakeChannel implements DataChannelLike {
   sent: string[] = [];
   closed = false;
   private fn: ((text: string) => void) | null = null;
+  private closeFn: (() => void) | null = null;
   send(text: string) {
     this.sent.push(text);
   }
   close() {
+    if (this.closed) return;
     this.closed = true;
     this.readyState = 'closed';
+    this.closeFn?.();
   }
   onText(fn: (text: string) => void) {
     this.fn = fn;
+  }
+  onClose(fn: () => void) {
+    this.closeFn = fn;
+  }
+  /** The other side closed the channel (or went away). */
+  remoteClose() {
+    this.close();
   }
   /** A message from the peer. */
   receive(text: string) {
