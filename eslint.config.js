@@ -59,7 +59,6 @@ function importRules() {
     {
       dir: 'core',
       patterns: [...intoSubsystems(1), ...intoSubsystems(2), ...intoSubsystems(3)],
-      ignores: ['src/core/routes.tsx', 'src/core/App.tsx', 'src/core/firstFrames.tsx'],
     },
     { dir: 'ui', patterns: [...intoSubsystems(1)] },
   ];

@@ -1,9 +1,9 @@
 import { Suspense, useLayoutEffect, useRef, type ReactNode } from 'react';
 import { coverFrameAfterPaint } from '../../ui/coverFrame';
-import type { CallRequest } from '../store/types';
+import type { CallRequest } from '../../core/store/types';
 import { reloadIfReachable, reloadKeepingCall } from '../../platform/reloadIntent';
 import { ChunkBoundary } from './ChunkBoundary';
-import { screenChunk } from './screenChunk';
+import { screenChunk } from '../../ui/screenChunk';
 
 const callScreen = screenChunk(() => import('../../call/CallScreen'));
 

@@ -1,6 +1,6 @@
 import { isValidElement, type ComponentType, type ReactNode } from 'react';
 
-export { whenIdle } from '../../platform/idle';
+export { whenIdle } from '../platform/idle';
 
 /**
  * A screen in a chunk of its own, fetched on first render or earlier by
