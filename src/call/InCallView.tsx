@@ -13,7 +13,7 @@ import {
 import type { Persona } from '../core/persona';
 import { PersonaAvatar } from '../core/PersonaAvatar';
 import { CallBackdrop } from './CallBackdrop';
-import { CallButton } from './CallButton';
+import { CallButton } from '../telephony/CallButton';
 import { activityLabel, barsMode } from './callDisplay';
 import type { CallSession, CallSnapshot } from './callSession';
 import { formatElapsed } from './transcript';

@@ -2,7 +2,7 @@ import { AlarmClock, MessageSquare } from 'lucide-react';
 import type { Persona } from '../core/persona';
 import { PersonaAvatar } from '../core/PersonaAvatar';
 import { CallBackdrop } from './CallBackdrop';
-import { CallButton } from './CallButton';
+import { CallButton } from '../telephony/CallButton';
 
 export function IncomingView(props: {
   persona: Persona;

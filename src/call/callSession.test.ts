@@ -5,9 +5,10 @@ import { continuePrompt, greetingPrompt, silencePrompt } from '../conversation/t
 import type { Persona, Scenario } from '../core/persona';
 import type { WebSpeechPlatform } from '../platform/speechSynthesis';
 import { memoryStorage } from '../platform/storage';
-import type { RoleplayAction } from '../roleplay/roleplayApi';
+import type { RoleplayAction } from '../telephony/roleplayApi';
 import type { CallPhaseKind } from './callPhase';
-import { FIRST_RING_PATTERN, RING_PATTERN, createCallSession } from './callSession';
+import { createCallSession } from './callSession';
+import { FIRST_RING_PATTERN, RING_PATTERN } from '../telephony/ringPatterns';
 import { openCallItem, takeAbandonedCall } from './lastCall';
 import { ModelReplyEngine, type ModelReplyOutcome, type ReplyHost } from './modelReply';
 import type {

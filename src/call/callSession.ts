@@ -40,7 +40,7 @@ import {
   sendRoleplayAction,
   type RoleplayAction,
   type RoleplayPairing,
-} from '../roleplay/roleplayApi';
+} from '../telephony/roleplayApi';
 import { UNSAVED_NOTICE } from '../core/store/notices';
 import type { CallOutcome } from '../core/store/types';
 import { appService, type ServiceClient } from '../service/client';
@@ -66,7 +66,8 @@ import type {
   SpeechPort,
 } from './ports';
 import { openCallItem, type OpenCall } from './lastCall';
-import { DeviceRinger, type Ringer } from './ringtone';
+import { FIRST_RING_PATTERN, RING_PATTERN, RING_VIBRATION_MS } from '../telephony/ringPatterns';
+import { DeviceRinger, type Ringer } from '../telephony/ringtone';
 import { updateAiLine } from './transcript';
 
 export type { CallEndReason, CallPhase } from './callPhase';
@@ -100,10 +101,7 @@ export interface CallSessionOptions {
 export const AUTO_ANSWER_MS = 1500;
 /** An incoming call nobody answers stops ringing, as a phone's does. */
 export const RING_TIMEOUT_MS = 45_000;
-export const RING_VIBRATION_MS = 2500;
 export const NOTICE_MS = 9000;
-export const FIRST_RING_PATTERN: readonly number[] = [400, 200, 400, 800, 400];
-export const RING_PATTERN: readonly number[] = [400, 200, 400];
 export const HUMAN_STATUS = '真人扮演者接听中…';
 export const BACK_HINT = '再按一次返回将挂断';
 /** How long the first back waits for a second one that ends the call. */

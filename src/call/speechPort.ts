@@ -1,7 +1,7 @@
 import type { SpeechPort } from './ports';
 import { browserSpeech } from '../platform/speechSynthesis';
 import { appService } from '../service/client';
-import { appSpeakerStage, type SpeakerStage } from './speaker';
+import { appSpeakerStage, type SpeakerStage } from '../telephony/speaker';
 import { TtsQueue, type TtsQueueDeps } from './ttsQueue';
 
 /** Speech output for a call: the app's speaker stage and one `TtsQueue` per classic start. */

@@ -11,7 +11,7 @@ import type {
 import type { UtteranceSpec, WebSpeechPlatform } from '../platform/speechSynthesis';
 import type { FetchLike, ServiceFeatures } from '../service/client';
 import { fakeService } from '../conversation/testing/fakeService';
-import { createSpeakerStage, type SpeakerStage } from './speaker';
+import { createSpeakerStage, type SpeakerStage } from '../telephony/speaker';
 import { TtsQueue, ttsRequestBody } from './ttsQueue';
 
 const VOICE: VoiceProfile = {

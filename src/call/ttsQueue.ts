@@ -6,7 +6,7 @@ import { Disposables } from '../platform/disposables';
 import { browserSpeech, type WebSpeechPlatform } from '../platform/speechSynthesis';
 import { configRead } from '../conversation/serviceConfig';
 import { appService, type ServiceClient } from '../service/client';
-import { appSpeakerStage, type SpeakerStage } from './speaker';
+import { appSpeakerStage, type SpeakerStage } from '../telephony/speaker';
 import { cleanForSpeech } from './speechText';
 import { WebViewSpeech } from './webViewSpeech';
 

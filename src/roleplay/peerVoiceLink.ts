@@ -33,7 +33,7 @@ import type {
   RemoteAudioLike,
   SessionDescriptionJson,
 } from '../platform/peerConnection';
-import type { RoleplaySend } from './roleplayApi';
+import type { RoleplaySend } from '../telephony/roleplayApi';
 
 export type RoleplayRole = 'caller' | 'performer';
 export type LinkState = 'ringing' | 'connecting' | 'active' | 'failed' | 'ended';

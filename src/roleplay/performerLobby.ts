@@ -17,8 +17,8 @@
  * "poll" and "offline". A service that gives none is addressed with the
  * subject alone.
  */
-import { FIRST_RING_PATTERN, RING_PATTERN, RING_VIBRATION_MS } from '../call/callSession';
-import type { Ringer } from '../call/ringtone';
+import { FIRST_RING_PATTERN, RING_PATTERN, RING_VIBRATION_MS } from '../telephony/ringPatterns';
+import type { Ringer } from '../telephony/ringtone';
 import type { Persona } from '../core/persona';
 import { systemClock, type Clock } from '../platform/clock';
 import { Disposables } from '../platform/disposables';
@@ -28,7 +28,7 @@ import {
   type RoleplayAction,
   type RoleplayPairing,
   type RoleplaySend,
-} from './roleplayApi';
+} from '../telephony/roleplayApi';
 
 export type LobbyMode = 'lobby' | 'waiting' | 'ringing' | 'incall';
 

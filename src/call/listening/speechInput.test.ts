@@ -5,7 +5,7 @@ import { memoryStorage } from '../../platform/storage';
 import { createCallSession } from '../callSession';
 import type { ModelReplyOutcome } from '../modelReply';
 import type { ModelReplyPort, SpeechPort } from '../ports';
-import type { SpeakerStage } from '../speaker';
+import type { SpeakerStage } from '../../telephony/speaker';
 import { drivenClock, settle } from '../testing/drive';
 import { fixedRandom, testPersona } from '../testing/fixtures';
 import { CANNOT_HEAR_NOTICE } from './listener';
