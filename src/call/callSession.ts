@@ -54,7 +54,7 @@ import {
   type CallEvent,
   type CallPhase,
 } from './callPhase';
-import { CallState, type CallSnapshot } from './callState';
+import { CallState, REALTIME_MODE_LABEL, type CallSnapshot } from './callState';
 import { CONNECTING_STATUS, ConversationLoop } from './conversationLoop';
 import type {
   CallPlugins,
@@ -618,7 +618,7 @@ export class CallSession implements HandOverHost {
       setRealtimeMode: (on) =>
         this.state.update(
           on
-            ? { realtime: true, modeLabel: '端到端实时', flags: { listening: true } }
+            ? { realtime: true, modeLabel: REALTIME_MODE_LABEL, flags: { listening: true } }
             : { realtime: false, flags: { listening: false, speaking: false } },
         ),
       setStatus: (status) => this.state.update({ status }),

@@ -1,6 +1,9 @@
 import type { CallEndReason, CallPhase } from './callPhase';
 import type { TranscriptEntry } from './transcript';
 
+/** The mode the status line names while the realtime channel carries the call. */
+export const REALTIME_MODE_LABEL = '端到端实时';
+
 /** What the call is doing now. Whether it is alive and answered is its phase. */
 export interface CallFlags {
   voiceOn: boolean;

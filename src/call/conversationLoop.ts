@@ -345,10 +345,6 @@ export class ConversationLoop {
     this.d.state.update({ status: talkingStatus(this.d.scenario) });
   }
 
-  setPersonaLine(text: string): void {
-    this.d.state.update((s) => ({ transcript: updateAiLine(s.transcript, text) }));
-  }
-
   /** A turn said over the realtime channel (prompts there are not history). */
   record(turn: ModelTurn): void {
     this.started = true;

@@ -2,12 +2,6 @@
  * The thin native shell around the web view. Everything the app asks of it goes
  * through here, so a plain browser (and a test) sees one narrow surface.
  */
-export interface NativeShell {
-  /** Whether the page runs inside the native shell. Decided once. */
-  isNative(): boolean;
-  /** 'ios' | 'android' | 'web'. */
-  platform(): string;
-}
 
 /** What the shell puts on the page's window before any script of the app runs. */
 export interface ShellMarks {
@@ -72,5 +66,3 @@ export function registerSystemBars(): void {
     .then(({ SystemBars, SystemBarsStyle }) => SystemBars.setStyle({ style: SystemBarsStyle.Dark }))
     .catch(() => undefined);
 }
-
-export const browserShell: NativeShell = { isNative: isNativeShell, platform: nativePlatform };

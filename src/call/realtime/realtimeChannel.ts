@@ -36,7 +36,6 @@ export const CLONE_GIVE_UP_MS = 9000;
 /** Assumed when the audio context's rate cannot be read. */
 export const FALLBACK_MIC_RATE = 48000;
 
-export const REALTIME_MODE_LABEL = '端到端实时';
 export const NOT_READY_NOTICE = '实时语音未就绪，已切换经典链路';
 export const DROPPED_NOTICE = '实时连接中断，建议挂断重拨';
 export const CLONE_SWITCH_STATUS = '复刻音色同步中，已为你切换相近音色…';
