@@ -7,10 +7,14 @@ import Fastify, {
   type FastifyRequest,
 } from 'fastify';
 import rateLimit from '@fastify/rate-limit';
+import cors from '@fastify/cors';
+import type { Redis } from 'ioredis';
 import type { ServiceConfig } from './config';
 import type { ServiceProviders } from './providers';
 import { UpstreamFailure, UpstreamTimeout } from './providers/bounds';
 import type { EventStore } from './stores/eventStore';
+import { StoreUnavailable, type StoreCheck } from './stores/storeHealth';
+import { readyRoute } from './routes/ready';
 import { reportRoute } from './routes/report';
 import { personasRoute } from './routes/personas';
 import { configRoute } from './routes/config';
@@ -26,23 +30,35 @@ import { staticApp } from './static';
 
 export type { ServiceProviders } from './providers';
 
-/** State the service keeps. Each store is closed with the service. */
-export interface ServiceStores {
-  events: EventStore;
-  /** Roleplay performers and pairings (`createMemoryRpStore` for one instance). */
-  rp: RpStore;
+/** Where event reports go: SQLite (`EventStore`) or a shared database. */
+export interface ReportStore {
+  add: EventStore['add'];
+  close(): void | Promise<void>;
 }
 
-export interface ServiceParts {
+/** State the service keeps. Each store is closed with the service. */
+export interface ServiceStores<E extends ReportStore = EventStore> {
+  events: E;
+  /** Roleplay performers and pairings (`createMemoryRpStore` for one instance). */
+  rp: RpStore;
+  /** Probes of the stores that can be away, for `/api/ready`. */
+  checks?: StoreCheck[];
+  /** Rate-limit counters shared by every process; this process's memory when absent. */
+  limiterRedis?: Redis;
+  /** Closes what the stores hold open (clients of shared stores), after the events. */
+  close?(): Promise<void>;
+}
+
+export interface ServiceParts<E extends ReportStore = EventStore> {
   config: ServiceConfig;
   /** Configured upstream vendors; an absent kind answers 503. */
   providers: ServiceProviders;
-  stores: ServiceStores;
+  stores: ServiceStores<E>;
 }
 
-export interface Service {
+export interface Service<E extends ReportStore = EventStore> {
   app: FastifyInstance;
-  events: EventStore;
+  events: E;
 }
 
 const debugOn = (log: FastifyBaseLogger): boolean =>
@@ -83,9 +99,21 @@ class QuietRequestLog extends LogController {
  * The service from its parts. Nothing here reads the environment: the
  * composition root (`main.ts`) or a test decides every setting and vendor.
  */
-export async function buildService({ config, providers, stores }: ServiceParts): Promise<Service> {
+export async function buildService<E extends ReportStore = EventStore>({
+  config,
+  providers,
+  stores,
+}: ServiceParts<E>): Promise<Service<E>> {
   const t = config.timeouts;
   const app = Fastify({
+    // A hop count trusts that many proxies nearest the service, whatever their address.
+    trustProxy:
+      typeof config.trustProxy === 'number'
+        ? (
+            (hops: number) => (_addr: string, hop: number) =>
+              hop < hops
+          )(config.trustProxy)
+        : config.trustProxy,
     bodyLimit: config.bodyLimit,
     requestTimeout: t.requestTimeoutMs,
     connectionTimeout: t.connectionTimeoutMs,
@@ -119,9 +147,10 @@ export async function buildService({ config, providers, stores }: ServiceParts):
       level: config.logLevel,
       // Request logs carry method, path and status only: never bodies, headers or query strings.
       serializers: {
-        req: (req: { method: string; url: string }) => ({
+        req: (req: { method: string; url: string; ip?: string }) => ({
           method: req.method,
           path: String(req.url).split('?')[0],
+          ip: req.ip,
         }),
         res: (res: { statusCode: number }) => ({ statusCode: res.statusCode }),
       },
@@ -129,7 +158,8 @@ export async function buildService({ config, providers, stores }: ServiceParts):
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false, allErrors: false } },
   });
   app.addHook('onClose', async () => {
-    stores.events.close();
+    await stores.events.close();
+    await stores.close?.();
   });
 
   // Client errors are answered as JSON with a 4xx status; only real faults are 5xx.
@@ -137,6 +167,9 @@ export async function buildService({ config, providers, stores }: ServiceParts):
     if (err instanceof UpstreamTimeout) {
       req.log.warn({ upstream: err.upstream }, 'upstream timed out');
       return reply.code(504).send({ error: err.message });
+    }
+    if (err instanceof StoreUnavailable) {
+      return reply.code(503).send({ error: err.message });
     }
     if (err instanceof UpstreamFailure) {
       req.log.warn({ upstream: err.upstream, status: err.status }, 'upstream failed');
@@ -165,6 +198,11 @@ export async function buildService({ config, providers, stores }: ServiceParts):
     global: true,
     max: config.rateLimit.max,
     timeWindow: config.rateLimit.windowMs,
+    // Counted in Redis, one address meets one limit whichever process it reaches;
+    // while Redis is away requests pass uncounted rather than fail.
+    ...(stores.limiterRedis
+      ? { redis: stores.limiterRedis, nameSpace: 'ringora-rl:', skipOnError: true }
+      : {}),
     // Counting headers on every answer cost more than the count; a 429 still says when to retry.
     addHeadersOnExceeding: {
       'x-ratelimit-limit': false,
@@ -173,7 +211,20 @@ export async function buildService({ config, providers, stores }: ServiceParts):
     },
   });
 
-  app.get('/api/health', async () => ({ ok: true }));
+  // The service's own origin needs no CORS; the native shell's web view and
+  // any other origin in ALLOWED_ORIGINS get it on every HTTP /api/* route.
+  const corsOrigins = new Set(config.allowedOrigins);
+  await app.register(cors, {
+    hook: 'onRequest',
+    delegator: (req, cb) => {
+      const origin = req.headers.origin;
+      const ok = String(req.url).startsWith('/api/') && !!origin && corsOrigins.has(origin);
+      cb(null, ok ? { origin, methods: ['GET', 'POST'], maxAge: 600 } : { origin: false });
+    },
+  });
+
+  app.get('/api/health', { config: { rateLimit: false } }, async () => ({ ok: true }));
+  readyRoute(app, stores.checks ?? []);
   reportRoute(app, stores.events);
   personasRoute(app, config.dataDir);
   configRoute(app, config, providers);

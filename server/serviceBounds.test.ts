@@ -160,11 +160,14 @@ describe('rate limit', () => {
   it('answers 429 JSON past the limit on /api/*, never on static files', async () => {
     const { origin } = await listening({ rateLimit: { max: 3, windowMs: 60_000 } });
     const statuses: number[] = [];
-    for (let i = 0; i < 5; i++) statuses.push((await fetch(origin + '/api/health')).status);
+    for (let i = 0; i < 5; i++) statuses.push((await fetch(origin + '/api/config')).status);
     expect(statuses).toEqual([200, 200, 200, 429, 429]);
-    const limited = await fetch(origin + '/api/config');
+    const limited = await fetch(origin + '/api/personas');
     expect(limited.status).toBe(429);
     expect(await limited.json()).toHaveProperty('error');
+    // Probes of a balancer or orchestrator are never limited.
+    for (const probe of ['/api/health', '/api/ready'])
+      for (let i = 0; i < 5; i++) expect((await fetch(origin + probe)).status).toBe(200);
     for (let i = 0; i < 5; i++) expect((await fetch(origin + '/contacts')).status).not.toBe(429);
   });
 
@@ -189,7 +192,7 @@ describe('rate limit', () => {
       statuses.rp.push(r.status);
     }
     for (let i = 0; i < health.length; i++) {
-      statuses.health.push((await fetch(origin + '/api/health')).status);
+      statuses.health.push((await fetch(origin + '/api/config')).status);
     }
     expect(statuses).toEqual({ rp, health });
   });

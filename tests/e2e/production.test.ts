@@ -1,0 +1,161 @@
+// The service as a deployment runs it: the compiled files and the built app in
+// a fresh folder, the runtime dependencies installed without the development
+// ones, started by plain `node` (as the Dockerfile does).
+import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildServer } from '../../scripts/build-server';
+import { startFakeUpstream, type FakeUpstream } from './fakeUpstream';
+import { freePort, storedEvents, waitFor } from './harness';
+
+const root = path.resolve(import.meta.dirname, '../..');
+let dir: string;
+
+beforeAll(async () => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ringora-prod-'));
+  await buildServer(path.join(dir, 'dist-server'));
+  fs.cpSync(path.join(root, 'dist'), path.join(dir, 'dist'), { recursive: true });
+  for (const f of ['package.json', 'package-lock.json'])
+    fs.copyFileSync(path.join(root, f), path.join(dir, f));
+  execFileSync(
+    'npm',
+    ['ci', '--omit=dev', '--prefer-offline', '--no-audit', '--no-fund', '--loglevel=error'],
+    { cwd: dir, stdio: 'pipe', env: { ...process.env, NODE_ENV: 'production' } },
+  );
+}, 300_000);
+afterAll(() => {
+  if (dir) fs.rmSync(dir, { recursive: true, force: true });
+});
+
+interface Running {
+  origin: string;
+  child: ChildProcess;
+  output: string[];
+  exited: Promise<number | null>;
+  dataDir: string;
+}
+
+async function startBuilt(env: Record<string, string> = {}): Promise<Running> {
+  const port = await freePort();
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ringora-prod-data-'));
+  const output: string[] = [];
+  const child = spawn(process.execPath, ['dist-server/serve.js'], {
+    cwd: dir,
+    // Only what a deployment sets: nothing from the developer's shell.
+    env: {
+      PATH: process.env.PATH,
+      NODE_ENV: 'production',
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      LOG_LEVEL: 'warn',
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  child.stdout!.on('data', (d: Buffer) => output.push(d.toString()));
+  child.stderr!.on('data', (d: Buffer) => output.push(d.toString()));
+  const exited = new Promise<number | null>((r) => child.once('exit', (code) => r(code)));
+  const origin = `http://127.0.0.1:${port}`;
+  await waitFor(
+    async () => {
+      if (child.exitCode !== null) throw new Error('exited: ' + output.join(''));
+      return (await fetch(origin + '/api/health')).ok;
+    },
+    20_000,
+    'the built service',
+  );
+  return { origin, child, output, exited, dataDir };
+}
+
+describe('the production form', () => {
+  it('installs without development dependencies and serves the app and /api/health', async () => {
+    for (const devOnly of ['vite', 'vitest', 'typescript', 'playwright-core'])
+      expect(fs.existsSync(path.join(dir, 'node_modules', devOnly)), devOnly).toBe(false);
+    const svc = await startBuilt();
+    try {
+      expect(await (await fetch(svc.origin + '/api/health')).json()).toEqual({ ok: true });
+      const page = await fetch(svc.origin + '/');
+      expect(page.status).toBe(200);
+      expect(await page.text()).toContain('<div id="root"');
+      expect(await (await fetch(svc.origin + '/api/ready')).json()).toEqual({ ok: true });
+    } finally {
+      svc.child.kill('SIGKILL');
+      fs.rmSync(svc.dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('stopping on SIGTERM', () => {
+  let fake: FakeUpstream;
+  beforeAll(async () => {
+    fake = await startFakeUpstream();
+  });
+  afterAll(async () => {
+    await fake?.close();
+  });
+
+  it('lets a running chat stream finish, refuses new connections and writes every queued report', async () => {
+    const pieces = ['一', '二', '三', '四', '五', '六'];
+    fake.setChat({ pieces, gapMs: 250 });
+    const svc = await startBuilt({
+      CHAT_BASE_URL: fake.baseUrl,
+      CHAT_MODEL: 'fake',
+      SHUTDOWN_GRACE_MS: '8000',
+    });
+    try {
+      const res = await fetch(svc.origin + '/api/chat', {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ messages: [{ role: 'user', content: '在吗？' }] }),
+      });
+      const reader = res.body!.getReader();
+      const decoder = new TextDecoder();
+      let text = '';
+      while (!text.includes('一')) text += decoder.decode((await reader.read()).value);
+
+      // Answered 204 and still queued in this turn when the signal comes.
+      const reports = Array.from({ length: 40 }, (_, n) =>
+        fetch(svc.origin + '/api/report', {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ type: 'stop_probe', subject: 'guest', data: { n }, t: n }),
+        }),
+      );
+      expect((await Promise.all(reports)).map((r) => r.status)).toEqual(reports.map(() => 204));
+      const signalled = Date.now();
+      svc.child.kill('SIGTERM');
+
+      await waitFor(
+        async () => {
+          try {
+            await fetch(svc.origin + '/api/health');
+            return false;
+          } catch {
+            return true;
+          }
+        },
+        2000,
+        'the listener closed',
+      );
+      for (;;) {
+        const { value, done } = await reader.read();
+        if (done) break;
+        text += decoder.decode(value);
+      }
+      for (const p of pieces) expect(text).toContain(p);
+      expect(text).toContain('[DONE]');
+      expect(await svc.exited).toBe(0);
+      expect(Date.now() - signalled).toBeLessThan(8000);
+      const stored = storedEvents(svc.dataDir, 'stop_probe');
+      expect(
+        stored.map((e) => (JSON.parse(e.data!) as { n: number }).n).sort((a, b) => a - b),
+      ).toEqual(Array.from({ length: 40 }, (_, n) => n));
+    } finally {
+      if (svc.child.exitCode === null) svc.child.kill('SIGKILL');
+      fs.rmSync(svc.dataDir, { recursive: true, force: true });
+    }
+  });
+});
