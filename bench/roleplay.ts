@@ -37,16 +37,19 @@ const cand = (side, i, n) => ({ candidate: 'candidate:' + side + n + ' 1 udp 212
 
 async function setUp(i) {
   const personaId = 'bench-call-' + i, subject = 'perf-' + i;
-  await must({ action: 'online', token: subject, personaId }, (j) => j.ok);
+  const { secret } = await must({ action: 'online', token: subject, personaId }, (j) => j.ok && j.secret);
   const call = await must({ action: 'call', token: 'guest', personaId }, (j) => j.matched && j.sid && j.token);
-  const poll = await must({ action: 'poll', token: subject, personaId }, (j) => j.incoming && j.incoming.sid === call.sid);
-  await must({ action: 'offline', token: subject }, (j) => j.ok);
+  const poll = await must({ action: 'poll', token: subject, personaId, secret }, (j) => j.incoming && j.incoming.sid === call.sid);
+  await must({ action: 'offline', token: subject, secret }, (j) => j.ok);
   const sid = call.sid, callerToken = call.token, perfToken = poll.incoming.token;
   await must({ action: 'accept', sid, token: perfToken }, (j) => j.ok);
   const sends = [];
   for (let n = 0; n < CANDS; n++) sends.push(must({ action: 'signal', sid, token: callerToken, type: 'cand', data: cand('c', i, n) }, (j) => j.ok));
-  sends.push(must({ action: 'signal', sid, token: callerToken, type: 'offer', data: sdp('offer', i) }, (j) => j.ok));
-  sends.push(must({ action: 'signal', sid, token: perfToken, type: 'answer', data: sdp('answer', i) }, (j) => j.ok));
+  // An answer is taken only after the offer it answers.
+  sends.push(
+    must({ action: 'signal', sid, token: callerToken, type: 'offer', data: sdp('offer', i) }, (j) => j.ok).then(() =>
+      must({ action: 'signal', sid, token: perfToken, type: 'answer', data: sdp('answer', i) }, (j) => j.ok)),
+  );
   for (let n = 0; n < CANDS; n++) sends.push(must({ action: 'signal', sid, token: perfToken, type: 'cand', data: cand('p', i, n) }, (j) => j.ok));
   await Promise.all(sends);
   return { sid, tokens: [callerToken, perfToken] };
@@ -72,10 +75,10 @@ async function statusLoop(sid, token) {
 async function lobby(i) {
   const personaId = 'bench-lobby-' + i, token = 'lobby-' + i;
   await sleep(Math.random() * 2000);
-  await must({ action: 'online', token, personaId }, (j) => j.ok);
+  const { secret } = await must({ action: 'online', token, personaId }, (j) => j.ok && j.secret);
   const inFlight = new Set();
   const once = () => {
-    const p = rp({ action: 'poll', token, personaId }).then((r) => {
+    const p = rp({ action: 'poll', token, personaId, secret }).then((r) => {
       pollMs.push(r.ms);
       if (r.status !== 200 || !r.json || !r.json.ok || !r.json.online || r.json.incoming) fail('poll ' + r.status + ' ' + (r.err || JSON.stringify(r.json)));
       inFlight.delete(p);
@@ -87,7 +90,7 @@ async function lobby(i) {
   while (Date.now() < end) await sleep(Math.min(250, Math.max(1, end - Date.now())));
   clearInterval(timer);
   await Promise.all(inFlight);
-  await must({ action: 'offline', token }, (j) => j.ok);
+  await must({ action: 'offline', token, secret }, (j) => j.ok);
 }
 
 await Promise.all([

@@ -35,15 +35,29 @@ async function setup(opts: Partial<MemoryRpStoreOptions> & { rateLimitPerMinute?
     return { status: res.statusCode, body: res.json<Body>() };
   };
 
+  /** A performer's lobby: goes online for `personaId` and keeps the secret the answer gave. */
+  async function lobby(personaId = 'jiang-chi', subject = 'guest') {
+    const on = await rp({ action: 'online', token: subject, personaId });
+    expect(on.body).toEqual({ ok: true, secret: expect.stringMatching(/^[A-Za-z0-9_-]{22}$/) });
+    const secret = String(on.body.secret);
+    const own = (action: string, extra: Body) => rp({ action, token: subject, ...extra, secret });
+    return {
+      secret,
+      online: (p = personaId) => own('online', { personaId: p }),
+      poll: (p = personaId) => own('poll', { personaId: p }),
+      offline: (extra: Body = {}) => own('offline', extra),
+    };
+  }
+
   /** A performer goes online for `personaId` and a caller reaches them; the performer's lobby then rings. */
   async function pair(personaId = 'jiang-chi', subject = 'guest') {
-    expect((await rp({ action: 'online', token: subject, personaId })).body).toEqual({ ok: true });
+    const waiting = await lobby(personaId, subject);
     const call = await rp({ action: 'call', token: 'guest', personaId });
     expect(call.body).toMatchObject({ matched: true });
-    const poll = await rp({ action: 'poll', token: subject, personaId });
+    const poll = await waiting.poll();
     const incoming = poll.body.incoming as { sid: string; token: string };
     expect(incoming.sid).toBe(call.body.sid);
-    await rp({ action: 'offline', token: subject });
+    await waiting.offline();
     const sid = String(call.body.sid);
     const caller = String(call.body.token);
     const performer = incoming.token;
@@ -54,6 +68,7 @@ async function setup(opts: Partial<MemoryRpStoreOptions> & { rateLimitPerMinute?
     });
     return {
       sid,
+      lobby: waiting,
       callerToken: caller,
       performerToken: performer,
       caller: as(caller),
@@ -63,6 +78,7 @@ async function setup(opts: Partial<MemoryRpStoreOptions> & { rateLimitPerMinute?
 
   return {
     rp,
+    lobby,
     pair,
     store,
     advance: (ms: number) => {
@@ -91,12 +107,12 @@ describe('matching calls to performers', () => {
   });
 
   it('a call that comes after the store has swept still rings the performer', async () => {
-    const { rp, advance } = await setup();
-    await rp({ action: 'online', token: 'guest', personaId: 'jiang-chi' });
+    const { rp, lobby, advance } = await setup();
+    const waiting = await lobby('jiang-chi');
     // past the store's sweep interval, so creating the pairing sweeps first
     advance(1500);
     const call = await rp({ action: 'call', token: 'guest', personaId: 'jiang-chi' });
-    const poll = await rp({ action: 'poll', token: 'guest', personaId: 'jiang-chi' });
+    const poll = await waiting.poll();
     expect((poll.body.incoming as { sid: string }).sid).toBe(call.body.sid);
   });
 
@@ -110,19 +126,20 @@ describe('matching calls to performers', () => {
   });
 
   it('gives each call to the performer waiting longest, and none to one already held', async () => {
-    const { rp, advance } = await setup();
+    const { rp, lobby, advance } = await setup();
+    const lobbies: Record<string, Awaited<ReturnType<typeof lobby>>> = {};
     for (const who of ['A', 'B', 'C']) {
-      await rp({ action: 'online', token: who, personaId: 'p' });
+      lobbies[who] = await lobby('p', who);
       advance(100);
     }
     // Saying "online" again while waiting keeps one's place.
-    await rp({ action: 'online', token: 'A', personaId: 'p' });
+    await lobbies.A!.online();
     const rang: string[] = [];
     for (let i = 0; i < 4; i++) {
       const call = await rp({ action: 'call', token: 'guest', personaId: 'p' });
       if (!call.body.matched) break;
       for (const who of ['A', 'B', 'C']) {
-        const poll = await rp({ action: 'poll', token: who, personaId: 'p' });
+        const poll = await lobbies[who]!.poll();
         if ((poll.body.incoming as { sid?: string } | undefined)?.sid === call.body.sid)
           rang.push(who);
       }
@@ -139,7 +156,7 @@ describe('matching calls to performers', () => {
     const { rp, pair } = await setup();
     const p = await pair('p', 'perf');
     if (phase.startsWith('accepted')) await p.performer.act('accept');
-    if (again) await rp({ action: 'online', token: 'perf', personaId: 'p' });
+    if (again) await p.lobby.online();
     expect((await rp({ action: 'call', token: 'guest', personaId: 'p' })).body).toEqual({
       matched: false,
     });
@@ -153,7 +170,7 @@ describe('matching calls to performers', () => {
     const { rp, pair } = await setup();
     const p = await pair('p', 'perf');
     await p.performer.act('decline');
-    await rp({ action: 'online', token: 'perf', personaId: 'p' });
+    await p.lobby.online();
     expect((await rp({ action: 'call', token: 'guest', personaId: 'p' })).body.matched).toBe(true);
   });
 
@@ -163,30 +180,30 @@ describe('matching calls to performers', () => {
     ['a poll at 8 s, the call 16 s in', [8_000, 8_000], true],
     ['polls every 2 s for a minute', Array<number>(30).fill(2_000), true],
   ])('a performer stays online until 10 s without a poll: %s', async (_name, gaps, matched) => {
-    const { rp, advance } = await setup();
-    await rp({ action: 'online', token: 'perf', personaId: 'p' });
+    const { rp, lobby, advance } = await setup();
+    const waiting = await lobby('p', 'perf');
     for (const [i, gap] of gaps.entries()) {
       advance(gap);
-      if (i < gaps.length - 1) await rp({ action: 'poll', token: 'perf', personaId: 'p' });
+      if (i < gaps.length - 1) await waiting.poll();
     }
     expect((await rp({ action: 'call', token: 'guest', personaId: 'p' })).body.matched).toBe(
       matched,
     );
     if (!matched)
-      expect((await rp({ action: 'poll', token: 'perf', personaId: 'p' })).body).toEqual({
+      expect((await waiting.poll()).body).toEqual({
         ok: true,
         online: false,
       });
   });
 
   it.each([
-    ['without a persona: every persona of the subject', undefined, [false, false]],
+    ['without a persona: every persona of the performer', undefined, [false, false]],
     ['with a persona: that one only', 'p', [false, true]],
   ])('"offline" %s', async (_name, personaId, matched) => {
-    const { rp } = await setup();
-    await rp({ action: 'online', token: 'perf', personaId: 'p' });
-    await rp({ action: 'online', token: 'perf', personaId: 'q' });
-    await rp({ action: 'offline', token: 'perf', ...(personaId ? { personaId } : {}) });
+    const { rp, lobby } = await setup();
+    const waiting = await lobby('p', 'perf');
+    await waiting.online('q');
+    await waiting.offline(personaId ? { personaId } : {});
     const calls = await Promise.all(
       ['p', 'q'].map((id) => rp({ action: 'call', token: 'guest', personaId: id })),
     );
@@ -249,13 +266,13 @@ describe('signals', () => {
       ],
     ],
     [
-      'the answer before the offer',
+      'the performer’s candidates before the offer, the answer last',
       [
-        ['performer', 'answer'],
         ['performer', 'cand', 2],
         ['performer', 'cand', 1],
         ['caller', 'offer'],
         ['caller', 'cand', 9],
+        ['performer', 'answer'],
         ['caller', 'cand', 4],
       ],
     ],
@@ -299,7 +316,16 @@ describe('signals', () => {
 
   it.each<[string, Sig[], Sig, number]>([
     ['a second offer', [['caller', 'offer']], ['caller', 'offer'], 409],
-    ['a second answer', [['performer', 'answer']], ['performer', 'answer'], 409],
+    [
+      'a second answer',
+      [
+        ['caller', 'offer'],
+        ['performer', 'answer'],
+      ],
+      ['performer', 'answer'],
+      409,
+    ],
+    ['an answer before any offer', [], ['performer', 'answer'], 409],
     ['an offer from the performer', [], ['performer', 'offer'], 403],
     ['an answer from the caller', [], ['caller', 'answer'], 403],
   ])('refuses %s and keeps what it has', async (_name, before, [who, type], code) => {
@@ -371,6 +397,56 @@ describe('authorisation', () => {
     expect(res.body).not.toHaveProperty('state');
     expect(res.body).not.toHaveProperty('callerCands');
     expect([(await p.caller.status()).body, (await q.caller.status()).body]).toEqual(before);
+  });
+});
+
+describe('performers act only with their own secret', () => {
+  const phone = '13800000000';
+
+  it('knowing a performer’s phone number gives nothing, and changes nothing', async () => {
+    const { rp, lobby } = await setup();
+    const real = await lobby('p', phone);
+    const call = await rp({ action: 'call', token: 'guest', personaId: 'p' });
+    const sid = String(call.body.sid);
+    const asPhone: Body[] = [
+      { action: 'poll', token: phone, personaId: 'p' },
+      { action: 'offline', token: phone },
+      { action: 'offline', token: phone, personaId: 'p' },
+      { action: 'accept', token: phone, sid },
+      { action: 'decline', token: phone, sid },
+      { action: 'status', token: phone, sid },
+    ];
+    for (const body of asPhone)
+      expect(await rp(body), JSON.stringify(body)).toEqual({ status: 403, body: { ok: false } });
+    // A secret of the right form that "online" never gave out finds nobody.
+    const guessed = { action: 'poll', token: phone, personaId: 'p', secret: 'A'.repeat(22) };
+    expect((await rp(guessed)).body).toEqual({ ok: true, online: false });
+    // The real performer still hears the call, and it still rings.
+    const poll = await real.poll();
+    const incoming = poll.body.incoming as { sid: string; token: string };
+    expect(incoming.sid).toBe(sid);
+    const status = await rp({ action: 'status', sid, token: incoming.token });
+    expect(status.body).toMatchObject({ ok: true, state: 'ringing' });
+  });
+
+  it('two guests online for one persona are two performers, the longest waiting first', async () => {
+    const { rp, lobby, advance } = await setup();
+    const first = await lobby('p', 'guest');
+    advance(100);
+    const second = await lobby('p', 'guest');
+    expect(second.secret).not.toBe(first.secret);
+    const sids: string[] = [];
+    for (let i = 0; i < 3; i++) {
+      const call = await rp({ action: 'call', token: 'guest', personaId: 'p' });
+      sids.push(call.body.matched ? String(call.body.sid) : 'unmatched');
+    }
+    expect(sids[2]).toBe('unmatched');
+    const heard = async (l: typeof first) =>
+      ((await l.poll()).body.incoming as { sid?: string } | undefined)?.sid;
+    expect([await heard(first), await heard(second)]).toEqual([sids[0], sids[1]]);
+    // One lobby going offline leaves the other's call ringing.
+    await first.offline();
+    expect(await heard(second)).toBe(sids[1]);
   });
 });
 
@@ -464,6 +540,10 @@ describe('limits and bad input', () => {
       },
     ],
     ['a body that is not JSON', '{"action":'],
+    [
+      'data nested 5000 deep',
+      `{"action":"signal","sid":"s","token":"t","type":"cand","data":{"candidate":"c","x":${'['.repeat(5000)}${']'.repeat(5000)}}}`,
+    ],
   ])('answers %s with a 400 JSON error', async (_name, body) => {
     const { rp } = await setup();
     const res = await rp(body);
@@ -472,9 +552,9 @@ describe('limits and bad input', () => {
   });
 
   it('keeps memory bounded: calls go unmatched and "online" is refused once the store is full', async () => {
-    const { rp } = await setup({ maxPairings: 2, maxPerformers: 3 });
-    for (const who of ['a', 'b', 'c'])
-      expect((await rp({ action: 'online', token: who, personaId: 'p' })).status).toBe(200);
+    const { rp, lobby } = await setup({ maxPairings: 2, maxPerformers: 3 });
+    const lobbies = [];
+    for (const who of ['a', 'b', 'c']) lobbies.push(await lobby('p', who));
     expect(await rp({ action: 'online', token: 'd', personaId: 'p' })).toEqual({
       status: 503,
       body: { ok: false, error: 'too many performers online' },
@@ -484,7 +564,7 @@ describe('limits and bad input', () => {
       calls.push((await rp({ action: 'call', token: 'guest', personaId: 'p' })).body.matched);
     expect(calls).toEqual([true, true, false]);
     // The performer the full store could not pair stays waiting for the next call.
-    const poll = await rp({ action: 'poll', token: 'c', personaId: 'p' });
+    const poll = await lobbies[2]!.poll();
     expect(poll.body).toEqual({ ok: true, online: true });
   });
 
@@ -511,7 +591,7 @@ describe('lapses', () => {
     advance(1);
     expect(await p.caller.status()).toEqual({ status: 403, body: { ok: false } });
     // The performer was freed: once online again, they take calls.
-    await rp({ action: 'online', token: 'perf', personaId: 'p' });
+    await p.lobby.online();
     expect((await rp({ action: 'call', token: 'guest', personaId: 'p' })).body.matched).toBe(true);
   });
 

@@ -1,4 +1,4 @@
-import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type {} from '@fastify/rate-limit';
 import {
@@ -12,6 +12,7 @@ import {
   type PerformerEntry,
   type RpStore,
 } from '../stores/rpStore';
+import { MAX_DATA_DEPTH, nestsDeeperThan } from './report';
 
 /** Sizes of what a pairing keeps, in bytes of JSON text. */
 export const RP_LIMITS = {
@@ -50,6 +51,7 @@ const bodySchema = {
     token: text(128),
     personaId: text(128),
     sid: text(64),
+    secret: text(64),
     type: { type: 'string', enum: ['offer', 'answer', 'cand'] },
     data: {},
   },
@@ -65,6 +67,8 @@ interface RpBody {
   token: string;
   personaId?: string;
   sid?: string;
+  /** The performer secret of "online", carried by "poll" and "offline". */
+  secret?: string;
   type?: 'offer' | 'answer' | 'cand';
   data?: unknown;
 }
@@ -80,8 +84,17 @@ export interface RpRouteOptions {
   rateLimitPerMinute?: number;
 }
 
-/** 128 random bits: nobody can guess a pairing or a side's secret. */
+/** 128 random bits: nobody can guess a pairing, a side's secret or a performer's. */
 const secret = () => randomBytes(16).toString('base64url');
+const SECRET_FORM = /^[A-Za-z0-9_-]{22}$/;
+
+/**
+ * What a performer record is filed under: a digest of its secret, so the
+ * store never holds a secret that could act for a performer. The secret is
+ * random, so a plain hash is as strong as a slow one here.
+ */
+const ownerOf = (performerSecret: string) =>
+  createHash('sha256').update(performerSecret).digest('base64url');
 
 function sameSecret(a: string, b: string): boolean {
   const x = Buffer.from(a);
@@ -144,6 +157,12 @@ const CAS_ATTEMPTS = 8;
  * performer secret as `token`; anything else is answered 403 with nothing
  * changed. The secrets are issued in the "call" answer (caller) and in the
  * poll's `incoming` (performer).
+ *
+ * A performer is known by the secret that "online" answers, never by the
+ * subject: "poll" and "offline" must carry it, or they are refused 403 and
+ * change nothing. A lobby keeps its secret and sends it with every later
+ * "online", so it stays one performer; two lobbies are two performers, even
+ * for one subject and one persona.
  */
 export function rpRoute(app: FastifyInstance, store: RpStore, opts: RpRouteOptions = {}): void {
   const now = opts.now ?? Date.now;
@@ -267,12 +286,18 @@ export function rpRoute(app: FastifyInstance, store: RpStore, opts: RpRouteOptio
     return { matched: false };
   }
 
-  async function online(token: string, personaId: string): Promise<Refusal | { ok: true }> {
-    const key = performerKey(token, personaId);
+  async function online(
+    presented: string | undefined,
+    personaId: string,
+  ): Promise<Refusal | { ok: true; secret: string }> {
+    // A lobby's own secret keeps it one performer; anything else starts a new one.
+    const performerSecret = presented && SECRET_FORM.test(presented) ? presented : secret();
+    const owner = ownerOf(performerSecret);
+    const key = performerKey(owner, personaId);
     const outcome = await changePerformer(key, async (entry) => {
       const t = now();
       if (!entry)
-        return { key, token, personaId, online: true, waitingSince: t, lastSeen: t } as Performer;
+        return { key, owner, personaId, online: true, waitingSince: t, lastSeen: t } as Performer;
       const p = entry.performer;
       // While their pairing runs they stay held: no second call for a performer in one.
       if (await holds(p)) return { ...p, online: true, lastSeen: t };
@@ -283,11 +308,12 @@ export function rpRoute(app: FastifyInstance, store: RpStore, opts: RpRouteOptio
     });
     if (outcome === 'full') return refuse(503, { error: 'too many performers online' });
     if (outcome === 'busy') return BUSY;
-    return { ok: true };
+    return { ok: true, secret: performerSecret };
   }
 
-  async function poll(token: string, personaId: string) {
-    const key = performerKey(token, personaId);
+  async function poll(performerSecret: string | undefined, personaId: string) {
+    if (!performerSecret) return FORBIDDEN;
+    const key = performerKey(ownerOf(performerSecret), personaId);
     let answer: Record<string, unknown> = { ok: true, online: false };
     await changePerformer(key, async (entry) => {
       answer = { ok: true, online: false };
@@ -313,10 +339,12 @@ export function rpRoute(app: FastifyInstance, store: RpStore, opts: RpRouteOptio
     return answer;
   }
 
-  async function offline(token: string, personaId: string | undefined) {
+  async function offline(performerSecret: string | undefined, personaId: string | undefined) {
+    if (!performerSecret) return FORBIDDEN;
+    const owner = ownerOf(performerSecret);
     const keys = personaId
-      ? [performerKey(token, personaId)]
-      : (await store.listPerformers({ token })).map((e) => e.performer.key);
+      ? [performerKey(owner, personaId)]
+      : (await store.listPerformers({ owner })).map((e) => e.performer.key);
     for (const key of keys)
       await changePerformer(key, async (entry) => {
         if (!entry) return 'keep';
@@ -338,6 +366,8 @@ export function rpRoute(app: FastifyInstance, store: RpStore, opts: RpRouteOptio
         return p.offer === undefined
           ? { ...p, offer: data, signalBytes }
           : refuse(409, { state: p.state });
+      // An answer answers an offer: before there is one it can only be a stray.
+      if (type === 'answer' && p.offer === undefined) return refuse(409, { state: p.state });
       if (type === 'answer')
         return p.answer === undefined
           ? { ...p, answer: data, signalBytes }
@@ -383,6 +413,14 @@ export function rpRoute(app: FastifyInstance, store: RpStore, opts: RpRouteOptio
       schema: { body: bodySchema },
       bodyLimit: RP_LIMITS.body,
       config: limit > 0 ? { rateLimit: { max: limit, timeWindow: 60_000 } } : {},
+      // Nesting is refused before anything walks or serialises the data.
+      preValidation: async (req, reply) => {
+        const data = (req.body as { data?: unknown } | null)?.data;
+        if (nestsDeeperThan(data, MAX_DATA_DEPTH))
+          return reply
+            .code(400)
+            .send({ ok: false, error: `data nested deeper than ${MAX_DATA_DEPTH} levels` });
+      },
     },
     async (req, reply) => {
       const b = req.body;
@@ -392,11 +430,11 @@ export function rpRoute(app: FastifyInstance, store: RpStore, opts: RpRouteOptio
         case 'call':
           return call(personaId);
         case 'online':
-          return send(reply, await online(b.token, personaId));
+          return send(reply, await online(b.secret, personaId));
         case 'poll':
-          return poll(b.token, personaId);
+          return send(reply, await poll(b.secret, personaId));
         case 'offline':
-          return offline(b.token, b.personaId);
+          return send(reply, await offline(b.secret, b.personaId));
         case 'status':
           return send(reply, await status(sid, b.token));
         case 'accept':

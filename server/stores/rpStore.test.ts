@@ -28,10 +28,10 @@ function pairing(sid: string, over: Partial<Pairing> = {}): Pairing {
   };
 }
 
-function performer(token: string, personaId = 'p', over: Partial<Performer> = {}): Performer {
+function performer(owner: string, personaId = 'p', over: Partial<Performer> = {}): Performer {
   return {
-    key: performerKey(token, personaId),
-    token,
+    key: performerKey(owner, personaId),
+    owner,
     personaId,
     online: true,
     waitingSince: T0,
@@ -128,13 +128,13 @@ describe('memory store: compare-and-set', () => {
       await store.createPerformer(performer(who!, persona));
     const first = performer('a', 'p');
     await store.updatePerformer(first.key, 1, { ...first, lastSeen: T0 + 1 });
-    const tokens = async (f: { personaId: string } | { token: string }) =>
-      (await store.listPerformers(f)).map((e) => `${e.performer.token}/${e.performer.personaId}`);
+    const tokens = async (f: { personaId: string } | { owner: string }) =>
+      (await store.listPerformers(f)).map((e) => `${e.performer.owner}/${e.performer.personaId}`);
     expect(await tokens({ personaId: 'p' })).toEqual(['a/p', 'c/p']);
     expect(await tokens({ personaId: 'q' })).toEqual(['b/q', 'a/q']);
-    expect(await tokens({ token: 'a' })).toEqual(['a/p', 'a/q']);
+    expect(await tokens({ owner: 'a' })).toEqual(['a/p', 'a/q']);
     await store.updatePerformer(first.key, 2, null);
-    expect(await tokens({ token: 'a' })).toEqual(['a/q']);
+    expect(await tokens({ owner: 'a' })).toEqual(['a/q']);
     expect(await tokens({ personaId: 'nobody' })).toEqual([]);
   });
 });

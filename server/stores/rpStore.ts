@@ -48,10 +48,14 @@ export interface PairingEntry {
 }
 
 export interface Performer {
-  /** `performerKey(token, personaId)`. */
+  /** `performerKey(owner, personaId)`. */
   key: string;
-  /** The subject that went online. */
-  token: string;
+  /**
+   * Digest of the performer secret that "online" handed out: the record acts
+   * only for whoever holds that secret, never for a subject alone. The
+   * secret itself is not kept, so a dump of the store cannot act for anyone.
+   */
+  owner: string;
   personaId: string;
   /** Between "online" and "offline". A busy performer who went offline is kept until their pairing ends. */
   online: boolean;
@@ -90,8 +94,8 @@ export interface RpStore {
   getPerformer(key: string): Promise<PerformerEntry | undefined>;
   /** Replaces (or, with null, drops) the performer if it is still at `version`. */
   updatePerformer(key: string, version: number, next: Performer | null): Promise<WriteResult>;
-  /** Performers online for a persona, or every record of one subject, in order of creation. */
-  listPerformers(filter: { personaId: string } | { token: string }): Promise<PerformerEntry[]>;
+  /** Performers online for a persona, or every record of one owner, in order of creation. */
+  listPerformers(filter: { personaId: string } | { owner: string }): Promise<PerformerEntry[]>;
 }
 
 /** How long things last without activity, in milliseconds. */
@@ -106,9 +110,9 @@ export const RP_TIMES = {
   finishedKeepMs: 60_000,
 } as const;
 
-/** One key per subject and persona; JSON keeps the two parts from running together. */
-export function performerKey(token: string, personaId: string): string {
-  return JSON.stringify([token, personaId]);
+/** One key per owner and persona; JSON keeps the two parts from running together. */
+export function performerKey(owner: string, personaId: string): string {
+  return JSON.stringify([owner, personaId]);
 }
 
 export function isFinal(state: PairingState): boolean {
@@ -186,7 +190,7 @@ export function createMemoryRpStore(opts: MemoryRpStoreOptions): MemoryRpStore {
   const pairings = new Map<string, PairingEntry>();
   const performers = new Map<string, PerformerEntry>();
   const byPersona = new Map<string, Set<string>>();
-  const byToken = new Map<string, Set<string>>();
+  const byOwner = new Map<string, Set<string>>();
   let signalBytes = 0;
   let lastSweep = -Infinity;
 
@@ -201,19 +205,19 @@ export function createMemoryRpStore(opts: MemoryRpStoreOptions): MemoryRpStore {
     }
   };
 
-  // The key is made of the subject and the persona, so a record never moves between index sets.
+  // The key is made of the owner and the persona, so a record never moves between index sets.
   const setPerformer = (key: string, next: PerformerEntry | null) => {
     const prev = performers.get(key);
     if (next) {
       performers.set(key, next);
       if (!prev) {
         index(byPersona, next.performer.personaId, key, true);
-        index(byToken, next.performer.token, key, true);
+        index(byOwner, next.performer.owner, key, true);
       }
     } else if (prev) {
       performers.delete(key);
       index(byPersona, prev.performer.personaId, key, false);
-      index(byToken, prev.performer.token, key, false);
+      index(byOwner, prev.performer.owner, key, false);
     }
   };
 
@@ -304,7 +308,7 @@ export function createMemoryRpStore(opts: MemoryRpStoreOptions): MemoryRpStore {
     },
     async listPerformers(filter) {
       const keys =
-        'personaId' in filter ? byPersona.get(filter.personaId) : byToken.get(filter.token);
+        'personaId' in filter ? byPersona.get(filter.personaId) : byOwner.get(filter.owner);
       const out: PerformerEntry[] = [];
       for (const key of keys ?? []) {
         const entry = performers.get(key);

@@ -8,14 +8,19 @@ import { fakeRp } from './testing/fakePeer';
 
 function setup(answer?: Parameters<typeof fakeRp>[0]) {
   const { clock, advance } = drivenClock();
-  const rp = fakeRp(answer ?? ((a) => (a.action === 'poll' ? { ok: true } : { ok: true })));
+  const rp = fakeRp(answer ?? onlineGivesSecret);
   const ringer = { start: vi.fn(), stop: vi.fn(), vibrate: vi.fn(), dispose: vi.fn() };
   const lobby = new PerformerLobby({ send: rp.send, token: 'guest', ringer, clock });
   return { lobby, rp, ringer, clock, advance, persona: testPersona() };
 }
 
+const SECRET = 'lobby-secret';
+const onlineGivesSecret = (a: { action: string }) =>
+  a.action === 'online' ? { ok: true, secret: SECRET } : { ok: true };
 const ringingAnswer = (a: { action: string }) =>
-  a.action === 'poll' ? { ok: true, incoming: { sid: 'p1', token: 'perf-secret' } } : { ok: true };
+  a.action === 'poll'
+    ? { ok: true, incoming: { sid: 'p1', token: 'perf-secret' } }
+    : onlineGivesSecret(a);
 
 describe('waiting', () => {
   it('sends "online" and one "poll" at once, a poll every 2000 ms, and one "offline" on back', async () => {
@@ -24,28 +29,79 @@ describe('waiting', () => {
     await settle();
     expect(s.rp.sent).toEqual([
       { action: 'online', token: 'guest', personaId: s.persona.id },
-      { action: 'poll', token: 'guest', personaId: s.persona.id },
+      { action: 'poll', token: 'guest', personaId: s.persona.id, secret: SECRET },
     ]);
     await s.advance(3 * LOBBY_POLL_MS);
     expect(s.rp.actions()).toEqual(['online', 'poll', 'poll', 'poll', 'poll']);
     s.lobby.back();
     await s.advance(3 * LOBBY_POLL_MS);
     expect(s.rp.actions().slice(5)).toEqual(['offline']);
-    expect(s.rp.sent[5]).toEqual({ action: 'offline', token: 'guest' });
+    expect(s.rp.sent[5]).toEqual({ action: 'offline', token: 'guest', secret: SECRET });
     expect(s.lobby.getSnapshot()).toMatchObject({ mode: 'lobby', persona: null });
     expect(s.clock.pending()).toBe(0);
+  });
+
+  it('keeps the secret for its lifetime: every later wait carries it from its first "online" on', async () => {
+    const s = setup();
+    s.lobby.start(s.persona);
+    await settle();
+    s.lobby.back();
+    s.lobby.start(s.persona);
+    await settle();
+    expect(s.rp.sent.slice(3)).toEqual([
+      { action: 'online', token: 'guest', personaId: s.persona.id, secret: SECRET },
+      { action: 'poll', token: 'guest', personaId: s.persona.id, secret: SECRET },
+    ]);
+  });
+
+  it('a wait left before "online" answered sends its "offline" once the secret is known', async () => {
+    let release: ((v: unknown) => void) | null = null;
+    const s = setup((a) =>
+      a.action === 'online' ? new Promise((r) => (release = r)) : { ok: true },
+    );
+    s.lobby.start(s.persona);
+    await s.advance(LOBBY_POLL_MS);
+    s.lobby.back();
+    await settle();
+    // No poll and no offline could act for this lobby yet.
+    expect(s.rp.actions()).toEqual(['online']);
+    release!({ ok: true, secret: SECRET });
+    await settle();
+    expect(s.rp.sent.slice(1)).toEqual([{ action: 'offline', token: 'guest', secret: SECRET }]);
   });
 
   it.each([
     ['ok false', { ok: false }],
     ['no answer', null],
   ])('"online" with %s shows the error and polling goes on', async (_n, bad) => {
-    const s = setup((a) => (a.action === 'online' ? bad : { ok: true }));
+    let answers = 0;
+    // The first wait got a secret; the second "online" fails, the polls keep it.
+    const s = setup((a) => (a.action === 'online' && answers++ > 0 ? bad : onlineGivesSecret(a)));
+    s.lobby.start(s.persona);
+    await settle();
+    s.lobby.back();
     s.lobby.start(s.persona);
     await settle();
     expect(s.lobby.getSnapshot().error).toBe(MATCHING_UNAVAILABLE);
     await s.advance(LOBBY_POLL_MS);
-    expect(s.rp.actions().filter((a) => a === 'poll')).toHaveLength(2);
+    const polls = s.rp.sent.slice(3).filter((a) => a.action === 'poll');
+    expect(polls).toEqual([
+      { action: 'poll', token: 'guest', personaId: s.persona.id, secret: SECRET },
+      { action: 'poll', token: 'guest', personaId: s.persona.id, secret: SECRET },
+    ]);
+  });
+
+  it('a service that gives no secret is polled with the subject alone', async () => {
+    const s = setup(() => ({ ok: true }));
+    s.lobby.start(s.persona);
+    await s.advance(LOBBY_POLL_MS);
+    s.lobby.back();
+    expect(s.rp.sent).toEqual([
+      { action: 'online', token: 'guest', personaId: s.persona.id },
+      { action: 'poll', token: 'guest', personaId: s.persona.id },
+      { action: 'poll', token: 'guest', personaId: s.persona.id },
+      { action: 'offline', token: 'guest' },
+    ]);
   });
 
   it('a poll naming a pairing rings at once, sends "offline", and polls no more', async () => {
@@ -67,9 +123,10 @@ describe('waiting', () => {
   it('an answer that arrives after waiting ended is thrown away', async () => {
     let release: ((v: unknown) => void) | null = null;
     const s = setup((a) =>
-      a.action === 'poll' ? new Promise((r) => (release = r)) : { ok: true },
+      a.action === 'poll' ? new Promise((r) => (release = r)) : onlineGivesSecret(a),
     );
     s.lobby.start(s.persona);
+    await settle();
     s.lobby.back();
     release!({ ok: true, incoming: { sid: 'late' } });
     await settle();
@@ -81,7 +138,7 @@ describe('ringing', () => {
   it('decline sends "decline" with the pairing token, then waits (online, poll) again', async () => {
     let first = true;
     const s = setup((a) => {
-      if (a.action !== 'poll') return { ok: true };
+      if (a.action !== 'poll') return onlineGivesSecret(a);
       const r = first ? ringingAnswer(a) : { ok: true };
       first = false;
       return r;

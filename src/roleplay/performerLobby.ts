@@ -10,13 +10,25 @@
  *
  * Leaving waiting, for any reason, sends "offline"; leaving ringing stops
  * the ringtone and the vibration.
+ *
+ * The service knows this lobby as a performer by the secret its first
+ * "online" answered, not by the subject (anyone could send that): the lobby
+ * keeps the secret for its lifetime and sends it with every later "online",
+ * "poll" and "offline". A service that gives none is addressed with the
+ * subject alone.
  */
 import { FIRST_RING_PATTERN, RING_PATTERN, RING_VIBRATION_MS } from '../call/callSession';
 import type { Ringer } from '../call/ringtone';
 import type { Persona } from '../core/persona';
 import { systemClock, type Clock } from '../platform/clock';
 import { Disposables } from '../platform/disposables';
-import { incomingOf, type RoleplayPairing, type RoleplaySend } from './roleplayApi';
+import {
+  incomingOf,
+  performerSecretOf,
+  type RoleplayAction,
+  type RoleplayPairing,
+  type RoleplaySend,
+} from './roleplayApi';
 
 export type LobbyMode = 'lobby' | 'waiting' | 'ringing' | 'incall';
 
@@ -58,6 +70,8 @@ export class PerformerLobby {
   });
   /** The running wait or ring; its disposal ends it. */
   private phase: Disposables | null = null;
+  /** The performer secret the service gave this lobby; kept until the lobby closes. */
+  private secret: string | null = null;
   private acting = false;
   private closed = false;
 
@@ -93,25 +107,50 @@ export class PerformerLobby {
     if (mode === 'ringing') this.ring();
   }
 
+  /** The secret as the last field of an action, when the service gave one. */
+  private withSecret(action: RoleplayAction): RoleplayAction {
+    return this.secret ? { ...action, secret: this.secret } : action;
+  }
+
   private wait(persona: Persona): void {
     const bag = new Disposables(this.clock);
     this.phase = bag;
     let ended = false;
+    // Until the first "online" answers, a new lobby has no secret to poll with.
+    let awaitingSecret = this.secret === null;
+    const offline = () =>
+      void this.send(this.withSecret({ action: 'offline', token: this.token })).catch(
+        () => undefined,
+      );
     bag.add(() => {
       ended = true;
-      void this.send({ action: 'offline', token: this.token }).catch(() => undefined);
+      // An "offline" without the secret would change nothing: it waits for the answer.
+      if (!awaitingSecret) offline();
     });
     const personaId = persona.id;
-    void this.send({ action: 'online', token: this.token, personaId }).then((answer) => {
-      if (!ended && !isOk(answer)) this.update({ error: MATCHING_UNAVAILABLE });
-    });
     const poll = () => {
-      void this.send({ action: 'poll', token: this.token, personaId }).then((answer) => {
-        if (ended) return;
-        const incoming = incomingOf(answer, this.token);
-        if (incoming) this.enter('ringing', { incoming });
-      });
+      if (awaitingSecret) return;
+      void this.send(this.withSecret({ action: 'poll', token: this.token, personaId })).then(
+        (answer) => {
+          if (ended) return;
+          const incoming = incomingOf(answer, this.token);
+          if (incoming) this.enter('ringing', { incoming });
+        },
+      );
     };
+    void this.send(this.withSecret({ action: 'online', token: this.token, personaId })).then(
+      (answer) => {
+        this.secret = performerSecretOf(answer) ?? this.secret;
+        const first = awaitingSecret;
+        awaitingSecret = false;
+        if (ended) {
+          if (first) offline();
+          return;
+        }
+        if (!isOk(answer)) this.update({ error: MATCHING_UNAVAILABLE });
+        if (first) poll();
+      },
+    );
     poll();
     bag.interval(poll, LOBBY_POLL_MS);
   }

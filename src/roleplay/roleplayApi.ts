@@ -58,6 +58,12 @@ export function incomingOf(answer: unknown, subject: string): RoleplayPairing | 
   return { sid: String(sid), token: secretOf(token) ?? subject };
 }
 
+/** The performer secret of an "online" answer (`secret`), or null when it gives none. */
+export function performerSecretOf(answer: unknown): string | null {
+  if (typeof answer !== 'object' || answer === null) return null;
+  return secretOf((answer as { secret?: unknown }).secret);
+}
+
 /** An action sender bound to one service client. */
 export type RoleplaySend = (action: RoleplayAction) => Promise<unknown>;
 

@@ -38,7 +38,10 @@ async function performerOnline(persona: { id: string; name: string }): Promise<P
   );
   await phone.page.getByRole('button', { name: '开始扮演' + persona.name, exact: true }).click();
   await phone.page.getByText('等待接听中…').waitFor();
-  expect((await (await online).json()) as unknown).toEqual({ ok: true });
+  expect((await (await online).json()) as unknown).toEqual({
+    ok: true,
+    secret: expect.stringMatching(/^[A-Za-z0-9_-]{22}$/),
+  });
   await screenshot(phone.page, 'roleplay-waiting');
   return phone;
 }
