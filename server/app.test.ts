@@ -56,7 +56,7 @@ describe('POST /api/report', () => {
       payload: { type: 'call_end', subject: 'guest', data: { sec: 75 }, t: 1700000000000 },
     });
     expect(r.statusCode).toBe(204);
-    expect(svc.events.list({ type: 'call_end' })[0]).toMatchObject({
+    expect((await svc.events.list({ type: 'call_end' }))[0]).toMatchObject({
       subject: 'guest',
       data: { sec: 75 },
       t: 1700000000000,
@@ -117,14 +117,16 @@ describe('persona layer and config', () => {
         realtime: false,
         image: false,
         clone: false,
+        realtimeClone: false,
       },
       limits: { replyFirstTextMs: 8000, replyIdleMs: 10000, speechAudioMs: 6000 },
+      realtimeName: '实时语音',
     };
     expect((await svc.app.inject({ url: '/api/config' })).json()).toEqual(own);
     // The operator's file cannot claim a vendor the service does not have.
     fs.writeFileSync(
       path.join(dataDir, 'config.json'),
-      JSON.stringify({ announcement: '维护通知', features: { chat: true } }),
+      JSON.stringify({ announcement: '维护通知', features: { chat: true }, realtimeName: 'x' }),
     );
     expect((await svc.app.inject({ url: '/api/config' })).json()).toEqual({
       announcement: '维护通知',
@@ -139,10 +141,14 @@ describe('persona layer and config', () => {
       TTS_BASE_URL: 'http://127.0.0.1:9/v1',
       CLIENT_REPLY_FIRST_TEXT_MS: '20000',
       CLIENT_SPEECH_AUDIO_MS: 'soon',
+      REALTIME_DISPLAY_NAME: ' 豆包实时 ',
+      // Says nothing without a realtime upstream.
+      REALTIME_CLONE_VOICES: '1',
     };
+    const { limits, realtimeName, realtimeClone } = loadConfig(env);
     const other = await buildTestService({
       providers: providersFromEnv(env),
-      config: { limits: loadConfig(env).limits },
+      config: { limits, realtimeName, realtimeClone },
     });
     try {
       const body = (await other.app.inject({ url: '/api/config' })).json();
@@ -153,12 +159,33 @@ describe('persona layer and config', () => {
         realtime: false,
         image: false,
         clone: false,
+        realtimeClone: false,
       });
+      expect(body.realtimeName).toBe('豆包实时');
       expect(body.limits).toEqual({
         replyFirstTextMs: 20000,
         replyIdleMs: 10000,
         speechAudioMs: 6000,
       });
+    } finally {
+      await other.app.close();
+    }
+  });
+});
+
+describe('realtime cloned voices', () => {
+  it.each([
+    ['on, with a realtime upstream', { REALTIME_CLONE_VOICES: '1' }, true],
+    ['unset, with a realtime upstream', {}, false],
+  ])('%s: features.realtimeClone %s', async (_n, extra, want) => {
+    const env = { REALTIME_URL: 'ws://127.0.0.1:9/v1/realtime', ...extra };
+    const other = await buildTestService({
+      providers: providersFromEnv(env),
+      config: { realtimeClone: loadConfig(env).realtimeClone },
+    });
+    try {
+      const { features } = (await other.app.inject({ url: '/api/config' })).json();
+      expect(features).toMatchObject({ realtime: true, realtimeClone: want });
     } finally {
       await other.app.close();
     }

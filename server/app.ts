@@ -1,4 +1,5 @@
 import http from 'node:http';
+import { BlockList, isIP } from 'node:net';
 import Fastify, {
   LogController,
   type FastifyBaseLogger,
@@ -9,7 +10,8 @@ import Fastify, {
 import rateLimit from '@fastify/rate-limit';
 import cors from '@fastify/cors';
 import type { Redis } from 'ioredis';
-import type { ServiceConfig } from './config';
+import { isLoopbackHost, type ServiceConfig } from './config';
+import { addressKey } from './clientAddress';
 import type { ServiceProviders } from './providers';
 import { UpstreamFailure, UpstreamTimeout } from './providers/bounds';
 import type { EventStore } from './stores/eventStore';
@@ -30,15 +32,10 @@ import { staticApp } from './static';
 
 export type { ServiceProviders } from './providers';
 
-/** Where event reports go: SQLite (`EventStore`) or a shared database. */
-export interface ReportStore {
-  add: EventStore['add'];
-  close(): void | Promise<void>;
-}
-
 /** State the service keeps. Each store is closed with the service. */
-export interface ServiceStores<E extends ReportStore = EventStore> {
-  events: E;
+export interface ServiceStores {
+  /** Event reports: the SQLite file, or PostgreSQL (`openPgEventStore`). */
+  events: EventStore;
   /** Roleplay performers and pairings (`createMemoryRpStore` for one instance). */
   rp: RpStore;
   /** Probes of the stores that can be away, for `/api/ready`. */
@@ -49,16 +46,63 @@ export interface ServiceStores<E extends ReportStore = EventStore> {
   close?(): Promise<void>;
 }
 
-export interface ServiceParts<E extends ReportStore = EventStore> {
+export interface ServiceParts {
   config: ServiceConfig;
   /** Configured upstream vendors; an absent kind answers 503. */
   providers: ServiceProviders;
-  stores: ServiceStores<E>;
+  stores: ServiceStores;
 }
 
-export interface Service<E extends ReportStore = EventStore> {
+export interface Service {
   app: FastifyInstance;
-  events: E;
+  events: EventStore;
+}
+
+/**
+ * Refuses, at once, a connection from an address that already holds its
+ * share of the connection cap: one flooding address then fills its share
+ * only, and everyone else still gets in.
+ */
+function holdShares(
+  server: http.Server,
+  share: number,
+  isProxy: (address: string | undefined) => boolean,
+): void {
+  const open = new Map<string, number>();
+  server.on('connection', (socket) => {
+    // A trusted proxy carries every client's connections: it is not one client.
+    if (isProxy(socket.remoteAddress)) return;
+    const key = addressKey(socket.remoteAddress);
+    const held = open.get(key) ?? 0;
+    if (held >= share) {
+      socket.destroy();
+      return;
+    }
+    open.set(key, held + 1);
+    socket.once('close', () => {
+      const left = (open.get(key) ?? 1) - 1;
+      if (left > 0) open.set(key, left);
+      else open.delete(key);
+    });
+  });
+}
+
+/** Whether a peer address is one of the proxies `TRUST_PROXY` names (a hop count: any peer). */
+function proxyTest(trust: ServiceConfig['trustProxy']): (address: string | undefined) => boolean {
+  if (trust === false) return () => false;
+  if (typeof trust === 'number') return () => true;
+  const list = new BlockList();
+  for (const entry of trust) {
+    const [addr, bits] = entry.split('/');
+    const type = isIP(addr!) === 6 ? 'ipv6' : 'ipv4';
+    if (bits === undefined) list.addAddress(addr!, type);
+    else list.addSubnet(addr!, Number(bits), type);
+  }
+  return (address) => {
+    if (!address) return false;
+    const v4 = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address)?.[1];
+    return v4 ? list.check(v4, 'ipv4') : list.check(address, isIP(address) === 6 ? 'ipv6' : 'ipv4');
+  };
 }
 
 const debugOn = (log: FastifyBaseLogger): boolean =>
@@ -99,11 +143,7 @@ class QuietRequestLog extends LogController {
  * The service from its parts. Nothing here reads the environment: the
  * composition root (`main.ts`) or a test decides every setting and vendor.
  */
-export async function buildService<E extends ReportStore = EventStore>({
-  config,
-  providers,
-  stores,
-}: ServiceParts<E>): Promise<Service<E>> {
+export async function buildService({ config, providers, stores }: ServiceParts): Promise<Service> {
   const t = config.timeouts;
   const app = Fastify({
     // A hop count trusts that many proxies nearest the service, whatever their address.
@@ -136,6 +176,7 @@ export async function buildService<E extends ReportStore = EventStore>({
       // that sends nothing at all would sit until the idle time-out. Until its
       // first request it gets the header bound; a request restores the longer one.
       server.on('connection', (socket) => socket.setTimeout(t.headersTimeoutMs));
+      holdShares(server, config.maxConnectionsPerAddress, proxyTest(config.trustProxy));
       server.on('request', (req) => req.socket.setTimeout(t.connectionTimeoutMs));
       // Past the cap a new connection is closed at once instead of taking a
       // descriptor the process needs for the connections it already serves.
@@ -198,6 +239,9 @@ export async function buildService<E extends ReportStore = EventStore>({
     global: true,
     max: config.rateLimit.max,
     timeWindow: config.rateLimit.windowMs,
+    // The plugin's own key reads the socket's address, which a socket that
+    // closed before the hook ran no longer has: it threw, and a 500 was logged.
+    keyGenerator: (req) => addressKey(req.ip),
     // Counted in Redis, one address meets one limit whichever process it reaches;
     // while Redis is away requests pass uncounted rather than fail.
     ...(stores.limiterRedis
@@ -223,6 +267,7 @@ export async function buildService<E extends ReportStore = EventStore>({
     },
   });
 
+  // A health check must answer whatever one address is doing.
   app.get('/api/health', { config: { rateLimit: false } }, async () => ({ ok: true }));
   readyRoute(app, stores.checks ?? []);
   reportRoute(app, stores.events);
@@ -236,7 +281,12 @@ export async function buildService<E extends ReportStore = EventStore>({
   cloneRoute(app, providers.clone);
   avatarRoute(app, providers.image);
   // Unconfigured, the upgrade is refused with 503 before any handshake.
-  await realtimeRoute(app, providers.realtime, { allowedOrigins: config.allowedOrigins });
+  await realtimeRoute(app, providers.realtime, {
+    allowedOrigins: [...config.publicOrigins, ...config.allowedOrigins],
+    // Without a public origin, a service bound to this machine knows its own.
+    loopbackOrigins: config.publicOrigins.length === 0 && isLoopbackHost(config.host),
+    limits: config.realtime,
+  });
   await staticApp(app, config.distDir);
   return { app, events: stores.events };
 }

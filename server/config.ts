@@ -1,7 +1,6 @@
 import { isIP } from 'node:net';
 import path from 'node:path';
 import { MEMORY_STORE_DEFAULTS } from './stores/rpStore';
-import { allowedOriginsFromEnv } from './routes/realtime';
 
 /** Waits the app bounds itself by, sent in `/api/config` → `limits`. */
 export interface ClientLimits {
@@ -24,6 +23,47 @@ export interface ConnectionTimeouts {
   checkIntervalMs: number;
 }
 
+export interface RealtimeLimits {
+  /** Sockets open at once from one client address (many phones share one behind a carrier's NAT). */
+  maxPerAddress: number;
+  /** Sockets open at once over all addresses: each holds one upstream session. */
+  maxSessions: number;
+  /** No message from the app for this long closes the call. */
+  idleMs: number;
+  /** A peer that has not answered a ping for this long is closed. */
+  pongWaitMs: number;
+  /** Bytes waiting to go out to a peer above which the other side is no longer read. */
+  highWaterBytes: number;
+  /** A peer that stays above that for this long is closed. */
+  stuckMs: number;
+}
+
+export const DEFAULT_REALTIME_LIMITS: Readonly<RealtimeLimits> = Object.freeze({
+  maxPerAddress: 8,
+  maxSessions: 200,
+  idleMs: 30_000,
+  pongWaitMs: 20_000,
+  highWaterBytes: 1024 * 1024,
+  stuckMs: 10_000,
+});
+
+export const normalizeOrigin = (o: string): string => o.trim().toLowerCase().replace(/\/+$/, '');
+
+/** Origins separated by commas or spaces, e.g. "capacitor://localhost,https://localhost". */
+export function originsFromList(raw: string | undefined): string[] {
+  return (raw ?? '')
+    .split(/[\s,]+/)
+    .filter(Boolean)
+    .map(normalizeOrigin);
+}
+
+const LOOPBACK_HOSTS = new Set(['localhost', '::1', '[::1]']);
+
+/** Whether binding `host` serves this machine only. */
+export function isLoopbackHost(host: string): boolean {
+  return LOOPBACK_HOSTS.has(host.toLowerCase()) || /^127\.\d+\.\d+\.\d+$/.test(host);
+}
+
 /** Service settings (see README, "Settings"). */
 export interface ServiceConfig {
   port: number;
@@ -41,10 +81,20 @@ export interface ServiceConfig {
   timeouts: ConnectionTimeouts;
   /** Open connections beyond this are refused at once. */
   maxConnections: number;
+  /** Open connections one client address may hold (an IPv6 client: its /64); beyond it refused at once. */
+  maxConnectionsPerAddress: number;
   /** Requests per client address per window on `/api/*`. */
   rateLimit: { max: number; windowMs: number };
-  /** Origins besides the service's own that may open `/api/realtime` (the native shell's web view). */
+  /** Origins the app is served under (PUBLIC_ORIGIN); none: on a loopback bind, its own loopback origins. */
+  publicOrigins: string[];
+  /** Origins besides the public ones that may open `/api/realtime` (the native shell's web view). */
   allowedOrigins: string[];
+  /** `/api/realtime`: how many sockets at once, and how long a silent or stuck peer is kept. */
+  realtime: RealtimeLimits;
+  /** Name of realtime voice that the app shows (`/api/config` → `realtimeName`). */
+  realtimeName: string;
+  /** The realtime upstream speaks in cloned voices too (`/api/config` → `features.realtimeClone`). */
+  realtimeClone: boolean;
   /** `/api/rp`: its own per-address limit a minute (0: the service-wide one) and the memory store's caps. */
   rp: { rateLimitPerMinute: number; maxPairings: number; maxPerformers: number };
   /** Event reports older than `retentionDays` are pruned, and the newest `maxRows` kept. */
@@ -85,9 +135,14 @@ export function loadConfig(
   const port = Number.parseInt(env.PORT ?? '', 10);
   const fds = opts.descriptorLimit ?? 1024;
   const defaultCap = Math.max(32, Math.min(10_000, Math.floor((fds - 128) / 2.5)));
+  const maxConnections = positiveInt(env.MAX_CONNECTIONS, defaultCap);
+  // A tenth of the cap, so one address cannot fill it; at least a browser's worth.
+  const defaultShare = Math.min(maxConnections, Math.max(16, Math.ceil(maxConnections / 10)));
+  const maxSessions = positiveInt(env.REALTIME_MAX_SESSIONS, DEFAULT_REALTIME_LIMITS.maxSessions);
   return {
     port: Number.isFinite(port) && port >= 0 && port < 65536 ? port : 8787,
-    host: env.HOST || '0.0.0.0',
+    // This machine only unless told otherwise: HOST=0.0.0.0 serves the network.
+    host: env.HOST?.trim() || '127.0.0.1',
     dataDir: path.resolve(env.DATA_DIR || './data'),
     distDir: path.resolve(env.DIST_DIR || './dist'),
     bodyLimit: 256 * 1024,
@@ -109,12 +164,29 @@ export function loadConfig(
       keepAliveTimeoutMs: 5_000,
       checkIntervalMs: 1_000,
     },
-    maxConnections: positiveInt(env.MAX_CONNECTIONS, defaultCap),
+    maxConnections,
+    maxConnectionsPerAddress: Math.min(
+      maxConnections,
+      positiveInt(env.MAX_CONNECTIONS_PER_ADDRESS, defaultShare),
+    ),
     rateLimit: {
       max: positiveInt(env.RATE_LIMIT_MAX, 600),
       windowMs: positiveInt(env.RATE_LIMIT_WINDOW_MS, 60_000),
     },
-    allowedOrigins: allowedOriginsFromEnv(env),
+    publicOrigins: originsFromList(env.PUBLIC_ORIGIN),
+    allowedOrigins: originsFromList(env.ALLOWED_ORIGINS),
+    realtime: {
+      ...DEFAULT_REALTIME_LIMITS,
+      maxSessions,
+      maxPerAddress: Math.min(
+        maxSessions,
+        positiveInt(env.REALTIME_MAX_PER_ADDRESS, DEFAULT_REALTIME_LIMITS.maxPerAddress),
+      ),
+    },
+    realtimeName: env.REALTIME_DISPLAY_NAME?.trim() || '实时语音',
+    realtimeClone: ['1', 'true', 'yes'].includes(
+      env.REALTIME_CLONE_VOICES?.trim().toLowerCase() ?? '',
+    ),
     rp: {
       rateLimitPerMinute: wholeNumber(env.RP_RATE_LIMIT, 600),
       maxPairings: positiveInt(env.RP_MAX_PAIRINGS, MEMORY_STORE_DEFAULTS.maxPairings),

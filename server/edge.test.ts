@@ -1,6 +1,7 @@
 // What a deployment in front of the service relies on: cross-origin requests
 // from the configured origins, the readiness probe, and the client address
 // behind a proxy.
+import net from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ServiceConfig } from './config';
 import { trustProxyFrom } from './config';
@@ -134,4 +135,28 @@ describe('behind a proxy', () => {
       expect(() => trustProxyFrom(raw)).toThrow(/TRUST_PROXY/);
     },
   );
+});
+
+describe('the per-address connection share behind a proxy', () => {
+  it.each([
+    { setting: '', open: 2 },
+    { setting: '127.0.0.1', open: 5 },
+    { setting: '1', open: 5 },
+  ])('TRUST_PROXY="$setting": $open of 5 connections from 127.0.0.1 stay open', async (c) => {
+    const svc = await service({
+      trustProxy: trustProxyFrom(c.setting),
+      maxConnectionsPerAddress: 2,
+    });
+    await svc.app.listen({ port: 0, host: '127.0.0.1' });
+    const { port } = svc.app.server.address() as net.AddressInfo;
+    const sockets = Array.from({ length: 5 }, () => net.connect(port, '127.0.0.1'));
+    const closed = sockets.map(() => false);
+    sockets.forEach((s, i) => {
+      s.on('error', () => undefined);
+      s.on('close', () => (closed[i] = true));
+    });
+    await new Promise((r) => setTimeout(r, 300));
+    expect(closed.filter((x) => !x)).toHaveLength(c.open);
+    for (const s of sockets) s.destroy();
+  });
 });

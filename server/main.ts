@@ -4,7 +4,8 @@ import fs from 'node:fs';
 import { buildService } from './app';
 import { loadConfig } from './config';
 import { providersFromEnv } from './providers';
-import { DeferredLog, openStores } from './stores/openStores';
+import type { StoreLog } from './stores/eventStore';
+import { openStores } from './stores/openStores';
 import { stopOnSignals } from './shutdown';
 
 // Settings may come from a .env file beside package.json (Vite reads the same
@@ -25,13 +26,37 @@ function descriptorLimit(): number | undefined {
   }
 }
 
+/**
+ * The stores open before the service's logger exists; what they say at
+ * start is held until it does, then logged in order.
+ */
+function logLater(): StoreLog & { attach(to: StoreLog): void } {
+  const held: ((to: StoreLog) => void)[] = [];
+  let target: StoreLog | null = null;
+  const say =
+    (level: keyof StoreLog) =>
+    (fields: Record<string, unknown>, msg: string): void => {
+      if (target) target[level](fields, msg);
+      else held.push((to) => to[level](fields, msg));
+    };
+  return {
+    error: say('error'),
+    info: say('info'),
+    attach(to) {
+      target = to;
+      for (const line of held.splice(0)) line(to);
+    },
+  };
+}
+
 const config = loadConfig(process.env, { descriptorLimit: descriptorLimit() });
-const storeLog = new DeferredLog();
+const storeLog = logLater();
 const { app } = await buildService({
   config,
   providers: providersFromEnv(process.env),
   stores: await openStores(config, storeLog),
 });
+
 storeLog.attach(app.log);
 stopOnSignals(app, config.shutdownGraceMs);
 

@@ -106,7 +106,7 @@ describe('connections that hold the service', () => {
     } finally {
       clearInterval(drip);
     }
-    expect(svc.events.list()).toEqual([]);
+    expect(await svc.events.list()).toEqual([]);
   });
 
   it('refuses idle connections past the cap and answers again once the time-out cuts them', async () => {
@@ -121,6 +121,48 @@ describe('connections that hold the service', () => {
     await Promise.all(flood.map((f) => f.closed));
     await waitFor(async () => (await getOnce(port, '/api/health')) === 200, 5000, 'health');
     expect(await (await fetch(origin + '/api/health')).json()).toEqual({ ok: true });
+  });
+});
+
+describe('one address among many', () => {
+  it('305 idle sockets from one address leave /api/health answering for another', async () => {
+    const { port } = await listening({
+      // The global cap alone would be full: 305 idle sockets are more than it.
+      maxConnections: 300,
+      maxConnectionsPerAddress: 30,
+      timeouts: { ...SHORT, headersTimeoutMs: 20_000, requestTimeoutMs: 20_000 },
+    });
+    const flood = Array.from({ length: 305 }, () => rawSocket(port));
+    try {
+      await Promise.all(flood.map((f) => f.connected));
+      const health = (): Promise<number | null> =>
+        new Promise((resolve) => {
+          const req = http.get(
+            {
+              host: '127.0.0.1',
+              port,
+              path: '/api/health',
+              agent: false,
+              localAddress: '127.0.0.2',
+            },
+            (res) => {
+              res.resume();
+              res.on('end', () => resolve(res.statusCode ?? null));
+            },
+          );
+          req.on('error', () => resolve(null));
+        });
+      const answers: (number | null)[] = [];
+      for (let i = 0; i < 20; i++) answers.push(await health());
+      expect(answers).toEqual(Array<number>(20).fill(200));
+      // The flooding address itself holds its share and no more.
+      await new Promise((r) => setTimeout(r, 100));
+      expect(
+        flood.filter((f) => !f.socket.destroyed && f.socket.readyState === 'open'),
+      ).toHaveLength(30);
+    } finally {
+      for (const f of flood) f.socket.destroy();
+    }
   });
 });
 
@@ -157,10 +199,10 @@ describe('upstreams that go quiet', () => {
 });
 
 describe('rate limit', () => {
-  it('answers 429 JSON past the limit on /api/*, never on static files', async () => {
+  it('answers 429 JSON past the limit on /api/*, never on static files or the health check', async () => {
     const { origin } = await listening({ rateLimit: { max: 3, windowMs: 60_000 } });
     const statuses: number[] = [];
-    for (let i = 0; i < 5; i++) statuses.push((await fetch(origin + '/api/config')).status);
+    for (let i = 0; i < 5; i++) statuses.push((await fetch(origin + '/api/personas')).status);
     expect(statuses).toEqual([200, 200, 200, 429, 429]);
     const limited = await fetch(origin + '/api/personas');
     expect(limited.status).toBe(429);
@@ -169,20 +211,21 @@ describe('rate limit', () => {
     for (const probe of ['/api/health', '/api/ready'])
       for (let i = 0; i < 5; i++) expect((await fetch(origin + probe)).status).toBe(200);
     for (let i = 0; i < 5; i++) expect((await fetch(origin + '/contacts')).status).not.toBe(429);
+    for (let i = 0; i < 5; i++) expect((await fetch(origin + '/api/health')).status).toBe(200);
   });
 
   it.each([
     // Its own window: the shared budget is spent, the roleplay one is not, and vice versa.
-    { own: 4, rp: [200, 200, 200, 200, 429], health: [200, 200, 429] },
+    { own: 4, rp: [200, 200, 200, 200, 429], other: [200, 200, 429] },
     // 0: the roleplay route spends the same budget as every other /api/* route.
-    { own: 0, rp: [200, 200, 429, 429, 429], health: [429, 429, 429] },
-  ])('limits /api/rp by RP_RATE_LIMIT $own', async ({ own, rp, health }) => {
+    { own: 0, rp: [200, 200, 429, 429, 429], other: [429, 429, 429] },
+  ])('limits /api/rp by RP_RATE_LIMIT $own', async ({ own, rp, other }) => {
     const { origin } = await listening({
       rateLimit: { max: 2, windowMs: 60_000 },
       rp: { rateLimitPerMinute: own, maxPairings: 10, maxPerformers: 10 },
     });
     const call = JSON.stringify({ action: 'call', token: 'guest', personaId: 'jiang-chi' });
-    const statuses = { rp: [] as number[], health: [] as number[] };
+    const statuses = { rp: [] as number[], other: [] as number[] };
     for (let i = 0; i < rp.length; i++) {
       const r = await fetch(origin + '/api/rp', {
         method: 'POST',
@@ -191,9 +234,9 @@ describe('rate limit', () => {
       });
       statuses.rp.push(r.status);
     }
-    for (let i = 0; i < health.length; i++) {
-      statuses.health.push((await fetch(origin + '/api/config')).status);
+    for (let i = 0; i < other.length; i++) {
+      statuses.other.push((await fetch(origin + '/api/personas')).status);
     }
-    expect(statuses).toEqual({ rp, health });
+    expect(statuses).toEqual({ rp, other });
   });
 });

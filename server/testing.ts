@@ -13,7 +13,7 @@ export interface TestServiceOptions {
   /** Settings to change from the defaults (`dataDir` defaults to a fresh temp folder). */
   config?: Partial<ServiceConfig>;
   /** Event store options (a fake clock, say). */
-  events?: Omit<EventStoreOptions, 'dataDir'>;
+  events?: Partial<Omit<EventStoreOptions, 'dataDir'>>;
   /** Probes of shared stores for `/api/ready`. */
   checks?: StoreCheck[];
 }

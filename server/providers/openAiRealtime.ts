@@ -7,6 +7,7 @@ import {
   parseStringMap,
   voiceFor,
   type RealtimeConversation,
+  type RealtimeOpenOptions,
   type RealtimeProvider,
   type RealtimeSink,
   type StartRequest,
@@ -114,16 +115,29 @@ class OpenAiConversation implements RealtimeConversation {
   /** A response is running upstream; a new request must wait for its end. */
   private responding = false;
   private askPending = false;
+  private lastHeard = performance.now();
+  /** A write answered false; the sink hears `drained` once the backlog is under the mark. */
+  private behind = false;
+  private readonly afterWrite = (): void => {
+    if (!this.behind || this.over || this.ws.bufferedAmount > this.highWater) return;
+    this.behind = false;
+    this.sink.drained?.();
+  };
 
   constructor(
     private readonly settings: OpenAiRealtimeSettings,
     url: string,
     private readonly sink: RealtimeSink,
+    private readonly highWater: number,
   ) {
     const headers: Record<string, string> = {};
     if (settings.apiKey) headers.authorization = `Bearer ${settings.apiKey}`;
     this.ws = new WebSocket(url, { headers, perMessageDeflate: false, maxPayload: 8 << 20 });
+    this.ws.on('pong', () => {
+      this.lastHeard = performance.now();
+    });
     this.ws.on('message', (data, isBinary) => {
+      this.lastHeard = performance.now();
       if (this.over || isBinary) return;
       let ev: unknown;
       try {
@@ -152,32 +166,61 @@ class OpenAiConversation implements RealtimeConversation {
     if (this.dialect) this.configure();
   }
 
-  audio(samples: Int16Array): void {
-    if (!this.ready || this.over) return;
+  audio(samples: Int16Array): boolean {
+    if (!this.ready || this.over) return true;
     const out = this.resampler.push(samples);
-    if (out.length === 0) return;
+    if (out.length === 0) return true;
     this.send({ type: 'input_audio_buffer.append', audio: bytesFromPcm16(out).toString('base64') });
+    return this.keepsUp();
   }
 
-  chat(text: string): void {
-    if (!this.ready || this.over) return;
+  chat(text: string): boolean {
+    if (!this.ready || this.over) return true;
     this.send({
       type: 'conversation.item.create',
       item: { type: 'message', role: 'user', content: [{ type: 'input_text', text }] },
     });
     if (this.responding) this.askPending = true;
     else this.requestResponse();
+    return this.keepsUp();
+  }
+
+  backlog(): number {
+    return this.ws.bufferedAmount;
+  }
+
+  pause(): void {
+    this.ws.pause();
+  }
+
+  resume(): void {
+    this.ws.resume();
+  }
+
+  ping(): void {
+    if (this.ws.readyState === WebSocket.OPEN) this.ws.ping();
+  }
+
+  heardAt(): number {
+    return this.lastHeard;
+  }
+
+  private keepsUp(): boolean {
+    if (this.ws.bufferedAmount <= this.highWater) return true;
+    this.behind = true;
+    return false;
   }
 
   close(): void {
     if (this.over) return;
     this.over = true;
-    if (this.ws.readyState === WebSocket.CONNECTING) this.ws.terminate();
+    // Paused, it could not read the upstream's answer to a close frame.
+    if (this.ws.readyState === WebSocket.CONNECTING || this.ws.isPaused) this.ws.terminate();
     else this.ws.close(1000);
   }
 
   private send(ev: Record<string, unknown>): void {
-    if (this.ws.readyState === WebSocket.OPEN) this.ws.send(JSON.stringify(ev));
+    if (this.ws.readyState === WebSocket.OPEN) this.ws.send(JSON.stringify(ev), this.afterWrite);
   }
 
   private configure(): void {
@@ -341,8 +384,8 @@ export class OpenAiRealtime implements RealtimeProvider {
     this.url = u.toString();
   }
 
-  open(sink: RealtimeSink): RealtimeConversation {
-    return new OpenAiConversation(this.settings, this.url, sink);
+  open(sink: RealtimeSink, opts?: RealtimeOpenOptions): RealtimeConversation {
+    return new OpenAiConversation(this.settings, this.url, sink, opts?.highWaterBytes ?? 1 << 20);
   }
 }
 

@@ -40,23 +40,43 @@ export interface RealtimeSink {
   send(msg: ServiceMessage): void;
   /** The upstream ended on its own: `failure` is set when it failed or dropped rather than finished. */
   ended(failure?: string): void;
+  /** After `audio` or `chat` answered false: the upstream has taken what was waiting. */
+  drained?(): void;
 }
 
-/** One upstream conversation for one app socket. */
+/**
+ * One upstream conversation for one app socket. Like a stream's `write`,
+ * `audio` and `chat` answer false once more than the high-water mark waits
+ * to go upstream; the sink then hears `drained` when it has gone.
+ */
 export interface RealtimeConversation {
   /** May come before "connected"; the provider holds it until the upstream can take it. */
   start(req: StartRequest): void;
   /** Microphone samples at `APP_INPUT_RATE`; ignored until the conversation is "ready". */
-  audio(samples: Int16Array): void;
+  audio(samples: Int16Array): boolean;
   /** A text for the persona to respond to. */
-  chat(text: string): void;
+  chat(text: string): boolean;
+  /** Bytes handed to the upstream that it has not taken yet. */
+  backlog(): number;
+  /** Stops reading from the upstream (the app is behind), and starts again. */
+  pause(): void;
+  resume(): void;
+  /** Asks the upstream for a sign of life; `heardAt` moves when one comes. */
+  ping(): void;
+  /** `performance.now()` of the last message or pong from the upstream (of the open, before any). */
+  heardAt(): number;
   /** Ends the upstream at once; the sink hears nothing more. */
   close(): void;
 }
 
+export interface RealtimeOpenOptions {
+  /** Bytes waiting to go upstream above which `audio` and `chat` answer false. */
+  highWaterBytes: number;
+}
+
 export interface RealtimeProvider {
   /** Opens the upstream; the sink hears "connected" once it can take a conversation. */
-  open(sink: RealtimeSink): RealtimeConversation;
+  open(sink: RealtimeSink, opts?: RealtimeOpenOptions): RealtimeConversation;
 }
 
 /** Our realtime speaker ids → the upstream's voice names, with a default per gender. */

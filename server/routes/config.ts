@@ -6,19 +6,28 @@ import { isPlainObject, readDataJson } from '../stores/dataFiles';
 /**
  * GET /api/config: the operator's app configuration (data/config.json, read
  * anew on every request, so an announcement goes out without a restart),
- * plus which vendors are configured and the waits the app bounds itself by.
- * Those two come from the service itself and win over the file's fields of the same name.
+ * plus which vendors are configured, the waits the app bounds itself by and
+ * the name the app gives realtime voice. Those come from the service itself
+ * and win over the file's fields of the same name.
  */
 export function configRoute(
   app: FastifyInstance,
-  config: Pick<ServiceConfig, 'dataDir' | 'limits'>,
+  config: Pick<ServiceConfig, 'dataDir' | 'limits' | 'realtimeName' | 'realtimeClone'>,
   providers: ServiceProviders,
 ): void {
-  const features = featuresOf(providers);
+  const features = {
+    ...featuresOf(providers),
+    // Cloned voices in realtime calls need an upstream that knows them, which
+    // only the operator can say; without realtime at all the answer is no.
+    realtimeClone: providers.realtime != null && config.realtimeClone,
+  };
   const limits = { ...config.limits };
+  const realtimeName = config.realtimeName;
   app.get('/api/config', async (req, reply) => {
     const raw = await readDataJson(config.dataDir, 'config.json', req.log);
     const operator = isPlainObject(raw) ? raw : {};
-    return reply.header('Cache-Control', 'no-cache').send({ ...operator, features, limits });
+    return reply
+      .header('Cache-Control', 'no-cache')
+      .send({ ...operator, features, limits, realtimeName });
   });
 }

@@ -15,6 +15,8 @@ import {
   type RealtimeDialect,
 } from '../testing/fakeRealtimeUpstream';
 import { realtimeRoute, type RealtimeRouteOptions } from './realtime';
+import type { RealtimeLimits } from '../config';
+import { waitFor } from '../../tests/e2e/harness';
 
 type Msg = Record<string, unknown> & { type: string };
 
@@ -56,6 +58,7 @@ async function serve(
   const app = Fastify({ logger: false });
   await realtimeRoute(app, p, {
     allowedOrigins: ['capacitor://localhost'],
+    loopbackOrigins: true,
     connectMs: 2000,
     ...opts,
   });
@@ -75,8 +78,15 @@ interface Client {
   closed: Promise<{ code: number; messages: Msg[] }>;
 }
 
-function connect(s: Served, origin: string | null = s.origin): Promise<Client> {
-  const ws = new WebSocket(s.url, { headers: origin === null ? {} : { origin } });
+function connect(
+  s: Served,
+  origin: string | null = s.origin,
+  from?: { localAddress?: string; headers?: Record<string, string> },
+): Promise<Client> {
+  const ws = new WebSocket(s.url, {
+    headers: { ...(origin === null ? {} : { origin }), ...from?.headers },
+    localAddress: from?.localAddress,
+  });
   const messages: Msg[] = [];
   const waiters: Array<() => void> = [];
   ws.on('message', (d) => {
@@ -118,8 +128,12 @@ function connect(s: Served, origin: string | null = s.origin): Promise<Client> {
 function refusal(
   s: Served,
   origin: string | null = s.origin,
+  from?: { localAddress?: string; headers?: Record<string, string> },
 ): Promise<{ status: number; body: unknown }> {
-  const ws = new WebSocket(s.url, { headers: origin === null ? {} : { origin } });
+  const ws = new WebSocket(s.url, {
+    headers: { ...(origin === null ? {} : { origin }), ...from?.headers },
+    localAddress: from?.localAddress,
+  });
   return new Promise((resolve, reject) => {
     ws.once('open', () => {
       ws.terminate();
@@ -173,10 +187,17 @@ describe('handshake', () => {
     ['the same host under another port', 'http://127.0.0.1:1'],
     ['no origin', null],
     ['a malformed origin', 'not a url'],
-  ])('refuses %s with 403 JSON and opens no upstream', async (_n, origin) => {
+    // A rebound name sends its own name as Host: Host proves nothing.
+    ['a foreign origin with a matching Host', 'http://evil.example', 'evil.example'],
+    [
+      'a foreign origin on our port with a matching Host',
+      'http://evil.example:80',
+      'evil.example:80',
+    ],
+  ])('refuses %s with 403 JSON and opens no upstream', async (_n, origin, host?: string) => {
     const fake = await fakeUpstream();
     const s = await serve(provider(fake));
-    expect(await refusal(s, origin)).toEqual({
+    expect(await refusal(s, origin, host ? { headers: { host } } : undefined)).toEqual({
       status: 403,
       body: { error: 'origin not allowed' },
     });
@@ -393,6 +414,118 @@ describe('socket limits', () => {
   });
 });
 
+describe('sockets that would hold an upstream session', () => {
+  /** Bounds short enough to be seen in a test; the sweep looks every 20 ms. */
+  const quick = (limits: Partial<RealtimeLimits>): Partial<RealtimeRouteOptions> => ({
+    limits: { idleMs: 60_000, pongWaitMs: 60_000, stuckMs: 60_000, ...limits },
+    sweepMs: 20,
+  });
+  const second = { localAddress: '127.0.0.2' };
+
+  it('refuses a socket past the per-address cap and past the total, and takes one again once another closes', async () => {
+    const fake = await fakeUpstream();
+    const s = await serve(provider(fake), quick({ maxPerAddress: 2, maxSessions: 3 }));
+    const a = await connect(s);
+    await connect(s);
+    expect(await refusal(s)).toEqual({
+      status: 429,
+      body: { error: 'too many realtime calls from this address' },
+    });
+    // Another address still gets in, until the service-wide cap.
+    await (await connect(s, s.origin, second)).next('connected');
+    expect(await refusal(s, s.origin, second)).toEqual({
+      status: 503,
+      body: { error: 'realtime voice is busy' },
+    });
+    expect(fake.calls).toHaveLength(3);
+    a.ws.close();
+    await a.closed;
+    await fake.calls[0]!.closed;
+    await waitFor(
+      async () => {
+        try {
+          (await connect(s)).ws.close();
+          return true;
+        } catch {
+          return false;
+        }
+      },
+      2000,
+      'a socket after one closed',
+    );
+  });
+
+  it('closes a client that falls silent, and its upstream, but not one that keeps talking', async () => {
+    const fake = await fakeUpstream();
+    const s = await serve(provider(fake), quick({ idleMs: 300 }));
+    const silent = await readyCall(s, fake);
+    const talking = await readyCall(s, fake);
+    const mic = setInterval(() => talking.client.send({ type: 'audio', audio: pcm16([1, 2]) }), 50);
+    try {
+      const { code, messages } = await silent.client.closed;
+      expect(code).toBe(1008);
+      expect(messages.at(-1)).toEqual({ type: 'error', message: 'realtime call idle' });
+      await silent.call.closed;
+      await new Promise((r) => setTimeout(r, 600));
+      expect(talking.client.ws.readyState).toBe(WebSocket.OPEN);
+    } finally {
+      clearInterval(mic);
+    }
+  });
+
+  it('stops reading the upstream for a client that stops reading, then closes both', async () => {
+    const fake = await fakeUpstream();
+    const s = await serve(provider(fake), quick({ highWaterBytes: 64 * 1024, stuckMs: 300 }));
+    const { client, call } = await readyCall(s, fake);
+    client.ws.pause();
+    call.send({ type: 'response.created', response: { id: 'r1' } });
+    // Far more than the loopback buffers hold: without back-pressure it would all sit in the service.
+    const chunk = toneBase64(2000);
+    for (let i = 0; i < 200; i++)
+      call.send({ type: 'response.output_audio.delta', response_id: 'r1', delta: chunk });
+    await call.closed;
+    client.ws.resume();
+    await client.closed;
+  });
+
+  it.each<[string, Partial<RealtimeLimits>, (c: Client) => void, string]>([
+    [
+      'stops reading what the app sends',
+      { highWaterBytes: 64 * 1024, stuckMs: 300 },
+      (c) => {
+        const block = pcm16(Array.from({ length: 16_000 }, (_, i) => i % 300));
+        for (let i = 0; i < 300; i++) c.send({ type: 'audio', audio: block });
+      },
+      'realtime upstream not keeping up',
+    ],
+    [
+      'leaves a ping unanswered',
+      { pongWaitMs: 300 },
+      () => undefined,
+      'realtime upstream not answering',
+    ],
+  ])('closes the call when the upstream %s', async (_n, limits, drive, message) => {
+    const fake = await fakeUpstream();
+    const s = await serve(provider(fake), {
+      ...quick(limits),
+      messagesPerSecond: 10_000,
+      messageBurst: 10_000,
+    });
+    const { client, call } = await readyCall(s, fake);
+    call.stopReading();
+    // The app goes on talking, so only the upstream's side can end it.
+    const keepAlive = setInterval(() => client.send({ type: 'chat', content: '' }), 50);
+    try {
+      drive(client);
+      const { code, messages } = await client.closed;
+      expect(code).toBe(1011);
+      expect(messages.at(-1)).toEqual({ type: 'error', message });
+    } finally {
+      clearInterval(keepAlive);
+    }
+  });
+});
+
 describe('upstream failures', () => {
   it('an upstream that drops mid-reply gives "error", then the socket closes', async () => {
     const fake = await fakeUpstream();
@@ -550,7 +683,10 @@ describe('the service', () => {
     const app = (
       await buildTestService({
         providers: providersFromEnv(env),
-        config: { allowedOrigins: loadConfig(env).allowedOrigins },
+        config: {
+          allowedOrigins: loadConfig(env).allowedOrigins,
+          publicOrigins: loadConfig(env).publicOrigins,
+        },
       })
     ).app;
     await app.listen({ port: 0, host: '127.0.0.1' });
@@ -573,6 +709,14 @@ describe('the service', () => {
     expect(await shell.next('connected')).toEqual({ type: 'connected' });
     expect(await refusal(s, 'http://evil.example')).toMatchObject({ status: 403 });
     expect(await features(s)).toMatchObject({ realtime: true });
+  });
+
+  it('with PUBLIC_ORIGIN lets that origin in and no longer its own loopback one', async () => {
+    const fake = await fakeUpstream();
+    const s = await service({ REALTIME_URL: fake.url, PUBLIC_ORIGIN: 'https://ringora.example/' });
+    const pub = await connect(s, 'https://ringora.example');
+    expect(await pub.next('connected')).toEqual({ type: 'connected' });
+    expect(await refusal(s, s.origin)).toMatchObject({ status: 403 });
   });
 
   it('refuses the upgrade with 503 without REALTIME_URL', async () => {

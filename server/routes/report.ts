@@ -48,7 +48,12 @@ export function reportRoute(app: FastifyInstance, events: Pick<EventStore, 'add'
       if (nestsDeeperThan(data, MAX_DATA_DEPTH)) {
         return reply.code(400).send({ error: `data nested deeper than ${MAX_DATA_DEPTH} levels` });
       }
-      events.add({ type, subject, data: data ?? null, t });
+      try {
+        await events.add({ type, subject, data: data ?? null, t });
+      } catch {
+        // The store has said what failed; the app's report is simply not kept.
+        return reply.code(503).send({ error: 'event store unavailable' });
+      }
       return reply.code(204).send();
     },
   );

@@ -1,30 +1,11 @@
-import type { ReportStore, ServiceStores } from '../app';
+import type { ServiceStores } from '../app';
 import type { ServiceConfig } from '../config';
 import { Redis } from 'ioredis';
-import { openEventStore } from './eventStore';
+import { openEventStore, type EventStore } from './eventStore';
 import { openPgEventStore } from './pgEventStore';
 import { createRedisRpStore } from './redisRpStore';
 import { createMemoryRpStore, type RpStore } from './rpStore';
 import type { HealthLog, StoreCheck } from './storeHealth';
-
-/** The service's log, once it exists; the stores open before it and log through this. */
-export class DeferredLog implements HealthLog {
-  private log: HealthLog | undefined;
-  attach(log: HealthLog): void {
-    this.log = log;
-  }
-  warn(obj: object, msg: string): void {
-    (this.log ?? fallback).warn(obj, msg);
-  }
-  info(obj: object, msg: string): void {
-    (this.log ?? fallback).info(obj, msg);
-  }
-}
-
-const fallback: HealthLog = {
-  warn: (obj, msg) => process.stderr.write(JSON.stringify({ level: 40, ...obj, msg }) + '\n'),
-  info: (obj, msg) => process.stdout.write(JSON.stringify({ level: 30, ...obj, msg }) + '\n'),
-};
 
 /**
  * The stores the settings ask for: with `REDIS_URL`, roleplay matching and the
@@ -33,10 +14,7 @@ const fallback: HealthLog = {
  * store that is away at start does not stop the service: its routes answer
  * 503 until it is reachable.
  */
-export async function openStores(
-  config: ServiceConfig,
-  log: HealthLog,
-): Promise<ServiceStores<ReportStore>> {
+export async function openStores(config: ServiceConfig, log: HealthLog): Promise<ServiceStores> {
   const { redisUrl, databaseUrl } = config.shared;
   const checks: StoreCheck[] = [];
   const closers: (() => Promise<unknown>)[] = [];
@@ -75,13 +53,13 @@ export async function openStores(
     });
   }
 
-  let events: ReportStore;
+  let events: EventStore;
   if (databaseUrl) {
     const store = await openPgEventStore({ ...config.events, url: databaseUrl, log });
     checks.push({ name: 'postgres', ping: () => store.ping() });
     events = store;
   } else {
-    events = openEventStore({ ...config.events, dataDir: config.dataDir });
+    events = openEventStore({ ...config.events, dataDir: config.dataDir, log });
   }
 
   return {

@@ -1,6 +1,7 @@
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { freePort, startPostgres, type RunningPostgres } from '../testing/sharedServers';
+import { EventStoreUnavailable } from './eventStore';
 import { EVENTS_SCHEMA_VERSION, openPgEventStore, type PgEventStore } from './pgEventStore';
 
 let server: RunningPostgres;
@@ -30,7 +31,7 @@ describe('PostgreSQL event store', () => {
   it('creates its table at start, records the schema version, and opens again without redoing it', async () => {
     const url = await freshDb();
     const a = await openPgEventStore({ url, retentionDays: 90, maxRows: 100 });
-    a.add({ type: 'x', subject: 'g', data: { n: 1 }, t: 1.9 });
+    await a.add({ type: 'x', subject: 'g', data: { n: 1 }, t: 1.9 });
     await a.close();
     // Two processes starting at once: the lock lets one migrate, the other sees it done.
     const [b, c] = await Promise.all([
@@ -57,7 +58,10 @@ describe('PostgreSQL event store', () => {
   it('writes a burst of reports in few statements and loses none', async () => {
     const url = await freshDb();
     const store = await openPgEventStore({ url, retentionDays: 90, maxRows: 1_000_000 });
-    for (let n = 0; n < 12_000; n++) store.add({ type: 'burst', subject: 's', data: { n }, t: n });
+    const writes: Promise<void>[] = [];
+    for (let n = 0; n < 12_000; n++)
+      writes.push(store.add({ type: 'burst', subject: 's', data: { n }, t: n }));
+    await Promise.all(writes);
     const got = await store.list({ type: 'burst', limit: 20_000 });
     expect(got).toHaveLength(12_000);
     expect(got[0]!.data).toEqual({ n: 11_999 });
@@ -69,42 +73,35 @@ describe('PostgreSQL event store', () => {
     const url = await freshDb();
     let t = T0;
     const store = await openPgEventStore({ url, retentionDays: 1, maxRows: 3, now: () => t });
-    store.add({ type: 'x', subject: 'g', data: { n: 0 }, t: 0 });
-    await store.list();
+    await store.add({ type: 'x', subject: 'g', data: { n: 0 }, t: 0 });
     t += DAY + 1;
-    for (let n = 1; n <= 5; n++) store.add({ type: 'x', subject: 'g', data: { n }, t: n });
-    await store.list();
+    for (let n = 1; n <= 5; n++) await store.add({ type: 'x', subject: 'g', data: { n }, t: n });
     expect(await store.prune()).toBe(3);
     expect(await ns(store)).toEqual([5, 4, 3]);
     await store.close();
   });
 
-  it('keeps reports while the database is away and writes them when it comes', async () => {
+  it('answers reports as failed while the database is away, logs it once, and writes again when it comes', async () => {
     const port = await freePort();
     const url = `postgres://ringora@127.0.0.1:${port}/postgres`;
     const lines: string[] = [];
     const log = {
-      warn: (_: object, m: string) => lines.push('warn ' + m),
+      error: (_: object, m: string) => lines.push('error ' + m),
       info: (_: object, m: string) => lines.push('info ' + m),
     };
-    const store = await openPgEventStore({
-      url,
-      retentionDays: 90,
-      maxRows: 100,
-      retryMs: 100,
-      log,
-    });
+    const store = await openPgEventStore({ url, retentionDays: 90, maxRows: 100, log });
     let later: RunningPostgres | undefined;
     try {
-      for (let n = 0; n < 5; n++) store.add({ type: 'x', subject: 'g', data: { n }, t: n });
-      await new Promise((r) => setTimeout(r, 400));
-      expect(store.queued()).toBe(5);
+      const away = [0, 1, 2].map((n) => store.add({ type: 'x', subject: 'g', data: { n }, t: n }));
+      for (const a of away) await expect(a).rejects.toBeInstanceOf(EventStoreUnavailable);
+      await expect(store.add({ type: 'x', subject: 'g', data: { n: 3 }, t: 3 })).rejects.toThrow();
       expect(store.health.available).toBe(false);
       later = await startPostgres({ port });
-      for (let i = 0; i < 100 && store.queued() > 0; i++)
-        await new Promise((r) => setTimeout(r, 100));
-      expect(await ns(store)).toEqual([4, 3, 2, 1, 0]);
-      expect(lines).toEqual(['warn store unreachable', 'info store reachable again']);
+      // Nothing restarted: the next report finds the database and migrates it.
+      await store.add({ type: 'x', subject: 'g', data: { n: 4 }, t: 4 });
+      await store.add({ type: 'x', subject: 'g', data: { n: 5 }, t: 5 });
+      expect(await ns(store)).toEqual([5, 4]);
+      expect(lines).toEqual(['error store unreachable', 'info store reachable again']);
     } finally {
       await store.close();
       await later?.close();

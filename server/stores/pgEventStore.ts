@@ -1,32 +1,24 @@
 import pg from 'pg';
-import type { StoredEvent } from './eventStore';
-import { StoreHealth, type HealthLog } from './storeHealth';
+import { EventStoreUnavailable, type EventStore, type StoreLog } from './eventStore';
+import { StoreHealth } from './storeHealth';
 
 /**
  * Event reports in PostgreSQL, for several service processes and machines.
  *
- * Like the SQLite store, reports are queued and written together: everything
- * queued while the previous write was out goes in the next one, as a single
- * INSERT of arrays, so the cost is per write, not per report. While the
- * database is away the queue is kept (up to `maxQueued` reports, the oldest
- * dropped past that) and written when it is back.
+ * Like the SQLite store, reports are gathered and written together: every
+ * report that comes while the previous write is out goes in the next one, as a
+ * single INSERT of arrays, so the cost is per write, not per report. Each
+ * report's promise settles with its write; while the database is away the
+ * writes fail (`EventStoreUnavailable`, answered 503) and the pool connects
+ * again by itself for the next one.
  *
  * The table is created, or brought up to date, at start: `ringora_schema`
  * records the version of each part, and a lock keeps two processes starting
  * together from migrating at once.
  */
-export interface PgEventStore {
-  add(event: Omit<StoredEvent, 'receivedAt'>): void;
-  /** Newest first, after writing what is queued. */
-  list(filter?: { type?: string; limit?: number }): Promise<StoredEvent[]>;
-  /** Removes rows past the retention and beyond the row cap; returns how many went. */
-  prune(): Promise<number>;
-  /** Writes what is queued (one try), then closes the pool. */
-  close(): Promise<void>;
+export interface PgEventStore extends EventStore {
   ping(): Promise<unknown>;
   readonly health: StoreHealth;
-  /** Reports waiting for the database. */
-  queued(): number;
 }
 
 export interface PgEventStoreOptions {
@@ -34,18 +26,12 @@ export interface PgEventStoreOptions {
   retentionDays: number;
   maxRows: number;
   now?: () => number;
-  log?: HealthLog;
-  /** Reports kept while the database is away. */
-  maxQueued?: number;
-  /** Wait before writing again after a failed write. */
-  retryMs?: number;
+  log?: StoreLog;
 }
 
 const DAY_MS = 86_400_000;
 const PRUNE_EVERY_MS = 3_600_000;
 const PRUNE_EVERY_ROWS = 10_000;
-/** One INSERT carries at most this many reports. */
-const ROWS_PER_WRITE = 5000;
 
 /** Each step brings the schema from the version before it to its own number. */
 const MIGRATIONS: string[] = [
@@ -105,10 +91,29 @@ interface Row {
 const INSERT = `INSERT INTO events (type, subject, data, t, received_at)
   SELECT * FROM unnest($1::text[], $2::text[], $3::jsonb[], $4::bigint[], $5::bigint[])`;
 
+/** Reports gathered for one write, as columns ready to be sent as arrays. */
+class Batch {
+  readonly types: string[] = [];
+  readonly subjects: string[] = [];
+  readonly datas: string[] = [];
+  readonly ts: number[] = [];
+  readonly receivedAts: number[] = [];
+  readonly written: Promise<void>;
+  settle!: (err?: Error) => void;
+  constructor() {
+    this.written = new Promise<void>((resolve, reject) => {
+      this.settle = (err) => (err ? reject(err) : resolve());
+    });
+    // A report whose answer nobody waits for must not become an unhandled rejection.
+    this.written.catch(() => undefined);
+  }
+  get size(): number {
+    return this.types.length;
+  }
+}
+
 export async function openPgEventStore(opts: PgEventStoreOptions): Promise<PgEventStore> {
   const now = opts.now ?? Date.now;
-  const maxQueued = opts.maxQueued ?? 100_000;
-  const retryMs = opts.retryMs ?? 1000;
   const health = new StoreHealth('events', opts.log);
   const pool = new pg.Pool({
     connectionString: opts.url,
@@ -126,83 +131,56 @@ export async function openPgEventStore(opts: PgEventStoreOptions): Promise<PgEve
     migrated = true;
   };
 
-  // Queued reports as columns, ready to be sent as arrays.
-  let types: string[] = [];
-  let subjects: string[] = [];
-  let datas: string[] = [];
-  let ts: number[] = [];
-  let receivedAts: number[] = [];
+  let next = new Batch();
   let writing: Promise<void> | null = null;
-  let scheduled: NodeJS.Immediate | NodeJS.Timeout | null = null;
+  let scheduled: NodeJS.Immediate | null = null;
   let sincePrune = 0;
-  let closed = false;
 
-  const schedule = (afterMs = 0) => {
-    if (scheduled || closed) return;
-    scheduled = afterMs
-      ? setTimeout(() => ((scheduled = null), void flush()), afterMs)
-      : setImmediate(() => ((scheduled = null), void flush()));
-  };
-
-  /** Writes what is queued; a failure puts the reports back at the front and tries again later. */
-  function flush(): Promise<void> {
-    if (writing) return writing;
-    if (types.length === 0) return Promise.resolve();
-    const n = Math.min(types.length, ROWS_PER_WRITE);
-    const batch = [
-      types.splice(0, n),
-      subjects.splice(0, n),
-      datas.splice(0, n),
-      ts.splice(0, n),
-      receivedAts.splice(0, n),
-    ] as const;
+  /** Writes the gathered reports, then whatever gathered meanwhile. */
+  const flush = (): Promise<void> => {
+    scheduled = null;
+    if (writing || next.size === 0) return writing ?? Promise.resolve();
+    const batch = next;
+    next = new Batch();
     writing = (async () => {
       try {
         await ensureSchema();
-        await pool.query(INSERT, batch as unknown as unknown[]);
+        await pool.query(INSERT, [
+          batch.types,
+          batch.subjects,
+          batch.datas,
+          batch.ts,
+          batch.receivedAts,
+        ]);
         health.restored();
-        sincePrune += n;
+        batch.settle();
+        sincePrune += batch.size;
         if (sincePrune >= PRUNE_EVERY_ROWS) void store.prune();
       } catch (err) {
         health.down(err as Error);
-        types = batch[0].concat(types);
-        subjects = batch[1].concat(subjects);
-        datas = batch[2].concat(datas);
-        ts = batch[3].concat(ts);
-        receivedAts = batch[4].concat(receivedAts);
-        dropOverflow();
+        batch.settle(new EventStoreUnavailable());
+      } finally {
         writing = null;
-        schedule(retryMs);
-        return;
       }
-      writing = null;
-      if (types.length) schedule();
+      if (next.size) await flush();
     })();
     return writing;
-  }
-
-  const dropOverflow = () => {
-    const over = types.length - maxQueued;
-    if (over <= 0) return;
-    for (const col of [types, subjects, datas, ts, receivedAts]) col.splice(0, over);
   };
 
   const store: PgEventStore = {
     health,
     add(e) {
-      types.push(e.type);
-      subjects.push(e.subject);
-      datas.push(JSON.stringify(e.data ?? null));
-      ts.push(Math.trunc(e.t));
-      receivedAts.push(now());
-      dropOverflow();
-      if (!writing) schedule();
+      const b = next;
+      b.types.push(e.type);
+      b.subjects.push(e.subject);
+      b.datas.push(JSON.stringify(e.data ?? null));
+      b.ts.push(Math.trunc(e.t));
+      b.receivedAts.push(now());
+      if (!writing && !scheduled) scheduled = setImmediate(() => void flush());
+      return b.written;
     },
     async list(filter = {}) {
-      while (types.length || writing) {
-        await flush();
-        if (!health.available) break;
-      }
+      await flush();
       const limit = filter.limit ?? 1000;
       const res = filter.type
         ? await pool.query<Row>(
@@ -239,24 +217,13 @@ export async function openPgEventStore(opts: PgEventStoreOptions): Promise<PgEve
       }
     },
     async close() {
-      closed = true;
       clearInterval(timer);
-      if (scheduled) {
-        clearTimeout(scheduled as NodeJS.Timeout);
-        clearImmediate(scheduled as NodeJS.Immediate);
-        scheduled = null;
-      }
-      // Everything queued goes out, unless the database is away.
-      while (types.length || writing) {
-        await flush();
-        if (!health.available) break;
-      }
-      if (types.length)
-        opts.log?.warn({ store: 'events', lost: types.length }, 'reports not written at close');
+      if (scheduled) clearImmediate(scheduled);
+      // What was answered already, or is waiting for its answer, is written first.
+      await flush();
       await pool.end();
     },
     ping: () => pool.query('SELECT 1'),
-    queued: () => types.length,
   };
 
   try {

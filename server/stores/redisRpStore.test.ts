@@ -217,7 +217,7 @@ describe('redis store: an outage', () => {
     async () => {
       const lines: string[] = [];
       const log = {
-        warn: (_: object, m: string) => lines.push('warn ' + m),
+        error: (_: object, m: string) => lines.push('error ' + m),
         info: (_: object, m: string) => lines.push('info ' + m),
       };
       const own = await startRedis();
@@ -245,7 +245,7 @@ describe('redis store: an outage', () => {
         // A fresh server (no persistence here): the store answers again, empty.
         expect(back).toBeUndefined();
         expect(await store.createPairing(pairing('s'))).toBe('ok');
-        expect(lines).toEqual(['warn store unreachable', 'info store reachable again']);
+        expect(lines).toEqual(['error store unreachable', 'info store reachable again']);
       } finally {
         client.disconnect();
         await own.close();

@@ -1,3 +1,5 @@
+import type { StoreLog } from './eventStore';
+
 /**
  * Shared stores (Redis, PostgreSQL) can go away and come back while the
  * service runs. A request that needs one that is away fails with
@@ -12,10 +14,7 @@ export class StoreUnavailable extends Error {
   }
 }
 
-export interface HealthLog {
-  warn(obj: object, msg: string): void;
-  info(obj: object, msg: string): void;
-}
+export type HealthLog = StoreLog;
 
 /** Up/down state of one store, with one log line per change. */
 export class StoreHealth {
@@ -32,7 +31,7 @@ export class StoreHealth {
   down(err?: Error): void {
     if (!this.up) return;
     this.up = false;
-    this.log?.warn(
+    this.log?.error(
       { store: this.store, err: err && { message: err.message } },
       'store unreachable',
     );

@@ -42,6 +42,8 @@ export interface FakeRealtimeCall {
   speak(reply?: { pieces: string[]; audioMs: number }): string;
   /** Cuts the connection without a close frame, as a crashed vendor would. */
   drop(): void;
+  /** Reads nothing more from the client (pings included), as a stuck vendor would. */
+  stopReading(): void;
   close(code?: number): void;
   /** Resolves when the client's side is gone. */
   closed: Promise<void>;
@@ -187,6 +189,7 @@ export async function startFakeRealtimeUpstream(
       send,
       speak,
       drop: () => ws.terminate(),
+      stopReading: () => ws.pause(),
       close: (code = 1000) => ws.close(code),
       closed,
     };
