@@ -7,7 +7,18 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
-const PG_BIN = process.env.PG_BIN ?? '/usr/lib/postgresql/15/bin';
+/** PG_BIN, or the newest PostgreSQL that Debian's packages put under /usr/lib/postgresql. */
+function pgBin(): string {
+  if (process.env.PG_BIN) return process.env.PG_BIN;
+  const base = '/usr/lib/postgresql';
+  const versions = fs.existsSync(base)
+    ? fs.readdirSync(base).filter((v) => fs.existsSync(path.join(base, v, 'bin/postgres')))
+    : [];
+  versions.sort((x, y) => Number(y) - Number(x));
+  if (!versions[0])
+    throw new Error('No PostgreSQL found: install the postgresql package or set PG_BIN.');
+  return path.join(base, versions[0], 'bin');
+}
 
 export async function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -109,6 +120,7 @@ export async function startPostgres(opts: { port?: number } = {}): Promise<Runni
   const port = opts.port ?? (await freePort());
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ringora-pg-'));
   const data = path.join(dir, 'data');
+  const PG_BIN = pgBin();
   const asRoot = process.getuid?.() === 0;
   const as = (cmd: string, args: string[]): [string, string[]] =>
     asRoot
