@@ -1,7 +1,11 @@
+import type { AddressInfo } from 'node:net';
 import WebSocket from 'ws';
 import { bench } from './registry';
 import { startService, type RunningService } from '../tests/e2e/harness';
-import { startFakeRealtimeUpstream } from '../server/testing/fakeRealtimeUpstream';
+import { startFakeRealtimeUpstream, toneBase64 } from '../server/testing/fakeRealtimeUpstream';
+import { buildTestService } from '../server/testing';
+import { loadConfig, type RealtimeLimits } from '../server/config';
+import { OpenAiRealtime } from '../server/providers/openAiRealtime';
 
 // What the service adds to every audio frame of a realtime call. Each call
 // sends one microphone block (1365 samples at 16 kHz, as the app does at
@@ -118,7 +122,15 @@ bench('Realtime relay: delay the service adds per audio frame (loopback)', async
   const fake = await startFakeRealtimeUpstream({ dialect: 'ga', echoAudio: true, reply: null });
   let svc: RunningService | null = null;
   try {
-    svc = await startService({ env: { REALTIME_URL: fake.url, REALTIME_MODEL: 'fake' } });
+    // Every call comes from this one address.
+    svc = await startService({
+      env: {
+        REALTIME_URL: fake.url,
+        REALTIME_MODEL: 'fake',
+        REALTIME_MAX_SESSIONS: '1000',
+        REALTIME_MAX_PER_ADDRESS: '1000',
+      },
+    });
     // One unmeasured round first, so that neither process is timed while it compiles.
     await measure(relayed(svc), 10);
     for (const calls of [1, 100]) {
@@ -134,5 +146,102 @@ bench('Realtime relay: delay the service adds per audio frame (loopback)', async
   } finally {
     await svc?.stop();
     await fake.close();
+  }
+});
+
+// Memory with clients that never read. Each call's vendor streams audio as
+// fast as the service takes it (a vendor that itself waits while more than
+// 1 MiB is unsent, as a well-kept one does), to an app that stopped reading
+// right after "ready". With back-pressure the service stops reading the
+// vendor once 1 MiB waits for the app, and closes the call after 10 s; the
+// same run with the bound lifted shows what it buffered before. Service,
+// vendor and clients share this process, so the RSS figure is all of them.
+const STUCK_CALLS = 5;
+const PUMP_SECONDS = 6;
+const PUMP_CAP_BYTES = 40 * 1024 * 1024;
+
+async function stuckClients(limits: Partial<RealtimeLimits>): Promise<{
+  rssGrowth: number;
+  pushed: number;
+  closedAfter: number | null;
+}> {
+  const fake = await startFakeRealtimeUpstream({ dialect: 'ga', reply: null });
+  const svc = await buildTestService({
+    providers: {
+      realtime: new OpenAiRealtime({
+        url: fake.url,
+        voices: { map: {}, female: 'shimmer', male: 'echo' },
+        transcriptionModel: 'whisper-1',
+      }),
+    },
+    config: { realtime: { ...loadConfig({}).realtime, ...limits } },
+  });
+  await svc.app.listen({ port: 0, host: '127.0.0.1' });
+  const { port } = svc.app.server.address() as AddressInfo;
+  const clients: WebSocket[] = [];
+  try {
+    for (let i = 0; i < STUCK_CALLS; i++) {
+      const ws = new WebSocket(`ws://127.0.0.1:${port}/api/realtime`, {
+        headers: { origin: `http://127.0.0.1:${port}` },
+        perMessageDeflate: false,
+      });
+      clients.push(ws);
+      await new Promise<void>((resolve, reject) => {
+        ws.on('message', (d) => {
+          const type = (JSON.parse(d.toString()) as { type: string }).type;
+          if (type === 'connected')
+            ws.send(JSON.stringify({ type: 'start', botName: 'b', manifest: 'm', speaker: 's' }));
+          if (type === 'ready') resolve();
+        });
+        ws.once('error', reject);
+      });
+      ws.pause();
+    }
+    (globalThis as { gc?: () => void }).gc?.();
+    const before = process.memoryUsage().rss;
+    let peak = before;
+    let pushed = 0;
+    const chunk = toneBase64(500);
+    const started = performance.now();
+    let closedAfter: number | null = null;
+    const closed = Promise.all(fake.calls.map((c) => c.closed)).then(() => {
+      closedAfter = (performance.now() - started) / 1000;
+    });
+    for (const call of fake.calls) call.send({ type: 'response.created', response: { id: 'r' } });
+    const until = started + PUMP_SECONDS * 1000;
+    while (performance.now() < until && closedAfter === null) {
+      for (const call of fake.calls) {
+        if (pushed >= PUMP_CAP_BYTES * STUCK_CALLS) break;
+        while (call.buffered() < 1024 * 1024 && pushed < PUMP_CAP_BYTES * STUCK_CALLS) {
+          call.send({ type: 'response.output_audio.delta', response_id: 'r', delta: chunk });
+          pushed += chunk.length;
+        }
+      }
+      peak = Math.max(peak, process.memoryUsage().rss);
+      await new Promise((r) => setTimeout(r, 5));
+    }
+    await Promise.race([closed, new Promise((r) => setTimeout(r, 6000))]);
+    return { rssGrowth: peak - before, pushed, closedAfter };
+  } finally {
+    for (const ws of clients) ws.terminate();
+    await svc.app.close();
+    await fake.close();
+  }
+}
+
+bench('Realtime relay: memory with clients that never read', async () => {
+  const mib = (b: number) => `${(b / 1024 / 1024).toFixed(1)} MiB`;
+  for (const [label, limits] of [
+    ['bounded (1 MiB, closed after 10 s)', {}],
+    ['bound lifted, as before', { highWaterBytes: Number.MAX_SAFE_INTEGER, stuckMs: 3_600_000 }],
+  ] as const) {
+    const r = await stuckClients(limits);
+    console.log(
+      `  ${label}: ${STUCK_CALLS} calls, vendor pushed ${mib(r.pushed)} in ${PUMP_SECONDS} s, ` +
+        `RSS growth ${mib(r.rssGrowth)}, ` +
+        (r.closedAfter === null
+          ? 'calls still open'
+          : `calls closed after ${r.closedAfter.toFixed(1)} s`),
+    );
   }
 });

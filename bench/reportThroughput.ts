@@ -2,8 +2,16 @@ import { bench, figure } from './registry';
 import { runScript, resultOf } from './proc/spawn';
 import { startService } from '../tests/e2e/harness';
 
-/** Settings that take the service's abuse limits out of a throughput measurement. */
-export const LOAD_TEST_ENV = { RATE_LIMIT_MAX: '1000000000', LOG_LEVEL: 'warn' };
+/**
+ * Settings that take the service's abuse limits out of a throughput
+ * measurement: the load comes from one address, which may then fill the
+ * whole connection cap.
+ */
+export const LOAD_TEST_ENV = {
+  RATE_LIMIT_MAX: '1000000000',
+  MAX_CONNECTIONS_PER_ADDRESS: '1000000000',
+  LOG_LEVEL: 'warn',
+};
 
 const SECONDS = 4;
 // Two load processes of 16 keep-alive connections each: one process alone

@@ -118,7 +118,10 @@ bench(
   `POST /api/rp: ${PAIRINGS} running pairings polling "status" every 1200 ms and ${LOBBY} performers polling every 2000 ms, ${seconds} s (second process, loopback)`,
   async () => {
     // The route's own per-address limit would stop one loopback client long before this load.
-    const svc = await startService({ env: { RP_RATE_LIMIT: '1000000' } });
+    // All the load comes from one address.
+    const svc = await startService({
+      env: { RP_RATE_LIMIT: '1000000', MAX_CONNECTIONS_PER_ADDRESS: '1000000' },
+    });
     try {
       const out = await new Promise<string>((resolve, reject) => {
         const p = spawn(process.execPath, [

@@ -44,6 +44,8 @@ export interface FakeRealtimeCall {
   drop(): void;
   /** Reads nothing more from the client (pings included), as a stuck vendor would. */
   stopReading(): void;
+  /** Bytes this side has sent that the client has not taken yet. */
+  buffered(): number;
   close(code?: number): void;
   /** Resolves when the client's side is gone. */
   closed: Promise<void>;
@@ -190,6 +192,7 @@ export async function startFakeRealtimeUpstream(
       speak,
       drop: () => ws.terminate(),
       stopReading: () => ws.pause(),
+      buffered: () => ws.bufferedAmount,
       close: (code = 1000) => ws.close(code),
       closed,
     };
