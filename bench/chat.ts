@@ -144,20 +144,31 @@ const CHAT_STREAMS: [streams: number, goalMs: number][] = [
 ];
 
 bench(
-  'time to first reply text added by /api/chat (fake vendor, service and load in separate processes)',
+  'time to first reply text added by /api/chat, undici beside the hand-written client it replaced (fake vendor, service and load in separate processes)',
   async () => {
     const fake = runScript('fakeUpstream.ts', [0, '你好。', '今天过得怎么样？']);
     const baseUrl = await fake.ready;
-    const svc = await startService({
-      env: { ...LOAD_TEST_ENV, CHAT_BASE_URL: baseUrl, CHAT_MODEL: 'bench-model' },
-    });
+    // Both clients may open a connection per stream: at 500 streams the
+    // default cap of 256 a vendor origin would queue half of them, which
+    // measures the cap, not the client.
+    const chatEnv = {
+      CHAT_BASE_URL: baseUrl,
+      CHAT_MODEL: 'bench-model',
+      UPSTREAM_MAX_CONNECTIONS: '1024',
+    };
+    const svc = await startService({ env: { ...LOAD_TEST_ENV, ...chatEnv } });
+    // The same service with the chat vendor spoken to through the client it
+    // had before (kept only in bench/proc), so both are measured in one run.
+    const legacy = runScript('legacyService.ts', [], { ...LOAD_TEST_ENV, ...chatEnv });
+    const legacyOrigin = await legacy.ready;
     // Each process's own CPU over the measured rounds: the figure is the
     // service's only while neither the load nor the vendor is near a full core.
     const pids = {
-      service: pidListening(svc.port),
+      undici: pidListening(svc.port),
+      legacy: pidListening(Number(new URL(legacyOrigin).port)),
       vendor: pidListening(Number(new URL(baseUrl).port)),
     };
-    const firstTexts = async (url: string, conc: number) => {
+    const firstTexts = async (url: string, conc: number, servicePid: number | undefined) => {
       const [rounds, periodMs] = conc === 1 ? [300, 25] : conc === 200 ? [8, 300] : [4, 500];
       // Above one stream two load processes share each burst, so that the
       // load's own CPU stays well below a core and first texts are read when
@@ -168,7 +179,7 @@ bench(
         runScript('load.ts', ['chatFirstText', url, conc / loaders, rounds, startAt, periodMs]),
       );
       // The others' CPU is read between the loads' markers, around the measured rounds.
-      const read = () => ({ service: cpuMicros(pids.service), vendor: cpuMicros(pids.vendor) });
+      const read = () => ({ service: cpuMicros(servicePid), vendor: cpuMicros(pids.vendor) });
       let before: ReturnType<typeof read> = { service: undefined, vendor: undefined };
       let after = before;
       let measured = 0;
@@ -206,44 +217,68 @@ bench(
         : `${label} ${(micros / streams).toFixed(0)} µs/stream (${((micros / 1000 / burstMs) * 100).toFixed(0)}% of a core in the bursts)`;
     try {
       for (const [conc, goalMs] of CHAT_STREAMS) {
-        const direct = await firstTexts(baseUrl + '/chat/completions', conc);
-        const service = await firstTexts(svc.origin + '/api/chat', conc);
-        const [d50, s50] = [percentile(direct.samples, 0.5), percentile(service.samples, 0.5)];
-        const [d99, s99] = [percentile(direct.samples, 0.99), percentile(service.samples, 0.99)];
-        const added = figure({
-          name: `/api/chat added time to first text, median, ${conc} streams`,
-          value: s50 - d50,
-          unit: 'ms',
-          goal: { max: goalMs },
-        });
-        const addedTail = figure({
-          name: `/api/chat added time to first text, p99, ${conc} streams`,
-          value: s99 - d99,
-          unit: 'ms',
-        });
-        const n = service.samples.length;
-        if (!Number.isNaN(service.service)) {
-          figure({
-            name: `/api/chat service CPU per stream, ${conc} streams`,
-            value: service.service / n,
-            unit: 'µs',
-          });
-        }
+        const direct = await firstTexts(baseUrl + '/chat/completions', conc, undefined);
+        const d50 = percentile(direct.samples, 0.5);
+        const d99 = percentile(direct.samples, 0.99);
         console.log(
-          `  ${String(conc).padStart(3)} streams: vendor alone median ${ms(d50)} (p99 ${ms(d99)}), ` +
-            `through /api/chat median ${ms(s50)} (p99 ${ms(s99)}); ` +
-            `added median ${added}, p99 ${addedTail}`,
-        );
-        console.log(
-          `      CPU through /api/chat: ${cpuText('service', service.service, n, service.burstMs)}, ` +
-            `${cpuText('busier load', service.loadMicros, service.perLoad, service.burstMs)}, ` +
-            `${cpuText('vendor', service.vendor, n, service.burstMs)}; ` +
-            `vendor alone: ${cpuText('busier load', direct.loadMicros, direct.perLoad, direct.burstMs)}, ` +
+          `  ${String(conc).padStart(3)} streams: vendor alone median ${ms(d50)} (p99 ${ms(d99)}); ` +
+            `${cpuText('busier load', direct.loadMicros, direct.perLoad, direct.burstMs)}, ` +
             `${cpuText('vendor', direct.vendor, direct.samples.length, direct.burstMs)}`,
         );
+        // The client before first, so each undici figure has it as its baseline.
+        const clients = [
+          ['hand-written', legacyOrigin, pids.legacy],
+          ['undici', svc.origin, pids.undici],
+        ] as const;
+        const before: Record<string, number> = {};
+        for (const [client, origin, pid] of clients) {
+          const service = await firstTexts(origin + '/api/chat', conc, pid);
+          const s50 = percentile(service.samples, 0.5);
+          const s99 = percentile(service.samples, 0.99);
+          const n = service.samples.length;
+          const values = {
+            added: s50 - d50,
+            tail: s99 - d99,
+            cpu: Number.isNaN(service.service) ? NaN : service.service / n,
+          };
+          const name = (what: string) =>
+            `/api/chat ${what}, ${conc} streams${client === 'undici' ? '' : ', hand-written client'}`;
+          const baseline = (k: keyof typeof values) =>
+            client === 'undici' && !Number.isNaN(before[k]!) ? { baseline: before[k] } : {};
+          const added = figure({
+            name: name('added time to first text, median'),
+            value: values.added,
+            unit: 'ms',
+            ...(client === 'undici' ? { goal: { max: goalMs } } : {}),
+            ...baseline('added'),
+          });
+          const addedTail = figure({
+            name: name('added time to first text, p99'),
+            value: values.tail,
+            unit: 'ms',
+            ...baseline('tail'),
+          });
+          if (!Number.isNaN(values.cpu)) {
+            figure({
+              name: name('service CPU per stream'),
+              value: values.cpu,
+              unit: 'µs',
+              ...baseline('cpu'),
+            });
+          }
+          Object.assign(before, values);
+          console.log(
+            `      ${client.padEnd(12)} through /api/chat median ${ms(s50)} (p99 ${ms(s99)}); ` +
+              `added median ${added}, p99 ${addedTail}; ` +
+              `${cpuText('service', service.service, n, service.burstMs)}, ` +
+              `${cpuText('busier load', service.loadMicros, service.perLoad, service.burstMs)}, ` +
+              `${cpuText('vendor', service.vendor, n, service.burstMs)}`,
+          );
+        }
       }
     } finally {
       await svc.stop();
+      await legacy.stop();
       await fake.stop();
     }
   },

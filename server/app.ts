@@ -276,7 +276,7 @@ export async function buildService({ config, providers, stores }: ServiceParts):
   rpRoute(app, stores.rp, { rateLimitPerMinute: config.rp.rateLimitPerMinute });
   // An absent provider answers 503, so the app takes its fallback at once.
   chatRoute(app, providers.chat ?? null);
-  ttsRoute(app, providers.tts ?? null);
+  ttsRoute(app, providers.tts ?? null, providers.clone);
   asrRoute(app, providers.asr);
   cloneRoute(app, providers.clone);
   avatarRoute(app, providers.image);

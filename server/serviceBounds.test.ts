@@ -71,6 +71,12 @@ async function quietUpstream(mode: 'silent' | 'stalls') {
   const server = http.createServer((req, res) => {
     req.resume();
     if (mode === 'silent') return;
+    if (req.url?.endsWith('/audio/speech')) {
+      // A speech vendor's first bytes of audio.
+      res.writeHead(200, { 'content-type': 'audio/mpeg' });
+      res.write(Buffer.from([0xff, 0xf3, 0x44, 0xc4]));
+      return;
+    }
     res.writeHead(200, { 'content-type': 'text/event-stream' });
     res.write(`data: ${JSON.stringify({ choices: [{ delta: { content: '喂，' } }] })}\n\n`);
   });

@@ -1,5 +1,8 @@
+import { randomBytes } from 'node:crypto';
+import type { Dispatcher } from 'undici';
 import { UPSTREAM_BOUNDS, UpstreamFailure } from './bounds';
 import { exchangeJson, isRecord, joinUrl } from './upstreamExchange';
+import { sharedUpstreamHttp } from './upstreamHttp';
 import { wavFromPcm } from './wav';
 
 /**
@@ -27,6 +30,40 @@ export interface OpenAiTranscriptionSettings {
   model: string;
   /** Shorter waits for tests; the service uses UPSTREAM_BOUNDS.asr. */
   bounds?: AsrBounds;
+  /** Defaults to the service's shared upstream client. */
+  http?: Dispatcher;
+}
+
+function bufferOf(bytes: Uint8Array): Buffer {
+  return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+}
+
+/**
+ * A multipart form of text fields and one file, as the transcription
+ * protocol takes it. The boundary is random, so no audio can contain it by
+ * chance; field names and values here are our own constants.
+ */
+function multipart(
+  fields: readonly (readonly [string, string])[],
+  file: { name: string; filename: string; type: string; bytes: Buffer },
+): { type: string; body: Buffer } {
+  const boundary = `----ringora${randomBytes(12).toString('hex')}`;
+  const parts: Buffer[] = [];
+  for (const [name, value] of fields) {
+    parts.push(
+      Buffer.from(
+        `--${boundary}\r\ncontent-disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`,
+      ),
+    );
+  }
+  parts.push(
+    Buffer.from(
+      `--${boundary}\r\ncontent-disposition: form-data; name="${file.name}"; filename="${file.filename}"\r\ncontent-type: ${file.type}\r\n\r\n`,
+    ),
+    file.bytes,
+    Buffer.from(`\r\n--${boundary}--\r\n`),
+  );
+  return { type: `multipart/form-data; boundary=${boundary}`, body: Buffer.concat(parts) };
 }
 
 /**
@@ -41,19 +78,28 @@ export class OpenAiCompatibleTranscription implements AsrProvider {
   }
 
   async transcribe(pcm: Uint8Array, signal: AbortSignal): Promise<string> {
-    const form = new FormData();
-    form.append('file', new Blob([wavFromPcm(pcm)], { type: 'audio/wav' }), 'utterance.wav');
-    form.append('model', this.settings.model);
-    // Every persona speaks Mandarin; naming the language spares the vendor a
-    // detection pass that short utterances often get wrong.
-    form.append('language', 'zh');
-    form.append('response_format', 'json');
-    const headers: Record<string, string> = {};
-    if (this.settings.apiKey) headers.authorization = `Bearer ${this.settings.apiKey}`;
+    const form = multipart(
+      [
+        ['model', this.settings.model],
+        // Every persona speaks Mandarin; naming the language spares the vendor a
+        // detection pass that short utterances often get wrong.
+        ['language', 'zh'],
+        ['response_format', 'json'],
+      ],
+      {
+        name: 'file',
+        filename: 'utterance.wav',
+        type: 'audio/wav',
+        bytes: bufferOf(wavFromPcm(pcm)),
+      },
+    );
+    const headers = ['content-type', form.type, 'accept', 'application/json'];
+    if (this.settings.apiKey) headers.push('authorization', `Bearer ${this.settings.apiKey}`);
     const reply = await exchangeJson(
+      this.settings.http ?? sharedUpstreamHttp(),
       'asr',
       this.url,
-      { method: 'POST', headers, body: form },
+      { method: 'POST', headers, body: form.body },
       this.settings.bounds ?? UPSTREAM_BOUNDS.asr,
       signal,
     );
@@ -69,6 +115,7 @@ export class OpenAiCompatibleTranscription implements AsrProvider {
 export function asrProviderFromEnv(
   env: Record<string, string | undefined>,
   bounds?: AsrBounds,
+  http?: Dispatcher,
 ): AsrProvider | undefined {
   const baseUrl = env.ASR_BASE_URL?.trim();
   if (!baseUrl) return undefined;
@@ -77,5 +124,6 @@ export function asrProviderFromEnv(
     apiKey: env.ASR_API_KEY?.trim() || undefined,
     model: env.ASR_MODEL?.trim() || 'whisper-1',
     bounds,
+    http,
   });
 }

@@ -1,8 +1,9 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { OpenAiCompatibleChat } from './chatProvider';
-import { createStreamPool, type StreamPool } from './streamPool';
+import type { Dispatcher } from 'undici';
+import { MAX_SSE_LINE_BYTES, OpenAiCompatibleChat } from './chatProvider';
+import { createUpstreamHttp } from './upstreamHttp';
 import { waitFor } from '../../tests/e2e/harness';
 
 const piece = (text: string) =>
@@ -35,16 +36,16 @@ async function vendor(answer: (res: http.ServerResponse) => void) {
   return { baseUrl: `http://127.0.0.1:${port}/v1`, connections: () => connections, closed };
 }
 
-function chat(baseUrl: string, idleMs = 1000): { chat: OpenAiCompatibleChat; pool: StreamPool } {
-  const pool = createStreamPool();
-  cleanups.push(() => pool.close());
+function chat(baseUrl: string, idleMs = 1000): { chat: OpenAiCompatibleChat; http: Dispatcher } {
+  const http = createUpstreamHttp();
+  cleanups.push(() => http.close());
   const c = new OpenAiCompatibleChat({
     baseUrl,
     model: 'm',
-    http: pool,
+    http,
     bounds: { firstByteMs: 1000, idleMs },
   });
-  return { chat: c, pool };
+  return { chat: c, http };
 }
 
 async function reply(c: OpenAiCompatibleChat): Promise<string> {
@@ -58,8 +59,8 @@ async function reply(c: OpenAiCompatibleChat): Promise<string> {
   return text;
 }
 
-describe('chat upstream over the connection pool', () => {
-  it('reuses one connection for replies one after another, the rest read past [DONE]', async () => {
+describe('chat upstream over kept connections', () => {
+  it('reuses one connection for replies one after another, each whole at its body end', async () => {
     const v = await vendor((res) => {
       res.write(piece('你好。') + piece('在的。') + 'data: [DONE]\n\n');
       // The end of the answer comes a moment after its [DONE].
@@ -69,17 +70,17 @@ describe('chat upstream over the connection pool', () => {
     for (let i = 1; i <= 4; i++) {
       expect(await reply(c)).toBe('你好。在的。');
       await waitFor(() => v.closed.length === i);
-      // The pool takes the connection back once the answer's end is read.
+      // The connection goes back to the pool a turn of the loop after the answer's end.
       await new Promise((r) => setImmediate(r));
     }
     expect(v.closed).toEqual(['finished', 'finished', 'finished', 'finished']);
     expect(v.connections()).toBe(1);
   });
 
-  it('cuts an answer that never ends after its [DONE], within the silence bound', async () => {
+  it('fails and cuts an answer whose body never ends after its [DONE], within the silence bound', async () => {
     const v = await vendor((res) => res.write(piece('好。') + 'data: [DONE]\n\n'));
     const { chat: c } = chat(v.baseUrl, 200);
-    expect(await reply(c)).toBe('好。');
+    await expect(reply(c)).rejects.toMatchObject({ name: 'UpstreamTimeout', upstream: 'chat' });
     await waitFor(() => v.closed.length === 1);
     expect(v.closed).toEqual(['cut']);
   });
@@ -109,10 +110,25 @@ describe('chat upstream endings', () => {
     expect(v.closed).toEqual(['cut']);
   });
 
-  it('ends a reply whose answer ends without [DONE]', async () => {
-    const v = await vendor((res) => res.end(piece('完了。')));
+  const finish = `data: ${JSON.stringify({ choices: [{ delta: {}, finish_reason: 'stop' }] })}\n\n`;
+  // Written in one end(), Node states the body's length; written first, it sends chunks.
+  const chunked = (body: string) => (res: http.ServerResponse) => {
+    res.write(body);
+    res.end();
+  };
+  const stated = (body: string) => (res: http.ServerResponse) => res.end(body);
+  it.each([
+    ['[DONE], then the last chunk', true, chunked(piece('完了。') + 'data: [DONE]\n\n')],
+    ['a finish reason and the last chunk', true, chunked(piece('完了。') + finish)],
+    ['[DONE] in a body of a stated length', true, stated(piece('完了。') + 'data: [DONE]\n\n')],
+    ['the last chunk without [DONE] or a finish reason', false, chunked(piece('完了。'))],
+    ['a stated length without [DONE] or a finish reason', false, stated(piece('完了。'))],
+  ])('a reply ending with %s is whole: %s', async (_n, whole, answer) => {
+    const v = await vendor(answer);
     const { chat: c } = chat(v.baseUrl);
-    expect(await reply(c)).toBe('完了。');
+    if (whole) expect(await reply(c)).toBe('完了。');
+    else
+      await expect(reply(c)).rejects.toMatchObject({ name: 'UpstreamFailure', upstream: 'chat' });
   });
 });
 
@@ -146,5 +162,33 @@ describe('chat upstream lines', () => {
     });
     const { chat: c } = chat(v.baseUrl);
     expect(await reply(c)).toBe('第一，"第二"\n三。');
+  });
+});
+
+describe('chat upstream line length', () => {
+  it.each([
+    ['just under the cap, in many reads', MAX_SSE_LINE_BYTES - 64, true],
+    ['past the cap', MAX_SSE_LINE_BYTES + 1, false],
+  ])('a line %s: read whole %s', async (_n, bytes, whole) => {
+    // The line is `bytes` long: 44 bytes of event around the content.
+    const content = 'a'.repeat(bytes - 44);
+    const line = piece(content);
+    const v = await vendor((res) => {
+      // Written in small pieces, so the line arrives over many reads.
+      let at = 0;
+      const next = (): void => {
+        if (at >= line.length) {
+          res.end('data: [DONE]\n\n');
+          return;
+        }
+        res.write(line.slice(at, at + 16 * 1024), () => setImmediate(next));
+        at += 16 * 1024;
+      };
+      next();
+    });
+    const { chat: c } = chat(v.baseUrl);
+    if (whole) expect(await reply(c)).toBe(content);
+    else
+      await expect(reply(c)).rejects.toMatchObject({ name: 'UpstreamFailure', upstream: 'chat' });
   });
 });

@@ -1,11 +1,16 @@
+import type { IncomingHttpHeaders } from 'node:http';
+import type { Dispatcher } from 'undici';
 import { UPSTREAM_BOUNDS, UpstreamFailure, UpstreamTimeout, type StreamBound } from './bounds';
 import {
-  sharedStreamPool,
-  type PreparedHeaders,
-  type StreamAnswerHandlers,
-  type StreamExchange,
-  type StreamPool,
-} from './streamPool';
+  mediaType,
+  openExchange,
+  plainBody,
+  sharedUpstreamHttp,
+  targetOf,
+  type AnswerHandlers,
+  type Exchange,
+  type UpstreamTarget,
+} from './upstreamHttp';
 
 /**
  * Language-model vendors behind `/api/chat`. A provider streams the text
@@ -38,10 +43,18 @@ export interface ChatProvider {
   stream(messages: readonly ChatTurn[], signal: AbortSignal): AsyncIterable<string>;
   /**
    * The same reply through callbacks, without a promise per piece: what the
-   * service's chat route uses. The returned function cancels the reply (the
-   * client went away); after it no callback comes.
+   * service's chat route uses. See `ChatStreamControl`.
    */
-  open(messages: readonly ChatTurn[], sink: ChatSink): () => void;
+  open(messages: readonly ChatTurn[], sink: ChatSink): ChatStreamControl;
+}
+
+/** What the reader of a reply may do while it runs. */
+export interface ChatStreamControl {
+  /** Cuts the reply (the client went away); after it no callback comes. */
+  cancel(): void;
+  /** Stops reading from the vendor while the reader's own output is full. */
+  pause(): void;
+  resume(): void;
 }
 
 /** A chat vendor failure (→ 502); a silent one is `UpstreamTimeout` (→ 504). */
@@ -64,8 +77,8 @@ export interface OpenAiChatSettings {
   baseUrl: string;
   apiKey?: string;
   model: string;
-  /** Defaults to the service's shared pool of upstream connections. */
-  http?: StreamPool;
+  /** Defaults to the service's shared upstream client. */
+  http?: Dispatcher;
   /** Defaults to the chat row of `UPSTREAM_BOUNDS`. */
   bounds?: StreamBound;
 }
@@ -73,39 +86,40 @@ export interface OpenAiChatSettings {
 /** Any endpoint that speaks the OpenAI chat-completions protocol with `stream: true`. */
 export class OpenAiCompatibleChat implements ChatProvider {
   readonly name: string;
-  private readonly url: string;
-  private readonly headers: PreparedHeaders;
+  private readonly target: UpstreamTarget;
+  private readonly headers: readonly string[];
   /** The request body around the messages, whose JSON is the only part built per request. */
   private readonly bodyHead: string;
 
   constructor(private readonly settings: OpenAiChatSettings) {
     this.name = settings.model;
-    this.url = settings.baseUrl.replace(/\/+$/, '') + '/chat/completions';
+    this.target = targetOf(settings.baseUrl.replace(/\/+$/, '') + '/chat/completions');
     this.headers = [
-      ['content-type', 'application/json'],
-      ['accept', 'text/event-stream'],
-      ...(settings.apiKey ? [['authorization', `Bearer ${settings.apiKey}`] as const] : []),
+      'content-type',
+      'application/json',
+      'accept',
+      'text/event-stream',
+      ...(settings.apiKey ? ['authorization', `Bearer ${settings.apiKey}`] : []),
     ];
     // The same bytes as JSON.stringify({ model, messages, stream: true }).
     this.bodyHead = `{"model":${JSON.stringify(settings.model)},"messages":`;
   }
 
-  open(messages: readonly ChatTurn[], sink: ChatSink): () => void {
-    const bounds = this.settings.bounds ?? UPSTREAM_BOUNDS.chat;
-    const pool = this.settings.http ?? sharedStreamPool;
-    const reply = new ChatReply(sink, bounds.idleMs);
-    reply.exchange = pool.open(
+  open(messages: readonly ChatTurn[], sink: ChatSink): ChatStreamControl {
+    const reply = new ChatReply(sink);
+    reply.exchange = openExchange(
+      this.settings.http ?? sharedUpstreamHttp(),
       'chat',
-      this.url,
+      this.target,
       {
         method: 'POST',
         headers: this.headers,
         body: this.bodyHead + JSON.stringify(messages) + ',"stream":true}',
       },
-      bounds.firstByteMs,
+      this.settings.bounds ?? UPSTREAM_BOUNDS.chat,
       reply,
     );
-    return () => reply.cancel();
+    return reply;
   }
 
   async *stream(messages: readonly ChatTurn[], signal: AbortSignal): AsyncIterable<string> {
@@ -119,7 +133,7 @@ export class OpenAiCompatibleChat implements ChatProvider {
       w?.();
     };
     if (signal.aborted) throw signal.reason;
-    const cancel = this.open(messages, {
+    const control = this.open(messages, {
       text: (piece) => {
         queue.push(piece);
         poke();
@@ -134,7 +148,7 @@ export class OpenAiCompatibleChat implements ChatProvider {
       },
     });
     const onAbort = (): void => {
-      cancel();
+      control.cancel();
       outcome = { err: signal.reason as Error };
       poke();
     };
@@ -154,101 +168,152 @@ export class OpenAiCompatibleChat implements ChatProvider {
     } finally {
       signal.removeEventListener('abort', onAbort);
       // A reader that leaves early cancels the rest.
-      cancel();
+      control.cancel();
     }
   }
 }
 
-function silenceElapsed(reply: ChatReply): void {
-  reply.silenceElapsed();
-}
+/** Past this, a line is no event of this protocol: the stream ends as a failure. */
+export const MAX_SSE_LINE_BYTES = 1024 * 1024;
 
-/** One reply read from its answer's server-sent events, into its sink. */
-class ChatReply implements StreamAnswerHandlers {
+/** What may follow `[DONE]` before the body's end: blank lines and comments, not a reply. */
+const MAX_AFTER_DONE_BYTES = 64 * 1024;
+
+const LF = 0x0a;
+const CR = 0x0d;
+const SP = 0x20;
+/** "data:" */
+const DATA = Buffer.from('data:', 'latin1');
+
+/**
+ * One reply read from its answer's server-sent events, into its sink. It is
+ * whole only when both layers say so: the events carried `[DONE]` or a finish
+ * reason, and the HTTP framing (its length, or its last chunk) ended the
+ * body. Anything less reaches the sink as a failure, so a cut reply never
+ * reads as a finished one.
+ */
+class ChatReply implements AnswerHandlers, ChatStreamControl {
   /** Set by the opener once the request is out; a failure before that finds no exchange to end. */
-  exchange: StreamExchange | null = null;
+  exchange: Exchange | null = null;
   private over = false;
   private headed = false;
-  private silence: ReturnType<typeof setTimeout> | undefined;
-  /** An unfinished last line. */
-  private buffer = '';
+  /** `[DONE]` came: what follows is read away, unread, up to the body's end. */
+  private done = false;
+  /** A finish reason came: the reply is whole once the body ends. */
+  private finished = false;
+  /** The unfinished last line, as the pieces it came in; never scanned twice. */
+  private partial: Buffer[] = [];
+  private partialBytes = 0;
+  private afterDone = 0;
 
-  constructor(
-    private readonly sink: ChatSink,
-    private readonly idleMs: number,
-  ) {}
+  constructor(private readonly sink: ChatSink) {}
 
-  private finish(err: Error | null): void {
-    if (this.over) return;
-    this.over = true;
-    clearTimeout(this.silence);
-    // Past the reply's end the rest of the answer is read away, so its
-    // connection goes back to the pool; one that does not end is cut.
-    this.exchange?.finishReading(this.idleMs);
-    if (err) this.sink.fail(err);
-    else this.sink.end();
-  }
-
-  silenceElapsed(): void {
+  private fail(err: Error): void {
     if (this.over) return;
     this.over = true;
     this.exchange?.cancel();
-    this.sink.fail(new UpstreamTimeout('chat'));
+    this.sink.fail(err);
   }
 
-  head(status: number): void {
+  head(status: number, headers: IncomingHttpHeaders): void {
     this.headed = true;
     if (status !== 200) {
-      this.over = true;
-      this.exchange?.cancel();
-      this.sink.fail(new UpstreamError(`chat upstream answered ${status}`, status));
+      this.fail(new UpstreamError(`chat upstream answered ${status}`, status));
       return;
     }
-    // Silence inside the stream: the timer restarts with every piece.
-    this.silence = setTimeout(silenceElapsed, this.idleMs, this);
-  }
-
-  text(chunk: string): void {
-    if (this.over) return;
-    this.silence!.refresh();
-    const buffer = this.buffer === '' ? chunk : this.buffer + chunk;
-    // Lines are read in place; only an unfinished last line is kept.
-    let start = 0;
-    let nl = buffer.indexOf('\n');
-    while (nl >= 0) {
-      const line = buffer.slice(start, nl).trim();
-      start = nl + 1;
-      nl = buffer.indexOf('\n', start);
-      if (!line.startsWith('data:')) continue;
-      const payload = line.slice(5).trim();
-      if (payload === '[DONE]') {
-        this.finish(null);
-        return;
-      }
-      let delta: string | null;
-      try {
-        delta = deltaOf(payload);
-      } catch (err) {
-        this.finish(err as Error);
-        return;
-      }
-      if (delta) {
-        this.sink.text(delta);
-        if (this.over) return;
-      }
+    // What is not a stream of events as it was asked for (JSON, a compressed
+    // body) cannot be read as a reply.
+    if (!plainBody(headers) || mediaType(headers) !== 'text/event-stream') {
+      this.fail(new UpstreamError('chat upstream answered no event stream'));
     }
-    this.buffer = start === buffer.length ? '' : buffer.slice(start);
   }
 
-  // An answer that ends without its [DONE] is complete all the same.
+  data(chunk: Buffer): void {
+    if (this.over) return;
+    if (this.done) {
+      // Past [DONE] only the body's end is awaited; a vendor that goes on
+      // talking is not speaking this protocol.
+      this.afterDone += chunk.length;
+      if (this.afterDone > MAX_AFTER_DONE_BYTES) {
+        this.fail(new UpstreamError('chat upstream went on past its end'));
+      }
+      return;
+    }
+    let start = 0;
+    let nl = chunk.indexOf(LF);
+    if (nl < 0) return this.keep(chunk);
+    if (this.partialBytes > 0) {
+      if (this.partialBytes + nl > MAX_SSE_LINE_BYTES) return this.tooLong();
+      const line = Buffer.concat([...this.partial, chunk.subarray(0, nl)]);
+      this.partial = [];
+      this.partialBytes = 0;
+      if (!this.line(line, 0, line.length)) return;
+      start = nl + 1;
+      nl = chunk.indexOf(LF, start);
+    }
+    while (nl >= 0) {
+      if (nl - start > MAX_SSE_LINE_BYTES) return this.tooLong();
+      if (!this.line(chunk, start, nl)) return;
+      start = nl + 1;
+      nl = chunk.indexOf(LF, start);
+    }
+    if (start < chunk.length) this.keep(chunk.subarray(start));
+  }
+
+  private keep(piece: Buffer): void {
+    this.partialBytes += piece.length;
+    if (this.partialBytes > MAX_SSE_LINE_BYTES) return this.tooLong();
+    this.partial.push(piece);
+  }
+
+  private tooLong(): void {
+    this.partial = [];
+    this.partialBytes = 0;
+    this.fail(new UpstreamError('chat upstream sent an overlong line'));
+  }
+
+  /** One line in bytes [from, to) without its LF; false once the reply is over or done. */
+  private line(buf: Buffer, from: number, to: number): boolean {
+    if (to > from && buf[to - 1] === CR) to--;
+    if (to - from < 5 || buf.compare(DATA, 0, 5, from, from + 5) !== 0) return true;
+    let at = from + 5;
+    while (at < to && buf[at] === SP) at++;
+    const payload = buf.toString('utf8', at, to).trim();
+    if (payload === '[DONE]') {
+      this.done = true;
+      this.partial = [];
+      this.partialBytes = 0;
+      return false;
+    }
+    let event: ChatEvent;
+    try {
+      event = eventOf(payload);
+    } catch (err) {
+      this.fail(err as Error);
+      return false;
+    }
+    if (event.finished) this.finished = true;
+    if (event.delta) {
+      this.sink.text(event.delta);
+      if (this.over) return false;
+    }
+    return true;
+  }
+
   end(): void {
-    this.finish(null);
+    if (this.over) return;
+    if (!this.done && !this.finished) {
+      // The body ended by its framing, but the events never said the reply was whole.
+      this.fail(new UpstreamError('chat upstream stream ended before the reply did'));
+      return;
+    }
+    this.over = true;
+    this.sink.end();
   }
 
   error(err: Error): void {
     if (this.over) return;
     this.over = true;
-    clearTimeout(this.silence);
     this.sink.fail(
       err instanceof UpstreamTimeout
         ? err
@@ -262,25 +327,44 @@ class ChatReply implements StreamAnswerHandlers {
   cancel(): void {
     if (this.over) return;
     this.over = true;
-    clearTimeout(this.silence);
     this.exchange?.cancel();
+  }
+
+  pause(): void {
+    this.exchange?.pause();
+  }
+
+  resume(): void {
+    this.exchange?.resume();
   }
 }
 
-function deltaOf(payload: string): string | null {
+interface ChatEvent {
+  delta: string | null;
+  finished: boolean;
+}
+
+const NOTHING: ChatEvent = { delta: null, finished: false };
+
+function eventOf(payload: string): ChatEvent {
   let obj: unknown;
   try {
     obj = JSON.parse(payload);
   } catch {
-    return null;
+    return NOTHING;
   }
   const o = obj as {
     error?: unknown;
-    choices?: { delta?: { content?: unknown } }[];
+    choices?: { delta?: { content?: unknown }; finish_reason?: unknown }[];
   };
   if (o && typeof o === 'object' && o.error) throw new UpstreamError('chat upstream sent an error');
-  const content = o?.choices?.[0]?.delta?.content;
-  return typeof content === 'string' && content !== '' ? content : null;
+  const choice = o?.choices?.[0];
+  const content = choice?.delta?.content;
+  const reason = choice?.finish_reason;
+  return {
+    delta: typeof content === 'string' && content !== '' ? content : null,
+    finished: typeof reason === 'string' && reason !== '',
+  };
 }
 
 /** Provider keys as the app sends them, e.g. "doubao". */
@@ -293,7 +377,7 @@ export const PROVIDER_KEY = /^[a-z0-9][a-z0-9_-]{0,31}$/;
  */
 export function chatRegistryFromEnv(
   env: Record<string, string | undefined>,
-  opts: { http?: StreamPool; bounds?: StreamBound } = {},
+  opts: { http?: Dispatcher; bounds?: StreamBound } = {},
 ): ChatRegistry {
   const make = (prefix: string, fallbackModel?: string): ChatProvider | null => {
     const baseUrl = env[`${prefix}BASE_URL`]?.trim();

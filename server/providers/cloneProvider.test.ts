@@ -73,6 +73,39 @@ describe('HTTP cloning vendor: status', () => {
   });
 });
 
+describe('HTTP cloning vendor: speech', () => {
+  const MP3 = Buffer.from([0xff, 0xf3, 0x44, 0xc4, 9, 8, 7]);
+  const read = async (body: NodeJS.ReadableStream): Promise<Buffer> => {
+    const parts: Buffer[] = [];
+    for await (const part of body) parts.push(part as Buffer);
+    return Buffer.concat(parts);
+  };
+
+  it('asks for the line in the cloned voice and streams its audio through', async () => {
+    vendor.answer(() => ({ audio: MP3 }));
+    const audio = await clone('clone-key').speak('custom_zh_ab-1', '你好，是我。', signal());
+    expect(audio.contentType).toBe('audio/mpeg');
+    expect(await read(audio.body)).toEqual(MP3);
+    const req = vendor.requests.at(-1)!;
+    expect(req.method).toBe('POST');
+    expect(req.path).toBe('/v1/voices/custom_zh_ab-1/speech');
+    expect(req.headers.authorization).toBe('Bearer clone-key');
+    expect(JSON.parse(req.body.toString('utf8'))).toEqual({ text: '你好，是我。', format: 'mp3' });
+  });
+
+  it.each<[string, VendorScript]>([
+    ['an unknown voice', () => ({ status: 404, json: { error: 'no such voice' } })],
+    ['JSON instead of audio', () => ({ json: { audio: 'somewhere' } })],
+    ['an empty answer', () => ({ audio: Buffer.alloc(0) })],
+  ])('fails on %s before any audio', async (_n, script) => {
+    vendor.answer(script);
+    await expect(clone().speak('S_x', '好', signal())).rejects.toMatchObject({
+      name: 'UpstreamFailure',
+      upstream: 'clone',
+    });
+  });
+});
+
 describe('cloneProviderFromEnv', () => {
   it('is undefined without a base URL', () => {
     expect(cloneProviderFromEnv({ CLONE_API_KEY: 'k' })).toBeUndefined();

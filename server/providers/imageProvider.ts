@@ -1,5 +1,7 @@
+import type { Dispatcher } from 'undici';
 import { UPSTREAM_BOUNDS, UpstreamFailure } from './bounds';
 import { exchangeJson, isRecord, joinUrl } from './upstreamExchange';
+import { sharedUpstreamHttp } from './upstreamHttp';
 
 /** Image generators behind `/api/avatar`: a portrait drawn from a text prompt. */
 export interface ImageProvider {
@@ -17,6 +19,8 @@ export interface OpenAiImageSettings {
   model: string;
   /** Shorter wait for tests; the service uses UPSTREAM_BOUNDS.image. */
   bounds?: { totalMs: number };
+  /** Defaults to the service's shared upstream client. */
+  http?: Dispatcher;
 }
 
 const BASE64 = /^[A-Za-z0-9+/]+={0,2}$/;
@@ -43,9 +47,10 @@ export class OpenAiCompatibleImage implements ImageProvider {
   }
 
   async generate(prompt: string, signal: AbortSignal): Promise<string> {
-    const headers: Record<string, string> = { 'content-type': 'application/json' };
-    if (this.settings.apiKey) headers.authorization = `Bearer ${this.settings.apiKey}`;
+    const headers = ['content-type', 'application/json', 'accept', 'application/json'];
+    if (this.settings.apiKey) headers.push('authorization', `Bearer ${this.settings.apiKey}`);
     const reply = await exchangeJson(
+      this.settings.http ?? sharedUpstreamHttp(),
       'image',
       this.url,
       {
@@ -77,6 +82,7 @@ export class OpenAiCompatibleImage implements ImageProvider {
 export function imageProviderFromEnv(
   env: Record<string, string | undefined>,
   bounds?: { totalMs: number },
+  http?: Dispatcher,
 ): ImageProvider | undefined {
   const baseUrl = env.IMAGE_BASE_URL?.trim();
   if (!baseUrl) return undefined;
@@ -85,5 +91,6 @@ export function imageProviderFromEnv(
     apiKey: env.IMAGE_API_KEY?.trim() || undefined,
     model: env.IMAGE_MODEL?.trim() || 'dall-e-3',
     bounds,
+    http,
   });
 }

@@ -1,4 +1,6 @@
+import type { Dispatcher } from 'undici';
 import { UPSTREAM_BOUNDS, type UpstreamBounds } from './bounds';
+import { createUpstreamHttp, DEFAULT_UPSTREAM_MAX_CONNECTIONS } from './upstreamHttp';
 import { chatRegistryFromEnv, type ChatRegistry } from './chatProvider';
 import { speechProviderFromEnv, type SpeechProvider } from './ttsProvider';
 import { asrProviderFromEnv, type AsrProvider } from './asrProvider';
@@ -41,24 +43,34 @@ export function featuresOf(providers: ServiceProviders): Record<ProviderKind, bo
   return out;
 }
 
+/** UPSTREAM_MAX_CONNECTIONS: open connections to one vendor origin at most; more requests wait their turn. */
+export function upstreamMaxConnections(env: Record<string, string | undefined>): number {
+  const raw = env.UPSTREAM_MAX_CONNECTIONS?.trim();
+  const n = Number(raw);
+  return raw && Number.isInteger(n) && n > 0 ? n : DEFAULT_UPSTREAM_MAX_CONNECTIONS;
+}
+
 /**
  * Every provider the environment configures. The only place vendor settings
- * are read; the composition root calls it once at start.
+ * are read; the composition root calls it once at start. Every vendor is
+ * spoken to through one HTTP client (`http`, else one made here with the
+ * environment's connection cap).
  */
 export function providersFromEnv(
   env: Record<string, string | undefined>,
   bounds: UpstreamBounds = UPSTREAM_BOUNDS,
+  http: Dispatcher = createUpstreamHttp({ maxConnections: upstreamMaxConnections(env) }),
 ): ServiceProviders {
   const providers: ServiceProviders = {};
-  const chat = chatRegistryFromEnv(env, { bounds: bounds.chat });
+  const chat = chatRegistryFromEnv(env, { bounds: bounds.chat, http });
   if (chat.hasAny()) providers.chat = chat;
-  const tts = speechProviderFromEnv(env, { bounds: bounds.tts });
+  const tts = speechProviderFromEnv(env, { bounds: bounds.tts, http });
   if (tts) providers.tts = tts;
-  const asr = asrProviderFromEnv(env, bounds.asr);
+  const asr = asrProviderFromEnv(env, bounds.asr, http);
   if (asr) providers.asr = asr;
-  const image = imageProviderFromEnv(env, bounds.image);
+  const image = imageProviderFromEnv(env, bounds.image, http);
   if (image) providers.image = image;
-  const clone = cloneProviderFromEnv(env, bounds.clone);
+  const clone = cloneProviderFromEnv(env, bounds.clone, { speechBounds: bounds.tts, http });
   if (clone) providers.clone = clone;
   // Only a usable REALTIME_URL (wss:, or ws: on this machine) configures realtime voice.
   const realtime = realtimeProviderFromEnv(env);

@@ -1,10 +1,10 @@
-import {
-  fetchWithin,
-  idleBounded,
-  UPSTREAM_BOUNDS,
-  UpstreamFailure,
-  type StreamBound,
-} from './bounds';
+import type { Dispatcher } from 'undici';
+import { UPSTREAM_BOUNDS, UpstreamFailure, type StreamBound } from './bounds';
+import { streamAudio, type SpeechAudio } from './audioExchange';
+import { joinUrl } from './upstreamExchange';
+import { sharedUpstreamHttp, targetOf, type UpstreamTarget } from './upstreamHttp';
+
+export type { SpeechAudio } from './audioExchange';
 
 /**
  * Speech vendors behind `/api/tts`. The app sends one of our speech voice ids:
@@ -22,11 +22,6 @@ export interface SpeechRequest {
   rate: number;
   /** Pitch offset in the app's steps of 4 % (3 = a little higher). */
   pitch: number;
-}
-
-export interface SpeechAudio {
-  contentType: string;
-  body: ReadableStream<Uint8Array>;
 }
 
 export interface SpeechProvider {
@@ -62,8 +57,6 @@ export function parseVoiceId(id: string): ParsedVoice {
   return { vendor, neural, gender };
 }
 
-export type FetchLike = typeof fetch;
-
 export interface OpenAiSpeechSettings {
   /** Base URL up to and including the version, e.g. "http://127.0.0.1:8880/v1". */
   baseUrl: string;
@@ -73,17 +66,26 @@ export interface OpenAiSpeechSettings {
   voiceMap?: Record<string, string>;
   femaleVoice?: string;
   maleVoice?: string;
-  fetch?: FetchLike;
+  /** Defaults to the service's shared upstream client. */
+  http?: Dispatcher;
   /** Defaults to the tts row of `UPSTREAM_BOUNDS`. */
   bounds?: StreamBound;
 }
 
 /** An endpoint that speaks the OpenAI `/audio/speech` protocol and returns MP3. */
 export class OpenAiCompatibleSpeech implements SpeechProvider {
-  private readonly url: string;
+  private readonly target: UpstreamTarget;
+  private readonly headers: readonly string[];
 
   constructor(private readonly settings: OpenAiSpeechSettings) {
-    this.url = settings.baseUrl.replace(/\/+$/, '') + '/audio/speech';
+    this.target = targetOf(joinUrl(settings.baseUrl, '/audio/speech'));
+    this.headers = [
+      'content-type',
+      'application/json',
+      'accept',
+      'audio/mpeg',
+      ...(settings.apiKey ? ['authorization', `Bearer ${settings.apiKey}`] : []),
+    ];
   }
 
   voiceFor(id: string): string {
@@ -101,54 +103,35 @@ export class OpenAiCompatibleSpeech implements SpeechProvider {
     );
   }
 
-  async synthesize(req: SpeechRequest, signal: AbortSignal): Promise<SpeechAudio> {
-    const headers: Record<string, string> = { 'content-type': 'application/json' };
-    if (this.settings.apiKey) headers.authorization = `Bearer ${this.settings.apiKey}`;
+  synthesize(req: SpeechRequest, signal: AbortSignal): Promise<SpeechAudio> {
     // The protocol has a speed factor and no pitch; pitch is left to the voice.
     const speed = Math.min(4, Math.max(0.25, 1 + req.rate / 100));
-    const bounds = this.settings.bounds ?? UPSTREAM_BOUNDS.tts;
-    let res: Response;
-    try {
-      res = await fetchWithin(
-        'tts',
-        this.url,
-        {
-          method: 'POST',
-          headers,
-          body: JSON.stringify({
-            model: this.settings.model,
-            input: req.text,
-            voice: this.voiceFor(req.voice),
-            response_format: 'mp3',
-            speed,
-          }),
-        },
-        bounds.firstByteMs,
-        signal,
-        this.settings.fetch,
-      );
-    } catch (err) {
-      if (err instanceof UpstreamFailure)
-        throw new SpeechUpstreamError('speech upstream unreachable');
-      throw err;
-    }
-    if (!res.ok || !res.body) {
-      await res.body?.cancel().catch(() => undefined);
-      throw new SpeechUpstreamError(`speech upstream answered ${res.status}`, res.status);
-    }
-    // Audio is piped to the app as it comes; a vendor that stalls mid-line
-    // cuts the reply, so the app's player gives up instead of waiting on it.
-    return {
-      contentType: 'audio/mpeg',
-      body: idleBounded('tts', res.body, bounds.idleMs, signal),
-    };
+    return streamAudio(
+      this.settings.http ?? sharedUpstreamHttp(),
+      'tts',
+      this.target,
+      {
+        method: 'POST',
+        headers: this.headers,
+        body: JSON.stringify({
+          model: this.settings.model,
+          input: req.text,
+          voice: this.voiceFor(req.voice),
+          response_format: 'mp3',
+          speed,
+        }),
+      },
+      this.settings.bounds ?? UPSTREAM_BOUNDS.tts,
+      signal,
+      (message, status) => new SpeechUpstreamError(message, status),
+    );
   }
 }
 
 /** TTS_BASE_URL / TTS_API_KEY / TTS_MODEL, with TTS_VOICE_MAP (JSON) and the two gender defaults. */
 export function speechProviderFromEnv(
   env: Record<string, string | undefined>,
-  opts: { fetch?: FetchLike; bounds?: StreamBound } = {},
+  opts: { http?: Dispatcher; bounds?: StreamBound } = {},
 ): SpeechProvider | null {
   const baseUrl = env.TTS_BASE_URL?.trim();
   if (!baseUrl) return null;
@@ -174,7 +157,7 @@ export function speechProviderFromEnv(
     voiceMap,
     femaleVoice: env.TTS_FEMALE_VOICE?.trim() || undefined,
     maleVoice: env.TTS_MALE_VOICE?.trim() || undefined,
-    fetch: opts.fetch,
+    http: opts.http,
     bounds: opts.bounds,
   });
 }

@@ -1,11 +1,14 @@
-import { fetchWithin, UpstreamFailure, UpstreamTimeout } from './bounds';
+import type { Dispatcher } from 'undici';
+import { UpstreamFailure, UpstreamTimeout } from './bounds';
+import {
+  openExchange,
+  plainBody,
+  targetOf,
+  type ExchangeBounds,
+  type UpstreamRequest,
+} from './upstreamHttp';
 
-/**
- * Either a wait for the headers followed by a longest pause between pieces of
- * the body (a vendor that is still working keeps the exchange alive), or one
- * total for the whole exchange (a vendor that answers in one piece when done).
- */
-export type ExchangeBounds = { firstByteMs: number; idleMs: number } | { totalMs: number };
+export type { ExchangeBounds } from './upstreamHttp';
 
 export interface UpstreamReply {
   status: number;
@@ -14,73 +17,81 @@ export interface UpstreamReply {
   body: unknown;
 }
 
+/** Past this a JSON answer is no answer of these protocols (a picture in Base64 is a few MB). */
+const MAX_JSON_BYTES = 32 * 1024 * 1024;
+
 /**
  * One request with a JSON reply, within `bounds`. Throws `UpstreamTimeout`
  * past a bound and `UpstreamFailure` when the upstream cannot be reached or
- * its body breaks off; when `signal` (the client going away) aborts, the
- * abort error comes through unchanged. A non-2xx reply is returned, not
- * thrown, so the caller can tell an unknown item from a broken vendor; its
- * body is never read, so nothing the vendor echoes can reach a log or the app.
+ * its body breaks off; when `signal` (the client going away) aborts, its
+ * reason is thrown. A non-2xx reply is returned, not thrown, so the caller
+ * can tell an unknown item from a broken vendor; its body is never read, so
+ * nothing the vendor echoes can reach a log or the app.
  */
-export async function exchangeJson(
+export function exchangeJson(
+  http: Dispatcher,
   upstream: string,
   url: string,
-  init: RequestInit,
+  request: UpstreamRequest,
   bounds: ExchangeBounds,
   signal?: AbortSignal,
 ): Promise<UpstreamReply> {
-  const started = performance.now();
-  const ctl = new AbortController();
-  const onAbort = (): void => ctl.abort();
-  if (signal?.aborted) ctl.abort();
-  else signal?.addEventListener('abort', onAbort, { once: true });
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  let timedOut = false;
-  const arm = (ms: number): void => {
-    clearTimeout(timer);
-    timer = setTimeout(
-      () => {
-        timedOut = true;
-        ctl.abort();
-      },
-      Math.max(0, ms),
-    );
-  };
-  try {
-    const headersMs = 'totalMs' in bounds ? bounds.totalMs : bounds.firstByteMs;
-    const res = await fetchWithin(upstream, url, init, headersMs, ctl.signal);
-    if (!res.ok || !res.body) {
-      await res.body?.cancel().catch(() => undefined);
-      return { status: res.status, ok: res.ok, body: undefined };
-    }
-    if ('totalMs' in bounds) arm(bounds.totalMs - (performance.now() - started));
-    const reader = res.body.getReader();
-    const chunks: Uint8Array[] = [];
+  return new Promise<UpstreamReply>((resolve, reject) => {
+    if (signal?.aborted) return reject(signal.reason as Error);
+    const chunks: Buffer[] = [];
+    let bytes = 0;
+    let status = 0;
+    let readable = true;
+    const onAbort = (): void => {
+      ex.cancel();
+      reject(signal!.reason as Error);
+    };
+    const done = (): void => signal?.removeEventListener('abort', onAbort);
+    let target;
     try {
-      for (;;) {
-        if ('idleMs' in bounds) arm(bounds.idleMs);
-        const piece = await reader.read();
-        if (piece.done) break;
-        chunks.push(piece.value);
-      }
-    } catch (err) {
-      if (timedOut) throw new UpstreamTimeout(upstream);
-      if (signal?.aborted) throw err;
-      throw new UpstreamFailure(upstream);
-    } finally {
-      reader.releaseLock();
-    }
-    let body: unknown;
-    try {
-      body = JSON.parse(Buffer.concat(chunks).toString('utf8'));
+      target = targetOf(url);
     } catch {
-      body = undefined;
+      return reject(new UpstreamFailure(upstream));
     }
-    return { status: res.status, ok: true, body };
-  } finally {
-    clearTimeout(timer);
-    signal?.removeEventListener('abort', onAbort);
-  }
+    const ex = openExchange(http, upstream, target, request, bounds, {
+      head(s, headers) {
+        status = s;
+        if (s < 200 || s >= 300) {
+          ex.cancel();
+          done();
+          resolve({ status: s, ok: false, body: undefined });
+          return;
+        }
+        // A compressed body was never asked for: it is no JSON answer.
+        readable = plainBody(headers);
+      },
+      data(chunk) {
+        bytes += chunk.length;
+        if (bytes > MAX_JSON_BYTES) {
+          ex.cancel();
+          done();
+          reject(new UpstreamFailure(upstream));
+          return;
+        }
+        chunks.push(chunk);
+      },
+      end() {
+        done();
+        let body: unknown;
+        try {
+          body = readable ? JSON.parse(Buffer.concat(chunks, bytes).toString('utf8')) : undefined;
+        } catch {
+          body = undefined;
+        }
+        resolve({ status, ok: true, body });
+      },
+      error(err) {
+        done();
+        reject(err);
+      },
+    });
+    signal?.addEventListener('abort', onAbort, { once: true });
+  });
 }
 
 /** The status a route answers for a bounded upstream's error, or undefined for any other error. */

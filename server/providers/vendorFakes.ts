@@ -20,6 +20,8 @@ export interface VendorAnswer {
   json?: unknown;
   /** Sent as the body instead, as it is. */
   raw?: string;
+  /** Sent as the body instead, as `audio/mpeg`. */
+  audio?: Buffer;
   /** Wait this long before the headers. */
   delayMs?: number;
   /** Send the headers and this first part of the body, then go quiet for good. */
@@ -62,6 +64,11 @@ export async function startFakeVendor(script: VendorScript = () => ({})): Promis
       requests.push(rec);
       const a = current(rec);
       const send = (): void => {
+        if (a.audio) {
+          res.writeHead(a.status ?? 200, { 'content-type': 'audio/mpeg' });
+          res.end(a.audio);
+          return;
+        }
         res.writeHead(a.status ?? 200, { 'content-type': 'application/json' });
         if (a.stallAfter !== undefined) {
           res.write(a.stallAfter);

@@ -1,3 +1,5 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Service } from '../app';
 import { buildTestService } from '../testing';
@@ -200,4 +202,66 @@ describe('POST /api/chat failures', () => {
       await bare.svc.app.close();
     }
   });
+});
+
+describe('POST /api/chat back-pressure', () => {
+  it('reads the vendor no faster than the app reads the reply', async () => {
+    const content = 'a'.repeat(32 * 1024);
+    const piece = `data: ${JSON.stringify({ choices: [{ delta: { content } }] })}\n\n`;
+    const pieces = 2000; // about 64 MB in all
+    let written = 0;
+    const vendor = http.createServer((req, res) => {
+      req.resume();
+      res.writeHead(200, { 'content-type': 'text/event-stream' });
+      let sent = 0;
+      const more = (): void => {
+        while (sent < pieces) {
+          sent++;
+          written += piece.length;
+          if (!res.write(piece)) return void res.once('drain', more);
+        }
+        res.end('data: [DONE]\n\n');
+      };
+      more();
+    });
+    await new Promise<void>((r) => vendor.listen(0, '127.0.0.1', r));
+    const slow = await startWith({
+      CHAT_BASE_URL: `http://127.0.0.1:${(vendor.address() as AddressInfo).port}/v1`,
+      CHAT_MODEL: 'm',
+    });
+    let res: http.IncomingMessage | undefined;
+    try {
+      res = await new Promise<http.IncomingMessage>((resolve, reject) => {
+        const req = http.request(slow.origin + '/api/chat', {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+        });
+        req.on('response', resolve).on('error', reject).end(JSON.stringify(ask));
+      });
+      // The app takes nothing for a while: the vendor must be held back.
+      res.pause();
+      await new Promise((r) => setTimeout(r, 1000));
+      const heldAt = written;
+      expect(heldAt).toBeLessThan((pieces * piece.length) / 4);
+      // Then it reads everything, and the reply is whole.
+      let tail = '';
+      let bytes = 0;
+      res.on('data', (d: Buffer) => {
+        bytes += d.length;
+        tail = (tail + d.toString('latin1')).slice(-64);
+      });
+      res.resume();
+      await new Promise((r) => res!.on('end', r));
+      expect(written).toBe(pieces * piece.length);
+      const meta = `data: ${JSON.stringify({ meta: { name: 'm', fellBack: false } })}\n\n`;
+      const line = `data: ${JSON.stringify({ text: content })}\n\n`;
+      expect(bytes).toBe(meta.length + pieces * line.length + 'data: [DONE]\n\n'.length);
+      expect(tail.trimEnd().endsWith('data: [DONE]')).toBe(true);
+    } finally {
+      res?.destroy();
+      await slow.svc.app.close();
+      vendor.closeAllConnections();
+      await new Promise((r) => vendor.close(r));
+    }
+  }, 30_000);
 });

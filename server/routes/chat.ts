@@ -6,6 +6,7 @@ import {
   type ChatProvider,
   type ChatRegistry,
   type ChatSink,
+  type ChatStreamControl,
   type ChatTurn,
 } from '../providers/chatProvider';
 
@@ -80,7 +81,9 @@ class ChatStream implements ChatSink {
   /** What is still to be written; the meta line rides with the first text. */
   private pending: string;
   private flushQueued = false;
-  private cancel: (() => void) | null = null;
+  /** Reading from the vendor waits while the app's connection has a backlog. */
+  private held = false;
+  private control: ChatStreamControl | null = null;
   private readonly res: ServerResponse;
 
   constructor(
@@ -94,7 +97,7 @@ class ChatStream implements ChatSink {
   }
 
   open(provider: ChatProvider, messages: ChatTurn[]): void {
-    if (!this.done) this.cancel = provider.open(messages, this);
+    if (!this.done) this.control = provider.open(messages, this);
   }
 
   /**
@@ -107,7 +110,18 @@ class ChatStream implements ChatSink {
     if (this.pending === '' || this.done || this.res.destroyed) return;
     const chunk = this.pending;
     this.pending = '';
-    this.res.write(chunk);
+    if (!this.res.write(chunk) && !this.held) {
+      // The app reads slower than the vendor writes: the vendor waits, in
+      // its own buffers, until this connection drains.
+      this.held = true;
+      this.control?.pause();
+      this.res.once('drain', () => this.drained());
+    }
+  }
+
+  private drained(): void {
+    this.held = false;
+    if (!this.done) this.control?.resume();
   }
 
   private start(): void {
@@ -125,7 +139,7 @@ class ChatStream implements ChatSink {
   onClose(): void {
     if (this.done || this.res.writableFinished) return;
     this.done = true;
-    this.cancel?.();
+    this.control?.cancel();
     if (!this.started) {
       // Nobody is left to read an answer.
       this.req.log.info('client went away before the upstream answered');

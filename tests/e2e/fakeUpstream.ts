@@ -6,9 +6,15 @@ import path from 'node:path';
 /**
  * A small stand-in for an OpenAI-compatible vendor on 127.0.0.1: streamed
  * chat completions (`/v1/chat/completions`, pieces sent with pauses between
- * them) and speech (`/v1/audio/speech`, a short MP3). It records every
- * request with its arrival time, so tests can tell when speech was asked for.
+ * them) and speech (`/v1/audio/speech`, a short MP3). The same base URL is
+ * also a cloning vendor (`/v1/voices`: an upload answers `FAKE_CLONED_VOICE`,
+ * every voice is ready, and `/v1/voices/{id}/speech` speaks the same MP3). It
+ * records every request with its arrival time, so tests can tell when speech
+ * was asked for and from which vendor.
  */
+
+/** The voice id the fake cloning vendor gives every upload. */
+export const FAKE_CLONED_VOICE = 'S_fakeclone01';
 
 export const SPEECH_MP3 = fs.readFileSync(path.join(import.meta.dirname, 'fixtures/speech.mp3'));
 
@@ -85,9 +91,18 @@ export async function startFakeUpstream(
       res.on('close', () => {
         if (!res.writableFinished) rec.aborted = true;
       });
+      const voice = /^\/v1\/voices(?:\/([A-Za-z0-9_-]+))?(\/speech)?$/.exec(req.url ?? '');
       if (req.url === '/v1/chat/completions') void chat(res, body, rec);
-      else if (req.url === '/v1/audio/speech') speech(res, rec);
-      else {
+      else if (req.url === '/v1/audio/speech' || (voice?.[1] && voice[2])) speech(res, rec);
+      else if (voice && req.method === 'POST' && !voice[1]) {
+        res.writeHead(201, { 'content-type': 'application/json' });
+        res.end(JSON.stringify({ voice_id: FAKE_CLONED_VOICE }));
+        rec.finished = true;
+      } else if (voice?.[1] && req.method === 'GET') {
+        res.writeHead(200, { 'content-type': 'application/json' });
+        res.end(JSON.stringify({ voice_id: voice[1], state: 'ready' }));
+        rec.finished = true;
+      } else {
         res.writeHead(404, { 'content-type': 'application/json' });
         res.end('{"error":{"message":"not found"}}');
       }

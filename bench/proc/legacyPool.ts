@@ -1,7 +1,9 @@
+// The hand-written upstream client the service used before undici, kept here
+// only so the chat bench can measure both in one run. Not used by the service.
 import net from 'node:net';
 import tls from 'node:tls';
 import { StringDecoder } from 'node:string_decoder';
-import { UpstreamFailure, UpstreamTimeout } from './bounds';
+import { UpstreamFailure, UpstreamTimeout } from '../../server/providers/bounds';
 
 /**
  * HTTP/1.1 requests with streamed answers over a keep-alive pool of plain
