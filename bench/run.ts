@@ -14,6 +14,7 @@ import './realtimeRelay';
 import './realtimeApp';
 import './speechInput';
 import './browser';
+import './production';
 
 const only = process.argv.slice(2).map((w) => w.toLowerCase());
 
