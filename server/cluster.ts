@@ -42,6 +42,7 @@ export function runPrimary(count: number, env: Record<string, string | undefined
       'several workers without REDIS_URL: roleplay pairings and rate limits are per process',
     );
   let stopping = false;
+  let stopSignal: NodeJS.Signals | undefined;
   let failed = false;
   const started = new Map<Worker, number>();
   const fork = () => started.set(cluster.fork(), Date.now());
@@ -50,7 +51,9 @@ export function runPrimary(count: number, env: Record<string, string | undefined
     const since = started.get(worker) ?? 0;
     started.delete(worker);
     if (stopping) {
-      if (code !== 0) failed = true;
+      // A worker still starting has no handler yet, and the signal itself ends
+      // it: it had nothing to finish.
+      if (code !== 0 && signal !== stopSignal) failed = true;
       if (started.size === 0) process.exit(failed ? 1 : 0);
       return;
     }
@@ -64,6 +67,7 @@ export function runPrimary(count: number, env: Record<string, string | undefined
   const stop = (signal: NodeJS.Signals) => {
     if (stopping) return;
     stopping = true;
+    stopSignal = signal;
     log('info', 'stopping workers', { signal });
     if (started.size === 0) process.exit(0);
     for (const worker of started.keys()) worker.process.kill(signal);

@@ -88,6 +88,50 @@ describe('the production form', () => {
   });
 });
 
+const children = (pid: number): number[] => {
+  try {
+    return execFileSync('pgrep', ['-P', String(pid)], { encoding: 'utf8' })
+      .split('\n')
+      .filter(Boolean)
+      .map(Number);
+  } catch {
+    return [];
+  }
+};
+
+describe('WORKERS', () => {
+  it('runs that many whole services on the one port, replaces one that dies, and stops them all on SIGTERM', async () => {
+    const svc = await startBuilt({ WORKERS: '3' });
+    try {
+      const pid = svc.child.pid!;
+      await waitFor(() => children(pid).length === 3, 10_000, 'three workers');
+      const first = children(pid);
+      // New connections each time, so the port hands them to the workers in turn.
+      for (let i = 0; i < 12; i++) {
+        const r = await fetch(svc.origin + '/api/ready', { headers: { connection: 'close' } });
+        expect(r.status).toBe(200);
+      }
+      process.kill(first[0]!, 'SIGKILL');
+      await waitFor(
+        () => {
+          const now = children(pid);
+          return now.length === 3 && !now.includes(first[0]!);
+        },
+        15_000,
+        'a worker in place of the one killed',
+      );
+      expect((await fetch(svc.origin + '/api/health')).status).toBe(200);
+      const workers = children(pid);
+      svc.child.kill('SIGTERM');
+      expect(await svc.exited).toBe(0);
+      for (const w of workers) expect(() => process.kill(w, 0)).toThrow();
+    } finally {
+      if (svc.child.exitCode === null) svc.child.kill('SIGKILL');
+      fs.rmSync(svc.dataDir, { recursive: true, force: true });
+    }
+  }, 60_000);
+});
+
 describe('stopping on SIGTERM', () => {
   let fake: FakeUpstream;
   beforeAll(async () => {
