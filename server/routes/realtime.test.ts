@@ -684,6 +684,7 @@ describe('the service', () => {
       await buildTestService({
         providers: providersFromEnv(env),
         config: {
+          host: loadConfig(env).host,
           allowedOrigins: loadConfig(env).allowedOrigins,
           publicOrigins: loadConfig(env).publicOrigins,
         },
@@ -711,13 +712,27 @@ describe('the service', () => {
     expect(await features(s)).toMatchObject({ realtime: true });
   });
 
-  it('with PUBLIC_ORIGIN lets that origin in and no longer its own loopback one', async () => {
-    const fake = await fakeUpstream();
-    const s = await service({ REALTIME_URL: fake.url, PUBLIC_ORIGIN: 'https://ringora.example/' });
-    const pub = await connect(s, 'https://ringora.example');
-    expect(await pub.next('connected')).toEqual({ type: 'connected' });
-    expect(await refusal(s, s.origin)).toMatchObject({ status: 403 });
-  });
+  it.each([
+    ['PUBLIC_ORIGIN set', { PUBLIC_ORIGIN: 'https://ringora.example/' }, 'https://ringora.example'],
+    // Bound to the network, the service cannot tell its own origin: only the listed ones.
+    [
+      'HOST=0.0.0.0 without PUBLIC_ORIGIN',
+      { HOST: '0.0.0.0', ALLOWED_ORIGINS: 'capacitor://localhost' },
+      'capacitor://localhost',
+    ],
+  ])(
+    'with %s lets only the configured origin in, not its own loopback one',
+    async (_n, env, allowed) => {
+      const fake = await fakeUpstream();
+      const s = await service({ REALTIME_URL: fake.url, ...env });
+      const ok = await connect(s, allowed);
+      expect(await ok.next('connected')).toEqual({ type: 'connected' });
+      expect(await refusal(s, s.origin)).toMatchObject({ status: 403 });
+      expect(await refusal(s, 'http://localhost:' + new URL(s.origin).port)).toMatchObject({
+        status: 403,
+      });
+    },
+  );
 
   it('refuses the upgrade with 503 without REALTIME_URL', async () => {
     const s = await service({});

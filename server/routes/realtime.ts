@@ -246,6 +246,8 @@ class Relay {
         drained: () => {
           if (!this.open || !this.appPaused) return;
           this.appPaused = false;
+          // A pong that came while we were not reading is read only now.
+          this.appPingAt = null;
           this.socket.resume();
         },
       },
@@ -322,6 +324,7 @@ class Relay {
     this.socket.send(JSON.stringify(msg), () => {
       if (!this.open || !this.upPaused) return;
       this.upPaused = false;
+      this.upPingAt = null;
       this.upBehindSince = null;
       this.conv.resume();
     });

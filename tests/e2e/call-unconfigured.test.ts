@@ -27,6 +27,7 @@ describe('an escape call on a service with nothing configured', () => {
       realtime: false,
       image: false,
       clone: false,
+      realtimeClone: false,
     });
 
     const answer = page.getByRole('button', { name: '接听' });
