@@ -229,6 +229,19 @@ export async function buildService({ config, providers, stores }: ServiceParts):
     return reply.code(status).send({ error: message });
   });
 
+  // The service's own origin needs no CORS; the native shell's web view and
+  // any other origin in ALLOWED_ORIGINS get it on every HTTP /api/* route,
+  // refusals of the rate limiter included (registered first, it runs first).
+  const corsOrigins = new Set(config.allowedOrigins);
+  await app.register(cors, {
+    hook: 'onRequest',
+    delegator: (req, cb) => {
+      const origin = req.headers.origin;
+      const ok = String(req.url).startsWith('/api/') && !!origin && corsOrigins.has(origin);
+      cb(null, ok ? { origin, methods: ['GET', 'POST'], maxAge: 600 } : { origin: false });
+    },
+  });
+
   // Every /api/* route counts against its client's address; static files do not.
   // Routes outside /api/ (static files) opt out before the limiter sees them,
   // so they pay nothing for it.
@@ -252,18 +265,6 @@ export async function buildService({ config, providers, stores }: ServiceParts):
       'x-ratelimit-limit': false,
       'x-ratelimit-remaining': false,
       'x-ratelimit-reset': false,
-    },
-  });
-
-  // The service's own origin needs no CORS; the native shell's web view and
-  // any other origin in ALLOWED_ORIGINS get it on every HTTP /api/* route.
-  const corsOrigins = new Set(config.allowedOrigins);
-  await app.register(cors, {
-    hook: 'onRequest',
-    delegator: (req, cb) => {
-      const origin = req.headers.origin;
-      const ok = String(req.url).startsWith('/api/') && !!origin && corsOrigins.has(origin);
-      cb(null, ok ? { origin, methods: ['GET', 'POST'], maxAge: 600 } : { origin: false });
     },
   });
 

@@ -57,6 +57,18 @@ describe('cross-origin requests', () => {
     expect(call.headers['access-control-allow-credentials']).toBeUndefined();
   });
 
+  it('puts the headers on the rate limiter’s refusals too, so the app can read them', async () => {
+    const { app } = await service({
+      allowedOrigins: [SHELL],
+      rateLimit: { max: 1, windowMs: 60_000 },
+    });
+    const get = () => app.inject({ url: '/api/config', headers: { origin: SHELL } });
+    expect((await get()).statusCode).toBe(200);
+    const refused = await get();
+    expect(refused.statusCode).toBe(429);
+    expect(refused.headers['access-control-allow-origin']).toBe(SHELL);
+  });
+
   it.each([
     {
       what: 'another origin’s preflight',
