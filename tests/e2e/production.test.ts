@@ -7,6 +7,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../../scripts/build-server';
+import { WebSocket } from 'ws';
+import { startFakeRealtimeUpstream } from '../../server/testing/fakeRealtimeUpstream';
 import { startFakeUpstream, type FakeUpstream } from './fakeUpstream';
 import { freePort, storedEvents, waitFor } from './harness';
 
@@ -37,8 +39,8 @@ interface Running {
   dataDir: string;
 }
 
-async function startBuilt(env: Record<string, string> = {}): Promise<Running> {
-  const port = await freePort();
+async function startBuilt(env: Record<string, string> = {}, port?: number): Promise<Running> {
+  port ??= await freePort();
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ringora-prod-data-'));
   const output: string[] = [];
   const child = spawn(process.execPath, ['dist-server/serve.js'], {
@@ -202,4 +204,53 @@ describe('stopping on SIGTERM', () => {
       fs.rmSync(svc.dataDir, { recursive: true, force: true });
     }
   });
+
+  it.each([
+    { what: 'ends by itself within the grace', graceMs: 8000, clientEndsAfterMs: 1200 },
+    { what: 'outlasts the grace', graceMs: 1500, clientEndsAfterMs: null },
+  ])(
+    'keeps an open realtime socket that $what until it ends or the grace is over, then exits 0',
+    async (c) => {
+      const upstream = await startFakeRealtimeUpstream({ reply: null });
+      const port = await freePort();
+      const origin = `http://127.0.0.1:${port}`;
+      const svc = await startBuilt(
+        {
+          REALTIME_URL: upstream.url,
+          PUBLIC_ORIGIN: origin,
+          SHUTDOWN_GRACE_MS: String(c.graceMs),
+        },
+        port,
+      );
+      try {
+        const socket = new WebSocket(`ws://127.0.0.1:${port}/api/realtime`, { origin });
+        await new Promise((resolve, reject) => {
+          socket.once('open', resolve);
+          socket.once('error', reject);
+        });
+        const closed = new Promise<number>((r) => socket.once('close', () => r(Date.now())));
+        const signalled = Date.now();
+        svc.child.kill('SIGTERM');
+        await new Promise((r) => setTimeout(r, 800));
+        expect(socket.readyState).toBe(WebSocket.OPEN);
+        expect(svc.child.exitCode).toBeNull();
+        if (c.clientEndsAfterMs !== null) {
+          await new Promise((r) => setTimeout(r, c.clientEndsAfterMs - 800));
+          socket.close(1000);
+        }
+        const closedAt = await closed;
+        expect(await svc.exited).toBe(0);
+        const ended = Date.now() - signalled;
+        if (c.clientEndsAfterMs === null) {
+          // Cut by the service once the grace was over, not before.
+          expect(closedAt - signalled).toBeGreaterThanOrEqual(c.graceMs - 100);
+        }
+        expect(ended).toBeLessThan(c.graceMs + 3000);
+      } finally {
+        if (svc.child.exitCode === null) svc.child.kill('SIGKILL');
+        fs.rmSync(svc.dataDir, { recursive: true, force: true });
+        await upstream.close();
+      }
+    },
+  );
 });
