@@ -56,7 +56,8 @@ function performer(owner: string, personaId = 'p', over: Partial<Performer> = {}
   };
 }
 
-type Make = (o: { maxPairings?: number; maxPerformers?: number; now: () => number }) => RpStore;
+type Limits = { maxPairings?: number; maxPerformers?: number; maxSignalBytes?: number };
+type Make = (o: Limits & { now: () => number }) => RpStore;
 // Each store of the Redis kind gets a prefix of its own: the tests share one server.
 const kinds: [string, Make][] = [
   ['memory', (o) => createMemoryRpStore(o)],
@@ -64,7 +65,7 @@ const kinds: [string, Make][] = [
 ];
 
 describe.each(kinds)('%s store: the same contract', (_kind, make) => {
-  const fresh = (o: { maxPairings?: number; maxPerformers?: number } = {}) => {
+  const fresh = (o: Limits = {}) => {
     let t = T0;
     return { store: make({ ...o, now: () => t }), advance: (ms: number) => (t += ms) };
   };
@@ -155,6 +156,26 @@ describe.each(kinds)('%s store: the same contract', (_kind, make) => {
     const t = T0 + 2 * RP_TIMES.ringingMs + 10_000;
     expect(await store.createPairing(pairing('c', { createdAt: t, stateSince: t }))).toBe('ok');
     expect(await store.createPerformer(performer('y', 'p', { lastSeen: t }))).toBe('ok');
+  });
+
+  it('keeps the signal bytes of all pairings within the budget and gives back those of a pairing that went', async () => {
+    const { store, advance } = fresh({ maxSignalBytes: 1000 });
+    await store.createPairing(pairing('a'));
+    await store.createPairing(pairing('b'));
+    const a = (await store.getPairing('a'))!.pairing;
+    expect(await store.updatePairing('a', 1, { ...a, offer: {}, signalBytes: 800 })).toBe('ok');
+    const b = (await store.getPairing('b'))!.pairing;
+    expect(await store.updatePairing('b', 1, { ...b, offer: {}, signalBytes: 201 })).toBe('full');
+    expect(await store.updatePairing('b', 1, { ...b, offer: {}, signalBytes: 200 })).toBe('ok');
+    expect(await store.deletePairing('a', 2)).toBe('ok');
+    const b2 = (await store.getPairing('b'))!.pairing;
+    expect(await store.updatePairing('b', 2, { ...b2, signalBytes: 1000 })).toBe('ok');
+    // A lapsed pairing's bytes come back too, once it is past its keeping time.
+    advance(2 * RP_TIMES.ringingMs + 10_000);
+    const t = T0 + 2 * RP_TIMES.ringingMs + 10_000;
+    expect(await store.createPairing(pairing('c', { createdAt: t, stateSince: t }))).toBe('ok');
+    const c = (await store.getPairing('c'))!.pairing;
+    expect(await store.updatePairing('c', 1, { ...c, offer: {}, signalBytes: 1000 })).toBe('ok');
   });
 });
 

@@ -26,7 +26,8 @@ import { StoreHealth, StoreUnavailable, type HealthLog } from './storeHealth';
  * (`o:<owner>`) in sorted sets, in order of creation; a member whose record
  * has timed out is dropped from its queue when the queue is read. The sorted
  * sets `all:p` and `all:f` score every record by its time-out, which is how
- * the capacities are counted.
+ * the capacities are counted; the bytes of descriptions and candidates are
+ * summed in `bytes`, each pairing's share in the hash `pb`.
  *
  * Scripts name keys they build from their arguments, so this needs one Redis
  * (or a primary with replicas), not a Redis Cluster.
@@ -39,6 +40,8 @@ export interface RedisRpStoreOptions {
   now?: () => number;
   maxPairings?: number;
   maxPerformers?: number;
+  /** Bytes of descriptions and candidates kept over all pairings. */
+  maxSignalBytes?: number;
   log?: HealthLog;
 }
 
@@ -58,42 +61,82 @@ local function pairing_ttl(st, ss, ca, s, now)
 end
 `;
 
+/**
+ * The signal bytes of all pairings: `bytes` holds the sum and `pb` each
+ * pairing's share, so that a pairing Redis timed out gives its bytes back
+ * when the sweep of `all:p` finds it gone.
+ */
+const SIGNAL_BUDGET = `
+local function sweep_pairings(all, pb, bytes, now)
+  for _, sid in ipairs(redis.call('ZRANGEBYSCORE', all, '-inf', now)) do
+    local b = redis.call('HGET', pb, sid)
+    if b then
+      redis.call('DECRBY', bytes, b)
+      redis.call('HDEL', pb, sid)
+    end
+  end
+  redis.call('ZREMRANGEBYSCORE', all, '-inf', now)
+end
+local function bytes_held(bytes)
+  return tonumber(redis.call('GET', bytes) or '0')
+end
+`;
+
 const SCRIPTS = {
-  // KEYS: pairing, all:p. ARGV: d, st, ss, ca, now, max, sid
+  // KEYS: pairing, all:p, pb, bytes. ARGV: d, st, ss, ca, now, max, sid, signal bytes, max bytes
   rpCreatePairing: {
-    keys: 2,
-    lua: `${PAIRING_TTL}
+    keys: 4,
+    lua: `${PAIRING_TTL}${SIGNAL_BUDGET}
 if redis.call('EXISTS', KEYS[1]) == 1 then return 'conflict' end
 local now = tonumber(ARGV[5])
-redis.call('ZREMRANGEBYSCORE', KEYS[2], '-inf', now)
+local b = tonumber(ARGV[8])
+sweep_pairings(KEYS[2], KEYS[3], KEYS[4], now)
 if redis.call('ZCARD', KEYS[2]) >= tonumber(ARGV[6]) then return 'full' end
+if bytes_held(KEYS[4]) + b > tonumber(ARGV[9]) then return 'full' end
 local ca = tonumber(ARGV[4])
-redis.call('HSET', KEYS[1], 'v', 1, 'd', ARGV[1], 's', ca, 'st', ARGV[2], 'ss', ARGV[3], 'ca', ca)
+redis.call('HSET', KEYS[1], 'v', 1, 'd', ARGV[1], 's', ca, 'st', ARGV[2], 'ss', ARGV[3], 'ca', ca, 'b', b)
 local ttl = pairing_ttl(ARGV[2], tonumber(ARGV[3]), ca, ca, now)
 redis.call('PEXPIRE', KEYS[1], ttl)
 redis.call('ZADD', KEYS[2], now + ttl, ARGV[7])
+redis.call('HSET', KEYS[3], ARGV[7], b)
+redis.call('INCRBY', KEYS[4], b)
 return 'ok'`,
   },
-  // KEYS: pairing, all:p. ARGV: version, d, st, ss, now, sid
+  // KEYS: pairing, all:p, pb, bytes. ARGV: version, d, st, ss, now, sid, signal bytes, max bytes
   rpUpdatePairing: {
-    keys: 2,
-    lua: `${PAIRING_TTL}
-local f = redis.call('HMGET', KEYS[1], 'v', 's', 'ca')
+    keys: 4,
+    lua: `${PAIRING_TTL}${SIGNAL_BUDGET}
+local f = redis.call('HMGET', KEYS[1], 'v', 's', 'ca', 'b')
 if f[1] ~= ARGV[1] then return 'conflict' end
 local now = tonumber(ARGV[5])
-redis.call('HSET', KEYS[1], 'v', tonumber(ARGV[1]) + 1, 'd', ARGV[2], 'st', ARGV[3], 'ss', ARGV[4])
+local b = tonumber(ARGV[7])
+local grows = b - tonumber(f[4])
+if grows > 0 then
+  sweep_pairings(KEYS[2], KEYS[3], KEYS[4], now)
+  if bytes_held(KEYS[4]) + grows > tonumber(ARGV[8]) then return 'full' end
+end
+redis.call('HSET', KEYS[1], 'v', tonumber(ARGV[1]) + 1, 'd', ARGV[2], 'st', ARGV[3], 'ss', ARGV[4], 'b', b)
 local ttl = pairing_ttl(ARGV[3], tonumber(ARGV[4]), tonumber(f[3]), tonumber(f[2]), now)
 redis.call('PEXPIRE', KEYS[1], ttl)
 redis.call('ZADD', KEYS[2], now + ttl, ARGV[6])
+if grows ~= 0 then
+  redis.call('HSET', KEYS[3], ARGV[6], b)
+  redis.call('INCRBY', KEYS[4], grows)
+end
 return 'ok'`,
   },
-  // KEYS: pairing, all:p. ARGV: version, sid
+  // KEYS: pairing, all:p, pb, bytes. ARGV: version, sid
   rpDeletePairing: {
-    keys: 2,
+    keys: 4,
     lua: `
 if redis.call('HGET', KEYS[1], 'v') ~= ARGV[1] then return 'conflict' end
 redis.call('DEL', KEYS[1])
 redis.call('ZREM', KEYS[2], ARGV[2])
+local b = redis.call('HGET', KEYS[3], ARGV[2])
+if b then
+  redis.call('DECRBY', KEYS[4], b)
+  redis.call('HDEL', KEYS[3], ARGV[2])
+end
 return 'ok'`,
   },
   // KEYS: pairing, all:p. ARGV: at, now, sid
@@ -183,12 +226,15 @@ export function createRedisRpStore(opts: RedisRpStoreOptions): RedisRpStore {
   const now = opts.now ?? Date.now;
   const maxPairings = opts.maxPairings ?? MEMORY_STORE_DEFAULTS.maxPairings;
   const maxPerformers = opts.maxPerformers ?? MEMORY_STORE_DEFAULTS.maxPerformers;
+  const maxSignalBytes = opts.maxSignalBytes ?? MEMORY_STORE_DEFAULTS.maxSignalBytes;
   const health = new StoreHealth('roleplay', opts.log);
   redis.on('ready', () => health.restored());
 
   const pKey = (sid: string) => `${prefix}p:${sid}`;
   const fPrefix = `${prefix}f:`;
   const allP = `${prefix}all:p`;
+  const pb = `${prefix}pb`;
+  const bytes = `${prefix}bytes`;
   const allF = `${prefix}all:f`;
   const queues = (p: Performer) => [`${prefix}q:${p.personaId}`, `${prefix}o:${p.owner}`];
 
@@ -217,6 +263,8 @@ export function createRedisRpStore(opts: RedisRpStoreOptions): RedisRpStore {
           redis.rpCreatePairing(
             pKey(p.sid),
             allP,
+            pb,
+            bytes,
             JSON.stringify(p),
             p.state,
             p.stateSince,
@@ -224,6 +272,8 @@ export function createRedisRpStore(opts: RedisRpStoreOptions): RedisRpStore {
             now(),
             maxPairings,
             p.sid,
+            p.signalBytes,
+            maxSignalBytes,
           ) as Promise<WriteResult>,
       ),
     getPairing: (sid) =>
@@ -238,16 +288,23 @@ export function createRedisRpStore(opts: RedisRpStoreOptions): RedisRpStore {
           redis.rpUpdatePairing(
             pKey(sid),
             allP,
+            pb,
+            bytes,
             version,
             JSON.stringify(next),
             next.state,
             next.stateSince,
             now(),
             sid,
+            next.signalBytes,
+            maxSignalBytes,
           ) as Promise<WriteResult>,
       ),
     deletePairing: (sid, version) =>
-      run(() => redis.rpDeletePairing(pKey(sid), allP, version, sid) as Promise<WriteResult>),
+      run(
+        () =>
+          redis.rpDeletePairing(pKey(sid), allP, pb, bytes, version, sid) as Promise<WriteResult>,
+      ),
     touchPairing: (sid, at) =>
       run(async () => {
         await redis.rpTouchPairing(pKey(sid), allP, at, now(), sid);
