@@ -92,7 +92,7 @@ function importRules() {
 }
 
 export default tseslint.config(
-  { ignores: ['dist', 'node_modules', 'data', 'public', '.tmp', 'test-results'] },
+  { ignores: ['dist', 'dist-server', 'node_modules', 'data', 'public', '.tmp', 'test-results'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
