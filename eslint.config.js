@@ -56,7 +56,16 @@ const NOT_ENGINES = ['src/ui/**', 'src/**/*.test.ts', 'src/**/use*.ts'];
 
 export default tseslint.config(
   {
-    ignores: ['dist', 'node_modules', 'data', 'public', '.tmp', 'test-results', 'eslint/fixtures'],
+    ignores: [
+      'dist',
+      'dist-server',
+      'node_modules',
+      'data',
+      'public',
+      '.tmp',
+      'test-results',
+      'eslint/fixtures',
+    ],
   },
   js.configs.recommended,
   ...tseslint.configs.recommended,

@@ -15,6 +15,7 @@ import './realtimeApp';
 import './speechInput';
 import './browser';
 import './offlineLaunch';
+import './production';
 
 const only = process.argv.slice(2).map((w) => w.toLowerCase());
 

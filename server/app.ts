@@ -1,4 +1,5 @@
 import http from 'node:http';
+import { BlockList, isIP } from 'node:net';
 import Fastify, {
   LogController,
   type FastifyBaseLogger,
@@ -7,11 +8,15 @@ import Fastify, {
   type FastifyRequest,
 } from 'fastify';
 import rateLimit from '@fastify/rate-limit';
+import cors from '@fastify/cors';
+import type { Redis } from 'ioredis';
 import { isLoopbackHost, type ServiceConfig } from './config';
 import { addressKey } from './clientAddress';
 import type { ServiceProviders } from './providers';
 import { UpstreamFailure, UpstreamTimeout } from './providers/bounds';
 import type { EventStore } from './stores/eventStore';
+import { StoreUnavailable, type StoreCheck } from './stores/storeHealth';
+import { readyRoute } from './routes/ready';
 import { reportRoute } from './routes/report';
 import { personasRoute } from './routes/personas';
 import { configRoute } from './routes/config';
@@ -29,9 +34,16 @@ export type { ServiceProviders } from './providers';
 
 /** State the service keeps. Each store is closed with the service. */
 export interface ServiceStores {
+  /** Event reports: the SQLite file, or PostgreSQL (`openPgEventStore`). */
   events: EventStore;
   /** Roleplay performers and pairings (`createMemoryRpStore` for one instance). */
   rp: RpStore;
+  /** Probes of the stores that can be away, for `/api/ready`. */
+  checks?: StoreCheck[];
+  /** Rate-limit counters shared by every process; this process's memory when absent. */
+  limiterRedis?: Redis;
+  /** Closes what the stores hold open (clients of shared stores), after the events. */
+  close?(): Promise<void>;
 }
 
 export interface ServiceParts {
@@ -51,9 +63,15 @@ export interface Service {
  * share of the connection cap: one flooding address then fills its share
  * only, and everyone else still gets in.
  */
-function holdShares(server: http.Server, share: number): void {
+function holdShares(
+  server: http.Server,
+  share: number,
+  isProxy: (address: string | undefined) => boolean,
+): void {
   const open = new Map<string, number>();
   server.on('connection', (socket) => {
+    // A trusted proxy carries every client's connections: it is not one client.
+    if (isProxy(socket.remoteAddress)) return;
     const key = addressKey(socket.remoteAddress);
     const held = open.get(key) ?? 0;
     if (held >= share) {
@@ -67,6 +85,24 @@ function holdShares(server: http.Server, share: number): void {
       else open.delete(key);
     });
   });
+}
+
+/** Whether a peer address is one of the proxies `TRUST_PROXY` names (a hop count: any peer). */
+function proxyTest(trust: ServiceConfig['trustProxy']): (address: string | undefined) => boolean {
+  if (trust === false) return () => false;
+  if (typeof trust === 'number') return () => true;
+  const list = new BlockList();
+  for (const entry of trust) {
+    const [addr, bits] = entry.split('/');
+    const type = isIP(addr!) === 6 ? 'ipv6' : 'ipv4';
+    if (bits === undefined) list.addAddress(addr!, type);
+    else list.addSubnet(addr!, Number(bits), type);
+  }
+  return (address) => {
+    if (!address) return false;
+    const v4 = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address)?.[1];
+    return v4 ? list.check(v4, 'ipv4') : list.check(address, isIP(address) === 6 ? 'ipv6' : 'ipv4');
+  };
 }
 
 const debugOn = (log: FastifyBaseLogger): boolean =>
@@ -110,6 +146,14 @@ class QuietRequestLog extends LogController {
 export async function buildService({ config, providers, stores }: ServiceParts): Promise<Service> {
   const t = config.timeouts;
   const app = Fastify({
+    // A hop count trusts that many proxies nearest the service, whatever their address.
+    trustProxy:
+      typeof config.trustProxy === 'number'
+        ? (
+            (hops: number) => (_addr: string, hop: number) =>
+              hop < hops
+          )(config.trustProxy)
+        : config.trustProxy,
     bodyLimit: config.bodyLimit,
     requestTimeout: t.requestTimeoutMs,
     connectionTimeout: t.connectionTimeoutMs,
@@ -132,7 +176,7 @@ export async function buildService({ config, providers, stores }: ServiceParts):
       // that sends nothing at all would sit until the idle time-out. Until its
       // first request it gets the header bound; a request restores the longer one.
       server.on('connection', (socket) => socket.setTimeout(t.headersTimeoutMs));
-      holdShares(server, config.maxConnectionsPerAddress);
+      holdShares(server, config.maxConnectionsPerAddress, proxyTest(config.trustProxy));
       server.on('request', (req) => req.socket.setTimeout(t.connectionTimeoutMs));
       // Past the cap a new connection is closed at once instead of taking a
       // descriptor the process needs for the connections it already serves.
@@ -144,9 +188,10 @@ export async function buildService({ config, providers, stores }: ServiceParts):
       level: config.logLevel,
       // Request logs carry method, path and status only: never bodies, headers or query strings.
       serializers: {
-        req: (req: { method: string; url: string }) => ({
+        req: (req: { method: string; url: string; ip?: string }) => ({
           method: req.method,
           path: String(req.url).split('?')[0],
+          ip: req.ip,
         }),
         res: (res: { statusCode: number }) => ({ statusCode: res.statusCode }),
       },
@@ -155,6 +200,7 @@ export async function buildService({ config, providers, stores }: ServiceParts):
   });
   app.addHook('onClose', async () => {
     await stores.events.close();
+    await stores.close?.();
   });
 
   // Client errors are answered as JSON with a 4xx status; only real faults are 5xx.
@@ -162,6 +208,9 @@ export async function buildService({ config, providers, stores }: ServiceParts):
     if (err instanceof UpstreamTimeout) {
       req.log.warn({ upstream: err.upstream }, 'upstream timed out');
       return reply.code(504).send({ error: err.message });
+    }
+    if (err instanceof StoreUnavailable) {
+      return reply.code(503).send({ error: err.message });
     }
     if (err instanceof UpstreamFailure) {
       req.log.warn({ upstream: err.upstream, status: err.status }, 'upstream failed');
@@ -180,6 +229,19 @@ export async function buildService({ config, providers, stores }: ServiceParts):
     return reply.code(status).send({ error: message });
   });
 
+  // The service's own origin needs no CORS; the native shell's web view and
+  // any other origin in ALLOWED_ORIGINS get it on every HTTP /api/* route,
+  // refusals of the rate limiter included (registered first, it runs first).
+  const corsOrigins = new Set(config.allowedOrigins);
+  await app.register(cors, {
+    hook: 'onRequest',
+    delegator: (req, cb) => {
+      const origin = req.headers.origin;
+      const ok = String(req.url).startsWith('/api/') && !!origin && corsOrigins.has(origin);
+      cb(null, ok ? { origin, methods: ['GET', 'POST'], maxAge: 600 } : { origin: false });
+    },
+  });
+
   // Every /api/* route counts against its client's address; static files do not.
   // Routes outside /api/ (static files) opt out before the limiter sees them,
   // so they pay nothing for it.
@@ -193,6 +255,11 @@ export async function buildService({ config, providers, stores }: ServiceParts):
     // The plugin's own key reads the socket's address, which a socket that
     // closed before the hook ran no longer has: it threw, and a 500 was logged.
     keyGenerator: (req) => addressKey(req.ip),
+    // Counted in Redis, one address meets one limit whichever process it reaches;
+    // while Redis is away requests pass uncounted rather than fail.
+    ...(stores.limiterRedis
+      ? { redis: stores.limiterRedis, nameSpace: 'ringora-rl:', skipOnError: true }
+      : {}),
     // Counting headers on every answer cost more than the count; a 429 still says when to retry.
     addHeadersOnExceeding: {
       'x-ratelimit-limit': false,
@@ -203,6 +270,7 @@ export async function buildService({ config, providers, stores }: ServiceParts):
 
   // A health check must answer whatever one address is doing.
   app.get('/api/health', { config: { rateLimit: false } }, async () => ({ ok: true }));
+  readyRoute(app, stores.checks ?? []);
   reportRoute(app, stores.events);
   personasRoute(app, config.dataDir);
   configRoute(app, config, providers);

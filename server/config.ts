@@ -1,3 +1,4 @@
+import { isIP } from 'node:net';
 import path from 'node:path';
 import { MEMORY_STORE_DEFAULTS } from './stores/rpStore';
 
@@ -98,6 +99,12 @@ export interface ServiceConfig {
   rp: { rateLimitPerMinute: number; maxPairings: number; maxPerformers: number };
   /** Event reports older than `retentionDays` are pruned, and the newest `maxRows` kept. */
   events: { retentionDays: number; maxRows: number };
+  /** After SIGTERM, how long running streams and sockets get to finish before they are cut. */
+  shutdownGraceMs: number;
+  /** Which proxies in front name the real client (`X-Forwarded-For`): off, a hop count, or their addresses. */
+  trustProxy: false | number | string[];
+  /** Stores shared by several processes; unset, the embedded ones (memory, SQLite). */
+  shared: { redisUrl?: string; databaseUrl?: string };
 }
 
 export const DEFAULT_CLIENT_LIMITS: Readonly<ClientLimits> = Object.freeze({
@@ -189,5 +196,30 @@ export function loadConfig(
       retentionDays: positiveInt(env.EVENT_RETENTION_DAYS, 90),
       maxRows: positiveInt(env.EVENT_MAX_ROWS, 5_000_000),
     },
+    shutdownGraceMs: wholeNumber(env.SHUTDOWN_GRACE_MS, 10_000),
+    trustProxy: trustProxyFrom(env.TRUST_PROXY),
+    shared: {
+      redisUrl: env.REDIS_URL?.trim() || undefined,
+      databaseUrl: env.DATABASE_URL?.trim() || undefined,
+    },
   };
+}
+
+const ADDRESS_OR_RANGE = /^[0-9a-fA-F.:]+(\/\d{1,3})?$/;
+
+/**
+ * `TRUST_PROXY`: a hop count (1: the one proxy right in front), or a list of
+ * proxy addresses and ranges (`10.0.0.0/8, ::1`). Anything else is refused at
+ * start: a setting that silently fell back to off would put every client
+ * behind the proxy under one address and one limit.
+ */
+export function trustProxyFrom(raw: string | undefined): false | number | string[] {
+  const v = raw?.trim() ?? '';
+  if (v === '' || v === '0' || v.toLowerCase() === 'false') return false;
+  if (/^\d+$/.test(v)) return Number(v);
+  const list = v.split(/[\s,]+/).filter(Boolean);
+  const bad = list.filter((a) => !ADDRESS_OR_RANGE.test(a) || (!a.includes('/') && !isIP(a)));
+  if (bad.length)
+    throw new Error(`TRUST_PROXY: not a hop count or proxy addresses: ${bad.join(', ')}`);
+  return list;
 }

@@ -4,8 +4,9 @@ import fs from 'node:fs';
 import { buildService } from './app';
 import { loadConfig } from './config';
 import { providersFromEnv } from './providers';
-import { openEventStore, type StoreLog } from './stores/eventStore';
-import { createMemoryRpStore } from './stores/rpStore';
+import type { StoreLog } from './stores/eventStore';
+import { openStores } from './stores/openStores';
+import { stopOnSignals } from './shutdown';
 
 // Settings may come from a .env file beside package.json (Vite reads the same
 // file for the app's build settings); the environment itself wins.
@@ -53,34 +54,11 @@ const storeLog = logLater();
 const { app } = await buildService({
   config,
   providers: providersFromEnv(process.env),
-  stores: {
-    events: openEventStore({ ...config.events, dataDir: config.dataDir, log: storeLog }),
-    rp: createMemoryRpStore({
-      now: Date.now,
-      maxPairings: config.rp.maxPairings,
-      maxPerformers: config.rp.maxPerformers,
-    }),
-  },
+  stores: await openStores(config, storeLog),
 });
 
 storeLog.attach(app.log);
-
-let closing = false;
-async function shutdown(signal: string): Promise<void> {
-  if (closing) return;
-  closing = true;
-  app.log.info({ signal }, 'shutting down');
-  const force = setTimeout(() => process.exit(1), 10_000);
-  force.unref();
-  try {
-    await app.close();
-    process.exit(0);
-  } catch {
-    process.exit(1);
-  }
-}
-process.on('SIGTERM', () => void shutdown('SIGTERM'));
-process.on('SIGINT', () => void shutdown('SIGINT'));
+stopOnSignals(app, config.shutdownGraceMs);
 
 try {
   await app.listen({ port: config.port, host: config.host });

@@ -210,9 +210,12 @@ describe('rate limit', () => {
     const statuses: number[] = [];
     for (let i = 0; i < 5; i++) statuses.push((await fetch(origin + '/api/personas')).status);
     expect(statuses).toEqual([200, 200, 200, 429, 429]);
-    const limited = await fetch(origin + '/api/config');
+    const limited = await fetch(origin + '/api/personas');
     expect(limited.status).toBe(429);
     expect(await limited.json()).toHaveProperty('error');
+    // Probes of a balancer or orchestrator are never limited.
+    for (const probe of ['/api/health', '/api/ready'])
+      for (let i = 0; i < 5; i++) expect((await fetch(origin + probe)).status).toBe(200);
     for (let i = 0; i < 5; i++) expect((await fetch(origin + '/contacts')).status).not.toBe(429);
     for (let i = 0; i < 5; i++) expect((await fetch(origin + '/api/health')).status).toBe(200);
   });

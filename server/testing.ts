@@ -5,6 +5,7 @@ import { buildService, type Service, type ServiceProviders } from './app';
 import { loadConfig, type ServiceConfig } from './config';
 import { openEventStore, type EventStoreOptions } from './stores/eventStore';
 import { createMemoryRpStore } from './stores/rpStore';
+import type { StoreCheck } from './stores/storeHealth';
 
 export interface TestServiceOptions {
   /** Vendors to configure; none by default. */
@@ -13,6 +14,8 @@ export interface TestServiceOptions {
   config?: Partial<ServiceConfig>;
   /** Event store options (a fake clock, say). */
   events?: Partial<Omit<EventStoreOptions, 'dataDir'>>;
+  /** Probes of shared stores for `/api/ready`. */
+  checks?: StoreCheck[];
 }
 
 /**
@@ -40,7 +43,7 @@ export async function buildTestService(opts: TestServiceOptions = {}): Promise<S
     const svc = await buildService({
       config,
       providers: opts.providers ?? {},
-      stores: { events, rp },
+      stores: { events, rp, checks: opts.checks },
     });
     svc.app.addHook('onClose', async () => remove());
     return svc;

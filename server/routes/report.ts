@@ -39,7 +39,7 @@ export function nestsDeeperThan(value: unknown, max: number): boolean {
   return false;
 }
 
-export function reportRoute(app: FastifyInstance, events: EventStore): void {
+export function reportRoute(app: FastifyInstance, events: Pick<EventStore, 'add'>): void {
   app.post<{ Body: ReportBody }>(
     '/api/report',
     { schema: { body: eventSchema }, bodyLimit: 64 * 1024 },

@@ -24,7 +24,9 @@ describe('the ring link', () => {
   it('rings 沈砚 at once and leaves "/" in its place, so a reload rings nothing', async () => {
     const { ctx, page } = await openLink('/ring?persona=shen-yan&in=0');
     expect(await callLabel(page)).toBe('沈砚 来电');
-    expect(await history(page)).toEqual({ length: 2, path: '/' });
+    // The link's entry became "/"; the ringing call puts its back guard (same address) on top.
+    await waitFor(async () => (await history(page)).length === 3, 5000, 'back guard');
+    expect(await history(page)).toEqual({ length: 3, path: '/' });
     expect(await notice(page).count()).toBe(0);
     await page.getByRole('button', { name: '拒绝' }).click();
     await waitFor(async () => (await page.locator('.rg-call').count()) === 0, 10_000, 'declined');
