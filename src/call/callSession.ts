@@ -44,7 +44,12 @@ import {
 import { UNSAVED_NOTICE } from '../core/store/notices';
 import type { CallOutcome } from '../core/store/types';
 import { appService, type ServiceClient } from '../service/client';
-import { createReporter, type Reporter } from '../service/report';
+import {
+  createReporter,
+  DEGRADED_EVENT,
+  type DegradedReason,
+  type Reporter,
+} from '../service/report';
 import { currentSubject } from '../service/subject';
 import {
   endReasonOf,
@@ -144,6 +149,8 @@ export class CallSession implements HandOverHost {
   private readonly ringer: Ringer;
   private readonly roleplay: (action: RoleplayAction) => Promise<unknown>;
   private readonly reportEvent: Reporter;
+  /** Each reason is reported once a call: an operator counts calls, not turns. */
+  private readonly degradedReasons = new Set<DegradedReason>();
   private readonly subject: () => string;
   private readonly onOutcome: (outcome: CallOutcome) => boolean;
   /** The device refused to store something of this call, and the notice said so. */
@@ -201,6 +208,7 @@ export class CallSession implements HandOverHost {
       realtimeActive: () => this.state.get().realtime,
       askRealtime: (text) => this.realtime.ask(text),
       unsaved: () => this.storageRefused(),
+      degraded: (reason) => this.degraded(reason),
     });
     this.listener = (plugins.listener ?? baseListener)(this.listenerHost());
     this.realtime = (plugins.realtime ?? baseRealtime)(this.realtimeHost());
@@ -445,6 +453,12 @@ export class CallSession implements HandOverHost {
 
   // ---- hang-up and closing ------------------------------------------------
 
+  private degraded(reason: DegradedReason): void {
+    if (!isAlive(this.phase) || this.degradedReasons.has(reason)) return;
+    this.degradedReasons.add(reason);
+    this.reportEvent(DEGRADED_EVENT, this.subject(), { reason, persona: this.persona.id });
+  }
+
   /** "结束通话", or the roleplay screen's close: the report, then everything released. */
   hangUp(): void {
     const before = this.state.get();
@@ -604,6 +618,7 @@ export class CallSession implements HandOverHost {
       setModeLabel: (modeLabel) => this.state.update({ modeLabel }),
       showNotice: (text) => this.showNotice(text),
       micDenied: () => this.state.update({ flags: { micDenied: true, voiceOn: false } }),
+      degraded: (reason) => this.degraded(reason),
       userUtterance: (text) => this.loop.userUtterance(text),
       userSpeaking: (on) => this.loop.userSpeaking(on),
     };
@@ -643,6 +658,7 @@ export class CallSession implements HandOverHost {
         this.loop.cancelSilenceTimer();
       },
       fallBackToClassic: (memory) => this.loop.classicStart(memory),
+      degraded: (reason) => this.degraded(reason),
     };
   }
 }

@@ -17,7 +17,8 @@ export function ttsSpeechPort(
   return {
     setSpeaker: (on) => stage.setSpeaker(on),
     ensureAudioContext: () => void stage.sharedAudioContext(),
-    createQueue: (profile, onState) => new TtsQueue(profile, onState, { speaker: stage, ...deps }),
+    createQueue: (profile, onState, onSwitchedOff) =>
+      new TtsQueue(profile, onState, { speaker: stage, ...deps, onSwitchedOff }),
     knowsNoVoice: (profile) => {
       const noServerVoice = !profile.edgeVoice || client.isOff('tts');
       return noServerVoice && (!speech.available() || speech.voices().length === 0);

@@ -16,6 +16,8 @@ export interface TtsQueueDeps {
   speaker: SpeakerStage;
   speech: WebSpeechPlatform;
   clock: Clock;
+  /** The service's speech failed for good in this queue: the web view's voice speaks from now on. */
+  onSwitchedOff?: () => void;
 }
 
 /** Bodies this small are error pages or empty frames, not speech. */
@@ -90,6 +92,7 @@ export class TtsQueue {
       speaker: deps.speaker ?? appSpeakerStage,
       speech: deps.speech ?? browserSpeech,
       clock: deps.clock ?? systemClock,
+      onSwitchedOff: deps.onSwitchedOff,
     };
     this.life = new Disposables(this.deps.clock);
     this.webView = new WebViewSpeech({
@@ -217,7 +220,9 @@ export class TtsQueue {
   }
 
   private markBroken(gen: number): void {
-    if (gen === this.gen) this.broken = true;
+    if (gen !== this.gen || this.broken) return;
+    this.broken = true;
+    this.deps.onSwitchedOff?.();
   }
 
   private async playNext(): Promise<void> {

@@ -7,6 +7,7 @@ import {
   phoneContext,
   showSubtitles,
   startService,
+  storedEvents,
   useApp,
   waitFor,
   type RunningService,
@@ -223,5 +224,27 @@ describe('a call whose service goes away', () => {
     } finally {
       await call.ctx.close();
     }
+  });
+
+  it('a model that fails is reported once a call as degraded, reason "model"', async () => {
+    const persona = pick(4);
+    modeOf.set(persona.id, 'answer 500');
+    const call = await startCall(app.svc.origin, persona);
+    try {
+      // The greeting fails twice and the script speaks; the nudge's turn fails again.
+      await nextLine(call.lastLine, '', 10_000);
+      await nudgeAndHangUp(call.page, persona, call.open);
+    } finally {
+      await call.ctx.close();
+    }
+    const ofPersona = (type: string) =>
+      storedEvents(app.svc.dataDir, type).filter(
+        (r) => (JSON.parse(r.data!) as { persona?: string }).persona === persona.id,
+      );
+    // The call's end report leaves after its degraded one: once it is stored, so is the other.
+    await waitFor(() => (ofPersona('call_end').length > 0 ? true : undefined), 5000, 'call_end');
+    const degraded = ofPersona('degraded').map((r) => JSON.parse(r.data!) as { reason: string });
+    expect(degraded).toEqual([{ reason: 'model', persona: persona.id }]);
+    expect(chatRequestsOf(persona).length).toBeGreaterThanOrEqual(3);
   });
 });

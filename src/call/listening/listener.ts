@@ -272,6 +272,7 @@ export class Listener implements ListenerPort {
       this.setUserBusy(false);
       // Asking again each turn would only be refused again.
       this.nativeRefused = true;
+      this.host.degraded?.('recogniser');
       if (this.d.micCapture && this.d.cloud.available()) {
         this.host.setModeLabel(CLOUD_LABEL);
         this.host.showNotice(refusalNotice(ev.error));

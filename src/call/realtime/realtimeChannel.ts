@@ -199,8 +199,12 @@ export class RealtimeChannel implements RealtimePort {
     if (!ok || !this.host.isInCall() || this.life.disposed) {
       conn.session.close();
       this.stopMicStream();
-      // Silent on purpose: the classic path is a full call, not an error.
-      if (this.host.isInCall() && !this.life.disposed) this.host.fallBackToClassic(memory);
+      // Silent on screen: the classic path is a full call, not an error. The
+      // operator still hears of it.
+      if (this.host.isInCall() && !this.life.disposed) {
+        this.host.degraded?.('realtime');
+        this.host.fallBackToClassic(memory);
+      }
       return;
     }
 
@@ -220,6 +224,7 @@ export class RealtimeChannel implements RealtimePort {
       this.active = null;
       this.stopMicStream();
       this.host.showNotice(NOT_READY_NOTICE);
+      this.host.degraded?.('realtime');
       this.host.fallBackToClassic(memory);
     }, READY_TIMEOUT_MS);
   }
