@@ -57,6 +57,8 @@ function rig(
   const talking: boolean[] = [];
   let interim = '';
   let modeLabel = '';
+  /** The degradations the listener said it caused. */
+  const degradations: string[] = [];
   const host: ListenerHost = {
     isAlive: () => state.alive,
     readyToListen: () => state.alive && !state.blocked && !state.listening,
@@ -78,6 +80,7 @@ function rig(
       listener.stopListening();
     },
     userSpeaking: (on) => talking.push(on),
+    degraded: (reason) => degradations.push(reason),
   };
   const mic = new CallMicrophone(capture.deps);
   const native = o.native === undefined ? null : o.native;
@@ -113,6 +116,7 @@ function rig(
     state,
     events,
     notices,
+    degradations,
     utterances,
     talking,
     asrCalls,
@@ -399,6 +403,7 @@ describe('native recognition', () => {
       expect(native.stretches()).toHaveLength(1);
       expect(r.asrCalls).toHaveLength(4);
       expect(r.notices).toEqual([refusalNotice(code)]);
+      expect(r.degradations).toEqual(['recogniser']);
     },
   );
 

@@ -56,6 +56,8 @@ function setup(o: Options = {}) {
   const features = o.features === undefined ? { realtime: true } : o.features;
   if (features) client.applyConfig({ features });
   const log: string[] = [];
+  /** The reasons of the "degraded" reports the call sent. */
+  const degraded: unknown[] = [];
   const speech: SpeechPort = {
     setSpeaker: () => undefined,
     ensureAudioContext: () => undefined,
@@ -89,7 +91,9 @@ function setup(o: Options = {}) {
     random: fixedRandom(0.1),
     ringer: { start: () => undefined, stop: () => undefined, vibrate: () => undefined },
     roleplay: async () => ({ matched: false }),
-    report: () => undefined,
+    report: (type, _subject, data) => {
+      if (type === 'degraded') degraded.push((data as { reason: string }).reason);
+    },
     subject: () => 'guest',
     plugins: {
       speech,
@@ -128,6 +132,7 @@ function setup(o: Options = {}) {
     sockets,
     snap,
     log,
+    degraded,
     advance,
     block,
     answer,
@@ -243,6 +248,8 @@ describe('a service that reports no realtime upstream', () => {
       await s.answer();
       if (n === 0) expect(s.log.filter((l) => l === 'classic')).toHaveLength(1);
       expect(s.sockets).toHaveLength(n);
+      // A service without realtime is how the call was built, not a fault.
+      expect(s.degraded).toEqual([]);
     },
   );
 });
@@ -256,6 +263,7 @@ describe('readiness', () => {
     expect(s.log).not.toContain('classic');
     await s.advance(1);
     expect(s.snap().notice).toBe(NOT_READY_NOTICE);
+    expect(s.degraded).toEqual(['realtime']);
     expect(s.log[s.log.indexOf('classic') + 1]).toMatch(/^say:/); // the opener
     expect(s.sockets[0]!.types()).toEqual(['start', 'finish']);
     expect(s.log).toContain('mic.stop');
