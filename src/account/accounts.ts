@@ -144,6 +144,7 @@ export function createAccounts(deps: AccountDeps): AccountService {
       const phone = toNumber(session.read());
       return phone === null ? null : readRecord(phone);
     } catch {
+      // An unreadable session is no session: signed out, and the record stays.
       return null;
     }
   };
@@ -171,6 +172,7 @@ export function createAccounts(deps: AccountDeps): AccountService {
         ACCOUNT_MESSAGES.deviceLoginFailed,
       );
     } catch {
+      // The one-tap login failed; the message says so and offers another number.
       return fail(ACCOUNT_MESSAGES.deviceLoginFailed);
     }
   };
@@ -221,6 +223,7 @@ export function createAccounts(deps: AccountDeps): AccountService {
       try {
         keys = storage.keys().filter((k) => k.startsWith('cs_'));
       } catch {
+        // Unlistable storage: nothing to wipe that could be found.
         return;
       }
       for (const key of keys) {

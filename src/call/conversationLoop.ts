@@ -204,6 +204,7 @@ export class ConversationLoop {
           host,
         });
       } catch {
+        // A plug-in that throws is a failed model: the script answers and the operator hears of it.
         outcome = { kind: 'failed', modelFailed: true };
       }
     }

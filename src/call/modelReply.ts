@@ -133,6 +133,7 @@ export async function modelReply(
       }
       return { kind: 'reply', text: result.text, meta: result.meta };
     } catch {
+      // A failed attempt: the retry below, then the script.
       if (signal.aborted || !ports.isAlive()) return { kind: 'aborted' };
     } finally {
       cancelBound();

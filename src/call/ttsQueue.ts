@@ -154,6 +154,7 @@ export class TtsQueue {
       const slot = this.takeSlot(signal);
       if (slot !== true && (!(await slot) || this.broken)) return null;
     } catch {
+      // No slot or no configuration: the web view's voice speaks the line.
       return null;
     }
     // This line's own request: the generation's cancel or its time bound ends it.
@@ -240,6 +241,7 @@ export class TtsQueue {
     try {
       bytes = await item.audio;
     } catch {
+      // No audio for this line: the web view's voice speaks it.
       bytes = null;
     }
     if (gen !== this.gen) return;
@@ -261,6 +263,7 @@ export class TtsQueue {
       // Decoding detaches its input; the copy keeps the bytes for the element fallback.
       decoded = await this.within(ctx.decodeAudioData(bytes.slice(0)), START_BOUND_MS);
     } catch {
+      // Undecodable: the element below tries the same bytes.
       return false;
     }
     if (decoded === null) return gen !== this.gen;
@@ -278,6 +281,7 @@ export class TtsQueue {
       };
       source.start();
     } catch {
+      // A source that will not start: the element below tries the same bytes.
       return false;
     }
     this.current = { kind: 'source', source };

@@ -31,6 +31,7 @@ function askShell(): boolean {
   try {
     return shellPlatform(pageMarks()) !== 'web';
   } catch {
+    // Marks that cannot be read are a plain browser's page.
     return false;
   }
 }
@@ -45,6 +46,7 @@ export function nativePlatform(): string {
   try {
     return shellPlatform(pageMarks());
   } catch {
+    // Marks that cannot be read are a plain browser's page.
     return 'web';
   }
 }

@@ -336,6 +336,7 @@ export class PeerVoiceLink {
     try {
       ch.send(text);
     } catch {
+      // A channel that closed under us: false, and the caller keeps the line.
       return false;
     }
     this.onMessage(text, true);

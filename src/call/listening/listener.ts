@@ -240,6 +240,7 @@ export class Listener implements ListenerPort {
       rec.interimResults = true;
       rec.maxAlternatives = 1;
     } catch {
+      // A recogniser that cannot be made: false, and the microphone capture hears instead.
       return false;
     }
     this.latestText = '';
@@ -296,6 +297,7 @@ export class Listener implements ListenerPort {
     try {
       rec.start();
     } catch {
+      // A recogniser that will not start: false, and the microphone capture hears instead.
       return false;
     }
     this.recognizer = rec;
@@ -412,6 +414,7 @@ export class Listener implements ListenerPort {
         this.scheduleListening(300);
       }
     } catch {
+      // The cloud did not answer: the notice below, and listening goes on.
       if (ctrl.signal.aborted) return;
       this.host.showNotice(CLOUD_FAILED_NOTICE);
       this.scheduleListening(500);

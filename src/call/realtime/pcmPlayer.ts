@@ -43,6 +43,7 @@ export class PcmPlayer implements PcmSink {
       source.buffer = buffer;
       source.connect(output);
     } catch {
+      // A chunk the engine refuses is skipped; the next one plays on time.
       return;
     }
     const at = Math.max(context.currentTime + RESTART_LEAD_S, this.nextTime);
@@ -59,6 +60,7 @@ export class PcmPlayer implements PcmSink {
     try {
       source.start(at);
     } catch {
+      // A source that will not start is dropped; the next chunk plays on time.
       this.sources.delete(source);
     }
   }

@@ -35,6 +35,7 @@ function parse(data: unknown): Record<string, unknown> | null {
       ? (v as Record<string, unknown>)
       : null;
   } catch {
+    // Not JSON: not a message of the channel, dropped like an unknown type.
     return null;
   }
 }
@@ -94,6 +95,7 @@ export class RealtimeSession {
       try {
         sock = this.deps.openSocket();
       } catch {
+        // No socket: the connect fails, and the call falls back to the classic path.
         return settle(false);
       }
       this.socket = sock;
