@@ -3,7 +3,8 @@
 // file it started from, and no two folders of one layer may lean on each
 // other. Test code (`*.test.*`, anything in a `testing/` folder) stands above
 // every layer, so it may import anything and nothing shipped may import it.
-// Only relative specifiers are followed; packages stand outside the layers.
+// Only relative specifiers are followed; packages, and files outside the
+// root (the contract app and service share), stand outside the layers.
 import fs from 'node:fs';
 import path from 'node:path';
 
@@ -214,7 +215,8 @@ export const layeredImports = {
       const target = resolveImport(filename, specifier);
       if (!target) return;
       const toLayer = layerOf(target, root, layers);
-      if (fromLayer !== undefined) {
+      const insideRoot = topFolder(root, target) !== null || path.dirname(target) === root;
+      if (fromLayer !== undefined && insideRoot) {
         if (toLayer === undefined) {
           context.report({
             node,

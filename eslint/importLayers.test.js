@@ -28,6 +28,8 @@ new RuleTester({ languageOptions: { ecmaVersion: 2022, sourceType: 'module' } })
       onDisk('feature/a.test.js'),
       // A folder of a layer may use another of the same layer while nothing leans back.
       onDisk('side/view.js'),
+      // What lies outside the root (the contract app and service share) is in no layer.
+      onDisk('base/contract.js'),
     ],
     invalid: [
       onDisk('base/upward.js', [{ messageId: 'upward' }]),

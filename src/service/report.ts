@@ -1,26 +1,12 @@
 import { systemClock, type Clock } from '../platform/clock';
+import type { ReportEvent } from '../../protocol/report';
 import { appService, type ServiceClient } from './client';
 
 // Declared once beside the browser's fetch; kept here for the modules that
 // still import it from the report.
 export type { FetchLike } from '../platform/http';
 
-export interface ReportEvent {
-  type: string;
-  subject: string;
-  data: unknown;
-  t: number;
-}
-
-/**
- * Why a call or a screen carried on with less than it was built for, sent as
- * a "degraded" event so an operator can count each: the script answered after
- * the model failed, realtime fell back to the classic path, the service's
- * speech was switched off for the call, the web view refused its recogniser,
- * a screen's code failed to load.
- */
-export type DegradedReason = 'model' | 'realtime' | 'speech' | 'recogniser' | 'chunk';
-export const DEGRADED_EVENT = 'degraded';
+export { DEGRADED_EVENT, type DegradedReason, type ReportEvent } from '../../protocol/report';
 
 /** Sends one event; the subject is the caller's to say (the signed-in number, or "guest"). */
 export type Reporter = (type: string, subject: string, data?: unknown) => void;

@@ -1,7 +1,8 @@
+import { APP_OUTPUT_RATE } from '../../../protocol/realtime';
 import type { SampleOutput, ScheduledSourceLike } from '../../platform/pcmAudio';
 
 /** The persona's voice arrives at this rate. */
-export const PLAYBACK_RATE = 24000;
+export const PLAYBACK_RATE = APP_OUTPUT_RATE;
 /** After playback ran dry, the next chunk starts this far ahead, so it is never scheduled in the past. */
 export const RESTART_LEAD_S = 0.04;
 
