@@ -11,7 +11,7 @@ import path from 'node:path';
 const EXTENSIONS = ['.ts', '.tsx', '.js', '.jsx', '/index.ts', '/index.tsx', '/index.js'];
 // Static imports and re-exports, and `import('…')` with a literal specifier.
 const SPECIFIER =
-  /\b(?:import|export)\s+(type\s+)?(?:[^'"`;]*?\sfrom\s+)?['"]([^'"]+)['"]|\bimport\(\s*['"]([^'"]+)['"]\s*\)/g;
+  /\b(?:import|export)\s+(?:[^'"`;]*?\sfrom\s+)?['"]([^'"]+)['"]|\bimport\(\s*['"]([^'"]+)['"]\s*\)/g;
 
 /** Resolves a relative specifier from `fromFile` to a file on disk, or null. */
 export function resolveImport(fromFile, specifier) {
@@ -28,12 +28,15 @@ export function resolveImport(fromFile, specifier) {
   return null;
 }
 
-/** The relative imports a file's source makes, type-only ones marked. */
+/**
+ * The relative specifiers a file's source imports. Type-only imports count:
+ * a cycle of types is still two modules that cannot be understood apart.
+ */
 export function importsOf(source) {
   const found = [];
   for (const m of source.matchAll(SPECIFIER)) {
-    const specifier = m[2] ?? m[3];
-    if (specifier.startsWith('.')) found.push({ specifier, typeOnly: Boolean(m[1]) });
+    const specifier = m[1] ?? m[2];
+    if (specifier.startsWith('.')) found.push(specifier);
   }
   return found;
 }
@@ -44,14 +47,11 @@ export function importsOf(source) {
  */
 export function createGraph(root) {
   const edges = new Map();
-  const typeEdges = new Map();
   const read = (file) => {
     let out = edges.get(file);
     if (out) return out;
     out = [];
-    const all = [];
     edges.set(file, out);
-    typeEdges.set(file, all);
     let source = '';
     try {
       source = fs.readFileSync(file, 'utf8');
@@ -59,16 +59,15 @@ export function createGraph(root) {
       // A file that vanished imports nothing.
       return out;
     }
-    for (const { specifier, typeOnly } of importsOf(source)) {
+    for (const specifier of importsOf(source)) {
       const target = resolveImport(file, specifier);
       if (!target) continue;
-      all.push(target);
-      if (!typeOnly) out.push(target);
+      out.push(target);
     }
     return out;
   };
   let folders = null;
-  /** Which top folders each top folder imports (type-only imports count: they are a dependency too). */
+  /** Which top folders each top folder imports. */
   const folderEdges = () => {
     if (folders) return folders;
     folders = new Map();
@@ -85,7 +84,7 @@ export function createGraph(root) {
         else if (/\.(ts|tsx|js|jsx)$/.test(entry.name) && !isTestCode(file)) {
           read(file);
           const from = topFolder(root, file);
-          for (const target of typeEdges.get(file) ?? []) {
+          for (const target of edges.get(file) ?? []) {
             const to = topFolder(root, target);
             if (!from || !to || from === to || isTestCode(target)) continue;
             if (!folders.has(from)) folders.set(from, new Set());
@@ -210,7 +209,7 @@ export const layeredImports = {
           : layers[index].join('/');
     const short = (file) => path.relative(root, file).split(path.sep).join('/');
 
-    function check(node, specifier, typeOnly) {
+    function check(node, specifier) {
       if (typeof specifier !== 'string' || !specifier.startsWith('.')) return;
       const target = resolveImport(filename, specifier);
       if (!target) return;
@@ -250,7 +249,6 @@ export const layeredImports = {
         });
         return;
       }
-      if (typeOnly) return;
       const chain = graph.pathBetween(target, filename);
       if (chain) {
         context.report({
@@ -261,19 +259,11 @@ export const layeredImports = {
       }
     }
 
-    const typeOnlyImport = (node) =>
-      node.importKind === 'type' ||
-      node.exportKind === 'type' ||
-      (node.specifiers?.length > 0 &&
-        node.specifiers.every((s) => s.importKind === 'type' || s.exportKind === 'type'));
-
     return {
-      ImportDeclaration: (node) => check(node, node.source.value, typeOnlyImport(node)),
-      ExportNamedDeclaration: (node) =>
-        node.source && check(node, node.source.value, typeOnlyImport(node)),
-      ExportAllDeclaration: (node) => check(node, node.source.value, node.exportKind === 'type'),
-      ImportExpression: (node) =>
-        node.source.type === 'Literal' && check(node, node.source.value, false),
+      ImportDeclaration: (node) => check(node, node.source.value),
+      ExportNamedDeclaration: (node) => node.source && check(node, node.source.value),
+      ExportAllDeclaration: (node) => check(node, node.source.value),
+      ImportExpression: (node) => node.source.type === 'Literal' && check(node, node.source.value),
     };
   },
 };

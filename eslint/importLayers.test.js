@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { RuleTester } from 'eslint';
+import tseslint from 'typescript-eslint';
 import { describe, it } from 'vitest';
 import { layeredImports } from './importLayers.js';
 
@@ -37,6 +38,11 @@ new RuleTester({ languageOptions: { ecmaVersion: 2022, sourceType: 'module' } })
       onDisk('base/lazy.js', [{ messageId: 'upward' }]),
       onDisk('feature/ping.js', [{ messageId: 'cycle' }]),
       onDisk('feature/pong.js', [{ messageId: 'cycle' }]),
+      // Types that lean on each other are a cycle too.
+      {
+        ...onDisk('feature/typeA.ts', [{ messageId: 'cycle' }]),
+        languageOptions: { parser: tseslint.parser },
+      },
       onDisk('feature/shipped.js', [{ messageId: 'upward' }]),
       // feature/ and other/ import each other: both ends are refused.
       onDisk('feature/left.js', [{ messageId: 'folderCycle' }]),

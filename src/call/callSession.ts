@@ -59,7 +59,7 @@ import {
   type CallEvent,
   type CallPhase,
 } from './callPhase';
-import { CallState, REALTIME_MODE_LABEL, type CallSnapshot } from './callState';
+import { CallState, type CallSnapshot } from './callState';
 import { CONNECTING_STATUS, ConversationLoop } from './conversationLoop';
 import type {
   CallPlugins,
@@ -224,7 +224,7 @@ export class CallSession implements HandOverHost {
       recognising: false,
       interim: '',
       notice: '',
-      modeLabel: '',
+      mode: null,
       voiceInputAvailable: this.listener.voiceInputAvailable,
       realtime: false,
       backHint: false,
@@ -615,7 +615,7 @@ export class CallSession implements HandOverHost {
       setListening: (listening) => this.state.update({ flags: { listening } }),
       setInterim: (interim) => this.state.update({ interim }),
       setRecognising: (recognising) => this.state.update({ recognising }),
-      setModeLabel: (modeLabel) => this.state.update({ modeLabel }),
+      setMode: (mode) => this.state.update({ mode }),
       showNotice: (text) => this.showNotice(text),
       micDenied: () => this.state.update({ flags: { micDenied: true, voiceOn: false } }),
       degraded: (reason) => this.degraded(reason),
@@ -633,7 +633,7 @@ export class CallSession implements HandOverHost {
       setRealtimeMode: (on) =>
         this.state.update(
           on
-            ? { realtime: true, modeLabel: REALTIME_MODE_LABEL, flags: { listening: true } }
+            ? { realtime: true, mode: 'realtime', flags: { listening: true } }
             : { realtime: false, flags: { listening: false, speaking: false } },
         ),
       setStatus: (status) => this.state.update({ status }),

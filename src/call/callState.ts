@@ -2,8 +2,11 @@ import { Store } from '../platform/store';
 import type { CallEndReason, CallPhase } from './callPhase';
 import type { TranscriptEntry } from './transcript';
 
-/** The mode the status line names while the realtime channel carries the call. */
-export const REALTIME_MODE_LABEL = '端到端实时';
+/**
+ * How the user is heard: the web view's recogniser, the service's, or the
+ * realtime channel. The view names it (see callDisplay.ts).
+ */
+export type CallMode = 'native' | 'cloud' | 'realtime';
 
 /** What the call is doing now. Whether it is alive and answered is its phase. */
 export interface CallFlags {
@@ -31,7 +34,8 @@ export interface CallSnapshot {
   readonly recognising: boolean;
   readonly interim: string;
   readonly notice: string;
-  readonly modeLabel: string;
+  /** Null until the call first listens. */
+  readonly mode: CallMode | null;
   readonly voiceInputAvailable: boolean;
   /** Realtime mode: the call runs over the realtime channel. */
   readonly realtime: boolean;

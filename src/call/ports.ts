@@ -50,7 +50,7 @@ export interface ListenerHost {
   setListening(on: boolean): void;
   setInterim(text: string): void;
   setRecognising(on: boolean): void;
-  setModeLabel(text: string): void;
+  setMode(mode: 'native' | 'cloud'): void;
   showNotice(text: string): void;
   /** The microphone was refused: voice input stays off for the rest of the call. */
   micDenied(): void;

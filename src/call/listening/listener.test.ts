@@ -1,18 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { fakeService } from '../../conversation/testing/fakeService';
+import { CLOUD_LABEL, NATIVE_LABEL, modeLabelOf } from '../callDisplay';
 import type { ListenerHost } from '../ports';
 import { drivenClock, settle } from '../testing/drive';
 import { CallMicrophone } from './callMicrophone';
 import { serviceRecogniser } from './cloudRecogniser';
 import { isIosDevice } from './iosDevice';
-import {
-  CANNOT_HEAR_NOTICE,
-  CLOUD_FAILED_NOTICE,
-  CLOUD_LABEL,
-  Listener,
-  NATIVE_LABEL,
-  refusalNotice,
-} from './listener';
+import { CANNOT_HEAR_NOTICE, CLOUD_FAILED_NOTICE, Listener, refusalNotice } from './listener';
 import { BLOCK, FakeStream, fakeCapture, fakeRecognition, silence, tone } from './testing/rig';
 
 /** 4096 frames at 48 kHz. */
@@ -71,7 +65,7 @@ function rig(
       state.recognising = on;
       events.push(`recognising:${on}`);
     },
-    setModeLabel: (t) => (modeLabel = t),
+    setMode: (m) => (modeLabel = modeLabelOf(m)),
     showNotice: (t) => notices.push(t),
     micDenied: () => events.push('micDenied'),
     userUtterance: (t) => {

@@ -3,6 +3,7 @@ import { createCallMemory } from '../../conversation/callMemory';
 import { fakeService } from '../../conversation/testing/fakeService';
 import { memoryStorage } from '../../platform/storage';
 import { createCallSession } from '../callSession';
+import { modeLabelOf } from '../callDisplay';
 import type { ModelReplyOutcome } from '../modelReply';
 import type { ModelReplyPort, SpeechPort } from '../ports';
 import type { SpeakerStage } from '../../telephony/speaker';
@@ -112,7 +113,7 @@ describe('speech input in a call', () => {
     await inConversation(c);
     expect(c.capture.asks).toHaveLength(1);
     expect(c.snap().flags.listening).toBe(true);
-    expect(c.snap().modeLabel).toBe('云端识别');
+    expect(modeLabelOf(c.snap().mode)).toBe('云端识别');
     const before = c.lines('ai').length;
     c.feed(tone(), 20);
     c.feed(silence(), 8);
@@ -127,7 +128,7 @@ describe('speech input in a call', () => {
     const native = fakeRecognition();
     const c = call({ native });
     await inConversation(c);
-    expect(c.snap().modeLabel).toBe('原生识别');
+    expect(modeLabelOf(c.snap().mode)).toBe('原生识别');
     const rec = native.last();
     rec.hear('我');
     expect(c.snap().interim).toBe('我');

@@ -20,6 +20,7 @@ import { CONNECT_TIMEOUT_MS, REALTIME_PATH } from './realtimeSession';
 import { resampleTo16k } from '../listening/resample';
 import { fakeSampleOutput } from './testing/fakeAudio';
 import { FakeSocket } from './testing/fakeSocket';
+import { modeLabelOf } from '../callDisplay';
 
 const CLONE_ID = 'S_user_voice_1';
 const STATUS = '暖心陪聊 · 实时语音';
@@ -162,7 +163,7 @@ describe('the connection opened while the phone rings', () => {
     expect(sock.sent[1]!.content).toBe(greetingPrompt('companion', [], '开场白'));
     expect(s.snap().status).toBe(STATUS);
     expect(s.snap().realtime).toBe(true);
-    expect(s.snap().modeLabel).toBe('端到端实时');
+    expect(modeLabelOf(s.snap().mode)).toBe('端到端实时');
     expect(s.snap().flags.listening).toBe(true);
     expect(s.log).not.toContain('classic');
   });
