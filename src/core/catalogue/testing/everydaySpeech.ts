@@ -445,7 +445,7 @@ export const ANSWERS: Readonly<Record<string, Answers>> = {
   'lin-xiaoman':  { topics: [['sad', 'angry', 'work', 'tired', 'lonely', 'anxious', 'lost', 'overtime', 'love', 'family'], ['hungry', 'takeout']], trade: [] },
   'liang-sitong': { topics: [['lonely', 'homesick', 'sad', 'tired', 'anxious', 'lost', 'sleep'], ['travel']], trade: [] },
   'tang-guo':     { topics: [['pet'], ['work', 'overtime', 'tired', 'sad', 'angry', 'lonely', 'anxious', 'lost', 'family']], trade: [] },
-  'gu-qinghan':   { topics: [['english'], ['speech', 'anxious', 'tired', 'angry', 'sad', 'lost', 'exam', 'overtime', 'work', 'family']], trade: ['english', 'speech'] },
+  'gu-qinghan':   { topics: [['english'], ['speech', 'anxious', 'tired', 'angry', 'sad', 'lost', 'exam', 'overtime', 'work']], trade: ['english', 'speech'] },
   'classic-sage': { topics: [['exam'], ['lost', 'career'], ['angry', 'love', 'family', 'work'], ['lonely', 'sad', 'anxious', 'tired', 'fear']], trade: ['exam', 'lost', 'angry', 'lonely'] },
 };
 
