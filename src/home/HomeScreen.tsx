@@ -14,6 +14,7 @@ import {
   Timer,
   X,
 } from 'lucide-react';
+import { prepareCallBackdrop } from '../call/CallBackdrop';
 import { PersonaAvatar } from '../core/PersonaAvatar';
 import { SCENARIO_LABELS, type Persona } from '../core/persona';
 import { relativeTimeText } from '../core/relativeTime';
@@ -158,6 +159,17 @@ export default function HomeScreen() {
 
   useSecondTick(scheduledCall !== null);
   useEffect(() => whenIdle([scheduleSheet.preload, installSheet.preload]), []);
+  // The ringing screen's backdrop of the two callers, blurred before a tap asks for it.
+  useEffect(
+    () =>
+      whenIdle([
+        async () => {
+          if (main) prepareCallBackdrop(main);
+          if (backup) prepareCallBackdrop(backup);
+        },
+      ]),
+    [main, backup],
+  );
   const now = Date.now();
 
   useEffect(() => {
