@@ -82,6 +82,17 @@ describe('contacts with 5,000 personas stored', () => {
     }
     await screenshot(page, 'contacts-many-rail-z');
 
+    // Back from a card deep in the list, the same rows are on screen again.
+    const shown = await rowsOnScreen(page);
+    await page.locator('.ct-row', { hasText: shown[2]!.name! }).first().click();
+    await waitFor(async () => (await pathOf(page)) !== '/contacts', 5000, 'a card');
+    await page.goBack();
+    await waitFor(
+      async () => JSON.stringify(await rowsOnScreen(page)) === JSON.stringify(shown),
+      5000,
+      'the rows shown before',
+    );
+
     await search(page).fill('远方');
     await waitFor(async () => (await rowsOnScreen(page)).length === 1, 5000, 'one match');
     expect(await rowsOnScreen(page)).toEqual([{ group: 'g-Z', name: '邹远方' }]);
