@@ -1,21 +1,12 @@
-import {
-  memo,
-  useEffect,
-  useLayoutEffect,
-  useMemo,
-  useRef,
-  useState,
-  type CSSProperties,
-  type TouchEvent,
-} from 'react';
-import { defaultRangeExtractor, useVirtualizer, type Range } from '@tanstack/react-virtual';
-import { Link, useLocation, useNavigate } from 'react-router-dom';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState, type TouchEvent } from 'react';
+import { useLocation, useNavigate } from 'react-router-dom';
 import { Phone, Plus, RotateCcw, Search, ShieldAlert, Sparkles, X } from 'lucide-react';
 import { PersonaAvatar } from '../core/PersonaAvatar';
 import type { Persona } from '../core/persona';
 import { UNSAVED_NOTICE } from '../core/store/notices';
 import { useAppActions, useAppSelector } from '../core/store/useAppStore';
-import { contactSubtitle, type ContactListView } from './contactList';
+import { contactSubtitle } from './contactList';
+import { ContactGroups } from './contactGroups';
 import { useContactList } from './useContactList';
 import { NOBODY_LEFT, escapePersonasOf } from './homeData';
 import { keepEntryField, readEntryField } from '../platform/historyEntry';
@@ -47,145 +38,6 @@ function jumpTo(letter: string) {
     // a browser that refuses the URL change still jumped
   }
 }
-
-function ContactRow({
-  persona,
-  last,
-  style,
-}: {
-  persona: Persona;
-  last: boolean;
-  style: CSSProperties;
-}) {
-  return (
-    <li style={style}>
-      <Link
-        to={`/contacts/${encodeURIComponent(persona.id)}`}
-        className={last ? 'ct-row ct-row-last' : 'ct-row'}
-      >
-        <PersonaAvatar persona={persona} size={44} />
-        <span className="ct-row-text">
-          <span className="ct-row-name">
-            <span className="ui-ellipsis">{persona.name}</span>
-            {persona.isNew && <span className="ct-badge ct-badge-new">新</span>}
-            {persona.isCustom && <span className="ct-badge ct-badge-custom">定制</span>}
-          </span>
-          <span className="ct-row-sub">{contactSubtitle(persona)}</span>
-        </span>
-      </Link>
-    </li>
-  );
-}
-
-/** Heights of a group's letter and of a row, in px: fixed, so no row is measured. */
-const HEAD_H = 36;
-const ROW_H = 64;
-/** Up to this many rows and headings the list is drawn whole; a longer one only around the screen. */
-const WHOLE_UP_TO = 120;
-
-interface Layout {
-  /** Per group: where it starts in the list and how tall it is. */
-  groups: { start: number; height: number }[];
-  /** Per slot (a group's letter, then its rows): its group and, for a row, the row's index in it. */
-  slots: { group: number; row: number }[];
-  total: number;
-}
-
-function layoutOf(view: ContactListView): Layout {
-  const groups: Layout['groups'] = [];
-  const slots: Layout['slots'] = [];
-  let at = 0;
-  view.groups.forEach((g, gi) => {
-    groups.push({ start: at, height: HEAD_H + g.personas.length * ROW_H });
-    at += HEAD_H + g.personas.length * ROW_H;
-    slots.push({ group: gi, row: -1 });
-    for (let r = 0; r < g.personas.length; r++) slots.push({ group: gi, row: r });
-  });
-  return { groups, slots, total: at };
-}
-
-const wholeRange = (range: Range) =>
-  range.count <= WHOLE_UP_TO
-    ? Array.from({ length: range.count }, (_, i) => i)
-    : defaultRangeExtractor(range);
-
-/**
- * The grouped list, windowed: every group keeps its section (its anchor and
- * letter) at its place in the page, and only the rows near the screen are
- * in the document. Heights are fixed, so scrolling, a rail jump and a
- * restored scroll offset lay out only the rows drawn. Memoised on the view:
- * a store change that leaves the list as it was draws nothing here.
- */
-const ContactGroups = memo(function ContactGroups({ view }: { view: ContactListView }) {
-  const listRef = useRef<HTMLDivElement>(null);
-  const layout = useMemo(() => layoutOf(view), [view]);
-  const [margin, setMargin] = useState(0);
-  const scroller = () => listRef.current?.closest<HTMLElement>('.rg-scroll') ?? null;
-  const virtualizer = useVirtualizer({
-    count: layout.slots.length,
-    getScrollElement: scroller,
-    estimateSize: (i) => (layout.slots[i]!.row < 0 ? HEAD_H : ROW_H),
-    scrollMargin: margin,
-    overscan: 6,
-    rangeExtractor: wholeRange,
-    initialRect: { width: window.innerWidth, height: window.innerHeight },
-  });
-  // Where the list begins in the scroll area: what is above it (header,
-  // search, cards) is laid out already, and only changes with its own content.
-  useLayoutEffect(() => {
-    const el = listRef.current;
-    const area = el?.closest<HTMLElement>('.rg-scroll');
-    if (!el || !area) return;
-    const measure = () =>
-      setMargin(el.getBoundingClientRect().top - area.getBoundingClientRect().top + area.scrollTop);
-    measure();
-    window.addEventListener('resize', measure);
-    return () => window.removeEventListener('resize', measure);
-  }, []);
-
-  const drawn = new Map<number, number[]>();
-  for (const item of virtualizer.getVirtualItems()) {
-    const slot = layout.slots[item.index];
-    if (!slot || slot.row < 0) continue;
-    const rows = drawn.get(slot.group);
-    if (rows) rows.push(slot.row);
-    else drawn.set(slot.group, [slot.row]);
-  }
-
-  return (
-    <div ref={listRef} className="ct-groups" style={{ height: layout.total }}>
-      {view.groups.map((g, gi) => {
-        const { start, height } = layout.groups[gi]!;
-        return (
-          <section
-            key={g.letter}
-            id={`g-${g.letter}`}
-            className="ct-group"
-            aria-label={g.letter}
-            style={{ top: start, height }}
-          >
-            <h2 className="ct-group-letter" style={{ height: HEAD_H }}>
-              {g.letter}
-            </h2>
-            <ul className="ct-group-list">
-              {(drawn.get(gi) ?? []).map((r) => {
-                const p = g.personas[r]!;
-                return (
-                  <ContactRow
-                    key={p.id}
-                    persona={p}
-                    last={r === g.personas.length - 1}
-                    style={{ top: HEAD_H + r * ROW_H, height: ROW_H }}
-                  />
-                );
-              })}
-            </ul>
-          </section>
-        );
-      })}
-    </div>
-  );
-});
 
 /**
  * Built-in personas deleted on this device, offered back at the end of the
