@@ -329,6 +329,8 @@ describe('deleting a persona', () => {
     await page.getByRole('button', { name: '删除角色' }).click();
     await page.getByRole('button', { name: '删除', exact: true }).click();
     await waitFor(async () => (await pathOf(page)) === '/contacts', 5000, 'back on the list');
+    // On a busy machine the card can still be the screen shown for a moment.
+    await page.locator('.ct-row').first().waitFor();
     expect(await page.evaluate(() => history.length)).toBe(depth);
     expect(await names(page)).not.toContain('江驰');
     expect(await page.locator('.rg-screen h1').innerText()).toBe('通讯录 27位角色');
