@@ -540,9 +540,12 @@ bench(`browser: first screen, taps and lazy screens (Chromium, medians of ${RUNS
       contactsLink: '.rg-tabbar a[href="/contacts"]',
     });
     const appDist = path.join(root, 'dist');
+    // A development build of the app would be measured as if it were the app.
+    assertProductionReact(appDist);
     const targets: Target[] = [appTarget('app', appDist, await serve(appDist))];
     if (BEFORE_DIST) {
       const dist = path.resolve(BEFORE_DIST);
+      assertProductionReact(dist);
       targets.push(appTarget('before', dist, await serve(dist)));
     }
     targets.push({
