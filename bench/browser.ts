@@ -7,7 +7,7 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, CDPSession, Page } from 'playwright-core';
 import { build } from 'vite';
 import {
   launchBrowser,
@@ -15,6 +15,7 @@ import {
   startService,
   type RunningService,
 } from '../tests/e2e/harness';
+import { storedPersonas } from './contacts';
 import { bench, figure, fmtKiB } from './registry';
 
 const root = path.resolve(import.meta.dirname, '..');
@@ -86,13 +87,37 @@ export default function Detail() {
 }
 `;
 
+// The personas stored on the device when there are any (the many-contacts
+// figures store the same list for both pages), else thirty placeholders; all
+// rendered, as a plain list.
 const BARE_CONTACTS = `
-import { createElement as h } from 'react';
+import { createElement as h, useState } from 'react';
+function stored() {
+  try {
+    const list = JSON.parse(localStorage.getItem('cs_custom') || '[]');
+    if (Array.isArray(list) && list.length) return list;
+  } catch {}
+  return Array.from({ length: 30 }, (_, i) => ({ id: String(i), name: '联系人 ' + i, occupation: '' }));
+}
 export default function Contacts() {
+  const [rows] = useState(stored);
   return h('main', null, h('h1', null, '通讯录'),
-    h('ul', null, Array.from({ length: 30 }, (_, i) => h('li', { key: i }, '联系人 ' + i))));
+    h('ul', null, rows.map((p) => h('li', { key: p.id },
+      h('a', { href: '/contacts/' + p.id }, p.name), h('span', null, p.occupation)))));
 }
 `;
+
+/** Throws when a bundle of `dist` holds React's development build (a text only it has). */
+function assertProductionReact(dist: string) {
+  const dir = path.join(dist, 'assets');
+  for (const f of fs.readdirSync(dir)) {
+    if (
+      f.endsWith('.js') &&
+      fs.readFileSync(path.join(dir, f), 'utf8').includes('The above error occurred')
+    )
+      throw new Error(`${f} holds React's development build`);
+  }
+}
 
 /** The bare page, built into a folder of its own with the app's bundler and compressed like the app. */
 async function buildBare(dir: string): Promise<string> {
@@ -106,12 +131,25 @@ async function buildBare(dir: string): Promise<string> {
   fs.writeFileSync(path.join(dir, 'contacts.js'), BARE_CONTACTS);
   fs.writeFileSync(path.join(dir, 'detail.js'), BARE_DETAIL);
   const out = path.join(dir, 'dist');
-  await build({
-    root: dir,
-    configFile: false,
-    logLevel: 'silent',
-    build: { outDir: out, target: 'es2022', assetsDir: 'assets' },
-  });
+  // A dev server started earlier in the same process (another bench) leaves
+  // NODE_ENV at "development", and Vite then keeps React's development build:
+  // the mode, the define and the variable all say production here.
+  const was = process.env.NODE_ENV;
+  process.env.NODE_ENV = 'production';
+  try {
+    await build({
+      root: dir,
+      configFile: false,
+      mode: 'production',
+      logLevel: 'silent',
+      define: { 'process.env.NODE_ENV': JSON.stringify('production') },
+      build: { outDir: out, target: 'es2022', assetsDir: 'assets' },
+    });
+  } finally {
+    if (was === undefined) delete process.env.NODE_ENV;
+    else process.env.NODE_ENV = was;
+  }
+  assertProductionReact(out);
   execFileSync(
     process.execPath,
     [path.join(root, 'node_modules/tsx/dist/cli.mjs'), 'scripts/compress-dist.ts', out],
@@ -130,34 +168,61 @@ function median(xs: number[]): number {
   return s[Math.floor(s.length / 2)] ?? NaN;
 }
 
-/** A fresh phone (cold cache) on `url`, optionally under the mobile profile. */
-async function openPage(browser: Browser, url: string, throttled: boolean, full?: string) {
-  const ctx = await phoneContext(browser);
+interface OpenOptions {
+  throttled: boolean;
+  /** What shows the screen's own content (not the host page's first frame) is painted. */
+  full?: string;
+  /** Run on the origin before the page is opened (storing data, say), unthrottled. */
+  before?: (page: Page) => Promise<void>;
+}
+
+/**
+ * Records in the page: the largest contentful paint, every interaction's
+ * events from Event Timing, and the end of every long task. Page code as
+ * text: the bench runner renames helpers inside functions it compiles, and a
+ * function handed to the page would arrive without them.
+ */
+const OBSERVERS = `(() => {
+  window.__lcp = 0;
+  window.__events = [];
+  window.__longEnds = [];
+  const watch = (type, opts, fn) => {
+    try {
+      new PerformanceObserver((list) => list.getEntries().forEach(fn)).observe({ type, buffered: true, ...opts });
+    } catch {}
+  };
+  watch('largest-contentful-paint', {}, (e) => (window.__lcp = Math.max(window.__lcp, e.startTime)));
+  watch('event', { durationThreshold: 16 }, (e) =>
+    window.__events.push({ id: e.interactionId, start: e.startTime, duration: e.duration }));
+  watch('longtask', {}, (e) => window.__longEnds.push(e.startTime + e.duration));
+})()`;
+
+/** A fresh phone (cold cache, touch) on `url`, optionally under the mobile profile. */
+async function openPage(browser: Browser, url: string, opts: OpenOptions) {
+  const ctx = await phoneContext(browser, { hasTouch: true });
   const page = await ctx.newPage();
+  const cdp = await ctx.newCDPSession(page);
+  if (opts.before) {
+    await page.goto(new URL(url).origin + '/api/health');
+    await opts.before(page);
+  }
   const assets = new Set<string>();
   page.on('request', (r) => {
     const p = new URL(r.url()).pathname;
     if (/^\/assets\/.+\.(js|css)$/.test(p)) assets.add(p);
   });
-  if (throttled) {
-    const cdp = await ctx.newCDPSession(page);
+  if (opts.throttled) {
     await cdp.send('Network.enable');
     await cdp.send('Network.emulateNetworkConditions', MOBILE.net);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: MOBILE.cpu });
   }
-  await page.addInitScript(() => {
-    const w = window as unknown as { __lcp: number };
-    w.__lcp = 0;
-    new PerformanceObserver((list) => {
-      for (const e of list.getEntries()) w.__lcp = Math.max(w.__lcp, e.startTime);
-    }).observe({ type: 'largest-contentful-paint', buffered: true });
-  });
-  if (full) {
+  await page.addInitScript(OBSERVERS);
+  if (opts.full) {
     // When the app's own screen (not the host page's first frame) is first painted.
     await page.addInitScript(`(() => {
       window.__full = 0;
       const frame = () => {
-        if (document.querySelector(${JSON.stringify(full)}) && !document.querySelector('[data-first-frame]'))
+        if (document.querySelector(${JSON.stringify(opts.full)}) && !document.querySelector('[data-first-frame]'))
           setTimeout(() => (window.__full = performance.now()), 0);
         else requestAnimationFrame(frame);
       };
@@ -165,23 +230,25 @@ async function openPage(browser: Browser, url: string, throttled: boolean, full?
     })()`);
   }
   await page.goto(url, { waitUntil: 'load' });
-  return { ctx, page, assets };
+  return { ctx, page, cdp, assets };
 }
 
 const readLcp = (page: Page) => page.evaluate(() => (window as unknown as { __lcp: number }).__lcp);
+const readFull = (page: Page) =>
+  page.evaluate(() => (window as unknown as { __full: number }).__full);
 
 /**
  * Largest contentful paint, once no larger paint has come for a second, and
  * when the screen's own content (`full`) was first painted.
  */
 async function lcp(browser: Browser, url: string, full: string): Promise<[number, number]> {
-  const { ctx, page } = await openPage(browser, url, true, full);
+  const { ctx, page } = await openPage(browser, url, { throttled: true, full });
   try {
     let last = -1;
     for (let i = 0; i < 30; i++) {
       await page.waitForTimeout(1000);
       const now = await readLcp(page);
-      const drawn = await page.evaluate(() => (window as unknown as { __full: number }).__full);
+      const drawn = await readFull(page);
       if (now > 0 && now === last && drawn > 0) return [now, drawn];
       last = now;
     }
@@ -191,39 +258,77 @@ async function lcp(browser: Browser, url: string, full: string): Promise<[number
   }
 }
 
+interface Tap {
+  /** From the touch's pointerdown to the first frame rendered with `painted` true. */
+  paint: number;
+  /** The longest event of the tap's interaction, as Event Timing reports it (16 ms or less reads 16). */
+  inp: number;
+  /** The pointerdown's time on the page's clock. */
+  at: number;
+}
+
 /**
- * From a tap on `target` until the first frame in which `painted` holds has
- * been rendered. Both times are on the page's clock, and the tap time is the
- * input event's own.
+ * A finger's tap on `target` through the browser's input protocol, timed
+ * from the pointerdown it raises until the first frame in which `painted`
+ * holds has been rendered; both times on the page's clock.
  */
-async function tapToPaint(page: Page, target: string, painted: string): Promise<number> {
-  // Page code as text: the bench runner renames helpers inside functions it
-  // compiles, and a function handed to evaluate would arrive without them.
+async function tapToPaint(page: Page, cdp: CDPSession, target: string, painted: string) {
   // Listened for on the document, so a re-render that replaces the target
   // between this call and the tap does not lose the tap.
   await page.evaluate(`(() => {
     const sel = ${JSON.stringify(target)};
     const check = () => !!(${painted});
     window.__tap = new Promise((resolve, reject) => {
-      const onClick = (e) => {
+      const onDown = (e) => {
         if (!(e.target instanceof Element) || !e.target.closest(sel)) return;
-        document.removeEventListener('click', onClick, true);
+        document.removeEventListener('pointerdown', onDown, true);
         const tapped = e.timeStamp;
+        window.__tapAt = tapped;
         // The first frame that starts with the new screen in the page draws
         // it; a task queued from its animation callback runs once that frame
         // has been rendered.
         const frame = () => {
           if (check()) setTimeout(() => resolve(performance.now() - tapped), 0);
-          else if (performance.now() - tapped > 10000) reject(new Error('never painted: ' + ${JSON.stringify(painted)}));
+          else if (performance.now() - tapped > 20000) reject(new Error('never painted: ' + ${JSON.stringify(painted)}));
           else requestAnimationFrame(frame);
         };
         requestAnimationFrame(frame);
       };
-      document.addEventListener('click', onClick, true);
+      document.addEventListener('pointerdown', onDown, true);
     });
   })()`);
-  await page.locator(target).first().click({ timeout: 10_000 });
-  return page.evaluate(() => (window as unknown as { __tap: Promise<number> }).__tap);
+  const el = page.locator(target).first();
+  await el.scrollIntoViewIfNeeded({ timeout: 10_000 });
+  const box = await el.boundingBox();
+  if (!box) throw new Error('nothing to tap at ' + target);
+  const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  const paint = (await page.evaluate('window.__tap')) as number;
+  // Event Timing reports an interaction once the frame after it is presented.
+  await page.waitForTimeout(500);
+  const [inp, at] = (await page.evaluate(`(() => {
+    const own = window.__events.filter((e) => e.id > 0 && e.start >= window.__tapAt - 1);
+    return [own.length ? Math.max(...own.map((e) => e.duration)) : 16, window.__tapAt];
+  })()`)) as [number, number];
+  return { paint, inp, at } satisfies Tap;
+}
+
+/**
+ * When the main thread went quiet: the end of the last long task, waiting
+ * until none has come for three seconds, and never before `from`.
+ */
+async function quietAt(page: Page, from: number): Promise<number> {
+  const deadline = Date.now() + 120_000;
+  for (;;) {
+    const [now, last] = (await page.evaluate(
+      `[performance.now(), Math.max(0, ...window.__longEnds)]`,
+    )) as [number, number];
+    const since = Math.max(from, last);
+    if (now - since >= 3000) return since;
+    if (Date.now() > deadline) throw new Error('the main thread never went quiet');
+    await page.waitForTimeout(500);
+  }
 }
 
 /**
@@ -236,7 +341,9 @@ async function routeAdds(
   [first, second]: [string, string],
 ): Promise<number> {
   const fetched = async (pagePath: string) => {
-    const { ctx, page, assets } = await openPage(browser, t.origin + pagePath, false);
+    const { ctx, page, assets } = await openPage(browser, t.origin + pagePath, {
+      throttled: false,
+    });
     try {
       await page.waitForFunction(t.drawn(pagePath), undefined, { timeout: 10_000 });
       return new Set(assets);
@@ -269,6 +376,66 @@ interface Target {
   drawn(pagePath: string): string;
   /** What shows the home and contacts screens' own content is drawn. */
   full: [string, string];
+  /** What to tap on home to open the contacts. */
+  contactsLink: string;
+}
+
+/** How many personas the many-contacts figures store, and how many runs they take. */
+const MANY = 5000;
+const MANY_RUNS = Number(process.env.BENCH_MANY_RUNS) || Math.min(RUNS, 3);
+const MANY_JSON = JSON.stringify(storedPersonas(MANY));
+const storeMany = (page: Page) =>
+  page.evaluate((v) => localStorage.setItem('cs_custom', v), MANY_JSON);
+
+/**
+ * With MANY personas stored, under the mobile profile: contacts opened
+ * directly (rows painted and the main thread quiet, from the navigation's
+ * start), and opened by a tap from a home screen that has started and gone
+ * quiet (the same two, from the tap's pointerdown).
+ */
+async function manyContacts(browser: Browser, t: Target) {
+  const open = { rows: [] as number[], quiet: [] as number[] };
+  const tap = { rows: [] as number[], quiet: [] as number[] };
+  for (let i = 0; i < MANY_RUNS; i++) {
+    {
+      const { ctx, page } = await openPage(browser, t.origin + '/contacts', {
+        throttled: true,
+        full: t.full[1],
+        before: storeMany,
+      });
+      try {
+        await page.waitForFunction('window.__full > 0', undefined, { timeout: 120_000 });
+        const rows = await readFull(page);
+        open.rows.push(rows);
+        open.quiet.push(await quietAt(page, rows));
+      } finally {
+        await ctx.close();
+      }
+    }
+    const { ctx, page, cdp } = await openPage(browser, t.origin + '/', {
+      throttled: true,
+      before: storeMany,
+    });
+    try {
+      await quiet(page);
+      await quietAt(page, 0);
+      const painted = `document.querySelector(${JSON.stringify(t.full[1])}) && location.pathname === '/contacts'`;
+      const r = await tapToPaint(page, cdp, t.contactsLink, painted);
+      tap.rows.push(r.paint);
+      tap.quiet.push((await quietAt(page, r.at + r.paint)) - r.at);
+    } finally {
+      await ctx.close();
+    }
+    progress(
+      `${t.name} ${MANY} contacts run ${i + 1}: open ${open.rows.at(-1)!.toFixed(0)} / ${open.quiet.at(-1)!.toFixed(0)} ms, tap ${tap.rows.at(-1)!.toFixed(0)} / ${tap.quiet.at(-1)!.toFixed(0)} ms`,
+    );
+  }
+  return {
+    openRows: median(open.rows),
+    openQuiet: median(open.quiet),
+    tapRows: median(tap.rows),
+    tapQuiet: median(tap.quiet),
+  };
 }
 
 async function measure(browser: Browser, t: Target) {
@@ -287,32 +454,35 @@ async function measure(browser: Browser, t: Target) {
   }
   const ring: number[] = [];
   const ringThrottled: number[] = [];
+  const inp: number[] = [];
   const lazy = new Map<string, number[]>(t.lazy.map(([label]) => [label, []]));
   for (let i = 0; i < RUNS; i++) {
     // Once the page has gone quiet after its start (the idle prefetch done),
     // as a user who opens the app and then taps.
     for (const throttled of [false, true]) {
-      const { ctx, page } = await openPage(browser, t.origin + '/', throttled);
+      const { ctx, page, cdp } = await openPage(browser, t.origin + '/', { throttled });
       try {
         await quiet(page);
         progress(`${t.name} ring${throttled ? ' (throttled)' : ''}: quiet`);
-        (throttled ? ringThrottled : ring).push(await tapToPaint(page, t.ring[0], t.ring[1]));
+        const tap = await tapToPaint(page, cdp, t.ring[0], t.ring[1]);
+        (throttled ? ringThrottled : ring).push(tap.paint);
+        if (throttled) inp.push(tap.inp);
       } finally {
         await ctx.close();
       }
     }
-    const { ctx, page } = await openPage(browser, t.origin + '/', false);
+    const { ctx, page, cdp } = await openPage(browser, t.origin + '/', { throttled: false });
     try {
       await quiet(page);
       for (const [label, target, painted] of t.lazy) {
         progress(`${t.name} tap ${label}`);
-        lazy.get(label)!.push(await tapToPaint(page, target, painted));
+        lazy.get(label)!.push((await tapToPaint(page, cdp, target, painted)).paint);
       }
     } finally {
       await ctx.close();
     }
     progress(
-      `${t.name} taps run ${i + 1}: ring ${ring.at(-1)!.toFixed(0)} / ${ringThrottled.at(-1)!.toFixed(0)} ms`,
+      `${t.name} taps run ${i + 1}: ring ${ring.at(-1)!.toFixed(0)} / ${ringThrottled.at(-1)!.toFixed(0)} ms, INP ${inp.at(-1)!.toFixed(0)} ms`,
     );
   }
   return {
@@ -324,7 +494,9 @@ async function measure(browser: Browser, t: Target) {
     contactsFull: median(contactsFull),
     ring: median(ring),
     ringThrottled: median(ringThrottled),
+    inp: median(inp),
     lazy: new Map([...lazy].map(([k, v]) => [k, median(v)])),
+    many: await manyContacts(browser, t),
   };
 }
 
@@ -365,11 +537,15 @@ bench(`browser: first screen, taps and lazy screens (Chromium, medians of ${RUNS
       ],
       drawn: (p) => onScreen(p),
       full: ['.hm-ring-now', '.ct-row'],
+      contactsLink: '.rg-tabbar a[href="/contacts"]',
     });
     const appDist = path.join(root, 'dist');
+    // A development build of the app would be measured as if it were the app.
+    assertProductionReact(appDist);
     const targets: Target[] = [appTarget('app', appDist, await serve(appDist))];
     if (BEFORE_DIST) {
       const dist = path.resolve(BEFORE_DIST);
+      assertProductionReact(dist);
       targets.push(appTarget('before', dist, await serve(dist)));
     }
     targets.push({
@@ -386,6 +562,7 @@ bench(`browser: first screen, taps and lazy screens (Chromium, medians of ${RUNS
       ],
       drawn: (p) => (p === '/' ? `document.querySelector('h1')` : `document.querySelector('li')`),
       full: ['button.ring', 'li'],
+      contactsLink: 'a[href="/contacts"]',
     });
 
     const results = new Map<string, Figures>();
@@ -410,27 +587,29 @@ bench(`browser: first screen, taps and lazy screens (Chromium, medians of ${RUNS
       console.log(`  ${label}: ${parts.join(', ')}`);
     };
     console.log(
-      `  mobile profile: ${MOBILE.cpu}× CPU, 150 ms RTT, 1.6 Mbps down; ${RUNS} runs each`,
+      `  mobile profile: ${MOBILE.cpu}× CPU, 150 ms RTT, 1.6 Mbps down, touch; ${RUNS} runs each (${MANY} contacts: ${MANY_RUNS})`,
     );
     line('home route JS+CSS, gzip', total, fmtKiB);
     console.log(
       `    (app ${fmtKiB(a.bytes.js)} JS + ${fmtKiB(a.bytes.css)} CSS; bare ${fmtKiB(b.bytes.js)} JS + ${fmtKiB(b.bytes.css)} CSS)`,
     );
-    line('home LCP', (f) => f.home, ms);
-    line(
-      '  home screen with its stored content painted (app: the ring button)',
-      (f) => f.homeFull,
-      ms,
-    );
+    line('home LCP (app: the host page’s static frame)', (f) => f.home, ms);
+    line('home usable: its ring buttons painted (bare: its button)', (f) => f.homeFull, ms);
     line('contacts LCP (opened directly)', (f) => f.contacts, ms);
     line('  contacts rows painted', (f) => f.contactsFull, ms);
     line('contacts route adds over home, gzip', (f) => f.contactsAdds, fmtKiB, false);
     line(
-      'tap "<name>现在响铃" → ringing screen painted (bare: tap → dialog)',
+      'tap "<name>现在响铃" → ringing screen painted, from the touch’s pointerdown (bare: tap → dialog)',
       (f) => f.ringThrottled,
       ms,
     );
-    line('  the same, unthrottled', (f) => f.ring, ms);
+    line('  INP of that tap (Event Timing)', (f) => f.inp, ms);
+    line('  the same tap, unthrottled', (f) => f.ring, ms);
+    console.log(`  ${MANY} personas stored (bare: a plain list of all of them):`);
+    line('  contacts opened directly: rows painted', (f) => f.many.openRows, ms);
+    line('    main thread quiet again', (f) => f.many.openQuiet, ms);
+    line('  contacts tab tapped on a started home: rows painted', (f) => f.many.tapRows, ms);
+    line('    main thread quiet again', (f) => f.many.tapQuiet, ms);
     const bareLazy = b.lazy.get('a lazy route')!;
     console.log(
       `  first visit of a lazy screen, unthrottled, after the start has gone quiet (bare: its lazy route ${ms(bareLazy)}):`,
@@ -443,51 +622,97 @@ bench(`browser: first screen, taps and lazy screens (Chromium, medians of ${RUNS
           ` (${ratio(v, bareLazy)} of bare)`,
       );
     }
-    // The figures of the start-up goals, for the run's summary table.
+    // The figures of the goals, for the run's summary table; an earlier build
+    // measured beside this one has its own rows.
     const kib = (v: number) => v / 1024;
-    figure({
-      name: 'browser: home route JS+CSS gzip',
-      value: kib(total(a)),
-      unit: 'KiB',
-      goal: { max: 110 },
-      baseline: kib(total(b)),
-    });
-    figure({
-      name: 'browser: home LCP (mobile profile)',
-      value: a.home,
-      unit: 'ms',
-      goal: { max: 1000 },
-      baseline: b.home,
-    });
-    figure({
-      name: 'browser: contacts LCP (mobile profile)',
-      value: a.contacts,
-      unit: 'ms',
-      goal: { max: 1100 },
-      baseline: b.contacts,
-    });
-    figure({
-      name: 'browser: contacts route adds gzip',
-      value: kib(a.contactsAdds),
-      unit: 'KiB',
-      goal: { max: 20 },
-    });
-    figure({
-      name: 'browser: tap → ringing painted (mobile profile)',
-      value: a.ringThrottled,
-      unit: 'ms',
-      goal: { max: 150 },
-      baseline: b.ringThrottled,
-    });
-    for (const [label, v] of a.lazy) {
+    const rows = (f: Figures, who: string) => {
+      const n = (label: string) => `browser${who}: ${label}`;
       figure({
-        name: `browser: first visit, ${label}`,
-        value: v,
+        name: n('home route JS+CSS gzip'),
+        value: kib(total(f)),
+        unit: 'KiB',
+        goal: { max: 110 },
+        baseline: kib(total(b)),
+      });
+      figure({
+        name: n('home LCP (mobile profile)'),
+        value: f.home,
+        unit: 'ms',
+        goal: { max: 1000 },
+        baseline: b.home,
+      });
+      figure({
+        name: n('home usable, ring buttons painted (mobile profile)'),
+        value: f.homeFull,
+        unit: 'ms',
+        goal: { maxRatio: 1.1 },
+        baseline: b.homeFull,
+      });
+      figure({
+        name: n('contacts LCP (mobile profile)'),
+        value: f.contacts,
+        unit: 'ms',
+        goal: { max: 1100 },
+        baseline: b.contacts,
+      });
+      figure({
+        name: n('contacts route adds gzip'),
+        value: kib(f.contactsAdds),
+        unit: 'KiB',
+        goal: { max: 20 },
+      });
+      figure({
+        name: n('touch → ringing painted (mobile profile)'),
+        value: f.ringThrottled,
         unit: 'ms',
         goal: { max: 100 },
-        baseline: bareLazy,
+        baseline: b.ringThrottled,
       });
-    }
+      figure({
+        name: n('INP of the ring tap (mobile profile)'),
+        value: f.inp,
+        unit: 'ms',
+        goal: { maxRatio: 1.5 },
+        baseline: b.inp,
+      });
+      figure({
+        name: n(`${MANY} personas: contacts opened, rows painted`),
+        value: f.many.openRows,
+        unit: 'ms',
+        baseline: b.many.openRows,
+      });
+      figure({
+        name: n(`${MANY} personas: contacts opened, main thread quiet`),
+        value: f.many.openQuiet,
+        unit: 'ms',
+        baseline: b.many.openQuiet,
+      });
+      figure({
+        name: n(`${MANY} personas: tab tapped, rows painted`),
+        value: f.many.tapRows,
+        unit: 'ms',
+        goal: { max: 500 },
+        baseline: b.many.tapRows,
+      });
+      figure({
+        name: n(`${MANY} personas: tab tapped, main thread quiet`),
+        value: f.many.tapQuiet,
+        unit: 'ms',
+        goal: { max: f.many.tapRows + 1000 },
+        baseline: b.many.tapQuiet,
+      });
+      for (const [label, v] of f.lazy) {
+        figure({
+          name: n(`first visit, ${label}`),
+          value: v,
+          unit: 'ms',
+          goal: { max: 100 },
+          baseline: bareLazy,
+        });
+      }
+    };
+    rows(a, '');
+    if (before) rows(before, ' (before)');
   } finally {
     await browser?.close();
     for (const s of services) await s.stop();

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { BUILTIN_PERSONAS } from '../src/core/catalogue/index';
 import type { Persona } from '../src/core/persona';
+import { makePersona } from '../src/core/store/testing/fixtures';
 import { memoContactList } from '../src/home/contactList';
 import { loadPinyinConverter, type PinyinConverter } from '../src/platform/pinyin';
 import { homeRouteFiles, sizes } from './bundle';
@@ -25,6 +26,25 @@ function bigCatalogue(n: number): Persona[] {
     out.push({ ...base, id: `bench-${i}`, name });
   }
   return out;
+}
+
+/**
+ * n personas made on the device, as they would be stored: small records,
+ * names spread over every group letter (a few Latin ones among them).
+ */
+export function storedPersonas(n: number): Persona[] {
+  return Array.from({ length: n }, (_, i) =>
+    makePersona(`custom-bench-${i}`, {
+      name:
+        i % 40 === 0
+          ? `Guest${i}`
+          : SURNAMES[i % SURNAMES.length]! +
+            GIVEN[(i * 7) % GIVEN.length]! +
+            GIVEN[(i * 13) % GIVEN.length]!,
+      isCustom: true,
+      visibility: 'private',
+    }),
+  );
 }
 
 bench('contacts search over 5,000 personas (filter, sort, group)', async () => {

@@ -30,8 +30,11 @@ export interface Figure {
   name: string;
   value: number;
   unit: string;
-  /** The figure meets its goal at or below (`max`) or at or above (`min`) this value. */
-  goal?: { max: number } | { min: number };
+  /**
+   * The figure meets its goal at or below (`max`) or at or above (`min`) this
+   * value, or at or below this multiple of its baseline (`maxRatio`).
+   */
+  goal?: { max: number } | { min: number } | { maxRatio: number };
   /** The same figure for the baseline it is compared with (a bare server, the vendor alone). */
   baseline?: number;
 }
@@ -42,9 +45,15 @@ const fmt = (v: number, unit: string) =>
   `${v >= 100 ? v.toFixed(0) : v.toFixed(2)}${unit === 'ms' ? ' ms' : ` ${unit}`}`;
 
 function verdict(f: Figure): string {
-  if (!f.goal) return '';
-  const met = 'max' in f.goal ? f.value <= f.goal.max : f.value >= f.goal.min;
-  const goal = 'max' in f.goal ? `≤ ${fmt(f.goal.max, f.unit)}` : `≥ ${fmt(f.goal.min, f.unit)}`;
+  const g = f.goal;
+  if (!g) return '';
+  if ('maxRatio' in g) {
+    if (f.baseline === undefined) return '';
+    const met = f.value <= f.baseline * g.maxRatio;
+    return `goal ≤ ${g.maxRatio}× of baseline: ${met ? 'met' : 'not met'}`;
+  }
+  const met = 'max' in g ? f.value <= g.max : f.value >= g.min;
+  const goal = 'max' in g ? `≤ ${fmt(g.max, f.unit)}` : `≥ ${fmt(g.min, f.unit)}`;
   return `goal ${goal}: ${met ? 'met' : 'not met'}`;
 }
 

@@ -4,12 +4,12 @@ import { startRedis, type RunningRedis } from '../testing/sharedServers';
 import { createRedisRpStore } from './redisRpStore';
 import {
   createMemoryRpStore,
-  performerKey,
   RP_TIMES,
   type Pairing,
   type Performer,
   type RpStore,
 } from './rpStore';
+import { pairingAt, performerAt } from '../testing/rpRecords';
 import { StoreUnavailable } from './storeHealth';
 
 let server: RunningRedis;
@@ -27,34 +27,9 @@ afterAll(async () => {
 const T0 = Date.now();
 let n = 0;
 
-function pairing(sid: string, over: Partial<Pairing> = {}): Pairing {
-  return {
-    sid,
-    personaId: 'p',
-    callerToken: `c-${sid}`,
-    performerToken: `p-${sid}`,
-    performerKey: performerKey('perf', 'p'),
-    state: 'ringing',
-    createdAt: T0,
-    stateSince: T0,
-    callerCands: [],
-    perfCands: [],
-    signalBytes: 0,
-    ...over,
-  };
-}
-
-function performer(owner: string, personaId = 'p', over: Partial<Performer> = {}): Performer {
-  return {
-    key: performerKey(owner, personaId),
-    owner,
-    personaId,
-    online: true,
-    waitingSince: T0,
-    lastSeen: T0,
-    ...over,
-  };
-}
+const pairing = (sid: string, over: Partial<Pairing> = {}): Pairing => pairingAt(T0, sid, over);
+const performer = (owner: string, personaId = 'p', over: Partial<Performer> = {}): Performer =>
+  performerAt(T0, owner, personaId, over);
 
 type Limits = { maxPairings?: number; maxPerformers?: number; maxSignalBytes?: number };
 type Make = (o: Limits & { now: () => number }) => RpStore;

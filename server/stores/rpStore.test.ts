@@ -1,44 +1,19 @@
 import { describe, expect, it } from 'vitest';
 import {
   createMemoryRpStore,
-  performerKey,
   RP_TIMES,
   settlePairing,
   type Pairing,
   type PairingState,
   type Performer,
 } from './rpStore';
+import { pairingAt, performerAt } from '../testing/rpRecords';
 
 const T0 = 1_700_000_000_000;
 
-function pairing(sid: string, over: Partial<Pairing> = {}): Pairing {
-  return {
-    sid,
-    personaId: 'p',
-    callerToken: `c-${sid}`,
-    performerToken: `p-${sid}`,
-    performerKey: performerKey('perf', 'p'),
-    state: 'ringing',
-    createdAt: T0,
-    stateSince: T0,
-    callerCands: [],
-    perfCands: [],
-    signalBytes: 0,
-    ...over,
-  };
-}
-
-function performer(owner: string, personaId = 'p', over: Partial<Performer> = {}): Performer {
-  return {
-    key: performerKey(owner, personaId),
-    owner,
-    personaId,
-    online: true,
-    waitingSince: T0,
-    lastSeen: T0,
-    ...over,
-  };
-}
+const pairing = (sid: string, over: Partial<Pairing> = {}): Pairing => pairingAt(T0, sid, over);
+const performer = (owner: string, personaId = 'p', over: Partial<Performer> = {}): Performer =>
+  performerAt(T0, owner, personaId, over);
 
 function clocked(
   opts: { maxPairings?: number; maxPerformers?: number; maxSignalBytes?: number } = {},

@@ -1,9 +1,86 @@
+import { useLayoutEffect, useRef } from 'react';
 import type { Persona } from '../core/persona';
 import { avatarSourceOf } from '../core/PersonaAvatar';
 
+/** The blurred picture's side in pixels: drawn once this small, it is stretched over the screen. */
+const SIDE = 32;
+
 /**
- * The persona's colours blurred across the screen and, unless `picture` is
- * false (calling out shows the colours alone), its picture over them, dimmed.
+ * Each picture blurred once, on a tiny canvas, for as long as the app runs.
+ * A live `blur()` over the whole screen is painted again for every frame
+ * of the ringing screen's animations (in software on many phones); a tiny
+ * canvas stretched by the compositor looks the same and costs nothing after
+ * it is drawn. A picture from another origin still draws (the canvas is
+ * only shown, never read back).
+ */
+const blurred = new Map<string, HTMLCanvasElement | Promise<HTMLCanvasElement | null>>();
+
+function blurredPicture(src: string): HTMLCanvasElement | Promise<HTMLCanvasElement | null> {
+  const kept = blurred.get(src);
+  if (kept) return kept;
+  const making = (async () => {
+    const img = new Image();
+    img.decoding = 'async';
+    img.src = src;
+    try {
+      await img.decode();
+    } catch {
+      // A picture that does not load leaves the persona's colours alone.
+      blurred.delete(src);
+      return null;
+    }
+    const canvas = document.createElement('canvas');
+    canvas.width = SIDE;
+    canvas.height = SIDE;
+    const ctx = canvas.getContext('2d');
+    if (!ctx) return null;
+    ctx.filter = 'blur(2px) saturate(1.2)';
+    // Drawn past the edges, so the blur does not fade into transparent borders.
+    ctx.drawImage(img, -4, -4, SIDE + 8, SIDE + 8);
+    blurred.set(src, canvas);
+    return canvas;
+  })();
+  blurred.set(src, making);
+  return making;
+}
+
+/**
+ * Blurs the persona's picture ahead of its call (a screen that can ring
+ * someone calls this when idle), so the ringing screen's first frame has it.
+ */
+export function prepareCallBackdrop(persona: Persona): void {
+  const src = avatarSourceOf(persona);
+  if (src) void blurredPicture(src);
+}
+
+function BlurredPicture({ src }: { src: string }) {
+  const ref = useRef<HTMLCanvasElement>(null);
+  useLayoutEffect(() => {
+    let live = true;
+    const draw = (from: HTMLCanvasElement | null) => {
+      const el = ref.current;
+      if (!live || !from || !el) return;
+      const ctx = el.getContext('2d');
+      if (!ctx) return;
+      ctx.clearRect(0, 0, SIDE, SIDE);
+      ctx.drawImage(from, 0, 0);
+      // Set on the element: the picture's arrival is no reason to render.
+      el.dataset.drawn = '';
+    };
+    const picture = blurredPicture(src);
+    if (picture instanceof HTMLCanvasElement) draw(picture);
+    else void picture.then(draw);
+    return () => {
+      live = false;
+    };
+  }, [src]);
+  return <canvas ref={ref} width={SIDE} height={SIDE} className="call-backdrop-img" />;
+}
+
+/**
+ * The persona's colours across the screen and, unless `picture` is false
+ * (calling out shows the colours alone), its picture over them, blurred and
+ * dimmed.
  */
 export function CallBackdrop({
   persona,
@@ -18,12 +95,7 @@ export function CallBackdrop({
   return (
     <div className="call-backdrop" aria-hidden>
       <div className="call-backdrop-bg" style={{ background: persona.avatarBg }} />
-      {src && (
-        <div
-          className="call-backdrop-img"
-          style={{ backgroundImage: `url("${src.replace(/"/g, '%22')}")` }}
-        />
-      )}
+      {src && <BlurredPicture key={src} src={src} />}
       <div className={`call-backdrop-veil call-backdrop-veil-${dim}`} />
     </div>
   );

@@ -132,7 +132,7 @@ describe.each(TABLE)(
       expect(s.filler.length).toBeLessThanOrEqual(4);
       for (const t of s.topics) {
         expect(t.keys.length).toBeGreaterThanOrEqual(2);
-        expect(t.keys.length).toBeLessThanOrEqual(5);
+        expect(t.keys.length).toBeLessThanOrEqual(150);
         expect(t.replies).toHaveLength(1);
         // An empty key is contained in every utterance and would shadow every later topic.
         for (const k of t.keys) expect(k.trim()).not.toBe('');

@@ -65,6 +65,23 @@ describe('topic keys answer what the caller said, and only that', () => {
     ['xie-chenzhou', '孩子不写作业，说了也不听', -1],
     ['classic-sage', '没生气，就是随口说说', -1],
     ['xu-ce', '多亏了你', -1],
+    // A companion hears a hard day however it is said, and only a hard day.
+    ['zhou-miao', '有点累了', 0],
+    ['zhou-miao', '今天一点都不累', -1],
+    ['su-tang', '我感冒了', 0],
+    ['su-tang', '已经不发烧了', -1],
+    ['momo-jiang', '跟女朋友冷战三天了', 2],
+    ['momo-jiang', '我男朋友今天给我做了饭', -1],
+    ['chen-bo', '楼上邻居又吵架了', -1],
+    ['gu-yan', '面试过了', -1],
+    ['gu-yan', '公司说要裁员了', 2],
+    ['li-mubai', '公司说不裁员了', -1],
+    ['heng-jian', '电脑卡住了', -1],
+    ['heng-jian', '论文终于过了', -1],
+    ['shen-yan', '今天不要加班', -1],
+    ['tang-guo', '他没骂我，就是提醒了一句', -1],
+    ['liang-sitong', '旅游回来了', -1],
+    ['classic-sage', '现在不迷茫了', -1],
   ] as const)('%s hears "%s" as topic %i', (id, text, topic) => {
     expect(topicFired(persona(id), text)).toBe(topic);
   });

@@ -1,11 +1,12 @@
 import { useEffect, useLayoutEffect, useMemo, useRef, useState, type TouchEvent } from 'react';
-import { Link, useLocation, useNavigate } from 'react-router-dom';
+import { useLocation, useNavigate } from 'react-router-dom';
 import { Phone, Plus, RotateCcw, Search, ShieldAlert, Sparkles, X } from 'lucide-react';
 import { PersonaAvatar } from '../core/PersonaAvatar';
 import type { Persona } from '../core/persona';
 import { UNSAVED_NOTICE } from '../core/store/notices';
 import { useAppActions, useAppSelector } from '../core/store/useAppStore';
 import { contactSubtitle } from './contactList';
+import { ContactGroups } from './contactGroups';
 import { useContactList } from './useContactList';
 import { NOBODY_LEFT, escapePersonasOf } from './homeData';
 import { keepEntryField, readEntryField } from '../platform/historyEntry';
@@ -36,24 +37,6 @@ function jumpTo(letter: string) {
   } catch {
     // a browser that refuses the URL change still jumped
   }
-}
-
-function ContactRow({ persona }: { persona: Persona }) {
-  return (
-    <li>
-      <Link to={`/contacts/${encodeURIComponent(persona.id)}`} className="ct-row">
-        <PersonaAvatar persona={persona} size={44} />
-        <span className="ct-row-text">
-          <span className="ct-row-name">
-            <span className="ui-ellipsis">{persona.name}</span>
-            {persona.isNew && <span className="ct-badge ct-badge-new">新</span>}
-            {persona.isCustom && <span className="ct-badge ct-badge-custom">定制</span>}
-          </span>
-          <span className="ct-row-sub">{contactSubtitle(persona)}</span>
-        </span>
-      </Link>
-    </li>
-  );
 }
 
 /**
@@ -248,16 +231,7 @@ export default function ContactsScreen() {
       {view.groups.length === 0 ? (
         <p className="ct-none">{searching ? '没有找到匹配的角色' : '通讯录是空的'}</p>
       ) : (
-        view.groups.map((g) => (
-          <section key={g.letter} id={`g-${g.letter}`} className="ct-group" aria-label={g.letter}>
-            <h2 className="ct-group-letter">{g.letter}</h2>
-            <ul className="ct-group-list">
-              {g.personas.map((p) => (
-                <ContactRow key={p.id} persona={p} />
-              ))}
-            </ul>
-          </section>
-        ))
+        <ContactGroups view={view} />
       )}
 
       {!searching && <DeletedPersonas personas={deleted} />}

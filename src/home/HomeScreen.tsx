@@ -1,50 +1,23 @@
-import { Suspense, useCallback, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { Suspense, useCallback, useEffect, useMemo, useState } from 'react';
 import { Link, useNavigate } from 'react-router-dom';
-import {
-  ChevronRight,
-  Clock,
-  Coffee,
-  Heart,
-  Lightbulb,
-  Megaphone,
-  Phone,
-  PhoneIncoming,
-  Smartphone,
-  Sparkles,
-  Timer,
-  X,
-} from 'lucide-react';
+import { ChevronRight, Clock, Phone, PhoneIncoming, Timer } from 'lucide-react';
 import { PersonaAvatar } from '../core/PersonaAvatar';
 import { SCENARIO_LABELS, type Persona } from '../core/persona';
 import { relativeTimeText } from '../core/relativeTime';
 import { screenChunk, whenIdle } from '../ui/screenChunk';
 import { UNSAVED_NOTICE } from '../core/store/notices';
-import { useAppActions, useAppSelector, useSlice } from '../core/store/useAppStore';
+import { useAppActions, useAppSelector } from '../core/store/useAppStore';
 import type { ScheduledCall } from '../core/store/types';
-import { deviceInfo } from '../platform/device';
-import { isNativeShell } from '../platform/nativeShell';
 import { appStorage } from '../platform/storage';
-import { appService } from '../service/client';
-import { ANNOUNCEMENT_SLICE, announcementToShow, fetchServiceConfig } from './announcement';
 import { timeLeftText } from './countdown';
 import {
   NOBODY_LEFT,
-  SHORTCUTS,
   backupIdleLabel,
   escapePersonasOf,
   memoryCountOf,
   placeholderRecent,
   recentRowsOf,
-  tileCallerOf,
-  tileSubtitle,
-  type ShortcutIcon,
 } from './homeData';
-import { INSTALL_HINT_SLICE, showsInstallHint } from './installHint';
-import {
-  acceptInstallOffer,
-  installOffered,
-  subscribeInstallOffer,
-} from '../platform/installPrompt';
 import { useBackupCountdown } from './useBackupCountdown';
 import { useSecondTick } from './useSecondTick';
 import { EscapePanelHead, HomeHeader } from './HomeTop';
@@ -54,15 +27,42 @@ import './home.css';
 // is up and the page idle, and renders at once from then on.
 const loadSheets = () => import('./homeSheets');
 const scheduleSheet = screenChunk(async () => ({ default: (await loadSheets()).ScheduleSheet }));
-const installSheet = screenChunk(async () => ({
-  default: (await loadSheets()).InstallHintSheet,
-}));
 
-const SHORTCUT_ICONS: Record<ShortcutIcon, typeof Heart> = {
-  heart: Heart,
-  lightbulb: Lightbulb,
-  coffee: Coffee,
-};
+type HomeMore = typeof import('./HomeMore');
+let more: HomeMore | null = null;
+let moreLoading: Promise<HomeMore | null> | null = null;
+/**
+ * The parts below the escape panel, fetched from the moment this module runs
+ * (beside the rest of the start), and drawn once here: the first render
+ * paints the ring buttons without them. A fetch that failed (offline on a
+ * first visit) is tried again on the next visit of the screen.
+ */
+function loadMore(): Promise<HomeMore | null> {
+  moreLoading ??= import('./HomeMore').then(
+    (m) => (more = m),
+    () => {
+      moreLoading = null;
+      return null;
+    },
+  );
+  return moreLoading;
+}
+void loadMore();
+
+function useHomeMore(): HomeMore | null {
+  const [loaded, setLoaded] = useState(more);
+  useEffect(() => {
+    if (loaded) return;
+    let live = true;
+    void loadMore().then((m) => {
+      if (live && m) setLoaded(m);
+    });
+    return () => {
+      live = false;
+    };
+  }, [loaded]);
+  return loaded;
+}
 
 function EscapeRow({
   persona,
@@ -121,8 +121,6 @@ function EscapeRow({
 /** How long a notice of this screen stays. */
 const NOTICE_MS = 2200;
 
-type NoticeSpot = 'panel' | 'card';
-
 function UnsavedNotice() {
   return (
     <p className="hm-sched-warn hm-notice" role="alert">
@@ -137,8 +135,6 @@ export default function HomeScreen() {
   const callOpen = useAppSelector((s) => s.call !== null);
   const scheduledCall = useAppSelector((s) => s.scheduledCall);
   const { startCall, scheduleCall, cancelScheduledCall } = useAppActions();
-  const { installHintDismissed, dismissInstallHint } = useSlice(INSTALL_HINT_SLICE);
-  const { dismissedAnnouncement, dismissAnnouncement } = useSlice(ANNOUNCEMENT_SLICE);
   const navigate = useNavigate();
   const storage = appStorage();
 
@@ -147,17 +143,9 @@ export default function HomeScreen() {
   // View state of this screen only.
   const [sheetFor, setSheetFor] = useState<string | null>(null);
   const [minutesField, setMinutesField] = useState('');
-  const [config, setConfig] = useState<unknown>(null);
-  // The device is judged once per visit; a dismissal, here or on another
-  // screen, hides the hint at once.
-  const [hintDevice] = useState(() => showsInstallHint(deviceInfo(), false, isNativeShell()));
-  // Where the browser offers to install the app itself, the hint shows on
-  // any device and its button asks the browser.
-  const installOffer = useSyncExternalStore(subscribeInstallOffer, installOffered, () => false);
-  const hint = (hintDevice || installOffer) && !installHintDismissed;
-  const [hintSheet, setHintSheet] = useState(false);
+  const more = useHomeMore();
   /** A write the storage refused, said where the user made it. */
-  const [notice, setNotice] = useState<NoticeSpot | null>(null);
+  const [notice, setNotice] = useState<'panel' | null>(null);
   const [placeholder] = useState(() => placeholderRecent(Date.now()));
 
   const countdown = useBackupCountdown(() => {
@@ -165,21 +153,18 @@ export default function HomeScreen() {
   });
 
   useSecondTick(scheduledCall !== null);
-  useEffect(() => whenIdle([scheduleSheet.preload, installSheet.preload]), []);
-  const now = Date.now();
-
+  useEffect(() => whenIdle([scheduleSheet.preload]), []);
+  // The ringing screen's backdrop of the two callers, blurred before a tap asks for it.
   useEffect(() => {
-    const abort = new AbortController();
-    void fetchServiceConfig(appService(), abort.signal).then((body) => {
-      // A reply that lands after the screen has gone is dropped.
-      if (!abort.signal.aborted) setConfig(body);
-    });
-    return () => abort.abort();
-  }, []);
-  const announcement = useMemo(
-    () => announcementToShow(config, dismissedAnnouncement),
-    [config, dismissedAnnouncement],
-  );
+    if (!more) return;
+    return whenIdle([
+      async () => {
+        if (main) more.prepareCallBackdrop(main);
+        if (backup) more.prepareCallBackdrop(backup);
+      },
+    ]);
+  }, [more, main, backup]);
+  const now = Date.now();
 
   useEffect(() => {
     if (notice === null) return;
@@ -221,11 +206,6 @@ export default function HomeScreen() {
     sheetPersona && scheduledCall && scheduledCall.personaId !== sheetPersona.id
       ? (personas.find((p) => p.id === scheduledCall.personaId)?.name ?? null)
       : null;
-
-  const closeHint = () => {
-    dismissInstallHint();
-    setHintSheet(false);
-  };
 
   return (
     <div className="hm-screen">
@@ -287,32 +267,11 @@ export default function HomeScreen() {
         {notice === 'panel' && <UnsavedNotice />}
       </section>
 
-      <section className="hm-section">
-        <p className="ui-overline">你现在需要什么？</p>
-        <div className="hm-tiles">
-          {SHORTCUTS.map((s) => {
-            const Icon = SHORTCUT_ICONS[s.icon];
-            const caller = tileCallerOf(s, personas);
-            return (
-              <button
-                key={s.personaId}
-                type="button"
-                className={`hm-tile hm-tile-${s.icon}`}
-                disabled={caller === null}
-                onClick={() => {
-                  if (caller) startCall(caller.persona, s.scenario);
-                }}
-              >
-                <span className="hm-tile-icon">
-                  <Icon size={20} aria-hidden />
-                </span>
-                <span className="hm-tile-title">{s.title}</span>
-                <span className="hm-tile-sub">{tileSubtitle(s, caller)}</span>
-              </button>
-            );
-          })}
-        </div>
-      </section>
+      {more ? (
+        <more.HomeTiles personas={personas} onCall={startCall} />
+      ) : (
+        <div className="hm-tiles-wait" aria-hidden />
+      )}
 
       <section className="hm-section" aria-label="最近联系">
         <div className="hm-section-head">
@@ -347,67 +306,9 @@ export default function HomeScreen() {
         </ul>
       </section>
 
-      <button type="button" className="hm-banner" onClick={() => void navigate('/new')}>
-        <span className="hm-banner-icon">
-          <Sparkles size={20} aria-hidden />
-        </span>
-        <span className="hm-banner-text">
-          <span className="hm-banner-title">本周新人格已上新</span>
-          <span className="hm-banner-sub">台腔、粤语、夹子音、御姐、霸总…全新通话体验</span>
-        </span>
-        <ChevronRight size={18} aria-hidden />
-      </button>
-
-      {notice === 'card' && <UnsavedNotice />}
-      {announcement && (
-        <div className="hm-card hm-announcement" role="note">
-          <Megaphone size={18} className="hm-card-icon" aria-hidden />
-          <p className="hm-card-text">{announcement.text}</p>
-          <button
-            type="button"
-            className="ui-icon-button hm-card-close"
-            aria-label="关闭公告"
-            onClick={() => {
-              if (!dismissAnnouncement(announcement)) setNotice('card');
-            }}
-          >
-            <X size={16} aria-hidden />
-          </button>
-        </div>
-      )}
-
-      {hint && (
-        <div className="hm-card hm-hint">
-          <button
-            type="button"
-            className="hm-hint-open"
-            onClick={() => {
-              if (installOffer) void acceptInstallOffer();
-              else setHintSheet(true);
-            }}
-          >
-            <Smartphone size={20} className="hm-card-icon" aria-hidden />
-            <span className="hm-hint-text">
-              <span className="hm-hint-title">添加到主屏幕</span>
-              <span className="hm-hint-sub">来电全屏、铃声更真实，像系统电话一样</span>
-            </span>
-          </button>
-          <button
-            type="button"
-            className="ui-icon-button hm-card-close"
-            aria-label="关闭"
-            onClick={closeHint}
-          >
-            <X size={16} aria-hidden />
-          </button>
-        </div>
-      )}
+      {more && <more.HomeCards />}
 
       <Suspense fallback={null}>
-        {hintSheet && (
-          <installSheet.Screen onDismiss={() => setHintSheet(false)} onDone={closeHint} />
-        )}
-
         {sheetPersona && (
           <scheduleSheet.Screen
             persona={sheetPersona}

@@ -1,5 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { makePersona } from '../core/store/testing/fixtures';
+import { BUILTIN_SUMMARIES } from '../core/catalogue/summary';
+import { loadBuiltinPersona } from '../core/catalogue/details';
+import { createAppStore } from '../core/store/appStore';
+import { makePersona, silentService } from '../core/store/testing/fixtures';
+import { memoryStorage } from '../platform/storage';
 import type { Persona } from '../core/persona';
 import type { PinyinConverter } from '../platform/pinyin';
 import { contactListOf, contactSubtitle, memoContactList, parseQuery } from './contactList';
@@ -68,8 +72,15 @@ describe('search', () => {
     expect(ids(search)).toEqual([...expected].sort());
   });
 
-  // jiang-chi's display number is 950-3841-4735.
+  // jiang-chi's display number is 950-3841-4735, su-tang's 950-2433-5876.
   it.each([
+    ['950', ['jiang-chi', 'su-tang']],
+    ['950-', ['jiang-chi', 'su-tang']],
+    ['9-5-0', ['jiang-chi', 'su-tang']],
+    ['9503', ['jiang-chi']],
+    ['950-3', ['jiang-chi']],
+    ['384', ['jiang-chi']],
+    ['587', ['su-tang']],
     ['3841', ['jiang-chi']],
     ['3841-47', ['jiang-chi']],
     ['9503841', ['jiang-chi']],
@@ -79,17 +90,18 @@ describe('search', () => {
     expect(ids(search, [jiang, suTang])).toEqual(expected);
   });
 
-  it.each(['95', '950', '950-', '9-5-0', '3841a', '３８４１'])(
+  it.each(['95', '9-5', '-', '3841a', '３８４１'])(
     'does not search display numbers for %j',
     (search) => {
-      // Every display number starts with 950, so a number search would match both.
+      // Two digits would match nearly every number.
       expect(ids(search, [jiang, suTang])).toEqual([]);
     },
   );
 
   it('reads the digits of a query only when it is a number search', () => {
     expect(parseQuery(' 3841-47 ')).toMatchObject({ text: '3841-47', digits: '384147' });
-    expect(parseQuery('950')).toMatchObject({ text: '950', digits: null });
+    expect(parseQuery('950')).toMatchObject({ text: '950', digits: '950' });
+    expect(parseQuery('95')).toMatchObject({ text: '95', digits: null });
   });
 });
 
@@ -295,5 +307,63 @@ describe('contactSubtitle', () => {
     ['the occupation alone without either', { catchphrases: [], personality: [] }, '老板'],
   ])('shows %s', (_what, extra, expected) => {
     expect(contactSubtitle(makePersona('x', { occupation: '老板', ...extra }))).toBe(expected);
+  });
+});
+
+describe('a built-in’s long texts arriving in the store', () => {
+  const mine = Array.from({ length: 40 }, (_, i) =>
+    makePersona(`custom-${i}`, { name: `${'王李张刘陈'[i % 5]}${i}号`, isCustom: true }),
+  );
+  const storeWithMine = () =>
+    createAppStore({
+      storage: memoryStorage({
+        cs_custom: JSON.stringify(mine),
+        cs_overrides: JSON.stringify({ 'jiang-chi': { city: '株洲' } }),
+      }),
+      service: silentService(),
+      details: { summaries: BUILTIN_SUMMARIES, load: loadBuiltinPersona },
+      whenIdle: () => {},
+      report: () => {},
+      subject: () => 'guest',
+      notifier: { schedule: () => {}, cancel: () => {} },
+    });
+
+  it.each([
+    ['everyone', ''],
+    ['a topic keyword of its script', '失眠'],
+    ['a pinyin name', 'jiangchi'],
+    ['a number', '3841'],
+  ])(
+    'leaves the list of %s the same object, and every other record as it was',
+    async (_what, search) => {
+      const store = storeWithMine();
+      const list = memoContactList();
+      const before = store.getSnapshot();
+      const view = list(before.personas, search, null, before.incompletePersonas);
+      expect(view.matches).toBeGreaterThan(0);
+
+      expect(await store.actions.loadPersona('jiang-chi')).toBe(true);
+      const after = store.getSnapshot();
+      const whole = after.personas.find((p) => p.id === 'jiang-chi')!;
+      expect(whole.script.topics.length).toBeGreaterThan(0);
+      expect(whole.city).toBe('株洲');
+      after.personas.forEach((p, i) => {
+        if (p.id !== 'jiang-chi') expect(p).toBe(before.personas[i]);
+      });
+      expect(list(after.personas, search, null, after.incompletePersonas)).toBe(view);
+    },
+  );
+
+  it('gives a new list when a field the list shows changes', async () => {
+    const store = storeWithMine();
+    const list = memoContactList();
+    const s = () => store.getSnapshot();
+    const view = list(s().personas, '', null, s().incompletePersonas);
+    store.actions.updatePersona('custom-3', { name: '阿三' });
+    const next = list(s().personas, '', null, s().incompletePersonas);
+    expect(next).not.toBe(view);
+    expect(next.groups.find((g) => g.letter === 'A')?.personas.map((p) => p.name)).toEqual([
+      '阿三',
+    ]);
   });
 });

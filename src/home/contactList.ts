@@ -55,7 +55,11 @@ export interface ContactQuery {
   pinyin: string | null;
 }
 
-const NUMBER_SEARCH = /^[0-9]{4,}$/;
+/**
+ * Three digits or more: every display number begins with 950, so a number
+ * search must start matching at the prefix the user sees on every card.
+ */
+const NUMBER_SEARCH = /^[0-9]{3,}$/;
 const PINYIN_SEARCH = /^[a-z]+$/;
 /**
  * A pinyin search that initials alone cannot answer takes two letters of one
@@ -182,7 +186,8 @@ function entryOf(
   persona: Persona,
   firstLetter: PinyinFirstLetter,
   converter: PinyinConverter | null,
-  pending: ReadonlySet<string>,
+  /** The persona's script has not come yet. */
+  pending: boolean,
 ): Entry {
   const name = persona.name ?? '';
   const words = Array.isArray(persona.personality) ? persona.personality : [];
@@ -201,7 +206,7 @@ function entryOf(
     text: [persona.name, persona.occupation, persona.relationship, persona.city, ...words]
       .join(' ')
       .toLowerCase(),
-    topics: topicsOf(persona, pending.has(persona.id)),
+    topics: topicsOf(persona, pending),
     digits: displayNumberOf(persona.id).replace(/-/g, ''),
     ...reading,
   };
@@ -226,7 +231,7 @@ export function sortCatalogue(
   catalogue: readonly Persona[],
   { firstLetter = builtinFirstLetter, converter = null, pending = NONE_PENDING }: ListOptions = {},
 ): Entry[] {
-  const entries = catalogue.map((p) => entryOf(p, firstLetter, converter, pending));
+  const entries = catalogue.map((p) => entryOf(p, firstLetter, converter, pending.has(p.id)));
   entries.sort(
     (a, b) => byLetter(a.letter, b.letter) || nameOrder.compare(a.persona.name, b.persona.name),
   );
@@ -267,17 +272,64 @@ export function contactListOf(
 }
 
 /**
- * `contactListOf` that remembers: the sorted catalogue is rebuilt only when a
- * new catalogue, the full converter or a persona's script arrives, and the view only when one of
- * those or the search text changes. One per screen.
+ * Everything of an entry that the list shows or searches: two entries with the
+ * same key give the same rows and the same matches.
+ */
+function listKey(e: Entry): string {
+  const p = e.persona;
+  return [
+    p.id,
+    e.letter,
+    e.text,
+    e.topics,
+    e.digits,
+    e.full ?? '\u0002',
+    e.starts.join(','),
+    e.initials,
+    p.name,
+    contactSubtitle(p),
+    p.isNew === true,
+    p.isCustom === true,
+    p.avatarImg ?? '',
+    p.avatarBg ?? '',
+    p.avatarEmoji ?? '',
+  ].join(APART);
+}
+
+interface Cached {
+  entry: Entry;
+  key: string;
+  /** Whether the entry was worked out with the persona's script still to come. */
+  pending: boolean;
+}
+
+/**
+ * `contactListOf` that remembers: the sorted catalogue is rebuilt only when
+ * what the list shows or searches of some persona changed, and the view only
+ * when that or the search text changes. A new catalogue whose records differ
+ * only in fields the list never reads (a built-in's long texts arriving, say)
+ * gives the same view object back, and a record kept from the last catalogue
+ * (same object) is not read again. One per screen.
  */
 export function memoContactList(firstLetter?: PinyinFirstLetter) {
   let lastCatalogue: readonly Persona[] | null = null;
   let lastConverter: PinyinConverter | null = null;
-  let lastPending: ReadonlySet<string> = NONE_PENDING;
+  let cache = new WeakMap<Persona, Cached>();
+  /** The last catalogue's keys, in catalogue order. */
+  let keys: string[] = [];
   let sorted: Entry[] = [];
   let lastQuery: string | null = null;
   let lastView: ContactListView | null = null;
+
+  const cachedOf = (p: Persona, converter: PinyinConverter | null, pending: boolean): Cached => {
+    const kept = cache.get(p);
+    if (kept && kept.pending === pending) return kept;
+    const entry = entryOf(p, firstLetter ?? builtinFirstLetter, converter, pending);
+    const made = { entry, key: listKey(entry), pending };
+    cache.set(p, made);
+    return made;
+  };
+
   return (
     catalogue: readonly Persona[],
     search: string,
@@ -285,12 +337,26 @@ export function memoContactList(firstLetter?: PinyinFirstLetter) {
     pending: ReadonlySet<string> = NONE_PENDING,
   ): ContactListView => {
     const q = parseQuery(search);
-    if (catalogue !== lastCatalogue || converter !== lastConverter || pending !== lastPending) {
-      lastCatalogue = catalogue;
+    if (converter !== lastConverter) {
+      // Readings and letters may all differ with the dictionary.
       lastConverter = converter;
-      lastPending = pending;
-      sorted = sortCatalogue(catalogue, { firstLetter, converter, pending });
-      lastView = null;
+      cache = new WeakMap();
+      lastCatalogue = null;
+      keys = [];
+    }
+    if (catalogue !== lastCatalogue) {
+      lastCatalogue = catalogue;
+      const now = catalogue.map((p) => cachedOf(p, converter, pending.has(p.id)));
+      const same = now.length === keys.length && now.every((c, i) => c.key === keys[i]);
+      if (!same) {
+        keys = now.map((c) => c.key);
+        sorted = now.map((c) => c.entry);
+        sorted.sort(
+          (a, b) =>
+            byLetter(a.letter, b.letter) || nameOrder.compare(a.persona.name, b.persona.name),
+        );
+        lastView = null;
+      }
     }
     // Keyed on the normalised text: typing a trailing space or switching case
     // gives the same view object back.

@@ -42,12 +42,6 @@ const TOUCH_RULES = ['target-size', 'meta-viewport'];
 /** The smallest text, in CSS px, anywhere on a screen. */
 const MIN_TEXT_PX = 12;
 
-/**
- * Parts of the contacts list whose sizes are set with its list and index
- * rail, outside this round's screens; they are measured again once those land.
- */
-const SIZED_ELSEWHERE = ['.ct-rail-letter', '.ct-badge', '.ct-rail'];
-
 interface Screen {
   name: string;
   path: string;
@@ -279,9 +273,9 @@ describe('accessibility of every screen (axe-core: WCAG AA contrast, names, targ
     await waitFor(() => page.evaluate(() => document.readyState === 'complete'), 5000, 'load');
     const violations = [
       ...(await axeViolations(page)),
-      ...(await axeViolations(page, TOUCH_RULES, SIZED_ELSEWHERE)),
+      ...(await axeViolations(page, TOUCH_RULES)),
     ];
-    const small = await smallText(page, SIZED_ELSEWHERE);
+    const small = await smallText(page, []);
     if (violations.length > 0 || small.length > 0)
       await screenshot(page, `a11y-${screen.name.replace(/\W+/g, '-')}`);
     expect(describeViolations(violations)).toBe('');

@@ -126,8 +126,8 @@ describe('search', () => {
     ['3841', ['江驰']],
     ['3841-47', ['江驰']],
     ['9503841', ['江驰']],
+    ['384', ['江驰']],
     ['95', []],
-    ['950-', []],
   ])('for %j finds %j', async (text, expected) => {
     const { ctx, page } = await app.open('/contacts');
     await search(page).fill(text);
@@ -138,6 +138,22 @@ describe('search', () => {
       await page.evaluate(() => document.fonts.ready);
       await screenshot(page, 'contacts-search');
     }
+    await ctx.close();
+  });
+
+  it.each([
+    ['950', 28],
+    ['950-', 28],
+    ['9503', 6],
+  ])('for %j, the start of the number every card shows, finds %i cards', async (text, n) => {
+    const { ctx, page } = await app.open('/contacts');
+    await search(page).fill(text);
+    await waitFor(async () => (await page.locator('.ct-rail').count()) === 0, 5000, 'rail hidden');
+    const found = await names(page);
+    expect(found).toContain('江驰');
+    expect(found).toHaveLength(n);
+    if (text === '9503')
+      expect([...found].sort()).toEqual(['江驰', '沈屿', '霍焰', '池雯', '陈波', '罗祁'].sort());
     await ctx.close();
   });
 
@@ -313,6 +329,8 @@ describe('deleting a persona', () => {
     await page.getByRole('button', { name: '删除角色' }).click();
     await page.getByRole('button', { name: '删除', exact: true }).click();
     await waitFor(async () => (await pathOf(page)) === '/contacts', 5000, 'back on the list');
+    // On a busy machine the card can still be the screen shown for a moment.
+    await page.locator('.ct-row').first().waitFor();
     expect(await page.evaluate(() => history.length)).toBe(depth);
     expect(await names(page)).not.toContain('江驰');
     expect(await page.locator('.rg-screen h1').innerText()).toBe('通讯录 27位角色');

@@ -662,6 +662,49 @@ describe('the built-ins long texts, fetched per persona', () => {
     expect(loads).toEqual(['chen-jingyi', 'jiang-chi']);
   });
 
+  it.each([
+    [
+      'a device edit over the service override',
+      { cs_overrides: { 'jiang-chi': { city: '株洲' } } },
+    ],
+    [
+      'a device persona under the same id',
+      { cs_custom: [makePersona('jiang-chi', { name: '我的' })] },
+    ],
+    ['a local deletion', { cs_deleted: ['jiang-chi'] }],
+  ])(
+    'a whole record laid in alone gives the catalogue a full merge gives, with %s',
+    async (_what, stored) => {
+      const items: Record<string, string> = {
+        cs_persona_layer: JSON.stringify({
+          added: [],
+          overrides: { 'jiang-chi': { occupation: '服务端改的' } },
+          deletedIds: [],
+        }),
+      };
+      for (const [k, v] of Object.entries(stored)) items[k] = JSON.stringify(v);
+      const options = {
+        service: new ServiceClient({ fetch: never, url: (p: string) => p }),
+        report: () => {},
+        subject: () => 'guest',
+        notifier: { schedule: () => {}, cancel: () => {} },
+      };
+      const split = createAppStore({
+        ...options,
+        storage: memoryStorage({ ...items }),
+        details: { summaries: SUMMARIES, load: async (id) => byIdIn(WHOLE, id) as never },
+        whenIdle: () => {},
+      });
+      await split.actions.loadPersona('chen-jingyi');
+      const other = byIdIn(split.getSnapshot().personas, 'chen-jingyi');
+      expect(await split.actions.loadPersona('jiang-chi')).toBe(true);
+      const whole = createAppStore({ ...options, storage: memoryStorage(items), catalogue: WHOLE });
+      expect(split.getSnapshot().personas).toEqual(whole.getSnapshot().personas);
+      // The record that did not change is the very same object.
+      expect(byIdIn(split.getSnapshot().personas, 'chen-jingyi')).toBe(other);
+    },
+  );
+
   it('a chunk that fails says so and may be asked for again', async () => {
     let fail = true;
     const { store, loads, s } = splitStore(async (id) => {

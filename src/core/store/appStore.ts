@@ -8,7 +8,7 @@ import { storedItem, type Shape, type StoredFamily } from '../../platform/stored
 import { appService, type ServiceClient } from '../../service/client';
 import { createReporter, type Reporter } from '../../service/report';
 import { currentSubject } from '../../service/subject';
-import { memoCatalogue, memoDeletedPersonas } from './merge';
+import { memoCatalogue, memoDeletedPersonas, mergeCatalogue, type CatalogueInputs } from './merge';
 import {
   MAX_RECENTS,
   isUnsafeKey,
@@ -220,6 +220,16 @@ function withoutKey<T>(map: Readonly<Record<string, T>>, key: string): Readonly<
   return Object.fromEntries(Object.entries(map).filter(([k]) => k !== key));
 }
 
+function sameInputs(a: CatalogueInputs, b: CatalogueInputs): boolean {
+  return (
+    a.builtin === b.builtin &&
+    a.layer === b.layer &&
+    a.custom === b.custom &&
+    a.localOverrides === b.localOverrides &&
+    a.localDeleted === b.localDeleted
+  );
+}
+
 /** The table of the built-ins' own chunks is a chunk too: the first screen needs none of them. */
 const loadBuiltinRecord = async (id: string): Promise<Persona | null> =>
   (await import('../catalogue/details')).loadBuiltinPersona(id);
@@ -259,14 +269,58 @@ export function createAppStore(deps: AppStoreDeps = {}): AppStore {
   };
 
   const merge = memoCatalogue();
-  const personasOf = (d: Data) =>
-    merge({
+  /**
+   * A built-in's whole record laid into the last merged catalogue in place of
+   * its summary, with the inputs it was merged from: the rest of the
+   * catalogue (thousands of the device's own personas, say) keeps its record
+   * objects, so nothing that reads them sees a change.
+   */
+  let patched: { inputs: CatalogueInputs; result: PersonaCatalogue } | null = null;
+  const personasOf = (d: Data) => {
+    const inputs: CatalogueInputs = {
       builtin,
       layer: d.layer,
       custom: d.custom,
       localOverrides: d.localOverrides,
       localDeleted: d.localDeleted,
-    });
+    };
+    if (patched && sameInputs(patched.inputs, inputs)) return patched.result;
+    patched = null;
+    return merge(inputs);
+  };
+  /** Replaces the summary of built-in `whole.id` by its whole record, merging that record alone. */
+  const completeBuiltin = (whole: Persona) => {
+    const before = personasOf(data);
+    builtin = builtin.map((p) => (p.id === whole.id ? whole : p));
+    const shown =
+      !data.custom.some((p) => p.id === whole.id) &&
+      !data.layer.added.some((p) => p.id === whole.id);
+    const at = shown ? before.findIndex((p) => p.id === whole.id) : -1;
+    let result = before;
+    if (at >= 0) {
+      // The same overlays as a whole merge lays over it, and nothing else.
+      const [record] = mergeCatalogue({
+        builtin: [whole],
+        layer: { ...data.layer, added: [], deletedIds: [] },
+        custom: [],
+        localOverrides: data.localOverrides,
+        localDeleted: [],
+      });
+      const next = before.slice();
+      next[at] = record!;
+      result = next;
+    }
+    patched = {
+      inputs: {
+        builtin,
+        layer: data.layer,
+        custom: data.custom,
+        localOverrides: data.localOverrides,
+        localDeleted: data.localDeleted,
+      },
+      result,
+    };
+  };
 
   const deleted = memoDeletedPersonas();
   const deletedOf = (d: Data) => deleted({ builtin, layer: d.layer, localDeleted: d.localDeleted });
@@ -447,7 +501,7 @@ export function createAppStore(deps: AppStoreDeps = {}): AppStore {
         loads.delete(id);
         if (!whole || whole.id !== id) return false;
         if (incomplete.has(id)) {
-          builtin = builtin.map((p) => (p.id === id ? whole : p));
+          completeBuiltin(whole);
           const rest = new Set(incomplete);
           rest.delete(id);
           incomplete = rest;
