@@ -2,7 +2,7 @@ import { Suspense, useContext } from 'react';
 import { UserRound } from 'lucide-react';
 import type { Persona } from '../core/persona';
 import { PersonaAvatar } from '../core/PersonaAvatar';
-import { CallBackdrop } from './CallBackdrop';
+import { CallBackdrop } from '../telephony/CallBackdrop';
 import { CallButton } from '../telephony/CallButton';
 import { HandedOverScreen } from './handedOverScreen';
 import type { HandOverHost } from './ports';

@@ -12,7 +12,7 @@ import {
 } from 'lucide-react';
 import type { Persona } from '../core/persona';
 import { PersonaAvatar } from '../core/PersonaAvatar';
-import { CallBackdrop } from './CallBackdrop';
+import { CallBackdrop } from '../telephony/CallBackdrop';
 import { CallButton } from '../telephony/CallButton';
 import { activityLabel, barsMode } from './callDisplay';
 import type { CallSession, CallSnapshot } from './callSession';

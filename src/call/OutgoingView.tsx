@@ -1,6 +1,6 @@
 import type { Persona } from '../core/persona';
 import { PersonaAvatar } from '../core/PersonaAvatar';
-import { CallBackdrop } from './CallBackdrop';
+import { CallBackdrop } from '../telephony/CallBackdrop';
 import { CallButton } from '../telephony/CallButton';
 
 export function OutgoingView(props: { persona: Persona; onCancel: () => void }) {

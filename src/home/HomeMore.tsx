@@ -33,7 +33,7 @@ import { INSTALL_HINT_SLICE, showsInstallHint } from './installHint';
  */
 
 // Blurs a caller's picture ahead of the ringing screen; here, not in the entry.
-export { prepareCallBackdrop } from '../call/CallBackdrop';
+export { prepareCallBackdrop } from '../telephony/CallBackdrop';
 
 const installSheet = screenChunk(async () => ({
   default: (await import('./homeSheets')).InstallHintSheet,

@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { useNavigate } from 'react-router-dom';
 import { ChevronLeft, Send, Sparkles } from 'lucide-react';
-import { CallBackdrop } from '../call/CallBackdrop';
+import { CallBackdrop } from '../telephony/CallBackdrop';
 import { CallButton } from '../telephony/CallButton';
 import { DeviceRinger } from '../telephony/ringtone';
 import type { Persona } from '../core/persona';

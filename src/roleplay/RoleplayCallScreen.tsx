@@ -17,7 +17,7 @@ import {
   Volume2,
   X,
 } from 'lucide-react';
-import { CallBackdrop } from '../call/CallBackdrop';
+import { CallBackdrop } from '../telephony/CallBackdrop';
 import { CallButton } from '../telephony/CallButton';
 import type { Persona } from '../core/persona';
 import { PersonaAvatar } from '../core/PersonaAvatar';
