@@ -2,6 +2,7 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
+import layers from './eslint/importLayers.js';
 
 const platformOnlyGlobals = [
   'localStorage',
@@ -30,16 +31,18 @@ const engineOnlyGlobals = [
   'indexedDB',
 ].map((name) => ({ name, message: `Engines get ${name} through src/platform/ or an argument.` }));
 
-// Every engine is on the kit now; an engine that still needs the browser's
-// timers or fetch for a while would be listed here.
-const ENGINES_NOT_YET_ON_THE_KIT = [];
-
-const SUBSYSTEMS = ['account', 'call', 'chat', 'roleplay', 'home', 'authoring'];
-/** Import patterns that reach into the subsystems from `dir` (a folder under src/). */
-const intoSubsystems = (depth) =>
-  SUBSYSTEMS.map((s) => `${'../'.repeat(depth)}${s}/*`).concat(
-    SUBSYSTEMS.map((s) => `${'../'.repeat(depth)}${s}`),
-  );
+// The app's folders bottom first: a file imports from its own layer or below
+// (see eslint/importLayers.js), and folders of one layer never lean on each other.
+const LAYERS = [
+  ['platform'],
+  ['service'],
+  ['core'],
+  ['ui'],
+  ['conversation'],
+  ['telephony'],
+  ['account', 'authoring', 'call', 'chat', 'home', 'roleplay'],
+  ['app'],
+];
 
 const REACT_PATHS = [
   {
@@ -50,49 +53,20 @@ const REACT_PATHS = [
   { name: 'react-router-dom', message: 'Engines stay framework-free.' },
 ];
 const NOT_ENGINES = ['src/ui/**', 'src/**/*.test.ts', 'src/**/use*.ts'];
-const TESTS = ['src/**/*.test.{ts,tsx}', 'src/**/testing/**'];
-
-function importRules() {
-  const groups = [
-    { dir: 'platform', patterns: ['../core/*', '../service/*', '../ui/*', ...intoSubsystems(1)] },
-    { dir: 'service', patterns: ['../ui/*', ...intoSubsystems(1)] },
-    {
-      dir: 'core',
-      patterns: [...intoSubsystems(1), ...intoSubsystems(2), ...intoSubsystems(3)],
-      ignores: ['src/core/routes.tsx', 'src/core/App.tsx', 'src/core/firstFrames.tsx'],
-    },
-    { dir: 'ui', patterns: [...intoSubsystems(1)] },
-  ];
-  const blocks = [
-    {
-      files: ['src/**/*.ts'],
-      ignores: NOT_ENGINES,
-      rules: { 'no-restricted-imports': ['error', { paths: REACT_PATHS }] },
-    },
-  ];
-  for (const g of groups) {
-    const ignores = [...TESTS, ...(g.ignores ?? [])];
-    blocks.push({
-      files: [
-        `src/${g.dir}/**/*.tsx`,
-        `src/${g.dir}/**/use*.ts`,
-        ...(g.dir === 'ui' ? [`src/ui/**/*.ts`] : []),
-      ],
-      ignores,
-      rules: { 'no-restricted-imports': ['error', { patterns: g.patterns }] },
-    });
-    if (g.dir !== 'ui')
-      blocks.push({
-        files: [`src/${g.dir}/**/*.ts`],
-        ignores: [...ignores, 'src/**/use*.ts'],
-        rules: { 'no-restricted-imports': ['error', { paths: REACT_PATHS, patterns: g.patterns }] },
-      });
-  }
-  return blocks;
-}
 
 export default tseslint.config(
-  { ignores: ['dist', 'dist-server', 'node_modules', 'data', 'public', '.tmp', 'test-results'] },
+  {
+    ignores: [
+      'dist',
+      'dist-server',
+      'node_modules',
+      'data',
+      'public',
+      '.tmp',
+      'test-results',
+      'eslint/fixtures',
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
@@ -143,20 +117,17 @@ export default tseslint.config(
   },
   {
     files: ['src/**/*.ts'],
-    ignores: [
-      'src/platform/**',
-      'src/**/*.test.ts',
-      'src/**/testing/**',
-      'src/**/use*.ts',
-      // Still reaching for the browser's timers and fetch themselves; each
-      // leaves this list as it moves to the clock and the service client.
-      ...ENGINES_NOT_YET_ON_THE_KIT,
-    ],
+    ignores: ['src/platform/**', 'src/**/*.test.ts', 'src/**/testing/**', 'src/**/use*.ts'],
     rules: { 'no-restricted-globals': ['error', ...platformOnlyGlobals, ...engineOnlyGlobals] },
   },
-  // One no-restricted-imports per file group (a later block would replace an
-  // earlier one): React stays out of engines, and subsystem boundaries hold —
-  // platform and service stand below everything, core and ui know no
-  // subsystem; the app's root (routes, App) composes them all.
-  ...importRules(),
+  {
+    files: ['src/**/*.ts'],
+    ignores: NOT_ENGINES,
+    rules: { 'no-restricted-imports': ['error', { paths: REACT_PATHS }] },
+  },
+  {
+    files: ['src/**/*.{ts,tsx}'],
+    plugins: { layers },
+    rules: { 'layers/layered-imports': ['error', { root: 'src', layers: LAYERS }] },
+  },
 );

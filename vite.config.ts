@@ -8,7 +8,7 @@ import { VitePWA } from 'vite-plugin-pwa';
 // /api path stays relative to the page, so `npm run dev` proxies it to the service.
 const servicePort = process.env.PORT ?? '8787';
 
-const ROUTES_FILE = path.resolve(import.meta.dirname, 'src/core/routes.tsx');
+const ROUTES_FILE = path.resolve(import.meta.dirname, 'src/app/routes.tsx');
 
 /**
  * The paths of the route table with the module of each path's screen, read
@@ -86,7 +86,7 @@ function routePreloads(): Plugin {
 
 /**
  * The host page draws the first frame of a path whose top reads nothing
- * stored (src/core/firstFrames.tsx) while the app's code is still on its way;
+ * stored (src/app/firstFrames.tsx) while the app's code is still on its way;
  * the app's first render replaces it. Rendered from the app's own components
  * at build time.
  */
@@ -104,7 +104,7 @@ function firstFrames(): Plugin {
         server: { middlewareMode: true, hmr: false, ws: false },
       });
       try {
-        const mod = (await server.ssrLoadModule('/src/core/firstFrames.tsx')) as {
+        const mod = (await server.ssrLoadModule('/src/app/firstFrames.tsx')) as {
           firstFrameMarkup(): Record<string, string>;
         };
         frames = mod.firstFrameMarkup();

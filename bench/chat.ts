@@ -9,7 +9,7 @@ import type * as ChatClientModule from '../src/conversation/chatClient';
 import type * as ServiceClientModule from '../src/service/client';
 import type * as ModelReplyModule from '../src/call/modelReply';
 import type * as TtsQueueModule from '../src/call/ttsQueue';
-import type * as SpeakerModule from '../src/call/speaker';
+import type * as SpeakerModule from '../src/telephony/speaker';
 import type { Persona } from '../src/core/persona';
 
 const root = path.resolve(import.meta.dirname, '..');

@@ -34,7 +34,7 @@ function rig() {
     setListening: (on) => (state.listening = on),
     setInterim: () => undefined,
     setRecognising: () => undefined,
-    setModeLabel: () => undefined,
+    setMode: () => undefined,
     showNotice: () => undefined,
     micDenied: () => undefined,
     userUtterance: () => listener.stopListening(),

@@ -3,8 +3,8 @@ import { createRoot } from 'react-dom/client';
 import './ui/theme.css';
 import './ui/screen.css';
 import { registerSystemBars, isNativeShell } from './platform/nativeShell';
-import { App, prepareStart } from './core/App';
-import { screenReady } from './core/routes';
+import { App, prepareStart } from './app/App';
+import { screenReady } from './app/routes';
 import { listenForInstallOffer } from './platform/installPrompt';
 import { registerServiceWorker } from './platform/serviceWorker';
 

@@ -1,5 +1,4 @@
 import WebSocket from 'ws';
-import { splitSentences } from '../../src/call/speechText';
 import {
   APP_INPUT_RATE,
   Pcm16Resampler,
@@ -97,8 +96,6 @@ interface Reply {
   textDone: boolean;
   /** The user spoke over it: what the upstream still sends of it is dropped. */
   cut: boolean;
-  /** Reply text after the last finished sentence. */
-  rest: string;
 }
 
 class OpenAiConversation implements RealtimeConversation {
@@ -301,9 +298,6 @@ class OpenAiConversation implements RealtimeConversation {
         if (r.cut || !text || r.textDone) return;
         this.speak(r);
         this.sink.send({ type: 'text_delta', text });
-        const split = splitSentences(r.rest + text);
-        for (const s of split.sentences) this.sink.send({ type: 'sentence', text: s });
-        r.rest = split.rest;
         return;
       }
       case 'response.audio_transcript.done':
@@ -341,7 +335,7 @@ class OpenAiConversation implements RealtimeConversation {
     const r = this.reply;
     if (r && (r.id === id || !id)) return r;
     if (r) this.finishReply(r);
-    const next: Reply = { id, spoke: false, textDone: false, cut: false, rest: '' };
+    const next: Reply = { id, spoke: false, textDone: false, cut: false };
     this.reply = next;
     return next;
   }
@@ -355,9 +349,6 @@ class OpenAiConversation implements RealtimeConversation {
   private finishText(r: Reply): void {
     if (!r.spoke || r.textDone) return;
     r.textDone = true;
-    const tail = r.rest.trim();
-    if (tail && !r.cut) this.sink.send({ type: 'sentence', text: tail });
-    r.rest = '';
     this.sink.send({ type: 'text_done' });
   }
 

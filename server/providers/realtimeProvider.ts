@@ -5,28 +5,12 @@
  * sees a vendor's event names. A provider owns its audio rates: the app always
  * sends 16-bit mono at 16000 Hz and plays 16-bit mono at 24000 Hz.
  */
+import type { RealtimeServiceMessage } from '../../protocol/realtime';
 
-/** Rate of the app's microphone samples ("audio" from the app). */
-export const APP_INPUT_RATE = 16_000;
-/** Rate of the persona's voice the app plays ("audio" to the app). */
-export const APP_OUTPUT_RATE = 24_000;
+export { APP_INPUT_RATE } from '../../protocol/realtime';
 
 /** Messages to the app; each is one JSON object in one text frame. */
-export type ServiceMessage =
-  | { type: 'connected' }
-  | { type: 'ready'; dialogId?: string }
-  | { type: 'asr_start' }
-  | { type: 'asr'; text: string }
-  | { type: 'asr_end' }
-  | { type: 'speak_start' }
-  | { type: 'text_delta'; text: string }
-  | { type: 'text_done' }
-  | { type: 'sentence'; text: string }
-  | { type: 'speak_end' }
-  /** Base64 of 16-bit little-endian mono samples at 24000 Hz. */
-  | { type: 'audio'; audio: string }
-  | { type: 'session_closed' }
-  | { type: 'error'; message: string };
+export type ServiceMessage = RealtimeServiceMessage;
 
 /** The app's "start": who speaks, under which prompt, in which realtime voice. */
 export interface StartRequest {

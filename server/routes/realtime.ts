@@ -1,6 +1,7 @@
 import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import websocket from '@fastify/websocket';
 import type { RawData, WebSocket } from 'ws';
+import { REALTIME_PATH } from '../../protocol/realtime';
 import { UPSTREAM_BOUNDS } from '../providers/bounds';
 import { addressKey } from '../clientAddress';
 import { DEFAULT_REALTIME_LIMITS, normalizeOrigin, type RealtimeLimits } from '../config';
@@ -125,7 +126,7 @@ export async function realtimeRoute(
     });
     scope.route({
       method: 'GET',
-      url: '/api/realtime',
+      url: REALTIME_PATH,
       onRequest: async (req: FastifyRequest, reply: FastifyReply) => {
         if (!req.ws) return;
         const loopbackPort = opts.loopbackOrigins ? (req.socket.localPort ?? null) : null;

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import type { ReportEvent } from '../../protocol/report';
 import type { EventStore } from '../stores/eventStore';
 
 /** Deepest nesting of arrays and objects accepted in an event's `data`. */
@@ -16,12 +17,8 @@ const eventSchema = {
   },
 } as const;
 
-interface ReportBody {
-  type: string;
-  subject: string;
-  data?: unknown;
-  t: number;
-}
+/** The app's event as it arrives: `data` may be left out. */
+type ReportBody = Omit<ReportEvent, 'data'> & { data?: unknown };
 
 /**
  * Whether `value` nests arrays or objects deeper than `max`. Walked with a

@@ -21,7 +21,7 @@ import {
 } from 'lucide-react';
 import { useEffect, useMemo, useState, useSyncExternalStore, type KeyboardEvent } from 'react';
 import { Link, useNavigate } from 'react-router-dom';
-import { RINGTONES, DEFAULT_RINGTONE_ID } from '../call/ringtone';
+import { RINGTONES, DEFAULT_RINGTONE_ID } from '../telephony/ringtone';
 import { useAppActions, useAppSelector } from '../core/store/useAppStore';
 import { buildSettings } from '../service/config';
 import { DialogLayer } from '../ui/dialogs/DialogLayer';

@@ -41,6 +41,7 @@ function fromBase64(text: string): Uint8Array | null {
     for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i);
     return out;
   } catch {
+    // Not base64: the stored hash is unreadable and matches no password.
     return null;
   }
 }

@@ -58,6 +58,7 @@ export function createRecords(owners: RecordOwners): Records {
       try {
         return owners.chats.ids().length + owners.memories.ids().length;
       } catch {
+        // Unlistable storage counts as nothing kept.
         return 0;
       }
     },

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { RINGTONES } from '../call/ringtone';
+import { RINGTONES } from '../telephony/ringtone';
 import type { FilePlayer, FilePlayerOptions } from '../platform/audioElement';
 import { createRingtonePreview } from './ringtonePreview';
 

@@ -1,4 +1,4 @@
-import type { Ringtone } from '../call/ringtone';
+import type { Ringtone } from '../telephony/ringtone';
 import {
   createFilePlayer,
   type FilePlayer,

@@ -7,7 +7,7 @@ import {
   type AccountCore,
   type AccountResult,
   type PasswordChangeResult,
-} from './accounts';
+} from './accountRecord';
 import { hashPassword as hashWith, verifyPassword as verifyWith, type Verdict } from './password';
 
 /**

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createRootStore, prepareStart } from '../core/App';
+import { createRootStore, prepareStart } from '../app/App';
 import { makePersona, silentService } from '../core/store/testing/fixtures';
 import { webCrypto } from '../platform/crypto';
 import { memoryStorage } from '../platform/storage';

@@ -1,5 +1,5 @@
 import { useCallback, useSyncExternalStore } from 'react';
-import { currentRingtone, saveRingtone, subscribeRingtone } from '../call/ringtone';
+import { currentRingtone, saveRingtone, subscribeRingtone } from '../telephony/ringtone';
 
 const chosenId = () => currentRingtone().id;
 

@@ -82,6 +82,7 @@ export async function readAvatarFile(file: Blob, images: ImagePlatform): Promise
   try {
     url = await images.readAsDataUrl(file);
   } catch {
+    // The browser could not read the file: the user is told in its own words.
     throw new Error(READ_FAILED);
   }
   return cropToSquare(url, images);

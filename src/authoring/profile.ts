@@ -68,6 +68,7 @@ export function normalizeProfile(reply: string): GeneratedProfile | null {
   try {
     raw = JSON.parse(reply.slice(start, end + 1));
   } catch {
+    // Not the JSON asked for: no profile, the same null as any other malformed reply.
     return null;
   }
   if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) return null;

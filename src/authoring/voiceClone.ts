@@ -64,6 +64,7 @@ export async function recordMicrophone(
     try {
       recorder = deps.createRecorder(mic.stream);
     } catch {
+      // No recorder: the microphone is released and the user is told.
       mic.release();
       reject(new Error(CLONE_MESSAGES.recorderFailed));
       return;
@@ -107,6 +108,7 @@ export async function recordMicrophone(
     try {
       recorder.start();
     } catch {
+      // A recorder that will not start: released and told, as above.
       finish(() => reject(new Error(CLONE_MESSAGES.recorderFailed)));
     }
   });
@@ -241,6 +243,7 @@ export class VoiceCloneFlow {
       );
       return isRecord(r.body) ? r.body : {};
     } catch {
+      // An unreadable status is an empty reply (see above); the wait keeps its own bound.
       return {};
     }
   }

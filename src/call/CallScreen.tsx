@@ -9,7 +9,7 @@ import { IncomingView } from './IncomingView';
 import { InCallView } from './InCallView';
 import { OutgoingView } from './OutgoingView';
 import { useCallSession } from './useCallSession';
-import './callScreen.css';
+import '../telephony/callScreen.css';
 
 export interface CallScreenProps {
   persona: Persona;

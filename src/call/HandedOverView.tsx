@@ -1,14 +1,12 @@
-import { lazy, Suspense } from 'react';
+import { Suspense, useContext } from 'react';
 import { UserRound } from 'lucide-react';
 import type { Persona } from '../core/persona';
 import { PersonaAvatar } from '../core/PersonaAvatar';
-import { CallBackdrop } from './CallBackdrop';
-import { CallButton } from './CallButton';
+import { CallBackdrop } from '../telephony/CallBackdrop';
+import { CallButton } from '../telephony/CallButton';
+import { HandedOverScreen } from './handedOverScreen';
 import type { HandOverHost } from './ports';
 import { formatElapsed } from './transcript';
-
-// The roleplay screen and its peer link load only for a call that a human takes.
-const RoleplayCallScreen = lazy(() => import('../roleplay/RoleplayCallScreen'));
 
 /** What shows while the roleplay screen loads: the persona, the call time and the red button. */
 function Placeholder(props: {
@@ -54,10 +52,17 @@ export function HandedOverView(props: {
   status: string;
 }) {
   const { persona, host, pairingId } = props;
+  const Screen = useContext(HandedOverScreen);
+  if (!Screen)
+    return (
+      <div className="call-handed-over" data-pairing={pairingId}>
+        <Placeholder {...props} />
+      </div>
+    );
   return (
     <div className="call-handed-over" data-pairing={pairingId}>
       <Suspense fallback={<Placeholder {...props} />}>
-        <RoleplayCallScreen
+        <Screen
           key={pairingId}
           persona={persona}
           role="caller"

@@ -12,8 +12,8 @@ import {
 } from 'lucide-react';
 import type { Persona } from '../core/persona';
 import { PersonaAvatar } from '../core/PersonaAvatar';
-import { CallBackdrop } from './CallBackdrop';
-import { CallButton } from './CallButton';
+import { CallBackdrop } from '../telephony/CallBackdrop';
+import { CallButton } from '../telephony/CallButton';
 import { activityLabel, barsMode } from './callDisplay';
 import type { CallSession, CallSnapshot } from './callSession';
 import { formatElapsed } from './transcript';

@@ -1,8 +1,8 @@
 import { AlarmClock, MessageSquare } from 'lucide-react';
 import type { Persona } from '../core/persona';
 import { PersonaAvatar } from '../core/PersonaAvatar';
-import { CallBackdrop } from './CallBackdrop';
-import { CallButton } from './CallButton';
+import { CallBackdrop } from '../telephony/CallBackdrop';
+import { CallButton } from '../telephony/CallButton';
 
 export function IncomingView(props: {
   persona: Persona;

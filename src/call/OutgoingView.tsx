@@ -1,7 +1,7 @@
 import type { Persona } from '../core/persona';
 import { PersonaAvatar } from '../core/PersonaAvatar';
-import { CallBackdrop } from './CallBackdrop';
-import { CallButton } from './CallButton';
+import { CallBackdrop } from '../telephony/CallBackdrop';
+import { CallButton } from '../telephony/CallButton';
 
 export function OutgoingView(props: { persona: Persona; onCancel: () => void }) {
   const { persona } = props;

@@ -26,7 +26,7 @@ describe('the activity label', () => {
     ['listening', { listening: true }, false, '聆听中'],
     ['nothing going on', {}, false, '通话中'],
   ])('%s', (_n, flags, recognising, want) => {
-    expect(activityLabel({ flags: { ...idle, ...flags }, recognising, modeLabel: '' })).toBe(want);
+    expect(activityLabel({ flags: { ...idle, ...flags }, recognising, mode: null })).toBe(want);
   });
 
   it.each([
@@ -35,6 +35,6 @@ describe('the activity label', () => {
     [{ micDenied: true }, '聆听中'],
   ])('adds the mode label only while voice is on and allowed (%j)', (flags, want) => {
     const f = { ...idle, listening: true, ...flags };
-    expect(activityLabel({ flags: f, recognising: false, modeLabel: '云端识别' })).toBe(want);
+    expect(activityLabel({ flags: f, recognising: false, mode: 'cloud' })).toBe(want);
   });
 });

@@ -1,5 +1,16 @@
 import { scenarioLabel, type Scenario } from '../core/persona';
-import type { CallSnapshot } from './callSession';
+import type { CallMode, CallSnapshot } from './callState';
+
+export const NATIVE_LABEL = '原生识别';
+export const CLOUD_LABEL = '云端识别';
+export const MODE_LABELS: Readonly<Record<CallMode, string>> = Object.freeze({
+  native: NATIVE_LABEL,
+  cloud: CLOUD_LABEL,
+  realtime: '端到端实时',
+});
+
+/** The name the status line gives how the user is heard; nothing before the call listens. */
+export const modeLabelOf = (mode: CallMode | null): string => (mode ? MODE_LABELS[mode] : '');
 
 /**
  * Whether the status line may name models, fallbacks and vendors. An escape
@@ -16,9 +27,7 @@ export function talkingStatus(scenario: Scenario): string {
 }
 
 /** The label beside the bars: the first state that applies, then how the user is heard. */
-export function activityLabel(
-  s: Pick<CallSnapshot, 'flags' | 'recognising' | 'modeLabel'>,
-): string {
+export function activityLabel(s: Pick<CallSnapshot, 'flags' | 'recognising' | 'mode'>): string {
   const f = s.flags;
   const base = f.thinking
     ? '正在连接…'
@@ -29,7 +38,8 @@ export function activityLabel(
         : f.listening
           ? '聆听中'
           : '通话中';
-  return s.modeLabel && f.voiceOn && !f.micDenied ? `${base} · ${s.modeLabel}` : base;
+  const mode = modeLabelOf(s.mode);
+  return mode && f.voiceOn && !f.micDenied ? `${base} · ${mode}` : base;
 }
 
 export type BarsMode = 'speaking' | 'listening' | 'flat';

@@ -95,10 +95,6 @@ export function endReasonOf(event: CallEvent): CallEndReason {
   }
 }
 
-/** Before the answer: "incoming" in the call's own words. */
-export const isIncoming = (p: CallPhase): boolean =>
-  p.kind === 'idle' || p.kind === 'ringing' || p.kind === 'calling';
-
 /** Answered and not yet over: "incall". */
 export const isInCall = (p: CallPhase): boolean =>
   p.kind === 'connecting' || p.kind === 'conversation' || p.kind === 'handedOver';

@@ -5,9 +5,10 @@ import { continuePrompt, greetingPrompt, silencePrompt } from '../conversation/t
 import type { Persona, Scenario } from '../core/persona';
 import type { WebSpeechPlatform } from '../platform/speechSynthesis';
 import { memoryStorage } from '../platform/storage';
-import type { RoleplayAction } from '../roleplay/roleplayApi';
+import type { RoleplayAction } from '../telephony/roleplayApi';
 import type { CallPhaseKind } from './callPhase';
-import { FIRST_RING_PATTERN, RING_PATTERN, createCallSession } from './callSession';
+import { createCallSession } from './callSession';
+import { FIRST_RING_PATTERN, RING_PATTERN } from '../telephony/ringPatterns';
 import { openCallItem, takeAbandonedCall } from './lastCall';
 import { ModelReplyEngine, type ModelReplyOutcome, type ReplyHost } from './modelReply';
 import type {
@@ -1273,5 +1274,59 @@ describe('subtitles of a call without a voice', () => {
     });
     await s.advance(3000);
     expect(s.snap().subtitlesOn).toBe(false);
+  });
+});
+
+describe('degradations reported to the operator', () => {
+  type Case = (
+    s: Awaited<ReturnType<typeof answered>>,
+    model: ReturnType<typeof pendingModel>,
+  ) => Promise<void>;
+  let switchedOff: (() => void) | undefined;
+  const speech: SpeechPort = {
+    ...fakeSpeech([]),
+    createQueue: (_profile, _onState, onSwitchedOff) => {
+      switchedOff = onSwitchedOff;
+      return { enqueue: () => undefined, cancel: () => undefined, dispose: () => undefined };
+    },
+  };
+  const failTurns =
+    (outcome: ModelReplyOutcome): Case =>
+    async (s, model) => {
+      await s.advance(400);
+      model.turns[0]!.settle(outcome);
+      await s.advance(0);
+      s.utter('还在吗');
+      model.turns[1]!.settle(outcome);
+      await s.advance(0);
+    };
+  it.each<[string, Case, string[]]>([
+    ['a model that fails twice', failTurns({ kind: 'failed', modelFailed: true }), ['model']],
+    ['a service without a model', failTurns({ kind: 'failed' }), []],
+    [
+      "the service's speech switched off",
+      async () => {
+        switchedOff!();
+        switchedOff!();
+      },
+      ['speech'],
+    ],
+    [
+      'a refused recogniser',
+      async (s) => {
+        s.listener.host().degraded!('recogniser');
+        s.listener.host().degraded!('recogniser');
+      },
+      ['recogniser'],
+    ],
+  ])('%s: reported once a call with its reason', async (_name, trigger, reasons) => {
+    const model = pendingModel();
+    const s = await answered({ plugins: { modelReply: model.port, speech } });
+    await trigger(s, model);
+    const degraded = s.reports.filter((r) => r.type === 'degraded');
+    expect(degraded.map((r) => r.data)).toEqual(
+      reasons.map((reason) => ({ reason, persona: s.persona.id })),
+    );
+    expect(degraded.every((r) => r.subject === 'guest')).toBe(true);
   });
 });

@@ -40,11 +40,16 @@ import {
   sendRoleplayAction,
   type RoleplayAction,
   type RoleplayPairing,
-} from '../roleplay/roleplayApi';
+} from '../telephony/roleplayApi';
 import { UNSAVED_NOTICE } from '../core/store/notices';
 import type { CallOutcome } from '../core/store/types';
 import { appService, type ServiceClient } from '../service/client';
-import { createReporter, type Reporter } from '../service/report';
+import {
+  createReporter,
+  DEGRADED_EVENT,
+  type DegradedReason,
+  type Reporter,
+} from '../service/report';
 import { currentSubject } from '../service/subject';
 import {
   endReasonOf,
@@ -66,7 +71,8 @@ import type {
   SpeechPort,
 } from './ports';
 import { openCallItem, type OpenCall } from './lastCall';
-import { DeviceRinger, type Ringer } from './ringtone';
+import { FIRST_RING_PATTERN, RING_PATTERN, RING_VIBRATION_MS } from '../telephony/ringPatterns';
+import { DeviceRinger, type Ringer } from '../telephony/ringtone';
 import { updateAiLine } from './transcript';
 
 export type { CallEndReason, CallPhase } from './callPhase';
@@ -100,10 +106,7 @@ export interface CallSessionOptions {
 export const AUTO_ANSWER_MS = 1500;
 /** An incoming call nobody answers stops ringing, as a phone's does. */
 export const RING_TIMEOUT_MS = 45_000;
-export const RING_VIBRATION_MS = 2500;
 export const NOTICE_MS = 9000;
-export const FIRST_RING_PATTERN: readonly number[] = [400, 200, 400, 800, 400];
-export const RING_PATTERN: readonly number[] = [400, 200, 400];
 export const HUMAN_STATUS = '真人扮演者接听中…';
 export const BACK_HINT = '再按一次返回将挂断';
 /** How long the first back waits for a second one that ends the call. */
@@ -146,6 +149,8 @@ export class CallSession implements HandOverHost {
   private readonly ringer: Ringer;
   private readonly roleplay: (action: RoleplayAction) => Promise<unknown>;
   private readonly reportEvent: Reporter;
+  /** Each reason is reported once a call: an operator counts calls, not turns. */
+  private readonly degradedReasons = new Set<DegradedReason>();
   private readonly subject: () => string;
   private readonly onOutcome: (outcome: CallOutcome) => boolean;
   /** The device refused to store something of this call, and the notice said so. */
@@ -203,6 +208,7 @@ export class CallSession implements HandOverHost {
       realtimeActive: () => this.state.get().realtime,
       askRealtime: (text) => this.realtime.ask(text),
       unsaved: () => this.storageRefused(),
+      degraded: (reason) => this.degraded(reason),
     });
     this.listener = (plugins.listener ?? baseListener)(this.listenerHost());
     this.realtime = (plugins.realtime ?? baseRealtime)(this.realtimeHost());
@@ -218,7 +224,7 @@ export class CallSession implements HandOverHost {
       recognising: false,
       interim: '',
       notice: '',
-      modeLabel: '',
+      mode: null,
       voiceInputAvailable: this.listener.voiceInputAvailable,
       realtime: false,
       backHint: false,
@@ -447,6 +453,12 @@ export class CallSession implements HandOverHost {
 
   // ---- hang-up and closing ------------------------------------------------
 
+  private degraded(reason: DegradedReason): void {
+    if (!isAlive(this.phase) || this.degradedReasons.has(reason)) return;
+    this.degradedReasons.add(reason);
+    this.reportEvent(DEGRADED_EVENT, this.subject(), { reason, persona: this.persona.id });
+  }
+
   /** "结束通话", or the roleplay screen's close: the report, then everything released. */
   hangUp(): void {
     const before = this.state.get();
@@ -603,9 +615,10 @@ export class CallSession implements HandOverHost {
       setListening: (listening) => this.state.update({ flags: { listening } }),
       setInterim: (interim) => this.state.update({ interim }),
       setRecognising: (recognising) => this.state.update({ recognising }),
-      setModeLabel: (modeLabel) => this.state.update({ modeLabel }),
+      setMode: (mode) => this.state.update({ mode }),
       showNotice: (text) => this.showNotice(text),
       micDenied: () => this.state.update({ flags: { micDenied: true, voiceOn: false } }),
+      degraded: (reason) => this.degraded(reason),
       userUtterance: (text) => this.loop.userUtterance(text),
       userSpeaking: (on) => this.loop.userSpeaking(on),
     };
@@ -620,7 +633,7 @@ export class CallSession implements HandOverHost {
       setRealtimeMode: (on) =>
         this.state.update(
           on
-            ? { realtime: true, modeLabel: '端到端实时', flags: { listening: true } }
+            ? { realtime: true, mode: 'realtime', flags: { listening: true } }
             : { realtime: false, flags: { listening: false, speaking: false } },
         ),
       setStatus: (status) => this.state.update({ status }),
@@ -645,6 +658,7 @@ export class CallSession implements HandOverHost {
         this.loop.cancelSilenceTimer();
       },
       fallBackToClassic: (memory) => this.loop.classicStart(memory),
+      degraded: (reason) => this.degraded(reason),
     };
   }
 }

@@ -1,5 +1,12 @@
+import { Store } from '../platform/store';
 import type { CallEndReason, CallPhase } from './callPhase';
 import type { TranscriptEntry } from './transcript';
+
+/**
+ * How the user is heard: the web view's recogniser, the service's, or the
+ * realtime channel. The view names it (see callDisplay.ts).
+ */
+export type CallMode = 'native' | 'cloud' | 'realtime';
 
 /** What the call is doing now. Whether it is alive and answered is its phase. */
 export interface CallFlags {
@@ -27,7 +34,8 @@ export interface CallSnapshot {
   readonly recognising: boolean;
   readonly interim: string;
   readonly notice: string;
-  readonly modeLabel: string;
+  /** Null until the call first listens. */
+  readonly mode: CallMode | null;
   readonly voiceInputAvailable: boolean;
   /** Realtime mode: the call runs over the realtime channel. */
   readonly realtime: boolean;
@@ -63,44 +71,35 @@ export const INITIAL_FLAGS: Readonly<CallFlags> = Object.freeze({
  * session moves the phase (`enter`); everything else gets the writer.
  */
 export class CallState implements CallStateWriter {
-  private snap: CallSnapshot;
-  private readonly subscribers = new Set<() => void>();
+  private readonly store: Store<CallSnapshot>;
 
   constructor(initial: Omit<CallSnapshot, 'flags'> & { flags?: Partial<CallFlags> }) {
-    this.snap = Object.freeze({
+    this.store = new Store<CallSnapshot>({
       ...initial,
       flags: Object.freeze({ ...INITIAL_FLAGS, ...initial.flags }),
     });
   }
 
   get(): CallSnapshot {
-    return this.snap;
+    return this.store.getSnapshot();
   }
 
   update(change: CallChange | ((now: CallSnapshot) => CallChange)): void {
-    const c = typeof change === 'function' ? change(this.snap) : change;
-    const { flags, ...rest } = c;
-    this.commit({
-      ...this.snap,
+    const now = this.get();
+    const { flags, ...rest } = typeof change === 'function' ? change(now) : change;
+    this.store.set({
+      ...now,
       ...rest,
-      flags: flags ? Object.freeze({ ...this.snap.flags, ...flags }) : this.snap.flags,
+      flags: flags ? Object.freeze({ ...now.flags, ...flags }) : now.flags,
     });
   }
 
   /** The phase moves here only; the session checks the transition before calling. */
-  enter(phase: CallPhase, endReason: CallEndReason | null = this.snap.endReason): void {
-    this.commit({ ...this.snap, phase, endReason });
+  enter(phase: CallPhase, endReason: CallEndReason | null = this.get().endReason): void {
+    this.store.update({ phase, endReason });
   }
 
-  subscribe = (fn: () => void): (() => void) => {
-    this.subscribers.add(fn);
-    return () => this.subscribers.delete(fn);
-  };
+  subscribe = (fn: () => void): (() => void) => this.store.subscribe(fn);
 
-  getSnapshot = (): CallSnapshot => this.snap;
-
-  private commit(next: CallSnapshot): void {
-    this.snap = Object.freeze(next);
-    for (const fn of [...this.subscribers]) fn();
-  }
+  getSnapshot = (): CallSnapshot => this.store.getSnapshot();
 }

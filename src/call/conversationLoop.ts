@@ -48,6 +48,8 @@ export interface ConversationDeps {
   askRealtime(text: string): void;
   /** A memory could not be stored. */
   unsaved(): void;
+  /** The call carries on with less: the script after a failed model, the web view's voice after the service's. */
+  degraded(reason: 'model' | 'speech'): void;
 }
 
 /**
@@ -104,12 +106,16 @@ export class ConversationLoop {
   classicStart(memory: readonly ModelTurn[]): void {
     if (!this.d.isInCall() || this.life.disposed) return;
     this.queue?.dispose();
-    const queue = this.d.speech.createQueue(speechProfileOf(this.d.persona), (speaking) => {
-      if (!this.d.isAlive()) return;
-      this.d.state.update({ flags: { speaking } });
-      this.quietChanged();
-      if (!speaking) this.d.scheduleListening(LISTEN_AFTER_SPEECH_MS);
-    });
+    const queue = this.d.speech.createQueue(
+      speechProfileOf(this.d.persona),
+      (speaking) => {
+        if (!this.d.isAlive()) return;
+        this.d.state.update({ flags: { speaking } });
+        this.quietChanged();
+        if (!speaking) this.d.scheduleListening(LISTEN_AFTER_SPEECH_MS);
+      },
+      () => this.d.degraded('speech'),
+    );
     this.queue = queue;
     this.life.add(queue);
     this.d.state.update({ status: CONNECTING_STATUS });
@@ -198,7 +204,8 @@ export class ConversationLoop {
           host,
         });
       } catch {
-        outcome = { kind: 'failed' };
+        // A plug-in that throws is a failed model: the script answers and the operator hears of it.
+        outcome = { kind: 'failed', modelFailed: true };
       }
     }
     // Runs after the opening above: what was held has been shown by then.
@@ -216,6 +223,7 @@ export class ConversationLoop {
       this.d.state.update({ flags: { streaming: false, thinking: false } });
       this.startSilenceTimer();
     } else {
+      if (outcome.modelFailed) this.d.degraded('model');
       this.scriptedReply(text);
     }
     // The end of the reply, not only the end of its speech, lets the user talk:
@@ -343,10 +351,6 @@ export class ConversationLoop {
   private conversationStarted(): void {
     if (this.d.state.get().status !== CONNECTING_STATUS) return;
     this.d.state.update({ status: talkingStatus(this.d.scenario) });
-  }
-
-  setPersonaLine(text: string): void {
-    this.d.state.update((s) => ({ transcript: updateAiLine(s.transcript, text) }));
   }
 
   /** A turn said over the realtime channel (prompts there are not history). */

@@ -34,6 +34,7 @@ export function takeAbandonedCall(storage?: StorageSource): boolean {
     item.remove();
     return true;
   } catch {
+    // Unreadable: nothing abandoned to mark, the recents stay as they are.
     return false;
   }
 }

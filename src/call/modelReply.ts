@@ -133,6 +133,7 @@ export async function modelReply(
       }
       return { kind: 'reply', text: result.text, meta: result.meta };
     } catch {
+      // A failed attempt: the retry below, then the script.
       if (signal.aborted || !ports.isAlive()) return { kind: 'aborted' };
     } finally {
       cancelBound();
@@ -167,7 +168,10 @@ export interface ReplyTurnContext {
 export type ReplyHost = Omit<ModelReplyPorts, 'wait' | 'timer'>;
 
 export type ModelReplyOutcome =
-  { kind: 'reply'; text: string } | { kind: 'failed' } | { kind: 'aborted' };
+  | { kind: 'reply'; text: string }
+  /** `modelFailed`: a model was there and failed; without it the service has none. */
+  | { kind: 'failed'; modelFailed?: true }
+  | { kind: 'aborted' };
 
 /** The model plug-in of a call: step 5 of a reply turn. */
 export interface ModelReplyPort {
@@ -234,7 +238,11 @@ export class ModelReplyEngine implements ModelReplyPort {
         () => chatIsOff(this.client),
         this.client.limits(),
       );
-      return r.kind === 'reply' ? { kind: 'reply', text: r.text } : r;
+      if (r.kind === 'reply') return { kind: 'reply', text: r.text };
+      // By now the features are known: a service without a model is not a failure.
+      if (r.kind === 'failed' && !this.client.isOff('chat'))
+        return { kind: 'failed', modelFailed: true };
+      return r;
     } finally {
       signal.removeEventListener('abort', forward);
       // Done with this turn: its controller leaves the bag.

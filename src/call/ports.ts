@@ -26,7 +26,12 @@ export interface SpeechPort {
   setSpeaker(on: boolean): void;
   /** Creates or resumes the shared audio context; called inside the answer tap. */
   ensureAudioContext(): void;
-  createQueue(profile: Readonly<VoiceProfile>, onState: (speaking: boolean) => void): SpeechQueue;
+  /** `onSwitchedOff`: the service's speech failed and the queue speaks with the web view's voice from now on. */
+  createQueue(
+    profile: Readonly<VoiceProfile>,
+    onState: (speaking: boolean) => void,
+    onSwitchedOff?: () => void,
+  ): SpeechQueue;
   /**
    * True only when it is already known that no line in this voice can be
    * heard: the service has said it has no speech vendor (or the voice has no
@@ -45,7 +50,7 @@ export interface ListenerHost {
   setListening(on: boolean): void;
   setInterim(text: string): void;
   setRecognising(on: boolean): void;
-  setModeLabel(text: string): void;
+  setMode(mode: 'native' | 'cloud'): void;
   showNotice(text: string): void;
   /** The microphone was refused: voice input stays off for the rest of the call. */
   micDenied(): void;
@@ -56,6 +61,8 @@ export interface ListenerHost {
    * (false). While they talk no nudge starts; the silence counts from the end.
    */
   userSpeaking?(on: boolean): void;
+  /** The web view refused its recogniser: input goes on with less. */
+  degraded?(reason: 'recogniser'): void;
 }
 
 export interface ListenerPort {
@@ -95,6 +102,8 @@ export interface RealtimeHost {
   userSpeaking?(on: boolean): void;
   /** The channel cannot carry the call: the classic path takes it, in one call. */
   fallBackToClassic(memory: readonly ModelTurn[]): void;
+  /** The channel was there but failed (no connection, or no "ready"): said before the fall back. */
+  degraded?(reason: 'realtime'): void;
 }
 
 export interface RealtimePort {

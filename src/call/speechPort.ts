@@ -1,7 +1,7 @@
 import type { SpeechPort } from './ports';
 import { browserSpeech } from '../platform/speechSynthesis';
 import { appService } from '../service/client';
-import { appSpeakerStage, type SpeakerStage } from './speaker';
+import { appSpeakerStage, type SpeakerStage } from '../telephony/speaker';
 import { TtsQueue, type TtsQueueDeps } from './ttsQueue';
 
 /** Speech output for a call: the app's speaker stage and one `TtsQueue` per classic start. */
@@ -17,7 +17,8 @@ export function ttsSpeechPort(
   return {
     setSpeaker: (on) => stage.setSpeaker(on),
     ensureAudioContext: () => void stage.sharedAudioContext(),
-    createQueue: (profile, onState) => new TtsQueue(profile, onState, { speaker: stage, ...deps }),
+    createQueue: (profile, onState, onSwitchedOff) =>
+      new TtsQueue(profile, onState, { speaker: stage, ...deps, onSwitchedOff }),
     knowsNoVoice: (profile) => {
       const noServerVoice = !profile.edgeVoice || client.isOff('tts');
       return noServerVoice && (!speech.available() || speech.voices().length === 0);

@@ -11,7 +11,7 @@ import type {
 import type { UtteranceSpec, WebSpeechPlatform } from '../platform/speechSynthesis';
 import type { FetchLike, ServiceFeatures } from '../service/client';
 import { fakeService } from '../conversation/testing/fakeService';
-import { createSpeakerStage, type SpeakerStage } from './speaker';
+import { createSpeakerStage, type SpeakerStage } from '../telephony/speaker';
 import { TtsQueue, ttsRequestBody } from './ttsQueue';
 
 const VOICE: VoiceProfile = {
@@ -39,6 +39,8 @@ function clipBytes(seconds: number, text: string): ArrayBuffer {
 
 interface Harness {
   log: string[];
+  /** One entry each time the queue said the service's speech is off for it. */
+  switchedOff: number[];
   fetchCalls: { text: string; body: Record<string, unknown>; signal: AbortSignal }[];
   /** Resolves the pending `/api/tts` answer for a text. */
   answer(text: string, res: { seconds: number } | ArrayBuffer | number | 'network'): Promise<void>;
@@ -164,14 +166,18 @@ function harness(profile: VoiceProfile = VOICE, o: Partial<Harness['opts']> = {}
   };
   const stage = createSpeakerStage(audio);
   const states: boolean[] = [];
+  /** How many times the queue said the service's speech is off for it. */
+  const switchedOff: number[] = [];
   const queue = new TtsQueue(profile, (s) => states.push(s), {
     client: fakeService(fetch, opts.features).client,
     audio,
     speaker: stage,
     speech,
+    onSwitchedOff: () => switchedOff.push(1),
   });
   return {
     log,
+    switchedOff,
     fetchCalls,
     sources,
     utterances,
@@ -259,11 +265,13 @@ describe('falling back to the web view', () => {
     h.queue.enqueue('二。');
     await h.answer('一。', 500);
     expect(h.queue.edgeBroken).toBe(true);
+    expect(h.switchedOff).toHaveLength(1);
     h.queue.enqueue('三。');
     expect(h.fetchCalls.map((c) => c.text)).toEqual(['一。', '二。']);
     await h.answer('二。', clip(1));
     await vi.advanceTimersByTimeAsync(1000);
     expect(h.log).toEqual(['web:一。', 'decoded:二。']);
+    expect(h.switchedOff).toHaveLength(1);
   });
 
   it('undecodable audio plays in an element at the speaker level of its start', async () => {
@@ -328,6 +336,8 @@ describe('bounds on speech', () => {
     expect(h.fetchCalls[0]!.signal.aborted).toBe(true);
     expect(h.log).toEqual(['web:慢。']);
     expect(h.queue.edgeBroken).toBe(false);
+    // A slow vendor is not a switched-off one.
+    expect(h.switchedOff).toHaveLength(0);
     h.queue.enqueue('快。');
     await h.answer('快。', clip(1));
     await vi.advanceTimersByTimeAsync(1000);

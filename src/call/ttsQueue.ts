@@ -6,7 +6,7 @@ import { Disposables } from '../platform/disposables';
 import { browserSpeech, type WebSpeechPlatform } from '../platform/speechSynthesis';
 import { configRead } from '../conversation/serviceConfig';
 import { appService, type ServiceClient } from '../service/client';
-import { appSpeakerStage, type SpeakerStage } from './speaker';
+import { appSpeakerStage, type SpeakerStage } from '../telephony/speaker';
 import { cleanForSpeech } from './speechText';
 import { WebViewSpeech } from './webViewSpeech';
 
@@ -16,6 +16,8 @@ export interface TtsQueueDeps {
   speaker: SpeakerStage;
   speech: WebSpeechPlatform;
   clock: Clock;
+  /** The service's speech failed for good in this queue: the web view's voice speaks from now on. */
+  onSwitchedOff?: () => void;
 }
 
 /** Bodies this small are error pages or empty frames, not speech. */
@@ -90,6 +92,7 @@ export class TtsQueue {
       speaker: deps.speaker ?? appSpeakerStage,
       speech: deps.speech ?? browserSpeech,
       clock: deps.clock ?? systemClock,
+      onSwitchedOff: deps.onSwitchedOff,
     };
     this.life = new Disposables(this.deps.clock);
     this.webView = new WebViewSpeech({
@@ -151,6 +154,7 @@ export class TtsQueue {
       const slot = this.takeSlot(signal);
       if (slot !== true && (!(await slot) || this.broken)) return null;
     } catch {
+      // No slot or no configuration: the web view's voice speaks the line.
       return null;
     }
     // This line's own request: the generation's cancel or its time bound ends it.
@@ -217,7 +221,9 @@ export class TtsQueue {
   }
 
   private markBroken(gen: number): void {
-    if (gen === this.gen) this.broken = true;
+    if (gen !== this.gen || this.broken) return;
+    this.broken = true;
+    this.deps.onSwitchedOff?.();
   }
 
   private async playNext(): Promise<void> {
@@ -235,6 +241,7 @@ export class TtsQueue {
     try {
       bytes = await item.audio;
     } catch {
+      // No audio for this line: the web view's voice speaks it.
       bytes = null;
     }
     if (gen !== this.gen) return;
@@ -256,6 +263,7 @@ export class TtsQueue {
       // Decoding detaches its input; the copy keeps the bytes for the element fallback.
       decoded = await this.within(ctx.decodeAudioData(bytes.slice(0)), START_BOUND_MS);
     } catch {
+      // Undecodable: the element below tries the same bytes.
       return false;
     }
     if (decoded === null) return gen !== this.gen;
@@ -273,6 +281,7 @@ export class TtsQueue {
       };
       source.start();
     } catch {
+      // A source that will not start: the element below tries the same bytes.
       return false;
     }
     this.current = { kind: 'source', source };

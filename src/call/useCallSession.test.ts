@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Ringer } from './ringtone';
+import type { Ringer } from '../telephony/ringtone';
 import { ringsAfterPaint } from './useCallSession';
 
 /** A ringer that writes down what it was asked, in order. */

@@ -8,7 +8,7 @@ import { afterPaint } from '../ui/coverFrame';
 import { isInCall } from './callPhase';
 import { createCallSession, type CallSession, type CallSnapshot } from './callSession';
 import { callPlugins } from './plugins';
-import { DeviceRinger, type Ringer } from './ringtone';
+import { DeviceRinger, type Ringer } from '../telephony/ringtone';
 
 interface CallProps {
   persona: Persona;

@@ -2,7 +2,7 @@ import type { VoiceProfile } from '../core/voices';
 import { systemClock, type Clock } from '../platform/clock';
 import { Disposables } from '../platform/disposables';
 import { browserSpeech, type WebSpeechPlatform, type WebVoice } from '../platform/speechSynthesis';
-import { speakerIsOn } from './speaker';
+import { speakerIsOn } from '../telephony/speaker';
 
 export interface WebViewSpeechDeps {
   speech: WebSpeechPlatform;

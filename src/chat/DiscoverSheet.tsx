@@ -1,6 +1,6 @@
 import { X } from 'lucide-react';
 import type { ReactNode } from 'react';
-import { Sheet } from '../home/Sheet';
+import { Sheet } from '../ui/Sheet';
 
 /**
  * The sheets of the discover screen: the app's bottom sheet over a dimmed,

@@ -5,6 +5,7 @@ import type { Persona } from '../core/persona';
 import { systemClock, type Clock, type TimerId } from '../platform/clock';
 import { Disposables } from '../platform/disposables';
 import { appNetwork, type NetworkStatus } from '../platform/network';
+import { Store } from '../platform/store';
 import type { StoredItem } from '../platform/storedItem';
 import { appService, type ServiceClient } from '../service/client';
 import { readChatMessages, writeChatMessages, type ChatMessage } from './chatHistory';
@@ -134,7 +135,6 @@ export function createChatSession(deps: ChatSessionDeps): ChatSession {
   const chat: ChatStreamFn =
     deps.chat ?? ((m, onText, signal, p) => streamChat(m, onText, signal, p, client));
   let persona = deps.persona;
-  const listeners = new Set<() => void>();
 
   let messages: ChatMessage[] = readChatMessages(deps.item);
   let history: ModelTurn[] = [];
@@ -145,16 +145,13 @@ export function createChatSession(deps: ChatSessionDeps): ChatSession {
     history = [{ role: 'assistant', content: opener }];
     unsaved = true;
   }
-  let snapshot: ChatSnapshot = { messages, pending: false, streamed: '', unsaved: false };
+  const store = new Store<ChatSnapshot>({ messages, pending: false, streamed: '', unsaved: false });
   let life = new Disposables(clock);
   let open = false;
   /** The request in flight; a callback of any other one is stale. */
   let current: AbortController | null = null;
 
-  const emit = (next: Partial<ChatSnapshot>): void => {
-    snapshot = { ...snapshot, ...next };
-    for (const fn of listeners) fn();
-  };
+  const emit = (next: Partial<ChatSnapshot>): void => store.update(next);
 
   const addMessage = (
     from: ChatMessage['from'],
@@ -166,7 +163,7 @@ export function createChatSession(deps: ChatSessionDeps): ChatSession {
     if (failed) m.failed = true;
     messages = [...messages, m];
     // A refused write is said once; the screen goes on with the list it holds.
-    const unsaved = !writeChatMessages(deps.item, messages) || snapshot.unsaved;
+    const unsaved = !writeChatMessages(deps.item, messages) || store.getSnapshot().unsaved;
     emit({ ...rest, messages, unsaved });
   };
 
@@ -214,14 +211,12 @@ export function createChatSession(deps: ChatSessionDeps): ChatSession {
   }
 
   // Offline or without a model a request can only fail: nothing is sent, and the screen says why.
-  const canSend = () => open && !snapshot.pending && network.online() && !client.isOff('chat');
+  const canSend = () =>
+    open && !store.getSnapshot().pending && network.online() && !client.isOff('chat');
 
   return {
-    getSnapshot: () => snapshot,
-    subscribe(fn) {
-      listeners.add(fn);
-      return () => listeners.delete(fn);
-    },
+    getSnapshot: store.getSnapshot,
+    subscribe: store.subscribe,
     setPersona(next) {
       persona = next;
     },
@@ -244,7 +239,7 @@ export function createChatSession(deps: ChatSessionDeps): ChatSession {
       return true;
     },
     retry() {
-      const i = undeliveredIndex(messages, snapshot.pending);
+      const i = undeliveredIndex(messages, store.getSnapshot().pending);
       if (!canSend() || i < 0) return false;
       const text = messages[i]!.text;
       // The failure lines after it go; the message itself is already stored.
@@ -263,7 +258,7 @@ export function createChatSession(deps: ChatSessionDeps): ChatSession {
       current = null;
       life.dispose();
       // Leaving mid-reply: the screen, if it comes back, is not left waiting.
-      if (snapshot.pending) snapshot = { ...snapshot, pending: false, streamed: '' };
+      if (store.getSnapshot().pending) store.update({ pending: false, streamed: '' });
     },
   };
 }

@@ -78,6 +78,7 @@ export async function streamChat(
     try {
       obj = JSON.parse(payload);
     } catch {
+      // A line that is not JSON carries no text; the stream goes on.
       return;
     }
     if (typeof obj !== 'object' || obj === null) return;

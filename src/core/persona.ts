@@ -7,8 +7,6 @@ export const SCENARIO_LABELS: Readonly<Record<Scenario, string>> = {
   expert: '专业咨询',
 };
 
-export const SCENARIOS: readonly Scenario[] = ['escape', 'companion', 'expert'];
-
 export function isScenario(value: unknown): value is Scenario {
   return value === 'escape' || value === 'companion' || value === 'expert';
 }
@@ -81,8 +79,4 @@ export interface Persona {
   cloneVoiceId?: string;
   isCustom?: boolean;
   visibility?: 'public' | 'private';
-}
-
-export function isFemale(p: Pick<Persona, 'gender'>): boolean {
-  return p.gender === '女';
 }

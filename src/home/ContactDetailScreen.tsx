@@ -15,7 +15,7 @@ import { UNSAVED_NOTICE } from '../core/store/notices';
 import { useAppActions, useAppSelector } from '../core/store/useAppStore';
 import { EmptyState, EmptyStateAction } from '../ui/EmptyState';
 import { useGoBack } from '../ui/useGoBack';
-import { Sheet } from './Sheet';
+import { Sheet } from '../ui/Sheet';
 import './contactDetail.css';
 
 export default function ContactDetailScreen() {

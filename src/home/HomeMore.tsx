@@ -11,7 +11,7 @@ import {
   X,
 } from 'lucide-react';
 import type { Persona, Scenario } from '../core/persona';
-import { screenChunk, whenIdle } from '../core/shell/screenChunk';
+import { screenChunk, whenIdle } from '../ui/screenChunk';
 import { UNSAVED_NOTICE } from '../core/store/notices';
 import { useSlice } from '../core/store/useAppStore';
 import { deviceInfo } from '../platform/device';
@@ -33,7 +33,7 @@ import { INSTALL_HINT_SLICE, showsInstallHint } from './installHint';
  */
 
 // Blurs a caller's picture ahead of the ringing screen; here, not in the entry.
-export { prepareCallBackdrop } from '../call/CallBackdrop';
+export { prepareCallBackdrop } from '../telephony/CallBackdrop';
 
 const installSheet = screenChunk(async () => ({
   default: (await import('./homeSheets')).InstallHintSheet,

@@ -4,7 +4,7 @@ import { ChevronRight, Clock, Phone, PhoneIncoming, Timer } from 'lucide-react';
 import { PersonaAvatar } from '../core/PersonaAvatar';
 import { SCENARIO_LABELS, type Persona } from '../core/persona';
 import { relativeTimeText } from '../core/relativeTime';
-import { screenChunk, whenIdle } from '../core/shell/screenChunk';
+import { screenChunk, whenIdle } from '../ui/screenChunk';
 import { UNSAVED_NOTICE } from '../core/store/notices';
 import { useAppActions, useAppSelector } from '../core/store/useAppStore';
 import type { ScheduledCall } from '../core/store/types';

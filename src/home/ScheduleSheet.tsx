@@ -7,7 +7,7 @@ import {
   notifyReach,
   type NotifyReach,
 } from '../platform/callNotifier';
-import { Sheet } from './Sheet';
+import { Sheet } from '../ui/Sheet';
 import './homeSheets.css';
 
 const PRESETS: readonly number[] = [1, 5, 30];

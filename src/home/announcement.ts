@@ -94,6 +94,7 @@ export async function fetchServiceConfig(
     const body = await client.loadConfig();
     return signal.aborted ? null : body;
   } catch {
+    // No configuration: no announcement, and the home screen is complete without one.
     return null;
   }
 }

@@ -1,5 +1,5 @@
 import { Share, Smartphone } from 'lucide-react';
-import { Sheet } from './Sheet';
+import { Sheet } from '../ui/Sheet';
 import './homeSheets.css';
 
 export { ScheduleSheet } from './ScheduleSheet';

@@ -1,7 +1,7 @@
 import { useLayoutEffect, useRef, useState } from 'react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import type { ContactListView } from './contactList';
-import { GroupsView, HEAD_H, ROW_H, rowsOf, type Layout } from './contactGroups';
+import { GroupsView, HEAD_H, ROW_H, rowsOf, type Layout } from './groupsView';
 
 /** A long contacts list with only the rows near the screen in the page. */
 export function WindowedGroups({ view, layout }: { view: ContactListView; layout: Layout }) {

@@ -70,6 +70,7 @@ export const browserAudio: AudioPlatform = {
       const Ctor = g.AudioContext ?? g.webkitAudioContext;
       return Ctor ? (new Ctor() as unknown as AudioContextLike) : null;
     } catch {
+      // No context: callers fall back to the element or the web view's voice.
       return null;
     }
   },
@@ -80,6 +81,7 @@ export const browserAudio: AudioPlatform = {
       el.preload = 'auto';
       return el as unknown as AudioElementLike;
     } catch {
+      // No element: the caller's null path speaks the line another way.
       return null;
     }
   },
@@ -87,6 +89,7 @@ export const browserAudio: AudioPlatform = {
     try {
       return URL.createObjectURL(new Blob([bytes], { type }));
     } catch {
+      // No URL: the caller's null path speaks the line another way.
       return null;
     }
   },

@@ -29,6 +29,7 @@ export const createFilePlayer: FilePlayerFactory = (src, opts = {}) => {
     if (opts.onEnded) el.addEventListener('ended', opts.onEnded);
     el.src = src;
   } catch {
+    // No element: play() rejects below, which callers already handle.
     el = null;
   }
   return {

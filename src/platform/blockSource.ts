@@ -87,6 +87,7 @@ function loadProcessor(ctx: CaptureContextLike): Promise<boolean> {
         await worklet.addModule(url);
         return true;
       } catch {
+        // The worklet did not load: false, and the caller captures without it.
         return false;
       } finally {
         URL.revokeObjectURL(url);

@@ -29,6 +29,7 @@ export function notificationPermission(): NotificationPermission | 'unsupported'
   try {
     return typeof Notification === 'undefined' ? 'unsupported' : Notification.permission;
   } catch {
+    // A browser that throws on the question has no notifications the app can use.
     return 'unsupported';
   }
 }
@@ -119,6 +120,7 @@ export function askNotificationPermissionOnce(storage?: KeyValueStorage): Promis
       () => false,
     );
   } catch {
+    // The request itself failed: not granted, and the caller says so.
     return Promise.resolve(false);
   }
 }

@@ -18,6 +18,7 @@ export function deviceInfo(): DeviceInfo {
     displayStandalone =
       typeof matchMedia === 'function' && matchMedia('(display-mode: standalone)').matches;
   } catch {
+    // No media queries: treated as a page in a browser tab, the ordinary case.
     displayStandalone = false;
   }
   return {

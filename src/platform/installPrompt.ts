@@ -50,6 +50,7 @@ export async function acceptInstallOffer(): Promise<boolean> {
     await o.prompt();
     return (await o.userChoice).outcome === 'accepted';
   } catch {
+    // A prompt that fails is a prompt not accepted; the hint can be offered again.
     return false;
   }
 }

@@ -2,12 +2,6 @@
  * The thin native shell around the web view. Everything the app asks of it goes
  * through here, so a plain browser (and a test) sees one narrow surface.
  */
-export interface NativeShell {
-  /** Whether the page runs inside the native shell. Decided once. */
-  isNative(): boolean;
-  /** 'ios' | 'android' | 'web'. */
-  platform(): string;
-}
 
 /** What the shell puts on the page's window before any script of the app runs. */
 export interface ShellMarks {
@@ -37,6 +31,7 @@ function askShell(): boolean {
   try {
     return shellPlatform(pageMarks()) !== 'web';
   } catch {
+    // Marks that cannot be read are a plain browser's page.
     return false;
   }
 }
@@ -51,6 +46,7 @@ export function nativePlatform(): string {
   try {
     return shellPlatform(pageMarks());
   } catch {
+    // Marks that cannot be read are a plain browser's page.
     return 'web';
   }
 }
@@ -72,5 +68,3 @@ export function registerSystemBars(): void {
     .then(({ SystemBars, SystemBarsStyle }) => SystemBars.setStyle({ style: SystemBarsStyle.Dark }))
     .catch(() => undefined);
 }
-
-export const browserShell: NativeShell = { isNative: isNativeShell, platform: nativePlatform };

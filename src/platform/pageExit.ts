@@ -28,6 +28,7 @@ export function guardBackButton(onBack: () => void, win: Window = window): Dispo
   try {
     history.pushState(guard, '');
   } catch {
+    // No entry to guard with: the back button leaves as it would without the guard.
     return () => undefined;
   }
   const onPop = (ev: PopStateEvent): void => {

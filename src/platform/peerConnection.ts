@@ -134,6 +134,7 @@ export const createBrowserRemoteAudio: RemoteAudioFactory = () => {
     el = new Audio();
     el.autoplay = true;
   } catch {
+    // No element: the link plays nothing and every setter below is a no-op.
     el = null;
   }
   return {

@@ -39,6 +39,7 @@ function collationFirstLetter(): PinyinFirstLetter {
   try {
     if (Intl.Collator.supportedLocalesOf(['zh']).length > 0) collator = new Intl.Collator('zh');
   } catch {
+    // No Chinese collation: the plain comparison below sorts instead.
     collator = null;
   }
   // A runtime without Chinese collation data orders by code point, which says
@@ -111,6 +112,7 @@ export function loadPinyinConverter(): Promise<PinyinConverter> {
           try {
             read = pinyin(name, { type: 'array', toneType: 'none', surname: 'head', v: true });
           } catch {
+            // A name the library cannot read falls back to one character at a time.
             read = [];
           }
           // One answer per code point is what the library gives; anything
@@ -120,6 +122,7 @@ export function loadPinyinConverter(): Promise<PinyinConverter> {
               try {
                 return pinyin(c, { toneType: 'none', v: true });
               } catch {
+                // No reading for this character: it adds no letters to the name's key.
                 return '';
               }
             });

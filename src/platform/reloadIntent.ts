@@ -15,6 +15,7 @@ function session(): Storage | null {
   try {
     return globalThis.sessionStorage ?? null;
   } catch {
+    // Session storage refused (a private window): no intent outlives a reload, the app starts plainly.
     return null;
   }
 }
@@ -38,6 +39,7 @@ export function takePendingCall(): PendingCall | null {
     raw = s.getItem(KEY);
     s.removeItem(KEY);
   } catch {
+    // Unreadable: no intent, and the app opens on its own route.
     return null;
   }
   if (!raw) return null;
@@ -85,6 +87,7 @@ export async function reloadIfReachable(
     if (url) await probe(url);
     else if (!online()) return false;
   } catch {
+    // Unreachable: only a page the service worker serves can still reload.
     if (!controlled()) return false;
   }
   reload();

@@ -125,6 +125,7 @@ export async function activeRegistration(): Promise<ServiceWorkerRegistration | 
     const reg = await navigator.serviceWorker.getRegistration('/');
     return reg?.active ? reg : null;
   } catch {
+    // No registration to read: the page is not controlled, as on a first visit.
     return null;
   }
 }

@@ -30,6 +30,7 @@ function synth(): SpeechSynthesis | null {
   try {
     return typeof speechSynthesis !== 'undefined' && speechSynthesis ? speechSynthesis : null;
   } catch {
+    // No synthesis: callers see a web view without a voice, which they handle.
     return null;
   }
 }
@@ -42,6 +43,7 @@ export const browserSpeech: WebSpeechPlatform = {
     try {
       return synth()?.getVoices() ?? [];
     } catch {
+      // No voices listed: callers treat it as a web view without a voice.
       return [];
     }
   },
@@ -65,6 +67,7 @@ export const browserSpeech: WebSpeechPlatform = {
       utt.onerror = finish;
       s.speak(utt);
     } catch {
+      // A voice that refuses to start ends at once, so the queue moves on.
       finish();
     }
   },

@@ -16,6 +16,7 @@ export function browserStorage(): KeyValueStorage {
     try {
       return globalThis.localStorage ?? null;
     } catch {
+      // Storage the browser refuses: reads are empty and writes say false, which callers report.
       return null;
     }
   };
@@ -24,6 +25,7 @@ export function browserStorage(): KeyValueStorage {
       try {
         return ls()?.getItem(key) ?? null;
       } catch {
+        // An unreadable key reads as missing; the caller's default applies.
         return null;
       }
     },
@@ -34,6 +36,7 @@ export function browserStorage(): KeyValueStorage {
         s.setItem(key, value);
         return true;
       } catch {
+        // Full or refused: false, and the caller tells the user nothing was kept.
         return false;
       }
     },
@@ -55,6 +58,7 @@ export function browserStorage(): KeyValueStorage {
         }
         return out;
       } catch {
+        // Unlistable storage lists nothing, so nothing is counted or wiped by mistake.
         return [];
       }
     },
@@ -104,6 +108,7 @@ export function guardStorage(storage: KeyValueStorage): KeyValueStorage {
       try {
         return storage.get(key);
       } catch {
+        // A storage that throws reads as missing; the caller's default applies.
         return null;
       }
     },
@@ -111,6 +116,7 @@ export function guardStorage(storage: KeyValueStorage): KeyValueStorage {
       try {
         return storage.set(key, value);
       } catch {
+        // A storage that throws refuses the write: false, which the caller reports.
         return false;
       }
     },
@@ -125,6 +131,7 @@ export function guardStorage(storage: KeyValueStorage): KeyValueStorage {
       try {
         return storage.keys();
       } catch {
+        // A storage that throws lists nothing, so nothing is counted or wiped by mistake.
         return [];
       }
     },

@@ -30,6 +30,7 @@ export function parseStoredJson(text: string | null): unknown {
       k === '__proto__' || k === 'constructor' || k === 'prototype' ? undefined : v,
     );
   } catch {
+    // Not JSON: no stored value, exactly like a value of the wrong shape.
     return undefined;
   }
 }
@@ -55,6 +56,7 @@ export function storedItem<T>(
       try {
         text = JSON.stringify(value);
       } catch {
+        // A value JSON cannot carry is not stored, and the caller hears false.
         return false;
       }
       return resolve(storage).set(key, text);

@@ -1,9 +1,9 @@
 import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { useNavigate } from 'react-router-dom';
 import { ChevronLeft, Send, Sparkles } from 'lucide-react';
-import { CallBackdrop } from '../call/CallBackdrop';
-import { CallButton } from '../call/CallButton';
-import { DeviceRinger } from '../call/ringtone';
+import { CallBackdrop } from '../telephony/CallBackdrop';
+import { CallButton } from '../telephony/CallButton';
+import { DeviceRinger } from '../telephony/ringtone';
 import type { Persona } from '../core/persona';
 import { PersonaAvatar } from '../core/PersonaAvatar';
 import { useAppSelector } from '../core/store/useAppStore';
@@ -14,11 +14,11 @@ import { useOnline } from '../ui/useOnline';
 import { appChat } from './appRoleplay';
 import { PerformerLobby } from './performerLobby';
 import { Practice } from './practice';
-import { roleplaySender } from './roleplayApi';
+import { roleplaySender } from '../telephony/roleplayApi';
 import RoleplayCallScreen from './RoleplayCallScreen';
 import { FrameLayer } from './FrameLayer';
 import { useEngine } from './useEngine';
-import '../call/callScreen.css';
+import '../telephony/callScreen.css';
 import './roleplay.css';
 
 function BackButton({ label, onClick }: { label: string; onClick: () => void }) {

@@ -17,8 +17,8 @@ import {
   Volume2,
   X,
 } from 'lucide-react';
-import { CallBackdrop } from '../call/CallBackdrop';
-import { CallButton } from '../call/CallButton';
+import { CallBackdrop } from '../telephony/CallBackdrop';
+import { CallButton } from '../telephony/CallButton';
 import type { Persona } from '../core/persona';
 import { PersonaAvatar } from '../core/PersonaAvatar';
 import { appChat, appPeerVoiceLink, setSpeaker } from './appRoleplay';
@@ -26,7 +26,7 @@ import type { RoleplayRole } from './peerVoiceLink';
 import { RoleplayCall, statusLine } from './roleplayCall';
 import { useEngine } from './useEngine';
 import { useFeatureOff } from '../ui/useFeatureOff';
-import '../call/callScreen.css';
+import '../telephony/callScreen.css';
 import './roleplay.css';
 
 /** The line prompter is the model suggesting lines: without one it says so. */

@@ -3,14 +3,14 @@
  * microphone, WebRTC and speaker, and the chat stream without a provider key
  * or a cancel signal.
  */
-import { setSpeaker, speakerIsOn } from '../call/speaker';
+import { setSpeaker, speakerIsOn } from '../telephony/speaker';
 import { streamChat } from '../conversation/chatClient';
 import { appMicrophone } from '../platform/microphone';
 import { createBrowserPeerConnection, createBrowserRemoteAudio } from '../platform/peerConnection';
 import { appService, type ServiceClient } from '../service/client';
 import { buildSettings } from '../service/config';
 import { PeerVoiceLink, type PeerVoiceLinkOptions } from './peerVoiceLink';
-import { roleplaySender } from './roleplayApi';
+import { roleplaySender } from '../telephony/roleplayApi';
 import type { ChatStream } from './suggestion';
 
 export function appPeerVoiceLink(

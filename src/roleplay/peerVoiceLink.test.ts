@@ -9,7 +9,7 @@ import {
   type LinkState,
   type RoleplayRole,
 } from './peerVoiceLink';
-import type { RoleplayAction } from './roleplayApi';
+import type { RoleplayAction } from '../telephony/roleplayApi';
 import { fakeAudio, fakeMic, fakePeers, fakeRp } from './testing/fakePeer';
 
 type Status = Record<string, unknown>;

@@ -33,7 +33,7 @@ import type {
   RemoteAudioLike,
   SessionDescriptionJson,
 } from '../platform/peerConnection';
-import type { RoleplaySend } from './roleplayApi';
+import type { RoleplaySend } from '../telephony/roleplayApi';
 
 export type RoleplayRole = 'caller' | 'performer';
 export type LinkState = 'ringing' | 'connecting' | 'active' | 'failed' | 'ended';
@@ -336,6 +336,7 @@ export class PeerVoiceLink {
     try {
       ch.send(text);
     } catch {
+      // A channel that closed under us: false, and the caller keeps the line.
       return false;
     }
     this.onMessage(text, true);

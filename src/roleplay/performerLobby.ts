@@ -17,18 +17,19 @@
  * "poll" and "offline". A service that gives none is addressed with the
  * subject alone.
  */
-import { FIRST_RING_PATTERN, RING_PATTERN, RING_VIBRATION_MS } from '../call/callSession';
-import type { Ringer } from '../call/ringtone';
+import { FIRST_RING_PATTERN, RING_PATTERN, RING_VIBRATION_MS } from '../telephony/ringPatterns';
+import type { Ringer } from '../telephony/ringtone';
 import type { Persona } from '../core/persona';
 import { systemClock, type Clock } from '../platform/clock';
 import { Disposables } from '../platform/disposables';
+import { Store } from '../platform/store';
 import {
   incomingOf,
   performerSecretOf,
   type RoleplayAction,
   type RoleplayPairing,
   type RoleplaySend,
-} from './roleplayApi';
+} from '../telephony/roleplayApi';
 
 export type LobbyMode = 'lobby' | 'waiting' | 'ringing' | 'incall';
 
@@ -60,8 +61,7 @@ export class PerformerLobby {
   private readonly ringer: PerformerLobbyOptions['ringer'];
   private readonly clock: Clock;
   private readonly life: Disposables;
-  private readonly subscribers = new Set<() => void>();
-  private snap: LobbySnapshot = Object.freeze({
+  private readonly store = new Store<LobbySnapshot>({
     mode: 'lobby',
     persona: null,
     incoming: null,
@@ -83,17 +83,17 @@ export class PerformerLobby {
     this.life = new Disposables(this.clock);
   }
 
-  subscribe = (fn: () => void): (() => void) => {
-    this.subscribers.add(fn);
-    return () => this.subscribers.delete(fn);
-  };
+  subscribe = (fn: () => void): (() => void) => this.store.subscribe(fn);
 
-  getSnapshot = (): LobbySnapshot => this.snap;
+  getSnapshot = (): LobbySnapshot => this.store.getSnapshot();
+
+  private get snap(): LobbySnapshot {
+    return this.store.getSnapshot();
+  }
 
   private update(change: Partial<LobbySnapshot>): void {
     if (this.closed) return;
-    this.snap = Object.freeze({ ...this.snap, ...change });
-    for (const fn of [...this.subscribers]) fn();
+    this.store.update(change);
   }
 
   /** Moves to `mode`: what the old mode ran ends, what the new one runs begins. */

@@ -14,6 +14,7 @@ import {
   type TranscriptLine,
 } from './prompter';
 import { Suggestion, type ChatStream, type SuggestionState } from './suggestion';
+import { Store } from '../platform/store';
 
 export interface PracticeMessage {
   from: 'fan' | 'me';
@@ -30,9 +31,8 @@ const lines = (messages: readonly PracticeMessage[]): TranscriptLine[] =>
   messages.map((m) => ({ text: m.text, mine: m.from === 'me' }));
 
 export class Practice {
-  private readonly subscribers = new Set<() => void>();
   private readonly prompter: Suggestion;
-  private snap: PracticeSnapshot;
+  private readonly store: Store<PracticeSnapshot>;
   private opened = false;
   private closed = false;
 
@@ -41,20 +41,24 @@ export class Practice {
     private readonly chat: ChatStream,
   ) {
     this.prompter = new Suggestion(chat, () => this.update({ prompter: this.prompter.state }));
-    this.snap = Object.freeze({ messages: [], busy: false, prompter: this.prompter.state });
+    this.store = new Store<PracticeSnapshot>({
+      messages: [],
+      busy: false,
+      prompter: this.prompter.state,
+    });
   }
 
-  subscribe = (fn: () => void): (() => void) => {
-    this.subscribers.add(fn);
-    return () => this.subscribers.delete(fn);
-  };
+  subscribe = (fn: () => void): (() => void) => this.store.subscribe(fn);
 
-  getSnapshot = (): PracticeSnapshot => this.snap;
+  getSnapshot = (): PracticeSnapshot => this.store.getSnapshot();
+
+  private get snap(): PracticeSnapshot {
+    return this.store.getSnapshot();
+  }
 
   private update(change: Partial<PracticeSnapshot>): void {
     if (this.closed) return;
-    this.snap = Object.freeze({ ...this.snap, ...change });
-    for (const fn of [...this.subscribers]) fn();
+    this.store.update(change);
   }
 
   /** The simulated caller's next line; rejects when the model fails. */

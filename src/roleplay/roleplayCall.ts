@@ -7,6 +7,7 @@
 import type { Persona } from '../core/persona';
 import { systemClock, type Clock } from '../platform/clock';
 import { Disposables } from '../platform/disposables';
+import { Store } from '../platform/store';
 import type { LinkState, PeerVoiceLinkOptions, RoleplayRole } from './peerVoiceLink';
 import { LIVE_SUGGESTION_MAX, livePrompterTurns } from './prompter';
 import { Suggestion, type ChatStream, type SuggestionState } from './suggestion';
@@ -85,19 +86,18 @@ export class RoleplayCall {
   private readonly opts: RoleplayCallOptions;
   private readonly life: Disposables;
   private readonly prompter: Suggestion;
-  private readonly subscribers = new Set<() => void>();
   private link: LinkLike | null = null;
   private closed = false;
   private opened = false;
   private timer: number | null = null;
-  private snap: RoleplayCallSnapshot;
+  private readonly store: Store<RoleplayCallSnapshot>;
 
   constructor(opts: RoleplayCallOptions) {
     this.opts = opts;
     this.life = new Disposables(opts.clock ?? systemClock);
     this.prompter = new Suggestion(opts.chat, () => this.update({ prompter: this.prompter.state }));
     this.life.add(this.prompter);
-    this.snap = Object.freeze({
+    this.store = new Store<RoleplayCallSnapshot>({
       state: opts.role === 'caller' ? 'ringing' : 'connecting',
       status: '',
       elapsed: 0,
@@ -111,12 +111,13 @@ export class RoleplayCall {
     });
   }
 
-  subscribe = (fn: () => void): (() => void) => {
-    this.subscribers.add(fn);
-    return () => this.subscribers.delete(fn);
-  };
+  subscribe = (fn: () => void): (() => void) => this.store.subscribe(fn);
 
-  getSnapshot = (): RoleplayCallSnapshot => this.snap;
+  getSnapshot = (): RoleplayCallSnapshot => this.store.getSnapshot();
+
+  private get snap(): RoleplayCallSnapshot {
+    return this.store.getSnapshot();
+  }
 
   get role(): RoleplayRole {
     return this.opts.role;
@@ -124,8 +125,7 @@ export class RoleplayCall {
 
   private update(change: Partial<RoleplayCallSnapshot>): void {
     if (this.closed) return;
-    this.snap = Object.freeze({ ...this.snap, ...change });
-    for (const fn of [...this.subscribers]) fn();
+    this.store.update(change);
   }
 
   /** Once, when the screen opens: the link starts (not waited for) and the speaker goes off. */

@@ -52,6 +52,7 @@ export class Suggestion {
       });
       if (newest()) this.set({ suggestion: cleanLine(text, max), busy: false });
     } catch {
+      // No suggestion this time; the performer can ask again.
       if (newest()) this.set({ suggestion: '', busy: false });
     }
   }

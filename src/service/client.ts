@@ -428,6 +428,7 @@ async function readBody(res: Response): Promise<unknown> {
     const text = await res.text();
     return text === '' ? null : (JSON.parse(text) as unknown);
   } catch {
+    // A body that is not JSON is no body; the caller reads the status.
     return null;
   }
 }

@@ -1,16 +1,12 @@
 import { systemClock, type Clock } from '../platform/clock';
+import type { ReportEvent } from '../../protocol/report';
 import { appService, type ServiceClient } from './client';
 
 // Declared once beside the browser's fetch; kept here for the modules that
 // still import it from the report.
 export type { FetchLike } from '../platform/http';
 
-export interface ReportEvent {
-  type: string;
-  subject: string;
-  data: unknown;
-  t: number;
-}
+export { DEGRADED_EVENT, type DegradedReason, type ReportEvent } from '../../protocol/report';
 
 /** Sends one event; the subject is the caller's to say (the signed-in number, or "guest"). */
 export type Reporter = (type: string, subject: string, data?: unknown) => void;

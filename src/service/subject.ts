@@ -14,6 +14,7 @@ export function currentSubject(): string {
   try {
     return source() || 'guest';
   } catch {
+    // A resolver that throws is a guest, the subject nothing else can be mistaken for.
     return 'guest';
   }
 }

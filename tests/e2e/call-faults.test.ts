@@ -7,6 +7,7 @@ import {
   phoneContext,
   showSubtitles,
   startService,
+  storedEvents,
   useApp,
   waitFor,
   type RunningService,
@@ -195,6 +196,45 @@ describe('a call whose model vendor misbehaves', () => {
       fake.setSpeechStatus(200);
       await call.ctx.close();
     }
+  });
+
+  it('a model that fails is reported once a call as degraded, reason "model"', async () => {
+    const persona = pick(4);
+    modeOf.set(persona.id, 'answer 500');
+    const ofPersona = (type: string) =>
+      storedEvents(app.svc.dataDir, type).filter(
+        (r) => (JSON.parse(r.data!) as { persona?: string }).persona === persona.id,
+      );
+    const call = await startCall(app.svc.origin, persona);
+    try {
+      // The greeting fails twice and the script speaks.
+      await waitFor(
+        () => (ofPersona('degraded').length > 0 ? true : undefined),
+        10_000,
+        'degraded',
+      );
+      await call.page.getByText('00:01').waitFor({ timeout: 5000 });
+      // A second turn fails both its attempts as well, and the script answers it too.
+      await call.page.getByRole('button', { name: '催TA继续' }).click();
+      await waitFor(
+        () => {
+          const asked = chatRequestsOf(persona);
+          return asked.length >= 4 && asked.every((r) => r.finished || r.aborted)
+            ? true
+            : undefined;
+        },
+        10_000,
+        "the nudge's two attempts",
+      );
+      await nudgeAndHangUp(call.page, persona, call.open);
+    } finally {
+      await call.ctx.close();
+    }
+    // The call's end report leaves after any degraded one: once it is stored, so is the other.
+    await waitFor(() => (ofPersona('call_end').length > 0 ? true : undefined), 5000, 'call_end');
+    const degraded = ofPersona('degraded').map((r) => JSON.parse(r.data!) as { reason: string });
+    expect(degraded).toEqual([{ reason: 'model', persona: persona.id }]);
+    expect(chatRequestsOf(persona).length).toBeGreaterThanOrEqual(5);
   });
 });
 

@@ -1,18 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { fakeService } from '../../conversation/testing/fakeService';
+import { CLOUD_LABEL, NATIVE_LABEL, modeLabelOf } from '../callDisplay';
 import type { ListenerHost } from '../ports';
 import { drivenClock, settle } from '../testing/drive';
 import { CallMicrophone } from './callMicrophone';
 import { serviceRecogniser } from './cloudRecogniser';
 import { isIosDevice } from './iosDevice';
-import {
-  CANNOT_HEAR_NOTICE,
-  CLOUD_FAILED_NOTICE,
-  CLOUD_LABEL,
-  Listener,
-  NATIVE_LABEL,
-  refusalNotice,
-} from './listener';
+import { CANNOT_HEAR_NOTICE, CLOUD_FAILED_NOTICE, Listener, refusalNotice } from './listener';
 import { BLOCK, FakeStream, fakeCapture, fakeRecognition, silence, tone } from './testing/rig';
 
 /** 4096 frames at 48 kHz. */
@@ -57,6 +51,8 @@ function rig(
   const talking: boolean[] = [];
   let interim = '';
   let modeLabel = '';
+  /** The degradations the listener said it caused. */
+  const degradations: string[] = [];
   const host: ListenerHost = {
     isAlive: () => state.alive,
     readyToListen: () => state.alive && !state.blocked && !state.listening,
@@ -69,7 +65,7 @@ function rig(
       state.recognising = on;
       events.push(`recognising:${on}`);
     },
-    setModeLabel: (t) => (modeLabel = t),
+    setMode: (m) => (modeLabel = modeLabelOf(m)),
     showNotice: (t) => notices.push(t),
     micDenied: () => events.push('micDenied'),
     userUtterance: (t) => {
@@ -78,6 +74,7 @@ function rig(
       listener.stopListening();
     },
     userSpeaking: (on) => talking.push(on),
+    degraded: (reason) => degradations.push(reason),
   };
   const mic = new CallMicrophone(capture.deps);
   const native = o.native === undefined ? null : o.native;
@@ -113,6 +110,7 @@ function rig(
     state,
     events,
     notices,
+    degradations,
     utterances,
     talking,
     asrCalls,
@@ -399,6 +397,7 @@ describe('native recognition', () => {
       expect(native.stretches()).toHaveLength(1);
       expect(r.asrCalls).toHaveLength(4);
       expect(r.notices).toEqual([refusalNotice(code)]);
+      expect(r.degradations).toEqual(['recogniser']);
     },
   );
 

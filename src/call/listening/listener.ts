@@ -20,8 +20,6 @@ import type { CallMicrophone } from './callMicrophone';
 import type { CloudRecogniser } from './cloudRecogniser';
 import { resampleTo16k, TARGET_RATE } from './resample';
 
-export const NATIVE_LABEL = '原生识别';
-export const CLOUD_LABEL = '云端识别';
 export const SPEECH_RMS = 0.018;
 /** The utterance ends once this long has passed after the last loud block. */
 export const END_SILENCE_MS = 650;
@@ -164,11 +162,11 @@ export class Listener implements ListenerPort {
   private listenNow(): void {
     if (!this.host.readyToListen()) return;
     if (this.useNative && !this.nativeRefused && this.startNative()) {
-      this.host.setModeLabel(NATIVE_LABEL);
+      this.host.setMode('native');
       return;
     }
     if (this.d.micCapture && this.d.cloud.available()) {
-      this.host.setModeLabel(CLOUD_LABEL);
+      this.host.setMode('cloud');
       void this.startCloud();
     }
   }
@@ -240,6 +238,7 @@ export class Listener implements ListenerPort {
       rec.interimResults = true;
       rec.maxAlternatives = 1;
     } catch {
+      // A recogniser that cannot be made: false, and the microphone capture hears instead.
       return false;
     }
     this.latestText = '';
@@ -272,8 +271,9 @@ export class Listener implements ListenerPort {
       this.setUserBusy(false);
       // Asking again each turn would only be refused again.
       this.nativeRefused = true;
+      this.host.degraded?.('recogniser');
       if (this.d.micCapture && this.d.cloud.available()) {
-        this.host.setModeLabel(CLOUD_LABEL);
+        this.host.setMode('cloud');
         this.host.showNotice(refusalNotice(ev.error));
         if (!this.capture) void this.startCloud();
       } else {
@@ -295,6 +295,7 @@ export class Listener implements ListenerPort {
     try {
       rec.start();
     } catch {
+      // A recogniser that will not start: false, and the microphone capture hears instead.
       return false;
     }
     this.recognizer = rec;
@@ -411,6 +412,7 @@ export class Listener implements ListenerPort {
         this.scheduleListening(300);
       }
     } catch {
+      // The cloud did not answer: the notice below, and listening goes on.
       if (ctrl.signal.aborted) return;
       this.host.showNotice(CLOUD_FAILED_NOTICE);
       this.scheduleListening(500);

@@ -1,5 +1,6 @@
+import { APP_INPUT_RATE } from '../../../protocol/realtime';
 /** The rate the cloud recogniser and the realtime channel take. */
-export const TARGET_RATE = 16000;
+export const TARGET_RATE = APP_INPUT_RATE;
 
 /**
  * Float samples (−1 … 1) at `sourceRate` → signed 16-bit samples at 16 kHz,

@@ -9,7 +9,7 @@ import { appMicrophone, type Microphone } from '../../platform/microphone';
 import { browserRecognition, type CreateRecognizer } from '../../platform/speechRecognition';
 import type { ServiceClient } from '../../service/client';
 import type { ListenerHost, ListenerPort } from '../ports';
-import { appSpeakerStage, type SpeakerStage } from '../speaker';
+import { appSpeakerStage, type SpeakerStage } from '../../telephony/speaker';
 import { CallMicrophone, type CallMicrophoneDeps } from './callMicrophone';
 import { serviceRecogniser } from './cloudRecogniser';
 import { isIosDevice } from './iosDevice';

@@ -1,5 +1,5 @@
 import { sampleContextOf, type SampleOutput } from '../../platform/pcmAudio';
-import { appSpeakerStage, type SpeakerStage } from '../speaker';
+import { appSpeakerStage, type SpeakerStage } from '../../telephony/speaker';
 
 /** The persona's streamed voice through the shared context and the speaker's gain stage. */
 export function speakerSampleOutput(stage: SpeakerStage = appSpeakerStage): SampleOutput {

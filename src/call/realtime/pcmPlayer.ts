@@ -1,7 +1,8 @@
+import { APP_OUTPUT_RATE } from '../../../protocol/realtime';
 import type { SampleOutput, ScheduledSourceLike } from '../../platform/pcmAudio';
 
 /** The persona's voice arrives at this rate. */
-export const PLAYBACK_RATE = 24000;
+export const PLAYBACK_RATE = APP_OUTPUT_RATE;
 /** After playback ran dry, the next chunk starts this far ahead, so it is never scheduled in the past. */
 export const RESTART_LEAD_S = 0.04;
 
@@ -43,6 +44,7 @@ export class PcmPlayer implements PcmSink {
       source.buffer = buffer;
       source.connect(output);
     } catch {
+      // A chunk the engine refuses is skipped; the next one plays on time.
       return;
     }
     const at = Math.max(context.currentTime + RESTART_LEAD_S, this.nextTime);
@@ -59,6 +61,7 @@ export class PcmPlayer implements PcmSink {
     try {
       source.start(at);
     } catch {
+      // A source that will not start is dropped; the next chunk plays on time.
       this.sources.delete(source);
     }
   }

@@ -20,6 +20,7 @@ import { CONNECT_TIMEOUT_MS, REALTIME_PATH } from './realtimeSession';
 import { resampleTo16k } from '../listening/resample';
 import { fakeSampleOutput } from './testing/fakeAudio';
 import { FakeSocket } from './testing/fakeSocket';
+import { modeLabelOf } from '../callDisplay';
 
 const CLONE_ID = 'S_user_voice_1';
 const STATUS = '暖心陪聊 · 实时语音';
@@ -56,6 +57,8 @@ function setup(o: Options = {}) {
   const features = o.features === undefined ? { realtime: true } : o.features;
   if (features) client.applyConfig({ features });
   const log: string[] = [];
+  /** The reasons of the "degraded" reports the call sent. */
+  const degraded: unknown[] = [];
   const speech: SpeechPort = {
     setSpeaker: () => undefined,
     ensureAudioContext: () => undefined,
@@ -89,7 +92,9 @@ function setup(o: Options = {}) {
     random: fixedRandom(0.1),
     ringer: { start: () => undefined, stop: () => undefined, vibrate: () => undefined },
     roleplay: async () => ({ matched: false }),
-    report: () => undefined,
+    report: (type, _subject, data) => {
+      if (type === 'degraded') degraded.push((data as { reason: string }).reason);
+    },
     subject: () => 'guest',
     plugins: {
       speech,
@@ -128,6 +133,7 @@ function setup(o: Options = {}) {
     sockets,
     snap,
     log,
+    degraded,
     advance,
     block,
     answer,
@@ -157,7 +163,7 @@ describe('the connection opened while the phone rings', () => {
     expect(sock.sent[1]!.content).toBe(greetingPrompt('companion', [], '开场白'));
     expect(s.snap().status).toBe(STATUS);
     expect(s.snap().realtime).toBe(true);
-    expect(s.snap().modeLabel).toBe('端到端实时');
+    expect(modeLabelOf(s.snap().mode)).toBe('端到端实时');
     expect(s.snap().flags.listening).toBe(true);
     expect(s.log).not.toContain('classic');
   });
@@ -243,6 +249,8 @@ describe('a service that reports no realtime upstream', () => {
       await s.answer();
       if (n === 0) expect(s.log.filter((l) => l === 'classic')).toHaveLength(1);
       expect(s.sockets).toHaveLength(n);
+      // A service without realtime is how the call was built, not a fault.
+      expect(s.degraded).toEqual([]);
     },
   );
 });
@@ -256,6 +264,7 @@ describe('readiness', () => {
     expect(s.log).not.toContain('classic');
     await s.advance(1);
     expect(s.snap().notice).toBe(NOT_READY_NOTICE);
+    expect(s.degraded).toEqual(['realtime']);
     expect(s.log[s.log.indexOf('classic') + 1]).toMatch(/^say:/); // the opener
     expect(s.sockets[0]!.types()).toEqual(['start', 'finish']);
     expect(s.log).toContain('mic.stop');

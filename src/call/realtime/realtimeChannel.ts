@@ -36,7 +36,6 @@ export const CLONE_GIVE_UP_MS = 9000;
 /** Assumed when the audio context's rate cannot be read. */
 export const FALLBACK_MIC_RATE = 48000;
 
-export const REALTIME_MODE_LABEL = '端到端实时';
 export const NOT_READY_NOTICE = '实时语音未就绪，已切换经典链路';
 export const DROPPED_NOTICE = '实时连接中断，建议挂断重拨';
 export const CLONE_SWITCH_STATUS = '复刻音色同步中，已为你切换相近音色…';
@@ -200,8 +199,12 @@ export class RealtimeChannel implements RealtimePort {
     if (!ok || !this.host.isInCall() || this.life.disposed) {
       conn.session.close();
       this.stopMicStream();
-      // Silent on purpose: the classic path is a full call, not an error.
-      if (this.host.isInCall() && !this.life.disposed) this.host.fallBackToClassic(memory);
+      // Silent on screen: the classic path is a full call, not an error. The
+      // operator still hears of it.
+      if (this.host.isInCall() && !this.life.disposed) {
+        this.host.degraded?.('realtime');
+        this.host.fallBackToClassic(memory);
+      }
       return;
     }
 
@@ -221,6 +224,7 @@ export class RealtimeChannel implements RealtimePort {
       this.active = null;
       this.stopMicStream();
       this.host.showNotice(NOT_READY_NOTICE);
+      this.host.degraded?.('realtime');
       this.host.fallBackToClassic(memory);
     }, READY_TIMEOUT_MS);
   }

@@ -70,7 +70,6 @@ describe('RealtimeSession messages', () => {
       { type: 'speak_start' },
       { type: 'text_delta', text: '我在' },
       { type: 'text_delta', text: '呢。' },
-      { type: 'sentence', text: '我在呢。' },
       { type: 'text_done' },
       { type: 'speak_end' },
       { type: 'speak_start' },

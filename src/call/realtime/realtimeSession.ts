@@ -1,3 +1,4 @@
+import type { RealtimeAppMessage } from '../../../protocol/realtime';
 import type { Clock, TimerId } from '../../platform/clock';
 import { SOCKET_OPEN, type SocketLike } from '../../platform/socket';
 import { base64ToBytes, pcmToBase64 } from './pcm';
@@ -5,7 +6,7 @@ import type { PcmSink } from './pcmPlayer';
 
 /** A connection without "connected" by then has failed. */
 export const CONNECT_TIMEOUT_MS = 6000;
-export const REALTIME_PATH = '/api/realtime';
+export { REALTIME_PATH } from '../../../protocol/realtime';
 
 export interface RealtimeCallbacks {
   onReady(dialogId: string): void;
@@ -35,6 +36,7 @@ function parse(data: unknown): Record<string, unknown> | null {
       ? (v as Record<string, unknown>)
       : null;
   } catch {
+    // Not JSON: not a message of the channel, dropped like an unknown type.
     return null;
   }
 }
@@ -94,6 +96,7 @@ export class RealtimeSession {
       try {
         sock = this.deps.openSocket();
       } catch {
+        // No socket: the connect fails, and the call falls back to the classic path.
         return settle(false);
       }
       this.socket = sock;
@@ -205,7 +208,7 @@ export class RealtimeSession {
     this.settleConnect?.(false);
   }
 
-  private send(msg: Record<string, unknown>): void {
+  private send(msg: RealtimeAppMessage): void {
     const sock = this.socket;
     if (!sock || sock.readyState !== SOCKET_OPEN) return;
     try {

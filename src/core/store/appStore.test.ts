@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FetchLike } from '../../platform/http';
 import { memoryStorage, type KeyValueStorage } from '../../platform/storage';
 import { ServiceClient } from '../../service/client';
-import { createRootStore } from '../App';
+import { createRootStore } from '../../app/App';
 import { createAppStore, type AppActions } from './appStore';
 import { fireAtFor } from './scheduledCall';
 import { makePersona } from './testing/fixtures';

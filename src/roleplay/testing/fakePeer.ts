@@ -10,7 +10,7 @@ import type {
   SessionDescriptionJson,
 } from '../../platform/peerConnection';
 import type { LinkStream } from '../peerVoiceLink';
-import type { RoleplayAction } from '../roleplayApi';
+import type { RoleplayAction } from '../../telephony/roleplayApi';
 
 export class FakeChannel implements DataChannelLike {
   readyState = 'connecting';

@@ -4,8 +4,8 @@ import { useEffect } from 'react';
 import { Link, MemoryRouter, useNavigate, useRoutes, type RouteObject } from 'react-router-dom';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { CallScreenProps } from '../../call/CallScreen';
-import { makePersona, quietStore } from '../store/testing/fixtures';
-import { AppStoreProvider } from '../store/useAppStore';
+import { makePersona, quietStore } from '../../core/store/testing/fixtures';
+import { AppStoreProvider } from '../../core/store/useAppStore';
 import { Shell } from './Shell';
 
 const life = vi.hoisted(() => ({ mounts: 0, unmounts: 0 }));

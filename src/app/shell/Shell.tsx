@@ -17,7 +17,7 @@ import {
   type RouteObject,
 } from 'react-router-dom';
 import { systemClock } from '../../platform/clock';
-import { useAppStore } from '../store/useAppStore';
+import { useAppStore } from '../../core/store/useAppStore';
 import { LoadingState } from '../../ui/EmptyState';
 import { CallSlot } from './CallSlot';
 import { ChunkBoundary } from './ChunkBoundary';

@@ -1,6 +1,9 @@
 import { isValidElement, type ComponentType, type ReactNode } from 'react';
 
-export { whenIdle } from '../../platform/idle';
+import { DEGRADED_EVENT, report } from '../service/report';
+import { currentSubject } from '../service/subject';
+
+export { whenIdle } from '../platform/idle';
 
 /**
  * A screen in a chunk of its own, fetched on first render or earlier by
@@ -59,6 +62,8 @@ export function screenChunk<P extends object>(
     a.promise.catch((error: unknown) => {
       a.failed = true;
       a.error = error;
+      // A screen waited on it: the user sees the failure, so the operator hears of it.
+      if (a.rendered) report(DEGRADED_EVENT, currentSubject(), { reason: 'chunk' });
       const reset = () => {
         failedResets.delete(reset);
         if (attempt === a) attempt = null;

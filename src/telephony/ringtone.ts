@@ -37,6 +37,7 @@ export function currentRingtone(storage?: KeyValueStorage): Ringtone {
   try {
     id = choiceOf(storage).read();
   } catch {
+    // Unreadable storage plays the default ringtone, as if none had been chosen.
     id = null;
   }
   return RINGTONES.find((r) => r.id === id) ?? RINGTONES[0]!;

@@ -1,11 +1,14 @@
-import { Suspense, useLayoutEffect, useRef, type ReactNode } from 'react';
+import { lazy, Suspense, useLayoutEffect, useRef, type ReactNode } from 'react';
+import { HandedOverScreen } from '../../call/handedOverScreen';
 import { coverFrameAfterPaint } from '../../ui/coverFrame';
-import type { CallRequest } from '../store/types';
+import type { CallRequest } from '../../core/store/types';
 import { reloadIfReachable, reloadKeepingCall } from '../../platform/reloadIntent';
 import { ChunkBoundary } from './ChunkBoundary';
-import { screenChunk } from './screenChunk';
+import { screenChunk } from '../../ui/screenChunk';
 
 const callScreen = screenChunk(() => import('../../call/CallScreen'));
+// The roleplay screen and its peer link load only for a call that a human takes.
+const roleplayCallScreen = lazy(() => import('../../roleplay/RoleplayCallScreen'));
 
 /** The call screen is the heaviest chunk: fetched while the app is idle, so a call rings at once. */
 export const preloadCallScreen = callScreen.preload;
@@ -45,14 +48,16 @@ export function CallSlot({ call, onClose }: { call: CallRequest | null; onClose:
       )}
     >
       <CallCover>
-        <Suspense fallback={<div className="rg-call-loading" />}>
-          <callScreen.Screen
-            persona={call.persona}
-            scenario={call.scenario}
-            autoAnswer={call.autoAnswer}
-            onClose={onClose}
-          />
-        </Suspense>
+        <HandedOverScreen.Provider value={roleplayCallScreen}>
+          <Suspense fallback={<div className="rg-call-loading" />}>
+            <callScreen.Screen
+              persona={call.persona}
+              scenario={call.scenario}
+              autoAnswer={call.autoAnswer}
+              onClose={onClose}
+            />
+          </Suspense>
+        </HandedOverScreen.Provider>
       </CallCover>
     </ChunkBoundary>
   );

@@ -18,6 +18,7 @@ export async function sendRoleplayAction(
     });
     return reply.body;
   } catch {
+    // A failed request is the caller's "no answer" (null); each caller has its path for it.
     return null;
   }
 }

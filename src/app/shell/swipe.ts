@@ -5,7 +5,6 @@ export const DIRECTION_LOCK_PX = 10;
 export const COMMIT_FRACTION = 0.33;
 export const COMMIT_SPEED_PX_PER_MS = 0.45;
 export const SETTLE_MS = 230;
-export const SETTLE_EASING = 'cubic-bezier(0.32, 0.72, 0, 1)';
 export const UNDERLAY_SHIFT_PERCENT = -30;
 export const UNDERLAY_DIM = 0.25;
 

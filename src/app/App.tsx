@@ -12,8 +12,8 @@ import { guardStorage, type KeyValueStorage } from '../platform/storage';
 import { appService, type ServiceClient } from '../service/client';
 import { buildSettings } from '../service/config';
 import { setSubjectSource } from '../service/subject';
-import { createAppStore, type AppStore, type AppStoreDeps } from './store/appStore';
-import { AppStoreProvider } from './store/useAppStore';
+import { createAppStore, type AppStore, type AppStoreDeps } from '../core/store/appStore';
+import { AppStoreProvider } from '../core/store/useAppStore';
 import { AppRoutes } from './routes';
 
 export interface RootStoreDeps extends AppStoreDeps {

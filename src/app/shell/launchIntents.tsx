@@ -3,9 +3,9 @@ import { useLocation, useNavigate } from 'react-router-dom';
 import { takePendingCall } from '../../platform/reloadIntent';
 import { MAX_RING_DELAY_S, parseRingLink, type RingLink } from '../../platform/ringLink';
 import { onNotificationRing } from '../../platform/serviceWorker';
-import { isScenario, type Persona } from '../persona';
-import type { AppActions, AppStoreSnapshot } from '../store/appStore';
-import { useAppStore } from '../store/useAppStore';
+import { isScenario, type Persona } from '../../core/persona';
+import type { AppActions, AppStoreSnapshot } from '../../core/store/appStore';
+import { useAppStore } from '../../core/store/useAppStore';
 
 export const BAD_DELAY_NOTICE = `来电链接的时间无效：in 须是 0 到 ${MAX_RING_DELAY_S} 之间的整数秒，未安排来电`;
 export const unknownPersonaNotice = (name: string) => `找不到链接里的角色，改由${name}来电`;

@@ -3,7 +3,7 @@ import { Navigate, matchRoutes, useRoutes, type RouteObject } from 'react-router
 import HomeScreen from '../home/HomeScreen';
 import { NOBODY_LEFT, escapePersonasOf } from '../home/homeData';
 import { preloadCallScreen } from './shell/CallSlot';
-import { preloadScreenOf, screenChunk, whenIdle } from './shell/screenChunk';
+import { preloadScreenOf, screenChunk, whenIdle } from '../ui/screenChunk';
 import {
   LaunchNotice,
   RingLinkScreen,

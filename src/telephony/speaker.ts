@@ -62,6 +62,7 @@ export function createSpeakerStage(platform: AudioPlatform): SpeakerStage {
         param.setValueAtTime(param.value, now);
         param.linearRampToValueAtTime(target, now + SPEAKER_RAMP_S);
       } catch {
+        // An engine that cannot ramp takes the level at once: the same loudness, without the glide.
         param.value = target;
       }
     },

@@ -2,7 +2,7 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { Suspense } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { ChunkBoundary } from './ChunkBoundary';
+import { ChunkBoundary } from '../app/shell/ChunkBoundary';
 import { screenChunk, whenIdle } from './screenChunk';
 
 afterEach(cleanup);

@@ -1,5 +1,5 @@
 import { Component, type ReactNode } from 'react';
-import { retryFailedChunks } from './screenChunk';
+import { retryFailedChunks } from '../../ui/screenChunk';
 
 interface Props {
   /** What stands in for the children after they failed; `retry` renders them again. */

@@ -1,6 +1,6 @@
 import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
-import { coverFrame } from '../ui/coverFrame';
+import { coverFrame } from './coverFrame';
 import './sheet.css';
 
 /**
