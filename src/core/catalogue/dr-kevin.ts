@@ -1,4 +1,5 @@
 import type { Persona } from '../persona';
+import * as spoken from './spokenKeys';
 
 const persona: Persona = {
   id: 'dr-kevin',
@@ -46,23 +47,13 @@ const persona: Persona = {
     ],
     topics: [
       {
-        keys: [
-          '感冒了',
-          '有点发烧',
-          '在发烧',
-          '发高烧',
-          '咳嗽一直',
-          '一直咳',
-          '咳得',
-          '嗓子疼',
-          '喉咙痛',
-        ],
+        keys: [...spoken.COLD],
         replies: [
           'Basically，大多数感冒是病毒引起的，抗生素没用。多喝温水、好好睡一觉，体温过了三十八度五可以吃布洛芬。要是高烧三天不退，或者喘不上气，马上去医院。你现在量过体温吗？多少度？',
         ],
       },
       {
-        keys: ['头疼得', '头好疼', '头疼了', '头疼死', '有点头疼', '头痛', '偏头痛', '头晕'],
+        keys: [...spoken.HEADACHE, '偏头痛', '头晕'],
         replies: [
           'Let me see，先告诉我是哪种痛：一跳一跳的，像被箍了一圈，还是突然炸开一样？最近睡眠和看屏幕的时间怎么样？要是突然剧痛、手脚发麻或者说话不利索，别等，立刻打一二零。',
         ],
