@@ -12,33 +12,22 @@ import {
   type PerformerEntry,
   type RpStore,
 } from '../stores/rpStore';
-import { MAX_DATA_DEPTH, nestsDeeperThan } from './report';
+import { nestsDeeperThan } from './report';
+import {
+  RP_ACTIONS,
+  RP_LIMITS,
+  RP_PATH,
+  type RpActionName,
+  type RpBody,
+  type RpSignalType,
+} from '../../protocol/roleplay';
 
-/** Sizes of what a pairing keeps, in bytes of JSON text. */
-export const RP_LIMITS = {
-  body: 64 * 1024,
-  description: 16 * 1024,
-  candidate: 4 * 1024,
-  candidatesPerSide: 64,
-} as const;
+export { RP_LIMITS };
 
 export const DEFAULT_RATE_LIMIT_PER_MINUTE = 600;
 
-const ACTIONS = [
-  'call',
-  'online',
-  'poll',
-  'offline',
-  'accept',
-  'decline',
-  'signal',
-  'status',
-  'end',
-] as const;
-type Action = (typeof ACTIONS)[number];
-
 const text = (maxLength: number) => ({ type: 'string', minLength: 1, maxLength }) as const;
-const requires = (actions: Action[], fields: string[]) => ({
+const requires = (actions: RpActionName[], fields: string[]) => ({
   if: { properties: { action: { enum: actions } } },
   then: { required: fields },
 });
@@ -47,7 +36,7 @@ const bodySchema = {
   type: 'object',
   required: ['action', 'token'],
   properties: {
-    action: { type: 'string', enum: ACTIONS },
+    action: { type: 'string', enum: RP_ACTIONS },
     token: text(128),
     personaId: text(128),
     sid: text(64),
@@ -61,17 +50,6 @@ const bodySchema = {
     requires(['signal'], ['type', 'data']),
   ],
 };
-
-interface RpBody {
-  action: Action;
-  token: string;
-  personaId?: string;
-  sid?: string;
-  /** The performer secret of "online", carried by "poll" and "offline". */
-  secret?: string;
-  type?: 'offer' | 'answer' | 'cand';
-  data?: unknown;
-}
 
 export interface RpRouteOptions {
   now?: () => number;
@@ -116,7 +94,7 @@ const optional = (v: unknown, ok: (v: unknown) => boolean) =>
   v === undefined || v === null || ok(v);
 
 /** Why a signal's data is not a description or a candidate of the kind named, or null when it is. */
-function signalShapeError(type: 'offer' | 'answer' | 'cand', data: unknown): string | null {
+function signalShapeError(type: RpSignalType, data: unknown): string | null {
   if (!isRecord(data)) return 'data must be an object';
   if (type === 'cand') {
     if (typeof data.candidate !== 'string') return 'data.candidate must be a string';
@@ -354,7 +332,7 @@ export function rpRoute(app: FastifyInstance, store: RpStore, opts: RpRouteOptio
     return { ok: true };
   }
 
-  function signal(type: 'offer' | 'answer' | 'cand', data: unknown, bytes: number) {
+  function signal(type: RpSignalType, data: unknown, bytes: number) {
     return (p: Pairing, side: Side): Pairing | Refusal => {
       if (type === 'offer' && side !== 'caller') return FORBIDDEN;
       if (type === 'answer' && side !== 'performer') return FORBIDDEN;
@@ -408,7 +386,7 @@ export function rpRoute(app: FastifyInstance, store: RpStore, opts: RpRouteOptio
     isRefusal(out) ? reply.code(out.status).send(out.body) : out;
 
   app.post<{ Body: RpBody }>(
-    '/api/rp',
+    RP_PATH,
     {
       schema: { body: bodySchema },
       bodyLimit: RP_LIMITS.body,
@@ -416,10 +394,10 @@ export function rpRoute(app: FastifyInstance, store: RpStore, opts: RpRouteOptio
       // Nesting is refused before anything walks or serialises the data.
       preValidation: async (req, reply) => {
         const data = (req.body as { data?: unknown } | null)?.data;
-        if (nestsDeeperThan(data, MAX_DATA_DEPTH))
+        if (nestsDeeperThan(data, RP_LIMITS.depth))
           return reply
             .code(400)
-            .send({ ok: false, error: `data nested deeper than ${MAX_DATA_DEPTH} levels` });
+            .send({ ok: false, error: `data nested deeper than ${RP_LIMITS.depth} levels` });
       },
     },
     async (req, reply) => {
