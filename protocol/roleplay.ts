@@ -7,6 +7,8 @@
  * "accept" and "decline" (the performer), "signal" (descriptions and
  * candidates), "status" (poll the pairing), "end" (either side).
  */
+import { MAX_DATA_DEPTH } from './report';
+
 export const RP_PATH = '/api/rp';
 
 export const RP_ACTIONS = [
@@ -39,7 +41,7 @@ export const RP_LIMITS = Object.freeze({
   /** Candidates one side may send for one pairing. */
   candidatesPerSide: 64,
   /** Nesting levels of a signal's `data`. */
-  depth: 32,
+  depth: MAX_DATA_DEPTH,
 });
 
 /** `token` is the subject's token for the pairing-less actions, a side's secret otherwise. */
