@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createMemoryRpStore } from '../stores/rpStore';
+import { incomingOf, pairingOf, performerSecretOf } from '../../src/telephony/roleplayApi';
 import { isRefusal, roleplayRules, type RoleplayRules } from './rules';
 
 function setup() {
@@ -84,5 +85,25 @@ describe('matching', () => {
       status: 403,
     });
     expect(await rules.status(sid, caller)).toMatchObject({ state: 'ringing', callerCands: [] });
+  });
+});
+
+// The app reads these answers with its own readers; a renamed field would
+// leave it addressing the pairing with the subject's token, refused 403.
+describe('the answers as the app reads them', () => {
+  it('gives the app the performer secret, the caller side and the ringing side of one pairing', async () => {
+    const { rules } = setup();
+    const on = await rules.online(undefined, 'p');
+    const secret = performerSecretOf(on);
+    expect(secret).toMatch(/^[A-Za-z0-9_-]{22}$/);
+    const caller = pairingOf(await rules.call('p'), 'subject');
+    const performer = incomingOf(await rules.poll(secret ?? '', 'p'), 'subject');
+    expect(caller && performer).toBeTruthy();
+    expect(performer?.sid).toBe(caller?.sid);
+    for (const side of [caller, performer]) expect(side?.token).not.toBe('subject');
+    expect(await rules.accept(caller?.sid ?? '', performer?.token ?? '')).toEqual({
+      ok: true,
+      state: 'accepted',
+    });
   });
 });
