@@ -1,3 +1,6 @@
+/** Deepest nesting of arrays and objects the service accepts in a `data` it is sent. */
+export const MAX_DATA_DEPTH = 32;
+
 /** What the app sends to `/api/report`: one event, fire and forget. */
 export interface ReportEvent {
   /** Lower-case letters, digits and "_", starting with a letter; at most 64. */

@@ -1,13 +1,10 @@
 import { isIP } from 'node:net';
 import path from 'node:path';
 import { MEMORY_STORE_DEFAULTS } from './stores/rpStore';
+import { DEFAULT_LIMITS, DEFAULT_REALTIME_NAME, type ServiceLimits } from '../protocol/config';
 
 /** Waits the app bounds itself by, sent in `/api/config` → `limits`. */
-export interface ClientLimits {
-  replyFirstTextMs: number;
-  replyIdleMs: number;
-  speechAudioMs: number;
-}
+export type ClientLimits = ServiceLimits;
 
 /** How long a connection may take over each part of a request (see `buildService`). */
 export interface ConnectionTimeouts {
@@ -107,11 +104,7 @@ export interface ServiceConfig {
   shared: { redisUrl?: string; databaseUrl?: string };
 }
 
-export const DEFAULT_CLIENT_LIMITS: Readonly<ClientLimits> = Object.freeze({
-  replyFirstTextMs: 8000,
-  replyIdleMs: 10000,
-  speechAudioMs: 6000,
-});
+export const DEFAULT_CLIENT_LIMITS: Readonly<ClientLimits> = DEFAULT_LIMITS;
 
 function wholeNumber(raw: string | undefined, fallback: number): number {
   const n = Number(raw?.trim());
@@ -183,7 +176,7 @@ export function loadConfig(
         positiveInt(env.REALTIME_MAX_PER_ADDRESS, DEFAULT_REALTIME_LIMITS.maxPerAddress),
       ),
     },
-    realtimeName: env.REALTIME_DISPLAY_NAME?.trim() || '实时语音',
+    realtimeName: env.REALTIME_DISPLAY_NAME?.trim() || DEFAULT_REALTIME_NAME,
     realtimeClone: ['1', 'true', 'yes'].includes(
       env.REALTIME_CLONE_VOICES?.trim().toLowerCase() ?? '',
     ),

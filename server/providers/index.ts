@@ -8,6 +8,11 @@ import { imageProviderFromEnv, type ImageProvider } from './imageProvider';
 import { cloneProviderFromEnv, type CloneProvider } from './cloneProvider';
 import { realtimeProviderFromEnv } from './openAiRealtime';
 import type { RealtimeProvider } from './realtimeProvider';
+import {
+  SERVICE_FEATURE_NAMES,
+  type ConfigFeatures,
+  type ServiceFeatureName,
+} from '../../protocol/config';
 
 /**
  * The upstream vendors the service talks to, one field per kind. A kind that
@@ -26,20 +31,19 @@ export interface ServiceProviders {
   clone?: CloneProvider;
 }
 
-export type ProviderKind = 'chat' | 'tts' | 'asr' | 'realtime' | 'image' | 'clone';
-export const PROVIDER_KINDS: readonly ProviderKind[] = [
-  'chat',
-  'tts',
-  'asr',
-  'realtime',
-  'image',
-  'clone',
-];
+export type ProviderKind = ServiceFeatureName;
+export const PROVIDER_KINDS: readonly ProviderKind[] = SERVICE_FEATURE_NAMES;
 
-/** Which kinds are configured, as `/api/config` reports them. */
-export function featuresOf(providers: ServiceProviders): Record<ProviderKind, boolean> {
-  const out = {} as Record<ProviderKind, boolean>;
+/**
+ * `features` as `/api/config` reports them: which kinds are configured, and
+ * whether realtime calls may use cloned voices. That needs an upstream that
+ * knows them, which only the operator can say (`realtimeClone`); without
+ * realtime at all the answer is no.
+ */
+export function featuresOf(providers: ServiceProviders, realtimeClone: boolean): ConfigFeatures {
+  const out = {} as ConfigFeatures;
   for (const kind of PROVIDER_KINDS) out[kind] = providers[kind] != null;
+  out.realtimeClone = out.realtime && realtimeClone;
   return out;
 }
 

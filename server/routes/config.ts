@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServiceConfig } from '../config';
 import { featuresOf, type ServiceProviders } from '../providers';
+import { CONFIG_PATH, type ServiceConfigFields } from '../../protocol/config';
 import { isPlainObject, readDataJson } from '../stores/dataFiles';
 
 /**
@@ -15,19 +16,14 @@ export function configRoute(
   config: Pick<ServiceConfig, 'dataDir' | 'limits' | 'realtimeName' | 'realtimeClone'>,
   providers: ServiceProviders,
 ): void {
-  const features = {
-    ...featuresOf(providers),
-    // Cloned voices in realtime calls need an upstream that knows them, which
-    // only the operator can say; without realtime at all the answer is no.
-    realtimeClone: providers.realtime != null && config.realtimeClone,
+  const own: ServiceConfigFields = {
+    features: featuresOf(providers, config.realtimeClone),
+    limits: { ...config.limits },
+    realtimeName: config.realtimeName,
   };
-  const limits = { ...config.limits };
-  const realtimeName = config.realtimeName;
-  app.get('/api/config', async (req, reply) => {
+  app.get(CONFIG_PATH, async (req, reply) => {
     const raw = await readDataJson(config.dataDir, 'config.json', req.log);
     const operator = isPlainObject(raw) ? raw : {};
-    return reply
-      .header('Cache-Control', 'no-cache')
-      .send({ ...operator, features, limits, realtimeName });
+    return reply.header('Cache-Control', 'no-cache').send({ ...operator, ...own });
   });
 }

@@ -1,3 +1,5 @@
+import type { RpPairingState } from '../../protocol/roleplay';
+
 /**
  * Roleplay matching state: online performers and the pairings between a caller
  * and a performer, with the rules for when each of them lapses.
@@ -15,7 +17,7 @@
  * "declined" and "ended" are final; they stay readable for a while so that the
  * last status polls of both sides see them, then the pairing is dropped.
  */
-export type PairingState = 'ringing' | 'accepted' | 'declined' | 'ended';
+export type PairingState = RpPairingState;
 
 export interface Pairing {
   sid: string;

@@ -1,5 +1,4 @@
-import { useRef, useState, type ReactNode } from 'react';
-import { useNavigate } from 'react-router-dom';
+import type { ReactNode } from 'react';
 import {
   ArrowRight,
   Check,
@@ -12,13 +11,9 @@ import {
   Sparkles,
 } from 'lucide-react';
 import { REALTIME_VOICES } from '../core/voices';
-import { useAppStore } from '../core/store/useAppStore';
-import { systemClock } from '../platform/clock';
-import { browserImages } from '../platform/images';
 import { appMicrophone } from '../platform/microphone';
 import { browserDecodeFirstChannel, browserRecorder } from '../platform/recording';
 import { appService } from '../service/client';
-import { buildAvatarPrompt, generateAvatar } from './avatar';
 import { ClonePanel } from './ClonePanel';
 import { ManualProfileForm } from './ManualProfileForm';
 import {
@@ -26,34 +21,20 @@ import {
   DESCRIPTION_MAX,
   PROFILE_LIMITS,
   autoVoice,
-  blankProfile,
-  buildCustomPersona,
-  completeProfile,
-  chosenVoice,
   emblemOf,
-  normalizeProfile,
   usesClone,
   voiceLabel,
   type GeneratedProfile,
-  type Visibility,
-  type VoiceMode,
 } from './profile';
-import { requestProfileText } from './profileRequest';
-import { useFeatureOff, useScreenLifetime, useVoiceClone } from './useAuthoring';
+import { useFeatureOff, useVoiceClone } from './useAuthoring';
 import { encodeWavBase64 } from './wav';
+import { NO_MODEL_LINE, useCreateWizard } from './useCreateWizard';
 import { recordMicrophone } from './voiceClone';
-import { useGoBack } from '../ui/useGoBack';
 import { useOnline } from '../ui/useOnline';
 import { OFFLINE_NOTICE } from '../platform/network';
 import './authoring.css';
 
 const STEPS = ['描述 TA', '选择音色', '发布角色'] as const;
-const GENERATE_FAILED = '生成失败了，换个说法再试一次';
-/** Without a model there is nothing to generate with; the fields can be filled by hand. */
-const NO_MODEL_LINE = '还没有接入语言模型，可以直接在下一步手动填写';
-/** The publish button's pause before the persona appears: the "injecting" moment. */
-const PUBLISH_DELAY_MS = 700;
-
 function cloneDeps() {
   const service = appService();
   return {
@@ -69,100 +50,38 @@ function cloneDeps() {
 }
 
 export default function CreateWizardScreen() {
-  const navigate = useNavigate();
-  const { addCustomPersona, updatePersona } = useAppStore();
-  const lifetime = useScreenLifetime();
   const clone = useVoiceClone(cloneDeps);
   const cloneOff = useFeatureOff('clone');
   const chatOff = useFeatureOff('chat');
   const online = useOnline();
-
-  const [step, setStep] = useState(0);
-  const [description, setDescription] = useState('');
-  const [generating, setGenerating] = useState(false);
-  const [genError, setGenError] = useState('');
-  const [profile, setProfile] = useState<GeneratedProfile | null>(null);
-  /** The profile is being filled in by hand (no model to generate it). */
-  const [manual, setManual] = useState(false);
-  const [voiceMode, setVoiceMode] = useState<VoiceMode>('auto');
-  const [pickedVoice, setPickedVoice] = useState('');
-  const [visibility, setVisibility] = useState<Visibility>('private');
-  const [publishing, setPublishing] = useState(false);
-  // Guards read before React has re-rendered (a double tap).
-  const generatingNow = useRef(false);
-  const publishingNow = useRef(false);
-
   const clonedSpeakerId = clone.snap.speakerId;
-  const voice = chosenVoice(profile, { voiceMode, pickedVoice });
-  const canAdvance = step === 0 ? profile !== null : step === 1 ? voice !== '' : true;
-  const manualReady = manual && profile !== null && profile.name.trim() !== '';
 
-  const generateProfile = async () => {
-    const text = description.trim();
-    if (!text || generatingNow.current || !online) return;
-    const ctl = lifetime.current?.abortController();
-    if (!ctl) return;
-    generatingNow.current = true;
-    setGenerating(true);
-    setGenError('');
-    try {
-      const next = normalizeProfile(await requestProfileText(appService(), text, ctl.signal));
-      if (ctl.signal.aborted) return;
-      if (next) setProfile(next);
-      else setGenError(GENERATE_FAILED);
-    } catch {
-      // A service found to have no model is said by its own line, not blamed on the wording.
-      if (!ctl.signal.aborted && !appService().isOff('chat')) setGenError(GENERATE_FAILED);
-    } finally {
-      generatingNow.current = false;
-      if (!ctl.signal.aborted) setGenerating(false);
-      ctl.abort();
-    }
-  };
-
-  const publishPersona = () => {
-    if (!profile || publishingNow.current) return;
-    publishingNow.current = true;
-    setPublishing(true);
-    const persona = buildCustomPersona(
-      profile,
-      { voiceMode, pickedVoice, clonedSpeakerId, visibility, description },
-      Date.now(),
-      Math.random,
-    );
-    const service = appService();
-    // Not tied to the screen: a tap on publish creates the persona even when
-    // the user leaves in these 700 ms, and the avatar lands by id whenever it comes.
-    systemClock.setTimeout(() => {
-      addCustomPersona(persona);
-      if (!service.isOff('image') && online) {
-        generateAvatar(buildAvatarPrompt(persona), { service, images: browserImages }).then(
-          (avatarImg) => updatePersona(persona.id, { avatarImg }),
-          () => undefined,
-        );
-      }
-      void navigate(`/contacts/${encodeURIComponent(persona.id)}`, { replace: true });
-    }, PUBLISH_DELAY_MS);
-  };
-
-  const leave = useGoBack('/');
-  const back = () => {
-    if (step > 0) setStep(step - 1);
-    else if (manual) setManual(false);
-    else leave();
-  };
-  const startManual = () => {
-    setProfile((p) => p ?? blankProfile());
-    setManual(true);
-  };
-  const finishManual = () => {
-    if (!manualReady) return;
-    setProfile((p) => (p ? completeProfile(p) : p));
-    setStep(1);
-  };
-
-  const editProfile = (patch: Partial<GeneratedProfile>) =>
-    setProfile((p) => (p ? { ...p, ...patch } : p));
+  const {
+    step,
+    setStep,
+    description,
+    setDescription,
+    generating,
+    genError,
+    profile,
+    manual,
+    voiceMode,
+    setVoiceMode,
+    pickedVoice,
+    setPickedVoice,
+    visibility,
+    setVisibility,
+    publishing,
+    voice,
+    canAdvance,
+    manualReady,
+    generateProfile,
+    publishPersona,
+    back,
+    startManual,
+    finishManual,
+    editProfile,
+  } = useCreateWizard({ online, clonedSpeakerId });
 
   return (
     <div className="au-screen">

@@ -5,35 +5,22 @@ import type { OpenSocket, SocketLike } from '../platform/socket';
 import { browserSocket } from '../platform/socket';
 import { serviceUrl, socketUrl } from './address';
 import { LineSplitter } from './lineSplitter';
+import {
+  CONFIG_PATH,
+  DEFAULT_LIMITS,
+  readFeatures,
+  readLimits,
+  SERVICE_FEATURE_NAMES,
+  type ServiceFeatureName,
+  type ServiceFeatures,
+  type ServiceLimits,
+} from '../../protocol/config';
 
 export type { FetchLike };
 
-/** Which upstream vendors the service has configured (`/api/config` → `features`). */
-export interface ServiceFeatures {
-  chat: boolean;
-  tts: boolean;
-  asr: boolean;
-  realtime: boolean;
-  image: boolean;
-  clone: boolean;
-}
-export type Feature = keyof ServiceFeatures;
-
-/** Waits the app bounds itself by; the operator may raise them (`/api/config` → `limits`). */
-export interface ServiceLimits {
-  /** A model reply whose first text has not come by then has failed. */
-  replyFirstTextMs: number;
-  /** A model reply silent this long between pieces has failed. */
-  replyIdleMs: number;
-  /** A line whose speech audio has not come by then is spoken by the web view. */
-  speechAudioMs: number;
-}
-
-export const DEFAULT_LIMITS: Readonly<ServiceLimits> = Object.freeze({
-  replyFirstTextMs: 8000,
-  replyIdleMs: 10000,
-  speechAudioMs: 6000,
-});
+export type { ServiceFeatures, ServiceLimits };
+export { DEFAULT_LIMITS, readFeatures, readLimits };
+export type Feature = ServiceFeatureName;
 
 /** A reply with a non-success status. */
 export class ServiceError extends Error {
@@ -83,41 +70,12 @@ export type ConfigSource =
   /** The device's copy of the last answer: the service is out of reach, so every feature is off. */
   | 'cache';
 
-const ALL_OFF: Readonly<ServiceFeatures> = Object.freeze({
-  chat: false,
-  tts: false,
-  asr: false,
-  realtime: false,
-  image: false,
-  clone: false,
-});
-
-const FEATURE_NAMES: readonly Feature[] = ['chat', 'tts', 'asr', 'realtime', 'image', 'clone'];
+const ALL_OFF: Readonly<ServiceFeatures> = Object.freeze(
+  Object.fromEntries(SERVICE_FEATURE_NAMES.map((name) => [name, false])) as ServiceFeatures,
+);
 
 function isRecord(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
-/** Reads `features` of a config body; null when the service reports none. */
-export function readFeatures(body: unknown): ServiceFeatures | null {
-  if (!isRecord(body) || !isRecord(body.features)) return null;
-  const f = body.features;
-  const out = {} as ServiceFeatures;
-  // A feature the service does not name is assumed present: only a reported
-  // `false` lets the app skip a request.
-  for (const name of FEATURE_NAMES) out[name] = f[name] !== false;
-  return out;
-}
-
-/** Reads `limits` of a config body, keeping each default the body does not replace with a positive number. */
-export function readLimits(body: unknown): ServiceLimits {
-  const out: ServiceLimits = { ...DEFAULT_LIMITS };
-  if (!isRecord(body) || !isRecord(body.limits)) return out;
-  for (const k of Object.keys(out) as (keyof ServiceLimits)[]) {
-    const v = body.limits[k];
-    if (typeof v === 'number' && Number.isFinite(v) && v > 0) out[k] = v;
-  }
-  return out;
 }
 
 export interface ServiceClientDeps {
@@ -297,7 +255,7 @@ export class ServiceClient {
    */
   loadConfig(opts: { fresh?: boolean; signal?: AbortSignal } = {}): Promise<unknown> {
     if (!opts.fresh && this.configLoad) return this.configLoad;
-    const load: Promise<unknown> = this.getJson('/api/config', {
+    const load: Promise<unknown> = this.getJson(CONFIG_PATH, {
       signal: opts.signal,
       timeoutMs: CONFIG_READ_MS,
     }).then(

@@ -1,7 +1,24 @@
 import { appService, type ServiceClient } from '../service/client';
+import {
+  RP_PATH,
+  type RpCallAnswer,
+  type RpOnlineAnswer,
+  type RpPollAnswer,
+  type RpRequest,
+} from '../../protocol/roleplay';
 
-/** One request to the roleplay endpoint; fields go out in the order written. */
+export type { RpRequest };
+
+/**
+ * One request to the roleplay endpoint; fields go out in the order written.
+ * `RpRequest` says which fields each action takes; this wider form also
+ * carries requests built field by field and the service's future actions.
+ */
 export type RoleplayAction = { action: string } & Record<string, unknown>;
+
+/** An answer's fields before they are checked: a service of another version may send anything. */
+type Unread<T> = { [K in keyof T]?: unknown };
+type Matched = Extract<RpCallAnswer, { matched: true }>;
 
 /**
  * Posts one action to /api/rp. The answer body, parsed as JSON, is the result
@@ -13,7 +30,7 @@ export async function sendRoleplayAction(
   deps: { client?: ServiceClient; signal?: AbortSignal } = {},
 ): Promise<unknown> {
   try {
-    const reply = await (deps.client ?? appService()).postJson('/api/rp', action, {
+    const reply = await (deps.client ?? appService()).postJson(RP_PATH, action, {
       signal: deps.signal,
     });
     return reply.body;
@@ -26,7 +43,7 @@ export async function sendRoleplayAction(
 /** The pairing id of a "call" answer: text when both `matched` and `sid` are truthy. */
 export function pairingIdOf(answer: unknown): string | null {
   if (typeof answer !== 'object' || answer === null) return null;
-  const { matched, sid } = answer as { matched?: unknown; sid?: unknown };
+  const { matched, sid } = answer as Unread<Matched>;
   return matched && sid ? String(sid) : null;
 }
 
@@ -46,15 +63,15 @@ const secretOf = (v: unknown): string | null => (typeof v === 'string' && v !== 
 export function pairingOf(answer: unknown, subject: string): RoleplayPairing | null {
   const sid = pairingIdOf(answer);
   if (sid === null) return null;
-  return { sid, token: secretOf((answer as { token?: unknown }).token) ?? subject };
+  return { sid, token: secretOf((answer as Unread<Matched>).token) ?? subject };
 }
 
 /** The ringing pairing of a lobby "poll" answer (`incoming`), or null. */
 export function incomingOf(answer: unknown, subject: string): RoleplayPairing | null {
   if (typeof answer !== 'object' || answer === null) return null;
-  const incoming = (answer as { incoming?: unknown }).incoming;
+  const incoming = (answer as Unread<RpPollAnswer>).incoming;
   if (typeof incoming !== 'object' || incoming === null) return null;
-  const { sid, token } = incoming as { sid?: unknown; token?: unknown };
+  const { sid, token } = incoming as Unread<NonNullable<RpPollAnswer['incoming']>>;
   if (!sid) return null;
   return { sid: String(sid), token: secretOf(token) ?? subject };
 }
@@ -62,7 +79,7 @@ export function incomingOf(answer: unknown, subject: string): RoleplayPairing | 
 /** The performer secret of an "online" answer (`secret`), or null when it gives none. */
 export function performerSecretOf(answer: unknown): string | null {
   if (typeof answer !== 'object' || answer === null) return null;
-  return secretOf((answer as { secret?: unknown }).secret);
+  return secretOf((answer as Unread<RpOnlineAnswer>).secret);
 }
 
 /** An action sender bound to one service client. */
