@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { reportProblem } from './report';
+import { buildTestService } from '../testing';
 
 const ok = { type: 'call_end', subject: 'guest', t: 1 };
 const nested = (depth: number): unknown => (depth === 0 ? 1 : [nested(depth - 1)]);
@@ -31,6 +32,10 @@ describe('a report body', () => {
     ['with a 65-letter type', { ...ok, type: 'a'.repeat(65) }],
     ['with t as a string', { ...ok, t: '1' }],
     ['with a field of its own', { ...ok, extra: true }],
+    [
+      'with a "__proto__" field',
+      JSON.parse('{"type":"x","subject":"g","t":1,"__proto__":{"a":1}}'),
+    ],
     ['with data 33 deep', { ...ok, data: nested(33) }],
     [
       'with objects 33 deep inside an array',
@@ -38,5 +43,34 @@ describe('a report body', () => {
     ],
   ])('is refused as %s', (_name, body) => {
     expect(reportProblem(body)).toEqual(expect.any(String));
+  });
+});
+
+describe('POST /api/report in the service', () => {
+  it('counts against the rate limit, and parses JSON bodies as the other routes do', async () => {
+    const svc = await buildTestService({ config: { rateLimit: { max: 4, windowMs: 60_000 } } });
+    try {
+      const post = (payload: string, type = 'application/json') =>
+        svc.app.inject({
+          method: 'POST',
+          url: '/api/report',
+          headers: { 'content-type': type },
+          payload,
+        });
+      const good = JSON.stringify({ ...ok, data: { sec: 1 } });
+      const answers = [
+        await post(good),
+        await post(''),
+        await post('{"type":'),
+        await post(good, 'application/json; charset=utf-8'),
+        await post(good),
+      ];
+      expect(answers.map((r) => r.statusCode)).toEqual([204, 400, 400, 204, 429]);
+      expect(answers[1]!.json()).toHaveProperty('error');
+      expect(answers[2]!.json()).toHaveProperty('error');
+      expect((await svc.events.list()).map((e) => e.data)).toEqual([{ sec: 1 }, { sec: 1 }]);
+    } finally {
+      await svc.app.close();
+    }
   });
 });
