@@ -1,9 +1,6 @@
 import type { FastifyInstance } from 'fastify';
-import type { ReportEvent } from '../../protocol/report';
+import { MAX_DATA_DEPTH, type ReportEvent } from '../../protocol/report';
 import type { EventStore } from '../stores/eventStore';
-
-/** Deepest nesting of arrays and objects accepted in an event's `data`. */
-export const MAX_DATA_DEPTH = 32;
 
 /** The app's event as it arrives: `data` may be left out. */
 type ReportBody = Omit<ReportEvent, 'data'> & { data?: unknown };
