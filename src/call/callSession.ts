@@ -417,10 +417,8 @@ export class CallSession implements HandOverHost {
   resumeAsAi(): void {
     if (!this.transition({ type: 'resume' })) return;
     this.handedOver = null;
-    this.state.update({
-      flags: { listening: false, speaking: false, thinking: false },
-      status: CONNECTING_STATUS,
-    });
+    this.loop.send({ type: 'reset' });
+    this.state.update({ status: CONNECTING_STATUS });
     this.openMicIfNeeded();
     this.startConversation([...this.loop.history()]);
   }
@@ -526,7 +524,7 @@ export class CallSession implements HandOverHost {
     if (!this.inCall) return;
     if (this.state.get().realtime) {
       this.realtime.interrupt();
-      this.state.update({ flags: { speaking: false, thinking: false, streaming: false } });
+      this.loop.send({ type: 'quiet' });
       return;
     }
     this.loop.interruptReply();
@@ -587,34 +585,30 @@ export class CallSession implements HandOverHost {
 
   private readyToListen(): boolean {
     const f = this.state.get().flags;
+    const turn = this.loop.turn().kind;
     // Not while connecting or handed to a performer: only the AI conversation listens.
     return (
       this.phase.kind === 'conversation' &&
       f.voiceOn &&
       !f.micDenied &&
       !f.muted &&
-      !f.listening &&
-      !f.thinking &&
-      !f.streaming &&
-      !f.speaking
+      (turn === 'idle' || turn === 'recognising')
     );
   }
 
   private stopListening(): void {
     this.listener.stopListening();
-    const s = this.state.get();
-    if (s.flags.listening || s.interim !== '') {
-      this.state.update({ flags: { listening: false }, interim: '' });
-    }
+    this.loop.send({ type: 'unlisten' });
+    if (this.state.get().interim !== '') this.state.update({ interim: '' });
   }
 
   private listenerHost(): ListenerHost {
     return {
       isAlive: () => isAlive(this.phase),
       readyToListen: () => this.readyToListen(),
-      setListening: (listening) => this.state.update({ flags: { listening } }),
+      setListening: (on) => this.loop.send({ type: on ? 'listen' : 'unlisten' }),
       setInterim: (interim) => this.state.update({ interim }),
-      setRecognising: (recognising) => this.state.update({ recognising }),
+      setRecognising: (on) => this.loop.send({ type: on ? 'recognise' : 'recognised' }),
       setMode: (mode) => this.state.update({ mode }),
       showNotice: (text) => this.showNotice(text),
       micDenied: () => this.state.update({ flags: { micDenied: true, voiceOn: false } }),
@@ -630,27 +624,23 @@ export class CallSession implements HandOverHost {
       scenario: this.scenario,
       isInCall: () => this.inCall,
       flags: () => this.state.get().flags,
-      setRealtimeMode: (on) =>
-        this.state.update(
-          on
-            ? { realtime: true, mode: 'realtime', flags: { listening: true } }
-            : { realtime: false, flags: { listening: false, speaking: false } },
-        ),
+      setRealtimeMode: (on) => {
+        this.state.update(on ? { realtime: true, mode: 'realtime' } : { realtime: false });
+        this.loop.send({ type: on ? 'listen' : 'unlisten' });
+        if (!on) this.loop.send({ type: 'silent' });
+      },
       setStatus: (status) => this.state.update({ status }),
       setInterim: (interim) => this.state.update({ interim }),
       showNotice: (text) => this.showNotice(text),
       speakingChanged: (speaking) => {
         if (speaking) this.loop.addPersonaLine();
-        this.state.update({ flags: { speaking } });
+        this.loop.send({ type: speaking ? 'voice' : 'silent' });
         if (!speaking) this.loop.startSilenceTimer();
         else this.loop.quietChanged();
       },
       userSpeaking: (on) => this.loop.userSpeaking(on),
       personaText: (text, done) => {
-        this.state.update((s) => ({
-          flags: { thinking: false },
-          transcript: updateAiLine(s.transcript, text),
-        }));
+        this.state.update((s) => ({ transcript: updateAiLine(s.transcript, text) }));
         if (done && text.trim() !== '') this.loop.record({ role: 'assistant', content: text });
       },
       userSaid: (text) => {
