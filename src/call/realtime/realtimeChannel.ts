@@ -81,8 +81,6 @@ export class RealtimeChannel implements RealtimePort {
   private active: Connection | null = null;
   /** A connection of the realtime start still waiting for "connected". */
   private pending: Connection | null = null;
-  private mode = false;
-  private readiness = false;
   private greetingMemory: readonly ModelTurn[] = [];
   private cloneTimer: TimerId | null = null;
   private readyTimer: TimerId | null = null;
@@ -112,8 +110,6 @@ export class RealtimeChannel implements RealtimePort {
       this.active = null;
       this.pending?.session.close();
       this.pending = null;
-      this.mode = false;
-      this.readiness = false;
     });
   }
 
@@ -209,7 +205,6 @@ export class RealtimeChannel implements RealtimePort {
     }
 
     this.active = conn;
-    this.readiness = false;
     const { persona, scenario } = this.host;
     conn.session.start(
       persona.name,
@@ -219,7 +214,7 @@ export class RealtimeChannel implements RealtimePort {
     this.life.clear(this.readyTimer);
     this.readyTimer = this.life.timeout(() => {
       this.readyTimer = null;
-      if (this.readiness || !this.host.isInCall() || this.active !== conn) return;
+      if (conn.session.ready || !this.host.isInCall() || this.active !== conn) return;
       conn.session.close();
       this.active = null;
       this.stopMicStream();
@@ -266,13 +261,11 @@ export class RealtimeChannel implements RealtimePort {
         this.host.personaText(text, done);
       },
       onError: (message) => {
-        if (!current() || !this.readiness) return;
+        if (!current() || !conn.session.ready) return;
         this.host.showNotice(errorNotice(message));
       },
       onClose: () => {
-        if (!current() || !this.mode) return;
-        this.mode = false;
-        this.readiness = false;
+        if (!current() || !conn.session.ready) return;
         this.active = null;
         this.clearCloneTimer();
         this.stopMicStream();
@@ -295,8 +288,6 @@ export class RealtimeChannel implements RealtimePort {
   }
 
   private onReady(conn: Connection): void {
-    this.readiness = true;
-    this.mode = true;
     this.life.clear(this.readyTimer);
     this.readyTimer = null;
     this.host.setRealtimeMode(true);
@@ -321,11 +312,9 @@ export class RealtimeChannel implements RealtimePort {
       const f = this.host.flags();
       if (f.speaking || f.thinking) return;
       this.cloneGivenUp = true;
-      this.mode = false;
-      this.readiness = false;
-      this.host.setRealtimeMode(false);
       conn.session.close();
       this.active = null;
+      this.host.setRealtimeMode(false);
       if (showsVendor(this.host.scenario)) this.host.setStatus(CLONE_SWITCH_STATUS);
       void this.run(this.greetingMemory);
     }, CLONE_GIVE_UP_MS);
@@ -352,7 +341,7 @@ export class RealtimeChannel implements RealtimePort {
   /** Every block goes out while the channel carries the call; silence while muted or voice off. */
   private onBlock(block: Float32Array, rate: number | null): void {
     const conn = this.active;
-    if (!this.mode || !conn || !this.host.isInCall()) return;
+    if (!conn || !conn.session.ready || !this.host.isInCall()) return;
     const f = this.host.flags();
     let samples = block;
     if (f.muted || !f.voiceOn) {
