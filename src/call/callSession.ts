@@ -212,23 +212,25 @@ export class CallSession implements HandOverHost {
     });
     this.listener = (plugins.listener ?? baseListener)(this.listenerHost());
     this.realtime = (plugins.realtime ?? baseRealtime)(this.realtimeHost());
-    this.state = new CallState({
-      phase: { kind: 'idle' },
-      endReason: null,
-      autoAnswer: opts.autoAnswer,
-      elapsed: 0,
-      speakerOn: false,
-      subtitlesOn: false,
-      transcript: [],
-      status: '',
-      recognising: false,
-      interim: '',
-      notice: '',
-      mode: null,
-      voiceInputAvailable: this.listener.voiceInputAvailable,
-      realtime: false,
-      backHint: false,
-    });
+    this.state = new CallState(
+      {
+        phase: { kind: 'idle' },
+        endReason: null,
+        autoAnswer: opts.autoAnswer,
+        elapsed: 0,
+        speakerOn: false,
+        subtitlesOn: false,
+        transcript: [],
+        status: '',
+        interim: '',
+        notice: '',
+        mode: null,
+        voiceInputAvailable: this.listener.voiceInputAvailable,
+        realtime: false,
+        backHint: false,
+      },
+      this.loop.turnState,
+    );
 
     // One bag, released in reverse: listening stops, the channel closes, the
     // conversation aborts its reply and silences its speech, the microphone

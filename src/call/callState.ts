@@ -1,6 +1,7 @@
 import { Store } from '../platform/store';
 import type { CallEndReason, CallPhase } from './callPhase';
 import type { TranscriptEntry } from './transcript';
+import { isHeard, isVoiced, type Turn } from './turn';
 
 /**
  * How the user is heard: the web view's recogniser, the service's, or the
@@ -43,9 +44,23 @@ export interface CallSnapshot {
   readonly backHint: boolean;
 }
 
-/** A change of anything but the phase; flags merge into the current ones. */
-export type CallChange = Partial<Omit<CallSnapshot, 'phase' | 'endReason' | 'flags'>> & {
-  flags?: Partial<CallFlags>;
+/** What the turn decides: the conversation loop owns it, the snapshot only reads it. */
+type TurnFacts = Pick<CallFlags, 'listening' | 'thinking' | 'streaming' | 'speaking'> &
+  Pick<CallSnapshot, 'recognising'>;
+
+/** The session's own controls among the flags. */
+export type SessionFlags = Omit<CallFlags, keyof TurnFacts>;
+
+/** What the session writes: the snapshot without the turn's facts. */
+type SessionRecord = Omit<CallSnapshot, 'flags' | 'recognising'> & {
+  readonly flags: Readonly<SessionFlags>;
+};
+
+/** A change of anything but the phase and the turn; flags merge into the current ones. */
+export type CallChange = Partial<
+  Omit<CallSnapshot, 'phase' | 'endReason' | 'flags' | 'recognising'>
+> & {
+  flags?: Partial<SessionFlags>;
 };
 
 /** Writes to the call's state; the phase is not among them. */
@@ -64,29 +79,80 @@ export const INITIAL_FLAGS: Readonly<CallFlags> = Object.freeze({
   speaking: false,
 });
 
+function turnFacts(turn: Turn): TurnFacts {
+  return {
+    listening: isHeard(turn),
+    thinking: turn.kind === 'thinking',
+    streaming: turn.kind === 'streaming',
+    speaking: isVoiced(turn),
+    recognising: turn.kind === 'recognising',
+  };
+}
+
+const sameFacts = (a: TurnFacts, b: TurnFacts): boolean =>
+  a.listening === b.listening &&
+  a.thinking === b.thinking &&
+  a.streaming === b.streaming &&
+  a.speaking === b.speaking &&
+  a.recognising === b.recognising;
+
+/** Where the snapshot reads the turn: the conversation loop's store. */
+export interface TurnSource {
+  subscribe(fn: () => void): () => void;
+  getSnapshot(): { readonly turn: Turn };
+}
+
 /**
- * The call's state behind one update function: every change builds a new
- * frozen snapshot and tells every subscriber, so no change can forget to
- * notify and no one can change a field behind the views' back. Only the
- * session moves the phase (`enter`); everything else gets the writer.
+ * The record the screen reads, derived from its owners: the session's own
+ * record (phase, controls, transcript, texts) and the loop's turn. Each owner
+ * changes only what it owns; the snapshot is rebuilt from both when either
+ * changes, and stays the same object when what it shows did not change (a
+ * turn that moves between states the screen draws alike). Only the session
+ * moves the phase (`enter`); the loop gets the writer, without the turn.
  */
 export class CallState implements CallStateWriter {
-  private readonly store: Store<CallSnapshot>;
+  private readonly store: Store<SessionRecord>;
+  private derived: CallSnapshot;
+  private derivedFrom: SessionRecord;
+  private facts: TurnFacts;
 
-  constructor(initial: Omit<CallSnapshot, 'flags'> & { flags?: Partial<CallFlags> }) {
-    this.store = new Store<CallSnapshot>({
+  constructor(
+    initial: Omit<SessionRecord, 'flags'> & { flags?: Partial<SessionFlags> },
+    private readonly turn: TurnSource,
+  ) {
+    const { listening: _l, thinking: _t, streaming: _s, speaking: _p, ...own } = INITIAL_FLAGS;
+    this.store = new Store<SessionRecord>({
       ...initial,
-      flags: Object.freeze({ ...INITIAL_FLAGS, ...initial.flags }),
+      flags: Object.freeze({ ...own, ...initial.flags }),
+    });
+    this.derivedFrom = this.store.getSnapshot();
+    this.facts = turnFacts(turn.getSnapshot().turn);
+    this.derived = this.build();
+  }
+
+  private build(): CallSnapshot {
+    const { recognising, ...flags } = this.facts;
+    const base = this.derivedFrom;
+    return Object.freeze({
+      ...base,
+      recognising,
+      flags: Object.freeze({ ...base.flags, ...flags }),
     });
   }
 
   get(): CallSnapshot {
-    return this.store.getSnapshot();
+    const base = this.store.getSnapshot();
+    const facts = turnFacts(this.turn.getSnapshot().turn);
+    if (base === this.derivedFrom && sameFacts(facts, this.facts)) return this.derived;
+    this.derivedFrom = base;
+    this.facts = facts;
+    this.derived = this.build();
+    return this.derived;
   }
 
   update(change: CallChange | ((now: CallSnapshot) => CallChange)): void {
-    const now = this.get();
-    const { flags, ...rest } = typeof change === 'function' ? change(now) : change;
+    const { flags, ...rest } = typeof change === 'function' ? change(this.get()) : change;
+    const now = this.store.getSnapshot();
     this.store.set({
       ...now,
       ...rest,
@@ -99,7 +165,15 @@ export class CallState implements CallStateWriter {
     this.store.update({ phase, endReason });
   }
 
-  subscribe = (fn: () => void): (() => void) => this.store.subscribe(fn);
+  /** Told when either owner changes; what changed shows in `getSnapshot`. */
+  subscribe = (fn: () => void): (() => void) => {
+    const own = this.store.subscribe(fn);
+    const turn = this.turn.subscribe(fn);
+    return () => {
+      own();
+      turn();
+    };
+  };
 
-  getSnapshot = (): CallSnapshot => this.store.getSnapshot();
+  getSnapshot = (): CallSnapshot => this.get();
 }

@@ -22,15 +22,7 @@ import type { ModelReplyOutcome, ModelReplyPort, ReplyHost } from './modelReply'
 import type { SpeechPort, SpeechQueue } from './ports';
 import { ScriptedResponder } from './scriptedResponder';
 import { addEntry, updateAiLine, type TranscriptEntry } from './transcript';
-import {
-  IDLE_TURN,
-  isHeard,
-  isVoiced,
-  nextTurn,
-  replyPending,
-  type Turn,
-  type TurnEvent,
-} from './turn';
+import { IDLE_TURN, isVoiced, nextTurn, replyPending, type Turn, type TurnEvent } from './turn';
 
 export const CONNECTING_STATUS = '正在连接…';
 /** Pause between the opener and the greeting turn. */
@@ -106,15 +98,6 @@ export class ConversationLoop {
     const next = nextTurn(this.turn(), event);
     if (next === null) return;
     this.turnState.set({ turn: next });
-    this.d.state.update({
-      flags: {
-        listening: isHeard(next),
-        thinking: next.kind === 'thinking',
-        streaming: next.kind === 'streaming',
-        speaking: isVoiced(next),
-      },
-      recognising: next.kind === 'recognising',
-    });
   }
 
   history(): readonly ModelTurn[] {
