@@ -67,6 +67,7 @@ import type {
   ListenerHost,
   ListenerPort,
   RealtimeHost,
+  RealtimeLive,
   RealtimePort,
   SpeechPort,
 } from './ports';
@@ -133,7 +134,14 @@ const baseListener = (): ListenerPort => ({
   releaseMic: () => undefined,
 });
 
+/** Never live: the classic path alone. */
+const NEVER_LIVE: RealtimeLive = {
+  subscribe: () => () => undefined,
+  getSnapshot: () => ({ live: false }),
+};
+
 const baseRealtime = (host: RealtimeHost): RealtimePort => ({
+  live: NEVER_LIVE,
   preconnect: () => undefined,
   start: (memory) => host.fallBackToClassic(memory),
   interrupt: () => undefined,
@@ -165,6 +173,8 @@ export class CallSession implements HandOverHost {
   private readonly loop: ConversationLoop;
   private readonly listener: ListenerPort;
   private readonly realtime: RealtimePort;
+  /** What the channel's `live` said last: the session acts on its changes only. */
+  private wasLive = false;
 
   private pendingOutcome: Promise<RoleplayPairing | null> | null = null;
   private pendingMatch: RoleplayPairing | null = null;
@@ -205,7 +215,7 @@ export class CallSession implements HandOverHost {
       stopListening: () => this.stopListening(),
       scheduleListening: (ms) => this.listener.scheduleListening(ms),
       warmUpListening: () => this.listener.warmUp(),
-      realtimeActive: () => this.state.get().realtime,
+      realtimeActive: () => this.realtimeLive(),
       askRealtime: (text) => this.realtime.ask(text),
       unsaved: () => this.storageRefused(),
       degraded: (reason) => this.degraded(reason),
@@ -226,10 +236,21 @@ export class CallSession implements HandOverHost {
         notice: '',
         mode: null,
         voiceInputAvailable: this.listener.voiceInputAvailable,
-        realtime: false,
         backHint: false,
       },
       this.loop.turnState,
+      this.realtime.live,
+    );
+    // The channel went live or left: the mode it is heard in, and the user's ears with it.
+    this.life.add(
+      this.realtime.live.subscribe(() => {
+        const on = this.realtimeLive();
+        if (on === this.wasLive) return;
+        this.wasLive = on;
+        if (on) this.state.update({ mode: 'realtime' });
+        this.loop.send({ type: on ? 'listen' : 'unlisten' });
+        if (!on) this.loop.send({ type: 'silent' });
+      }),
     );
 
     // One bag, released in reverse: listening stops, the channel closes, the
@@ -504,7 +525,7 @@ export class CallSession implements HandOverHost {
     if (!this.inCall) return;
     const muted = !this.state.get().flags.muted;
     this.state.update({ flags: { muted } });
-    if (this.state.get().realtime) return;
+    if (this.realtimeLive()) return;
     if (muted) this.stopListening();
     else this.listener.scheduleListening(200);
   }
@@ -524,7 +545,7 @@ export class CallSession implements HandOverHost {
   /** "打断TA", or a tap on the large avatar. */
   interrupt(): void {
     if (!this.inCall) return;
-    if (this.state.get().realtime) {
+    if (this.realtimeLive()) {
       this.realtime.interrupt();
       this.loop.send({ type: 'quiet' });
       return;
@@ -548,7 +569,7 @@ export class CallSession implements HandOverHost {
     if (flags.micDenied || !this.listener.voiceInputAvailable) return;
     const voiceOn = !flags.voiceOn;
     this.state.update({ flags: { voiceOn } });
-    if (this.state.get().realtime) return;
+    if (this.realtimeLive()) return;
     if (voiceOn) this.listener.scheduleListening(300);
     else this.stopListening();
   }
@@ -584,6 +605,10 @@ export class CallSession implements HandOverHost {
   }
 
   // ---- what the plug-ins get ----------------------------------------------
+
+  private realtimeLive(): boolean {
+    return this.realtime.live.getSnapshot().live;
+  }
 
   private readyToListen(): boolean {
     const f = this.state.get().flags;
@@ -626,11 +651,6 @@ export class CallSession implements HandOverHost {
       scenario: this.scenario,
       isInCall: () => this.inCall,
       flags: () => this.state.get().flags,
-      setRealtimeMode: (on) => {
-        this.state.update(on ? { realtime: true, mode: 'realtime' } : { realtime: false });
-        this.loop.send({ type: on ? 'listen' : 'unlisten' });
-        if (!on) this.loop.send({ type: 'silent' });
-      },
       setStatus: (status) => this.state.update({ status }),
       setInterim: (interim) => this.state.update({ interim }),
       showNotice: (text) => this.showNotice(text),

@@ -5,6 +5,7 @@ import { IDLE_TURN, type Turn } from './turn';
 
 function setup() {
   const turn = new Store<{ turn: Turn }>({ turn: IDLE_TURN });
+  const live = new Store<{ live: boolean }>({ live: false });
   const state = new CallState(
     {
       phase: { kind: 'conversation' },
@@ -19,14 +20,14 @@ function setup() {
       notice: '',
       mode: 'cloud',
       voiceInputAvailable: true,
-      realtime: false,
       backHint: false,
     },
     turn,
+    live,
   );
   const told = vi.fn();
   state.subscribe(told);
-  return { turn, state, told };
+  return { turn, live, state, told };
 }
 
 describe('the call snapshot follows its owners', () => {
@@ -70,6 +71,16 @@ describe('the call snapshot follows its owners', () => {
     s.state.enter({ kind: 'closed' }, 'hungUp');
     expect(s.state.getSnapshot()).toMatchObject({ phase: { kind: 'closed' }, endReason: 'hungUp' });
     expect(s.state.getSnapshot().flags.listening).toBe(true);
+  });
+
+  it('the channel goes live and leaves: the record follows, the rest stays', () => {
+    const s = setup();
+    s.turn.set({ turn: { kind: 'listening' } });
+    s.live.set({ live: true });
+    expect(s.state.getSnapshot()).toMatchObject({ realtime: true, mode: 'cloud' });
+    expect(s.state.getSnapshot().flags.listening).toBe(true);
+    s.live.set({ live: false });
+    expect(s.state.getSnapshot().realtime).toBe(false);
   });
 
   it('a change the screen does not draw keeps the same record', () => {

@@ -51,14 +51,14 @@ type TurnFacts = Pick<CallFlags, 'listening' | 'thinking' | 'streaming' | 'speak
 /** The session's own controls among the flags. */
 export type SessionFlags = Omit<CallFlags, keyof TurnFacts>;
 
-/** What the session writes: the snapshot without the turn's facts. */
-type SessionRecord = Omit<CallSnapshot, 'flags' | 'recognising'> & {
+/** What the session writes: the snapshot without the turn's facts and the channel's. */
+type SessionRecord = Omit<CallSnapshot, 'flags' | 'recognising' | 'realtime'> & {
   readonly flags: Readonly<SessionFlags>;
 };
 
 /** A change of anything but the phase and the turn; flags merge into the current ones. */
 export type CallChange = Partial<
-  Omit<CallSnapshot, 'phase' | 'endReason' | 'flags' | 'recognising'>
+  Omit<CallSnapshot, 'phase' | 'endReason' | 'flags' | 'recognising' | 'realtime'>
 > & {
   flags?: Partial<SessionFlags>;
 };
@@ -102,9 +102,16 @@ export interface TurnSource {
   getSnapshot(): { readonly turn: Turn };
 }
 
+/** Where the snapshot reads whether the realtime channel carries the call. */
+export interface LiveSource {
+  subscribe(fn: () => void): () => void;
+  getSnapshot(): { readonly live: boolean };
+}
+
 /**
  * The record the screen reads, derived from its owners: the session's own
- * record (phase, controls, transcript, texts) and the loop's turn. Each owner
+ * record (phase, controls, transcript, texts), the loop's turn and the
+ * realtime channel's being live. Each owner
  * changes only what it owns; the snapshot is rebuilt from both when either
  * changes, and stays the same object when what it shows did not change (a
  * turn that moves between states the screen draws alike). Only the session
@@ -115,10 +122,12 @@ export class CallState implements CallStateWriter {
   private derived: CallSnapshot;
   private derivedFrom: SessionRecord;
   private facts: TurnFacts;
+  private live: boolean;
 
   constructor(
     initial: Omit<SessionRecord, 'flags'> & { flags?: Partial<SessionFlags> },
     private readonly turn: TurnSource,
+    private readonly realtime: LiveSource,
   ) {
     const { listening: _l, thinking: _t, streaming: _s, speaking: _p, ...own } = INITIAL_FLAGS;
     this.store = new Store<SessionRecord>({
@@ -127,6 +136,7 @@ export class CallState implements CallStateWriter {
     });
     this.derivedFrom = this.store.getSnapshot();
     this.facts = turnFacts(turn.getSnapshot().turn);
+    this.live = realtime.getSnapshot().live;
     this.derived = this.build();
   }
 
@@ -136,6 +146,7 @@ export class CallState implements CallStateWriter {
     return Object.freeze({
       ...base,
       recognising,
+      realtime: this.live,
       flags: Object.freeze({ ...base.flags, ...flags }),
     });
   }
@@ -143,9 +154,13 @@ export class CallState implements CallStateWriter {
   get(): CallSnapshot {
     const base = this.store.getSnapshot();
     const facts = turnFacts(this.turn.getSnapshot().turn);
-    if (base === this.derivedFrom && sameFacts(facts, this.facts)) return this.derived;
+    const live = this.realtime.getSnapshot().live;
+    if (base === this.derivedFrom && sameFacts(facts, this.facts) && live === this.live) {
+      return this.derived;
+    }
     this.derivedFrom = base;
     this.facts = facts;
+    this.live = live;
     this.derived = this.build();
     return this.derived;
   }
@@ -169,9 +184,11 @@ export class CallState implements CallStateWriter {
   subscribe = (fn: () => void): (() => void) => {
     const own = this.store.subscribe(fn);
     const turn = this.turn.subscribe(fn);
+    const live = this.realtime.subscribe(fn);
     return () => {
       own();
       turn();
+      live();
     };
   };
 

@@ -22,6 +22,7 @@ import { SCENARIO_LABELS } from '../../core/persona';
 import { isClonedSpeakerId, realtimeSpeakerOf } from '../../core/voices';
 import type { Clock, TimerId } from '../../platform/clock';
 import { Disposables, type Disposer } from '../../platform/disposables';
+import { Store } from '../../platform/store';
 import type { SampleOutput } from '../../platform/pcmAudio';
 import type { ServiceClient } from '../../service/client';
 import { showsVendor, talkingStatus } from '../callDisplay';
@@ -77,6 +78,7 @@ export function realtimeChannel(deps: RealtimeChannelDeps): (host: RealtimeHost)
 
 export class RealtimeChannel implements RealtimePort {
   private readonly life: Disposables;
+  readonly live = new Store<{ live: boolean }>({ live: false });
   private advance: { conn: Connection; result: Promise<boolean> } | null = null;
   private active: Connection | null = null;
   /** A connection of the realtime start still waiting for "connected". */
@@ -110,6 +112,7 @@ export class RealtimeChannel implements RealtimePort {
       this.active = null;
       this.pending?.session.close();
       this.pending = null;
+      this.setLive(false);
     });
   }
 
@@ -271,7 +274,7 @@ export class RealtimeChannel implements RealtimePort {
         this.stopMicStream();
         // A drop between "asr_start" and its end must not hold the nudges back for good.
         this.host.userSpeaking?.(false);
-        this.host.setRealtimeMode(false);
+        this.setLive(false);
         this.host.showNotice(DROPPED_NOTICE);
       },
     };
@@ -290,7 +293,7 @@ export class RealtimeChannel implements RealtimePort {
   private onReady(conn: Connection): void {
     this.life.clear(this.readyTimer);
     this.readyTimer = null;
-    this.host.setRealtimeMode(true);
+    this.setLive(true);
     const { scenario } = this.host;
     // An escape call shows only what a phone shows.
     this.host.setStatus(
@@ -314,10 +317,14 @@ export class RealtimeChannel implements RealtimePort {
       this.cloneGivenUp = true;
       conn.session.close();
       this.active = null;
-      this.host.setRealtimeMode(false);
+      this.setLive(false);
       if (showsVendor(this.host.scenario)) this.host.setStatus(CLONE_SWITCH_STATUS);
       void this.run(this.greetingMemory);
     }, CLONE_GIVE_UP_MS);
+  }
+
+  private setLive(live: boolean): void {
+    if (this.live.getSnapshot().live !== live) this.live.set({ live });
   }
 
   private clearCloneTimer(): void {
