@@ -34,7 +34,7 @@ async function loadAppModules() {
     service: await load<typeof ServiceClientModule>('/src/service/client.ts'),
     model: await load<typeof ModelReplyModule>('/src/call/modelReply.ts'),
     tts: await load<typeof TtsQueueModule>('/src/call/ttsQueue.ts'),
-    speaker: await load<typeof SpeakerModule>('/src/call/speaker.ts'),
+    speaker: await load<typeof SpeakerModule>('/src/telephony/speaker.ts'),
     close: () => vite.close(),
   };
 }

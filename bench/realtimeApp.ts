@@ -133,7 +133,6 @@ bench('realtime voice: microphone block (4096 frames at 48 kHz) → socket send'
     scenario: 'companion',
     isInCall: () => true,
     flags: () => INITIAL_FLAGS,
-    setRealtimeMode: noop,
     setStatus: noop,
     setInterim: noop,
     showNotice: noop,

@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { Store } from '../platform/store';
 import { createCallMemory } from '../conversation/callMemory';
 import { NOTHING_CONFIGURED, fakeService } from '../conversation/testing/fakeService';
 import { continuePrompt, greetingPrompt, silencePrompt } from '../conversation/turns';
@@ -161,9 +162,13 @@ function fakeListener(log: string[], over: Partial<ListenerPort> = {}) {
   };
 }
 
+/** A realtime channel's `live`, off until a test sets it. */
+const offAir = () => new Store<{ live: boolean }>({ live: false });
+
 /** A realtime port that stays off and records its calls. */
 function fakeRealtime(log: string[]) {
   return (host: RealtimeHost): RealtimePort => ({
+    live: offAir(),
     preconnect: () => log.push('rt.preconnect'),
     start: (memory) => {
       log.push(`rt.start:${memory.length}`);
@@ -901,9 +906,11 @@ describe('turn-taking that waits for the user', () => {
     const asked: string[] = [];
     const realtime = (host: RealtimeHost): RealtimePort => {
       given = host;
+      const live = offAir();
       return {
+        live,
         preconnect: () => undefined,
-        start: () => host.setRealtimeMode(true),
+        start: () => live.set({ live: true }),
         interrupt: () => undefined,
         ask: (t) => asked.push(t),
         dispose: () => undefined,
@@ -1182,6 +1189,7 @@ describe('the status line', () => {
 
   it('is left alone when something else has set it before the persona speaks', async () => {
     const realtime = (host: RealtimeHost): RealtimePort => ({
+      live: offAir(),
       preconnect: () => undefined,
       start: () => {
         host.setStatus('端到端实时');
@@ -1200,6 +1208,7 @@ describe('the status line', () => {
     const realtime = (host: RealtimeHost): RealtimePort => {
       given = host;
       return {
+        live: offAir(),
         preconnect: () => undefined,
         start: () => undefined,
         interrupt: () => undefined,

@@ -67,6 +67,7 @@ import type {
   ListenerHost,
   ListenerPort,
   RealtimeHost,
+  RealtimeLive,
   RealtimePort,
   SpeechPort,
 } from './ports';
@@ -133,7 +134,14 @@ const baseListener = (): ListenerPort => ({
   releaseMic: () => undefined,
 });
 
+/** Never live: the classic path alone. */
+const NEVER_LIVE: RealtimeLive = {
+  subscribe: () => () => undefined,
+  getSnapshot: () => ({ live: false }),
+};
+
 const baseRealtime = (host: RealtimeHost): RealtimePort => ({
+  live: NEVER_LIVE,
   preconnect: () => undefined,
   start: (memory) => host.fallBackToClassic(memory),
   interrupt: () => undefined,
@@ -165,6 +173,8 @@ export class CallSession implements HandOverHost {
   private readonly loop: ConversationLoop;
   private readonly listener: ListenerPort;
   private readonly realtime: RealtimePort;
+  /** What the channel's `live` said last: the session acts on its changes only. */
+  private wasLive = false;
 
   private pendingOutcome: Promise<RoleplayPairing | null> | null = null;
   private pendingMatch: RoleplayPairing | null = null;
@@ -205,30 +215,43 @@ export class CallSession implements HandOverHost {
       stopListening: () => this.stopListening(),
       scheduleListening: (ms) => this.listener.scheduleListening(ms),
       warmUpListening: () => this.listener.warmUp(),
-      realtimeActive: () => this.state.get().realtime,
+      realtimeActive: () => this.realtimeLive(),
       askRealtime: (text) => this.realtime.ask(text),
       unsaved: () => this.storageRefused(),
       degraded: (reason) => this.degraded(reason),
     });
     this.listener = (plugins.listener ?? baseListener)(this.listenerHost());
     this.realtime = (plugins.realtime ?? baseRealtime)(this.realtimeHost());
-    this.state = new CallState({
-      phase: { kind: 'idle' },
-      endReason: null,
-      autoAnswer: opts.autoAnswer,
-      elapsed: 0,
-      speakerOn: false,
-      subtitlesOn: false,
-      transcript: [],
-      status: '',
-      recognising: false,
-      interim: '',
-      notice: '',
-      mode: null,
-      voiceInputAvailable: this.listener.voiceInputAvailable,
-      realtime: false,
-      backHint: false,
-    });
+    this.state = new CallState(
+      {
+        phase: { kind: 'idle' },
+        endReason: null,
+        autoAnswer: opts.autoAnswer,
+        elapsed: 0,
+        speakerOn: false,
+        subtitlesOn: false,
+        transcript: [],
+        status: '',
+        interim: '',
+        notice: '',
+        mode: null,
+        voiceInputAvailable: this.listener.voiceInputAvailable,
+        backHint: false,
+      },
+      this.loop.turnState,
+      this.realtime.live,
+    );
+    // The channel went live or left: the mode it is heard in, and the user's ears with it.
+    this.life.add(
+      this.realtime.live.subscribe(() => {
+        const on = this.realtimeLive();
+        if (on === this.wasLive) return;
+        this.wasLive = on;
+        if (on) this.state.update({ mode: 'realtime' });
+        this.loop.send({ type: on ? 'listen' : 'unlisten' });
+        if (!on) this.loop.send({ type: 'silent' });
+      }),
+    );
 
     // One bag, released in reverse: listening stops, the channel closes, the
     // conversation aborts its reply and silences its speech, the microphone
@@ -417,10 +440,8 @@ export class CallSession implements HandOverHost {
   resumeAsAi(): void {
     if (!this.transition({ type: 'resume' })) return;
     this.handedOver = null;
-    this.state.update({
-      flags: { listening: false, speaking: false, thinking: false },
-      status: CONNECTING_STATUS,
-    });
+    this.loop.send({ type: 'reset' });
+    this.state.update({ status: CONNECTING_STATUS });
     this.openMicIfNeeded();
     this.startConversation([...this.loop.history()]);
   }
@@ -504,7 +525,7 @@ export class CallSession implements HandOverHost {
     if (!this.inCall) return;
     const muted = !this.state.get().flags.muted;
     this.state.update({ flags: { muted } });
-    if (this.state.get().realtime) return;
+    if (this.realtimeLive()) return;
     if (muted) this.stopListening();
     else this.listener.scheduleListening(200);
   }
@@ -524,9 +545,9 @@ export class CallSession implements HandOverHost {
   /** "打断TA", or a tap on the large avatar. */
   interrupt(): void {
     if (!this.inCall) return;
-    if (this.state.get().realtime) {
+    if (this.realtimeLive()) {
       this.realtime.interrupt();
-      this.state.update({ flags: { speaking: false, thinking: false, streaming: false } });
+      this.loop.send({ type: 'quiet' });
       return;
     }
     this.loop.interruptReply();
@@ -548,7 +569,7 @@ export class CallSession implements HandOverHost {
     if (flags.micDenied || !this.listener.voiceInputAvailable) return;
     const voiceOn = !flags.voiceOn;
     this.state.update({ flags: { voiceOn } });
-    if (this.state.get().realtime) return;
+    if (this.realtimeLive()) return;
     if (voiceOn) this.listener.scheduleListening(300);
     else this.stopListening();
   }
@@ -585,36 +606,36 @@ export class CallSession implements HandOverHost {
 
   // ---- what the plug-ins get ----------------------------------------------
 
+  private realtimeLive(): boolean {
+    return this.realtime.live.getSnapshot().live;
+  }
+
   private readyToListen(): boolean {
     const f = this.state.get().flags;
+    const turn = this.loop.turn().kind;
     // Not while connecting or handed to a performer: only the AI conversation listens.
     return (
       this.phase.kind === 'conversation' &&
       f.voiceOn &&
       !f.micDenied &&
       !f.muted &&
-      !f.listening &&
-      !f.thinking &&
-      !f.streaming &&
-      !f.speaking
+      (turn === 'idle' || turn === 'recognising')
     );
   }
 
   private stopListening(): void {
     this.listener.stopListening();
-    const s = this.state.get();
-    if (s.flags.listening || s.interim !== '') {
-      this.state.update({ flags: { listening: false }, interim: '' });
-    }
+    this.loop.send({ type: 'unlisten' });
+    if (this.state.get().interim !== '') this.state.update({ interim: '' });
   }
 
   private listenerHost(): ListenerHost {
     return {
       isAlive: () => isAlive(this.phase),
       readyToListen: () => this.readyToListen(),
-      setListening: (listening) => this.state.update({ flags: { listening } }),
+      setListening: (on) => this.loop.send({ type: on ? 'listen' : 'unlisten' }),
       setInterim: (interim) => this.state.update({ interim }),
-      setRecognising: (recognising) => this.state.update({ recognising }),
+      setRecognising: (on) => this.loop.send({ type: on ? 'recognise' : 'recognised' }),
       setMode: (mode) => this.state.update({ mode }),
       showNotice: (text) => this.showNotice(text),
       micDenied: () => this.state.update({ flags: { micDenied: true, voiceOn: false } }),
@@ -630,27 +651,18 @@ export class CallSession implements HandOverHost {
       scenario: this.scenario,
       isInCall: () => this.inCall,
       flags: () => this.state.get().flags,
-      setRealtimeMode: (on) =>
-        this.state.update(
-          on
-            ? { realtime: true, mode: 'realtime', flags: { listening: true } }
-            : { realtime: false, flags: { listening: false, speaking: false } },
-        ),
       setStatus: (status) => this.state.update({ status }),
       setInterim: (interim) => this.state.update({ interim }),
       showNotice: (text) => this.showNotice(text),
       speakingChanged: (speaking) => {
         if (speaking) this.loop.addPersonaLine();
-        this.state.update({ flags: { speaking } });
+        this.loop.send({ type: speaking ? 'voice' : 'silent' });
         if (!speaking) this.loop.startSilenceTimer();
         else this.loop.quietChanged();
       },
       userSpeaking: (on) => this.loop.userSpeaking(on),
       personaText: (text, done) => {
-        this.state.update((s) => ({
-          flags: { thinking: false },
-          transcript: updateAiLine(s.transcript, text),
-        }));
+        this.state.update((s) => ({ transcript: updateAiLine(s.transcript, text) }));
         if (done && text.trim() !== '') this.loop.record({ role: 'assistant', content: text });
       },
       userSaid: (text) => {

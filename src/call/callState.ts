@@ -1,6 +1,7 @@
 import { Store } from '../platform/store';
 import type { CallEndReason, CallPhase } from './callPhase';
 import type { TranscriptEntry } from './transcript';
+import { isHeard, isVoiced, type Turn } from './turn';
 
 /**
  * How the user is heard: the web view's recogniser, the service's, or the
@@ -43,9 +44,23 @@ export interface CallSnapshot {
   readonly backHint: boolean;
 }
 
-/** A change of anything but the phase; flags merge into the current ones. */
-export type CallChange = Partial<Omit<CallSnapshot, 'phase' | 'endReason' | 'flags'>> & {
-  flags?: Partial<CallFlags>;
+/** What the turn decides: the conversation loop owns it, the snapshot only reads it. */
+type TurnFacts = Pick<CallFlags, 'listening' | 'thinking' | 'streaming' | 'speaking'> &
+  Pick<CallSnapshot, 'recognising'>;
+
+/** The session's own controls among the flags. */
+export type SessionFlags = Omit<CallFlags, keyof TurnFacts>;
+
+/** What the session writes: the snapshot without the turn's facts and the channel's. */
+type SessionRecord = Omit<CallSnapshot, 'flags' | 'recognising' | 'realtime'> & {
+  readonly flags: Readonly<SessionFlags>;
+};
+
+/** A change of anything but the phase and the turn; flags merge into the current ones. */
+export type CallChange = Partial<
+  Omit<CallSnapshot, 'phase' | 'endReason' | 'flags' | 'recognising' | 'realtime'>
+> & {
+  flags?: Partial<SessionFlags>;
 };
 
 /** Writes to the call's state; the phase is not among them. */
@@ -64,29 +79,95 @@ export const INITIAL_FLAGS: Readonly<CallFlags> = Object.freeze({
   speaking: false,
 });
 
+function turnFacts(turn: Turn): TurnFacts {
+  return {
+    listening: isHeard(turn),
+    thinking: turn.kind === 'thinking',
+    streaming: turn.kind === 'streaming',
+    speaking: isVoiced(turn),
+    recognising: turn.kind === 'recognising',
+  };
+}
+
+const sameFacts = (a: TurnFacts, b: TurnFacts): boolean =>
+  a.listening === b.listening &&
+  a.thinking === b.thinking &&
+  a.streaming === b.streaming &&
+  a.speaking === b.speaking &&
+  a.recognising === b.recognising;
+
+/** Where the snapshot reads the turn: the conversation loop's store. */
+export interface TurnSource {
+  subscribe(fn: () => void): () => void;
+  getSnapshot(): { readonly turn: Turn };
+}
+
+/** Where the snapshot reads whether the realtime channel carries the call. */
+export interface LiveSource {
+  subscribe(fn: () => void): () => void;
+  getSnapshot(): { readonly live: boolean };
+}
+
 /**
- * The call's state behind one update function: every change builds a new
- * frozen snapshot and tells every subscriber, so no change can forget to
- * notify and no one can change a field behind the views' back. Only the
- * session moves the phase (`enter`); everything else gets the writer.
+ * The record the screen reads, derived from its owners: the session's own
+ * record (phase, controls, transcript, texts), the loop's turn and the
+ * realtime channel's being live. Each owner
+ * changes only what it owns; the snapshot is rebuilt from both when either
+ * changes, and stays the same object when what it shows did not change (a
+ * turn that moves between states the screen draws alike). Only the session
+ * moves the phase (`enter`); the loop gets the writer, without the turn.
  */
 export class CallState implements CallStateWriter {
-  private readonly store: Store<CallSnapshot>;
+  private readonly store: Store<SessionRecord>;
+  private derived: CallSnapshot;
+  private derivedFrom: SessionRecord;
+  private facts: TurnFacts;
+  private live: boolean;
 
-  constructor(initial: Omit<CallSnapshot, 'flags'> & { flags?: Partial<CallFlags> }) {
-    this.store = new Store<CallSnapshot>({
+  constructor(
+    initial: Omit<SessionRecord, 'flags'> & { flags?: Partial<SessionFlags> },
+    private readonly turn: TurnSource,
+    private readonly realtime: LiveSource,
+  ) {
+    const { listening: _l, thinking: _t, streaming: _s, speaking: _p, ...own } = INITIAL_FLAGS;
+    this.store = new Store<SessionRecord>({
       ...initial,
-      flags: Object.freeze({ ...INITIAL_FLAGS, ...initial.flags }),
+      flags: Object.freeze({ ...own, ...initial.flags }),
+    });
+    this.derivedFrom = this.store.getSnapshot();
+    this.facts = turnFacts(turn.getSnapshot().turn);
+    this.live = realtime.getSnapshot().live;
+    this.derived = this.build();
+  }
+
+  private build(): CallSnapshot {
+    const { recognising, ...flags } = this.facts;
+    const base = this.derivedFrom;
+    return Object.freeze({
+      ...base,
+      recognising,
+      realtime: this.live,
+      flags: Object.freeze({ ...base.flags, ...flags }),
     });
   }
 
   get(): CallSnapshot {
-    return this.store.getSnapshot();
+    const base = this.store.getSnapshot();
+    const facts = turnFacts(this.turn.getSnapshot().turn);
+    const live = this.realtime.getSnapshot().live;
+    if (base === this.derivedFrom && sameFacts(facts, this.facts) && live === this.live) {
+      return this.derived;
+    }
+    this.derivedFrom = base;
+    this.facts = facts;
+    this.live = live;
+    this.derived = this.build();
+    return this.derived;
   }
 
   update(change: CallChange | ((now: CallSnapshot) => CallChange)): void {
-    const now = this.get();
-    const { flags, ...rest } = typeof change === 'function' ? change(now) : change;
+    const { flags, ...rest } = typeof change === 'function' ? change(this.get()) : change;
+    const now = this.store.getSnapshot();
     this.store.set({
       ...now,
       ...rest,
@@ -99,7 +180,17 @@ export class CallState implements CallStateWriter {
     this.store.update({ phase, endReason });
   }
 
-  subscribe = (fn: () => void): (() => void) => this.store.subscribe(fn);
+  /** Told when either owner changes; what changed shows in `getSnapshot`. */
+  subscribe = (fn: () => void): (() => void) => {
+    const own = this.store.subscribe(fn);
+    const turn = this.turn.subscribe(fn);
+    const live = this.realtime.subscribe(fn);
+    return () => {
+      own();
+      turn();
+      live();
+    };
+  };
 
-  getSnapshot = (): CallSnapshot => this.store.getSnapshot();
+  getSnapshot = (): CallSnapshot => this.get();
 }

@@ -15,12 +15,14 @@ import type { Persona, Scenario } from '../core/persona';
 import { speechProfileOf } from '../core/voices';
 import type { Clock, TimerId } from '../platform/clock';
 import { Disposables } from '../platform/disposables';
+import { Store } from '../platform/store';
 import { talkingStatus } from './callDisplay';
 import type { CallStateWriter } from './callState';
 import type { ModelReplyOutcome, ModelReplyPort, ReplyHost } from './modelReply';
 import type { SpeechPort, SpeechQueue } from './ports';
 import { ScriptedResponder } from './scriptedResponder';
 import { addEntry, updateAiLine, type TranscriptEntry } from './transcript';
+import { IDLE_TURN, isVoiced, nextTurn, replyPending, type Turn, type TurnEvent } from './turn';
 
 export const CONNECTING_STATUS = '正在连接…';
 /** Pause between the opener and the greeting turn. */
@@ -79,10 +81,23 @@ export class ConversationLoop {
   private userTalking = false;
   /** Set by the first turn (the greeting) or the first realtime line: before it, "催TA继续" waits. */
   private started = false;
+  /** The turn: this loop moves it (`send`); the listener and the channel report into it. */
+  readonly turnState = new Store<{ turn: Turn }>({ turn: IDLE_TURN });
 
   constructor(private readonly d: ConversationDeps) {
     this.life = new Disposables(d.clock);
     if (d.modelReply) this.life.add(d.modelReply);
+  }
+
+  turn(): Turn {
+    return this.turnState.getSnapshot().turn;
+  }
+
+  /** Moves the turn; an event the turn refuses changes nothing. */
+  send(event: TurnEvent): void {
+    const next = nextTurn(this.turn(), event);
+    if (next === null) return;
+    this.turnState.set({ turn: next });
   }
 
   history(): readonly ModelTurn[] {
@@ -110,7 +125,7 @@ export class ConversationLoop {
       speechProfileOf(this.d.persona),
       (speaking) => {
         if (!this.d.isAlive()) return;
-        this.d.state.update({ flags: { speaking } });
+        this.send({ type: speaking ? 'voice' : 'silent' });
         this.quietChanged();
         if (!speaking) this.d.scheduleListening(LISTEN_AFTER_SPEECH_MS);
       },
@@ -161,7 +176,7 @@ export class ConversationLoop {
       this.started = true;
       this.d.stopListening();
       if (shown) this.addLine('me', text);
-      this.d.state.update({ flags: { thinking: true } });
+      this.send({ type: 'think' });
       this.addLine('ai', '');
     };
     let host = this.replyHost;
@@ -220,7 +235,7 @@ export class ConversationLoop {
     if (outcome.kind === 'reply') {
       this.turns.push({ role: 'assistant', content: outcome.text });
       this.saveMemory();
-      this.d.state.update({ flags: { streaming: false, thinking: false } });
+      this.send({ type: 'replied' });
       this.startSilenceTimer();
     } else {
       if (outcome.modelFailed) this.d.degraded('model');
@@ -235,10 +250,8 @@ export class ConversationLoop {
   private scriptedReply(text: string): void {
     this.responder ??= new ScriptedResponder(this.d.persona, this.d.scenario, this.d.random);
     const line = this.responder.respond(isStageDirection(text) ? '' : text);
-    this.d.state.update((s) => ({
-      flags: { thinking: false, streaming: false },
-      transcript: updateAiLine(s.transcript, line),
-    }));
+    this.send({ type: 'replied' });
+    this.d.state.update((s) => ({ transcript: updateAiLine(s.transcript, line) }));
     this.turns.push({ role: 'assistant', content: line });
     this.saveMemory();
     this.speak(line);
@@ -248,7 +261,7 @@ export class ConversationLoop {
   /** The model branch's only way into the call. */
   private readonly replyHost: ReplyHost = {
     isAlive: () => this.d.isAlive(),
-    onFirstText: () => this.d.state.update({ flags: { thinking: false, streaming: true } }),
+    onFirstText: () => this.send({ type: 'firstText' }),
     setPersonaLine: (text) =>
       this.d.state.update((s) => ({ transcript: updateAiLine(s.transcript, text) })),
     speak: (text) => this.speak(text),
@@ -265,9 +278,8 @@ export class ConversationLoop {
     // The user is in the middle of saying something: a prompt now would
     // answer before they finished.
     if (this.userTalking) return;
-    const { flags } = this.d.state.get();
     // A reply is still coming: pushing now would talk over it.
-    if (flags.thinking || flags.streaming) return;
+    if (replyPending(this.turn())) return;
     this.cancelSilenceTimer();
     this.nudges += 1;
     this.prompt(continuePrompt(this.d.scenario));
@@ -299,7 +311,7 @@ export class ConversationLoop {
   private rearmSilence(): void {
     this.life.clear(this.silenceTimer);
     this.silenceTimer = null;
-    if (this.userTalking || this.d.state.get().flags.speaking) return;
+    if (this.userTalking || isVoiced(this.turn())) return;
     this.silenceTimer = this.life.timeout(() => {
       this.silenceTimer = null;
       this.silenceWanted = false;
@@ -325,7 +337,7 @@ export class ConversationLoop {
   interruptReply(): void {
     if (this.replyInFlight !== this.heldTurn) this.abortReply();
     this.queue?.cancel();
-    this.d.state.update({ flags: { thinking: false, streaming: false, speaking: false } });
+    this.send({ type: 'quiet' });
   }
 
   /** The call went to a human: the persona stops talking. */

@@ -87,8 +87,6 @@ export interface RealtimeHost {
   /** Alive and answered: every callback of the channel checks it first. */
   isInCall(): boolean;
   flags(): Readonly<CallFlags>;
-  /** Realtime mode on ("端到端实时", listening) or off (not listening, not speaking). */
-  setRealtimeMode(on: boolean): void;
   setStatus(text: string): void;
   setInterim(text: string): void;
   showNotice(text: string): void;
@@ -106,7 +104,18 @@ export interface RealtimeHost {
   degraded?(reason: 'realtime'): void;
 }
 
+/**
+ * Whether the call runs over the realtime channel now ("端到端实时", the user
+ * heard throughout) or not. The channel owns it; the session and the screen
+ * read it.
+ */
+export interface RealtimeLive {
+  subscribe(fn: () => void): () => void;
+  getSnapshot(): { readonly live: boolean };
+}
+
 export interface RealtimePort {
+  readonly live: RealtimeLive;
   /** Opens the connection in advance while the phone rings. */
   preconnect(): void;
   /** The conversation start; falls back with `host.fallBackToClassic(memory)`. */

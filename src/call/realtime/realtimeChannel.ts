@@ -22,6 +22,7 @@ import { SCENARIO_LABELS } from '../../core/persona';
 import { isClonedSpeakerId, realtimeSpeakerOf } from '../../core/voices';
 import type { Clock, TimerId } from '../../platform/clock';
 import { Disposables, type Disposer } from '../../platform/disposables';
+import { Store } from '../../platform/store';
 import type { SampleOutput } from '../../platform/pcmAudio';
 import type { ServiceClient } from '../../service/client';
 import { showsVendor, talkingStatus } from '../callDisplay';
@@ -77,12 +78,11 @@ export function realtimeChannel(deps: RealtimeChannelDeps): (host: RealtimeHost)
 
 export class RealtimeChannel implements RealtimePort {
   private readonly life: Disposables;
+  readonly live = new Store<{ live: boolean }>({ live: false });
   private advance: { conn: Connection; result: Promise<boolean> } | null = null;
   private active: Connection | null = null;
   /** A connection of the realtime start still waiting for "connected". */
   private pending: Connection | null = null;
-  private mode = false;
-  private readiness = false;
   private greetingMemory: readonly ModelTurn[] = [];
   private cloneTimer: TimerId | null = null;
   private readyTimer: TimerId | null = null;
@@ -112,8 +112,7 @@ export class RealtimeChannel implements RealtimePort {
       this.active = null;
       this.pending?.session.close();
       this.pending = null;
-      this.mode = false;
-      this.readiness = false;
+      this.setLive(false);
     });
   }
 
@@ -209,7 +208,6 @@ export class RealtimeChannel implements RealtimePort {
     }
 
     this.active = conn;
-    this.readiness = false;
     const { persona, scenario } = this.host;
     conn.session.start(
       persona.name,
@@ -219,7 +217,7 @@ export class RealtimeChannel implements RealtimePort {
     this.life.clear(this.readyTimer);
     this.readyTimer = this.life.timeout(() => {
       this.readyTimer = null;
-      if (this.readiness || !this.host.isInCall() || this.active !== conn) return;
+      if (conn.session.ready || !this.host.isInCall() || this.active !== conn) return;
       conn.session.close();
       this.active = null;
       this.stopMicStream();
@@ -266,19 +264,17 @@ export class RealtimeChannel implements RealtimePort {
         this.host.personaText(text, done);
       },
       onError: (message) => {
-        if (!current() || !this.readiness) return;
+        if (!current() || !conn.session.ready) return;
         this.host.showNotice(errorNotice(message));
       },
       onClose: () => {
-        if (!current() || !this.mode) return;
-        this.mode = false;
-        this.readiness = false;
+        if (!current() || !conn.session.ready) return;
         this.active = null;
         this.clearCloneTimer();
         this.stopMicStream();
         // A drop between "asr_start" and its end must not hold the nudges back for good.
         this.host.userSpeaking?.(false);
-        this.host.setRealtimeMode(false);
+        this.setLive(false);
         this.host.showNotice(DROPPED_NOTICE);
       },
     };
@@ -295,11 +291,9 @@ export class RealtimeChannel implements RealtimePort {
   }
 
   private onReady(conn: Connection): void {
-    this.readiness = true;
-    this.mode = true;
     this.life.clear(this.readyTimer);
     this.readyTimer = null;
-    this.host.setRealtimeMode(true);
+    this.setLive(true);
     const { scenario } = this.host;
     // An escape call shows only what a phone shows.
     this.host.setStatus(
@@ -321,14 +315,16 @@ export class RealtimeChannel implements RealtimePort {
       const f = this.host.flags();
       if (f.speaking || f.thinking) return;
       this.cloneGivenUp = true;
-      this.mode = false;
-      this.readiness = false;
-      this.host.setRealtimeMode(false);
       conn.session.close();
       this.active = null;
+      this.setLive(false);
       if (showsVendor(this.host.scenario)) this.host.setStatus(CLONE_SWITCH_STATUS);
       void this.run(this.greetingMemory);
     }, CLONE_GIVE_UP_MS);
+  }
+
+  private setLive(live: boolean): void {
+    if (this.live.getSnapshot().live !== live) this.live.set({ live });
   }
 
   private clearCloneTimer(): void {
@@ -352,7 +348,7 @@ export class RealtimeChannel implements RealtimePort {
   /** Every block goes out while the channel carries the call; silence while muted or voice off. */
   private onBlock(block: Float32Array, rate: number | null): void {
     const conn = this.active;
-    if (!this.mode || !conn || !this.host.isInCall()) return;
+    if (!conn || !conn.session.ready || !this.host.isInCall()) return;
     const f = this.host.flags();
     let samples = block;
     if (f.muted || !f.voiceOn) {

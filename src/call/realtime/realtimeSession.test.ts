@@ -1,7 +1,12 @@
 import { describe, expect, it, vi } from 'vitest';
 import { fakeClock } from '../../platform/testing/fakeClock';
 import { base64ToBytes } from './pcm';
-import { CONNECT_TIMEOUT_MS, RealtimeSession, type RealtimeCallbacks } from './realtimeSession';
+import {
+  CONNECT_TIMEOUT_MS,
+  RealtimeSession,
+  type RealtimeCallbacks,
+  type RealtimeConnection,
+} from './realtimeSession';
 import { FakeSocket } from './testing/fakeSocket';
 
 function setup() {
@@ -54,6 +59,64 @@ describe('RealtimeSession.connect', () => {
     expect(s.events).toEqual([]);
     s.socket.receive({ type: 'connected' });
     expect(await s.connecting).toBe(true);
+  });
+});
+
+describe('RealtimeSession connection', () => {
+  it.each<[string, (s: ReturnType<typeof setup>) => void, RealtimeConnection]>([
+    ['the socket is opening', (s) => s.socket.open(), { kind: 'connecting' }],
+    ['"connected" arrived', (s) => s.socket.connected(), { kind: 'starting' }],
+    [
+      '"ready" arrived',
+      (s) => s.socket.connected().receive({ type: 'ready', dialogId: 7 }),
+      { kind: 'live', dialogId: '7' },
+    ],
+    [
+      'no "connected" in time',
+      (s) => s.clock.advance(CONNECT_TIMEOUT_MS),
+      { kind: 'failed', reason: 'timeout' },
+    ],
+    ['the socket failed', (s) => s.socket.fail(), { kind: 'failed', reason: 'socket' }],
+    [
+      'the far side closed a live one',
+      (s) => s.socket.connected().receive({ type: 'ready' }).drop(),
+      { kind: 'failed', reason: 'closed' },
+    ],
+    [
+      'this side closed a live one',
+      (s) => {
+        s.socket.connected().receive({ type: 'ready' });
+        s.session.close();
+      },
+      { kind: 'failed', reason: 'ended' },
+    ],
+    [
+      'frames after the end change nothing',
+      (s) => {
+        s.socket.connected();
+        s.session.close();
+        s.socket.receive({ type: 'ready' });
+      },
+      { kind: 'failed', reason: 'ended' },
+    ],
+  ])('%s', (_what, act, want) => {
+    const s = setup();
+    act(s);
+    expect(s.session.connection).toEqual(want);
+    expect(s.session.ready).toBe(want.kind === 'live');
+  });
+
+  it('is preconnecting until it connects, and a close then keeps it from connecting', async () => {
+    const socket = new FakeSocket();
+    const session = new RealtimeSession({} as RealtimeCallbacks, {
+      openSocket: () => socket,
+      clock: fakeClock(),
+      player: { push: vi.fn(), flush: vi.fn() },
+    });
+    expect(session.connection).toEqual({ kind: 'preconnecting' });
+    session.close();
+    expect(await session.connect()).toBe(false);
+    expect(session.connection).toEqual({ kind: 'failed', reason: 'ended' });
   });
 });
 

@@ -26,6 +26,36 @@ export interface RealtimeSessionDeps {
   player: PcmSink;
 }
 
+/** Why a connection ended before or after it was live. */
+export type RealtimeFailure =
+  /** No socket could be opened. */
+  | 'noSocket'
+  /** No "connected" within the connect timeout. */
+  | 'timeout'
+  /** The socket failed before "connected". */
+  | 'socket'
+  /** The socket closed from the far side. */
+  | 'closed'
+  /** This side closed it. */
+  | 'ended';
+
+/**
+ * Where one connection stands; the session moves it and nothing else does:
+ *
+ *   preconnecting → connecting (connect) | failed 'ended' (close)
+ *   connecting    → starting ("connected") | failed (noSocket, timeout, socket, closed, ended)
+ *   starting      → live ("ready")         | failed (closed, ended)
+ *   live          → failed (closed, ended)
+ *   failed        → nothing
+ */
+export type RealtimeConnection =
+  | { kind: 'preconnecting' }
+  | { kind: 'connecting' }
+  /** "connected" arrived; the conversation's "start" may go, audio waits for "ready". */
+  | { kind: 'starting' }
+  | { kind: 'live'; dialogId: string }
+  | { kind: 'failed'; reason: RealtimeFailure };
+
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 
 function parse(data: unknown): Record<string, unknown> | null {
@@ -52,20 +82,35 @@ export class RealtimeSession {
   private readonly player: PcmSink;
   /** The persona's reply text since the last "speak_start". */
   private aiAcc = '';
-  private connected = false;
+  private conn: RealtimeConnection = { kind: 'preconnecting' };
   private connecting: Promise<boolean> | null = null;
   private settleConnect: ((ok: boolean) => void) | null = null;
   private connectTimer: TimerId | null = null;
-  /** Set by `close`: the end of the socket is then ours and not reported. */
-  closedByUs = false;
-  /** "ready" arrived: audio goes out only after it. */
-  ready = false;
 
   constructor(
     private readonly cb: RealtimeCallbacks,
     private readonly deps: RealtimeSessionDeps,
   ) {
     this.player = deps.player;
+  }
+
+  get connection(): RealtimeConnection {
+    return this.conn;
+  }
+
+  /** "ready" arrived: audio goes out only after it. */
+  get ready(): boolean {
+    return this.conn.kind === 'live';
+  }
+
+  /** Closed by `close`: the end of the socket is then ours and not reported. */
+  private get closedByUs(): boolean {
+    return this.conn.kind === 'failed' && this.conn.reason === 'ended';
+  }
+
+  /** A connection that has not ended moves to `failed`; one that has keeps its reason. */
+  private fail(reason: RealtimeFailure): void {
+    if (this.conn.kind !== 'failed') this.conn = { kind: 'failed', reason };
   }
 
   /** A socket exists and is open. */
@@ -92,33 +137,43 @@ export class RealtimeSession {
       };
       if (this.closedByUs) return settle(false);
       this.settleConnect = settle;
+      this.conn = { kind: 'connecting' };
       let sock: SocketLike;
       try {
         sock = this.deps.openSocket();
       } catch {
         // No socket: the connect fails, and the call falls back to the classic path.
+        this.fail('noSocket');
         return settle(false);
       }
       this.socket = sock;
-      this.connectTimer = this.deps.clock.setTimeout(() => settle(false), CONNECT_TIMEOUT_MS);
+      this.connectTimer = this.deps.clock.setTimeout(() => {
+        this.fail('timeout');
+        settle(false);
+      }, CONNECT_TIMEOUT_MS);
       sock.onmessage = (ev) => {
         if (this.socket !== sock) return;
         const msg = parse(ev.data);
         if (!msg) return;
-        if (!this.connected) {
+        if (this.conn.kind === 'connecting') {
           // "connected" comes first; nothing before it counts.
           if (msg.type !== 'connected') return;
-          this.connected = true;
+          this.conn = { kind: 'starting' };
           settle(true);
           return;
         }
-        this.handle(msg);
+        if (this.conn.kind !== 'failed') this.handle(msg);
       };
-      sock.onerror = () => settle(false);
+      sock.onerror = () => {
+        if (this.conn.kind === 'connecting') this.fail('socket');
+        settle(false);
+      };
       sock.onclose = () => {
         settle(false);
         if (this.socket === sock) this.socket = null;
+        // Told while the connection still stands as it was, so the call knows what it lost.
         if (!this.closedByUs) this.cb.onClose();
+        this.fail('closed');
       };
     });
     return this.connecting;
@@ -127,7 +182,7 @@ export class RealtimeSession {
   private handle(msg: Record<string, unknown>): void {
     switch (msg.type) {
       case 'ready':
-        this.ready = true;
+        this.conn = { kind: 'live', dialogId: msg.dialogId == null ? '' : String(msg.dialogId) };
         this.cb.onReady(msg.dialogId == null ? '' : String(msg.dialogId));
         return;
       case 'asr_start':
@@ -178,7 +233,7 @@ export class RealtimeSession {
 
   /** One microphone block at 16000 Hz; nothing before "ready". */
   sendPcm(samples: Int16Array): void {
-    if (!this.ready || !this.alive) return;
+    if (this.conn.kind !== 'live' || !this.alive) return;
     this.send({ type: 'audio', audio: pcmToBase64(samples) });
   }
 
@@ -193,7 +248,8 @@ export class RealtimeSession {
   }
 
   close(): void {
-    this.closedByUs = true;
+    // Whatever ended it before, its end is now ours: the socket's close is not reported.
+    this.conn = { kind: 'failed', reason: 'ended' };
     this.send({ type: 'finish' });
     this.player.flush();
     const sock = this.socket;

@@ -1,0 +1,95 @@
+import { describe, expect, it, vi } from 'vitest';
+import { Store } from '../platform/store';
+import { CallState } from './callState';
+import { IDLE_TURN, type Turn } from './turn';
+
+function setup() {
+  const turn = new Store<{ turn: Turn }>({ turn: IDLE_TURN });
+  const live = new Store<{ live: boolean }>({ live: false });
+  const state = new CallState(
+    {
+      phase: { kind: 'conversation' },
+      endReason: null,
+      autoAnswer: false,
+      elapsed: 0,
+      speakerOn: false,
+      subtitlesOn: false,
+      transcript: [],
+      status: '',
+      interim: '',
+      notice: '',
+      mode: 'cloud',
+      voiceInputAvailable: true,
+      backHint: false,
+    },
+    turn,
+    live,
+  );
+  const told = vi.fn();
+  state.subscribe(told);
+  return { turn, live, state, told };
+}
+
+describe('the call snapshot follows its owners', () => {
+  it.each<[Turn, Record<string, boolean>]>([
+    [{ kind: 'listening' }, { listening: true, speaking: false, recognising: false }],
+    [{ kind: 'recognising' }, { listening: false, recognising: true }],
+    [
+      { kind: 'thinking', voiced: true },
+      { thinking: true, speaking: true, streaming: false },
+    ],
+    [
+      { kind: 'streaming', voiced: false },
+      { streaming: true, speaking: false },
+    ],
+    [
+      { kind: 'speaking', listening: true },
+      { speaking: true, listening: true, thinking: false },
+    ],
+  ])('the loop moves the turn to %j: the record shows it', (turn, want) => {
+    const s = setup();
+    const before = s.state.getSnapshot();
+    s.turn.set({ turn });
+    const after = s.state.getSnapshot();
+    expect(s.told).toHaveBeenCalled();
+    expect(after).not.toBe(before);
+    const { recognising, ...flags } = want;
+    expect(after.flags).toMatchObject(flags);
+    if (recognising !== undefined) expect(after.recognising).toBe(recognising);
+    // What the session owns is untouched by the turn.
+    expect(after.flags).toMatchObject({ voiceOn: true, muted: false, micDenied: false });
+    expect(after.mode).toBe('cloud');
+  });
+
+  it('the session changes its own part: the record follows and keeps the turn', () => {
+    const s = setup();
+    s.turn.set({ turn: { kind: 'listening' } });
+    s.state.update({ flags: { muted: true }, status: '通话中' });
+    const snap = s.state.getSnapshot();
+    expect(snap.flags).toMatchObject({ muted: true, listening: true });
+    expect(snap.status).toBe('通话中');
+    s.state.enter({ kind: 'closed' }, 'hungUp');
+    expect(s.state.getSnapshot()).toMatchObject({ phase: { kind: 'closed' }, endReason: 'hungUp' });
+    expect(s.state.getSnapshot().flags.listening).toBe(true);
+  });
+
+  it('the channel goes live and leaves: the record follows, the rest stays', () => {
+    const s = setup();
+    s.turn.set({ turn: { kind: 'listening' } });
+    s.live.set({ live: true });
+    expect(s.state.getSnapshot()).toMatchObject({ realtime: true, mode: 'cloud' });
+    expect(s.state.getSnapshot().flags.listening).toBe(true);
+    s.live.set({ live: false });
+    expect(s.state.getSnapshot().realtime).toBe(false);
+  });
+
+  it('a change the screen does not draw keeps the same record', () => {
+    const s = setup();
+    s.turn.set({ turn: { kind: 'speaking', listening: false } });
+    const before = s.state.getSnapshot();
+    // A new turn object that the screen draws as the old one.
+    s.turn.set({ turn: { kind: 'speaking', listening: false } });
+    expect(s.state.getSnapshot()).toBe(before);
+    expect(s.state.getSnapshot()).toBe(s.state.getSnapshot());
+  });
+});
