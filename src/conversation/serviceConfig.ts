@@ -78,19 +78,9 @@ export function configBody(client: ServiceClient, clock: Clock = systemClock): u
   return watch(client, clock, false).body;
 }
 
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
-/** The name under which the service presents its realtime voice model. */
-export const DEFAULT_REALTIME_NAME = '实时语音';
-
-export function realtimeNameOf(body: unknown): string {
-  const name = isRecord(body) ? body.realtimeName : undefined;
-  return typeof name === 'string' && name.trim() !== '' ? name.trim() : DEFAULT_REALTIME_NAME;
-}
-
-/** Whether the realtime upstream can speak a cloned voice; absent is false. */
-export function realtimeCloneOf(body: unknown): boolean {
-  return isRecord(body) && isRecord(body.features) && body.features.realtimeClone === true;
-}
+// What the service says of its realtime voice is read as the protocol reads it.
+export {
+  DEFAULT_REALTIME_NAME,
+  readRealtimeName as realtimeNameOf,
+  readRealtimeClone as realtimeCloneOf,
+} from '../../protocol/config';
