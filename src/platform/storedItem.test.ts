@@ -27,8 +27,12 @@ describe('stored item', () => {
     expect(item.read()).toEqual([1, 2]);
   });
 
-  it('never lets a stored "__proto__" key reach a prototype', () => {
-    const storage = memoryStorage({ k: '{"__proto__":{"polluted":true},"name":"x"}' });
+  it.each([
+    ['spelt out', '{"__proto__":{"polluted":true},"name":"x"}'],
+    ['escaped', '{"\\u005f\\u005fproto\\u005f\\u005f":{"polluted":true},"name":"x"}'],
+    ['shadowing', '{"constructor":{"polluted":true},"prototype":1,"name":"x"}'],
+  ])('never lets a stored "__proto__" key reach a prototype (%s)', (_n, text) => {
+    const storage = memoryStorage({ k: text });
     const value = storedItem(
       'k',
       (v) => (typeof v === 'object' && v !== null ? (v as Record<string, unknown>) : undefined),

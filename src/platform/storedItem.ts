@@ -22,13 +22,36 @@ function resolve(source: StorageSource | undefined): KeyValueStorage {
   return typeof source === 'function' ? source() : source;
 }
 
+/** A JSON item that can also tell whether its stored text already holds the value it read. */
+export interface StoredJsonItem<T> extends StoredItem<T> {
+  /**
+   * `kept` is true when the shape took the parsed value as it was, so writing
+   * the value back would store what is stored already.
+   */
+  load(): { value: T; kept: boolean };
+}
+
+const unsafeKey = (k: string) => k === '__proto__' || k === 'constructor' || k === 'prototype';
+
+/**
+ * Text that might carry a key the reviver drops. A key can only be one of them
+ * if its letters are in the text, or spelt with a \u escape (which the
+ * serialiser itself writes only for control characters).
+ */
+const mayHoldUnsafeKey = (text: string) =>
+  text.includes('__proto__') ||
+  text.includes('constructor') ||
+  text.includes('prototype') ||
+  text.includes('\\u');
+
 /** Parses JSON text, keeping only own properties so "__proto__" never reaches a prototype. */
 export function parseStoredJson(text: string | null): unknown {
   if (text === null || text === '') return undefined;
   try {
-    return JSON.parse(text, (k, v: unknown) =>
-      k === '__proto__' || k === 'constructor' || k === 'prototype' ? undefined : v,
-    );
+    // The reviver costs a call per value (a third of a second for a few
+    // megabytes on a slow phone), so it runs only where it can drop something.
+    if (!mayHoldUnsafeKey(text)) return JSON.parse(text);
+    return JSON.parse(text, (k, v: unknown) => (unsafeKey(k) ? undefined : v));
   } catch {
     // Not JSON: no stored value, exactly like a value of the wrong shape.
     return undefined;
@@ -41,16 +64,17 @@ export function storedItem<T>(
   shape: Shape<T>,
   fallback: T | (() => T),
   storage?: StorageSource,
-): StoredItem<T> {
+): StoredJsonItem<T> {
   const dflt = (): T => (typeof fallback === 'function' ? (fallback as () => T)() : fallback);
+  const load = () => {
+    const raw = parseStoredJson(resolve(storage).get(key));
+    const v = raw === undefined ? undefined : shape(raw);
+    return v === undefined ? { value: dflt(), kept: false } : { value: v, kept: v === raw };
+  };
   return {
     key,
-    read() {
-      const raw = parseStoredJson(resolve(storage).get(key));
-      if (raw === undefined) return dflt();
-      const v = shape(raw);
-      return v === undefined ? dflt() : v;
-    },
+    load,
+    read: () => load().value,
     write(value) {
       let text: string;
       try {

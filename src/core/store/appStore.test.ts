@@ -74,6 +74,26 @@ describe('start-up', () => {
     });
   });
 
+  it('writes back at start only the items whose stored text differs from what was read', () => {
+    const whole = JSON.stringify([makePersona('custom-1'), makePersona('custom-2')]);
+    const cases: [string, string, boolean][] = [
+      // A list taken as it was stays the very text it was.
+      ['whole', whole, false],
+      // A record missing a field, or a broken one among good ones, is cleaned and stored cleaned.
+      ['missing field', JSON.stringify([{ ...makePersona('custom-1'), name: undefined }]), true],
+      ['broken entry', JSON.stringify([makePersona('custom-1'), { name: '无名' }]), true],
+      ['wrong type', JSON.stringify([{ ...makePersona('custom-1'), age: 'old' }]), true],
+    ];
+    for (const [name, text, rewritten] of cases) {
+      const { store, storage, s } = setup({ stored: { cs_custom: text } });
+      const set = vi.spyOn(storage, 'set');
+      store.start();
+      const writes = set.mock.calls.filter(([k]) => k === 'cs_custom');
+      expect(writes.length, name).toBe(rewritten ? 1 : 0);
+      expect(stored(storage, 'cs_custom'), name).toEqual(s().customPersonas);
+    }
+  });
+
   it('fetches the layer and reports the opening once per store, even when restarted', () => {
     const { store, fetch, report } = setup();
     store.start();

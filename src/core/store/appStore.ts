@@ -257,16 +257,25 @@ export function createAppStore(deps: AppStoreDeps = {}): AppStore {
   const slices = deps.slices ?? [];
 
   // Read once, synchronously, so the first render already has every item.
-  let data: Data = {
-    custom: items.custom.read(),
-    localOverrides: items.localOverrides.read(),
-    localDeleted: items.localDeleted.read(),
-    layer: items.layer.read(),
-    call: null,
-    scheduledCall: items.scheduledCall.read(),
-    favorites: items.favorites.read(),
-    recents: items.recents.read(),
+  // The items whose stored text already holds what was read need no writing
+  // back at start (a few megabytes of personas would be re-serialised for nothing).
+  const kept = new Set<keyof typeof items>();
+  const load = <K extends keyof typeof items>(key: K) => {
+    const { value, kept: same } = items[key].load();
+    if (same) kept.add(key);
+    return value as ReturnType<(typeof items)[K]['read']>;
   };
+  let data: Data = {
+    custom: load('custom'),
+    localOverrides: load('localOverrides'),
+    localDeleted: load('localDeleted'),
+    layer: load('layer'),
+    call: null,
+    scheduledCall: load('scheduledCall'),
+    favorites: load('favorites'),
+    recents: load('recents'),
+  };
+  const initial = data;
 
   const merge = memoCatalogue();
   /**
@@ -599,12 +608,21 @@ export function createAppStore(deps: AppStoreDeps = {}): AppStore {
       alive = true;
       generation++;
       if (layerFetch === 'idle') fetchLayer();
-      // Written back once at start (a refusal changes nothing in memory).
-      items.custom.write(data.custom);
-      items.favorites.write(data.favorites);
-      items.recents.write(data.recents);
-      items.localDeleted.write(data.localDeleted);
-      items.localOverrides.write(data.localOverrides);
+      // Written back once at start, where the stored text differs from what
+      // was read (absent, broken, cleaned); a refusal changes nothing in memory.
+      const writeBack = <
+        K extends 'custom' | 'favorites' | 'recents' | 'localDeleted' | 'localOverrides',
+      >(
+        key: K,
+      ) => {
+        if (kept.has(key) && data[key] === initial[key]) return;
+        (items[key].write as (v: unknown) => boolean)(data[key]);
+      };
+      writeBack('custom');
+      writeBack('favorites');
+      writeBack('recents');
+      writeBack('localDeleted');
+      writeBack('localOverrides');
       if (!reportedOpen) {
         reportedOpen = true;
         try {

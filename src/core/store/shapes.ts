@@ -116,6 +116,24 @@ const PERSONA_FIELDS: Readonly<Record<Exclude<keyof Persona, 'id'>, FieldRule>> 
 const FIELD_RULES = PERSONA_FIELDS as Readonly<Record<string, FieldRule>>;
 
 /**
+ * True when a record with an id would come out of `toPersona` unchanged: no
+ * unsafe key, no field of the wrong type, no required field missing. Such a
+ * record is taken as it is, which spares a copy per record and tells a stored
+ * list that nothing in it needs writing back.
+ */
+function isWholePersona(raw: Record<string, unknown>): boolean {
+  for (const key of Object.keys(raw)) {
+    if (isUnsafeKey(key)) return false;
+    const rule = ownEntry(FIELD_RULES, key);
+    if (key !== 'id' && rule && !rule.ok(raw[key])) return false;
+  }
+  for (const key of REQUIRED_FIELDS) if (ownEntry(raw, key) === undefined) return false;
+  return true;
+}
+
+const REQUIRED_FIELDS = Object.keys(FIELD_RULES).filter((k) => FIELD_RULES[k]!.fill);
+
+/**
  * A persona record from outside. Without a non-empty string id it is dropped
  * (nothing could find it again); a field of the wrong type is left out, and a
  * required field that is missing gets an empty value, so screens can rely on
@@ -125,6 +143,7 @@ export function toPersona(raw: unknown): Persona | null {
   if (!isPlainObject(raw)) return null;
   const id = own(raw, 'id');
   if (!isString(id) || id === '') return null;
+  if (isWholePersona(raw)) return raw as unknown as Persona;
   const out: Record<string, unknown> = {};
   for (const [key, value] of safeEntries(raw)) {
     const rule = ownEntry(FIELD_RULES, key);
@@ -155,11 +174,14 @@ export function toPersonaPatch(raw: unknown): PersonaPatch | null {
 export function toPersonaList(raw: unknown): Persona[] | null {
   if (!Array.isArray(raw)) return null;
   const out: Persona[] = [];
+  let same = true;
   for (const item of raw) {
     const p = toPersona(item);
     if (p) out.push(p);
+    if (p !== item) same = false;
   }
-  return out;
+  // A list whose every record was taken as it was is returned itself.
+  return same ? (raw as Persona[]) : out;
 }
 
 export function toPatchMap(raw: unknown): Record<string, PersonaPatch> | null {
