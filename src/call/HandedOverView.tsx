@@ -4,6 +4,8 @@ import type { Persona } from '../core/persona';
 import { PersonaAvatar } from '../core/PersonaAvatar';
 import { CallBackdrop } from '../telephony/CallBackdrop';
 import { CallButton } from '../telephony/CallButton';
+import { statusText } from './callDisplay';
+import type { CallStatus } from './callState';
 import { HandedOverScreen } from './handedOverScreen';
 import type { HandOverHost } from './ports';
 import { formatElapsed } from './transcript';
@@ -13,7 +15,7 @@ function Placeholder(props: {
   persona: Persona;
   host: HandOverHost;
   elapsed: number;
-  status: string;
+  status: CallStatus;
 }) {
   const { persona, host } = props;
   return (
@@ -25,7 +27,7 @@ function Placeholder(props: {
         <div className="call-timer" aria-label="通话时长">
           {formatElapsed(props.elapsed)}
         </div>
-        <div className="call-status">{props.status}</div>
+        <div className="call-status">{statusText(props.status)}</div>
         <div className="call-sub">
           <UserRound size={14} aria-hidden /> 真人扮演 · 对面是真人哦
         </div>
@@ -49,7 +51,7 @@ export function HandedOverView(props: {
   pairingId: string;
   host: HandOverHost;
   elapsed: number;
-  status: string;
+  status: CallStatus;
 }) {
   const { persona, host, pairingId } = props;
   const Screen = useContext(HandedOverScreen);

@@ -14,7 +14,7 @@ import type { Persona } from '../core/persona';
 import { PersonaAvatar } from '../core/PersonaAvatar';
 import { CallBackdrop } from '../telephony/CallBackdrop';
 import { CallButton } from '../telephony/CallButton';
-import { activityLabel, barsMode } from './callDisplay';
+import { activityLabel, barsMode, statusText } from './callDisplay';
 import type { CallSession, CallSnapshot } from './callSession';
 import { formatElapsed } from './transcript';
 
@@ -87,7 +87,7 @@ export function InCallView({
         <div className="call-timer" aria-label="通话时长">
           {formatElapsed(snap.elapsed)}
         </div>
-        <div className="call-status">{snap.status}</div>
+        <div className="call-status">{statusText(snap.status)}</div>
         <div className="call-activity">
           <span className={`call-bars call-bars-${bars}`} aria-hidden>
             {BARS.map((i) => (

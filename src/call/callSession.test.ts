@@ -8,6 +8,7 @@ import type { WebSpeechPlatform } from '../platform/speechSynthesis';
 import { memoryStorage } from '../platform/storage';
 import type { RoleplayAction } from '../telephony/roleplayApi';
 import type { CallPhaseKind } from './callPhase';
+import { statusText } from './callDisplay';
 import { createCallSession } from './callSession';
 import { FIRST_RING_PATTERN, RING_PATTERN } from '../telephony/ringPatterns';
 import { openCallItem, takeAbandonedCall } from './lastCall';
@@ -309,10 +310,8 @@ describe('matches with a human performer', () => {
 
   it('hands a matched call over when a roleplay screen exists', async () => {
     const s = await answered({ match: sid, plugins: { canHandOver: true } });
-    expect(s.snap()).toMatchObject({
-      phase: { kind: 'handedOver', pairingId: '42' },
-      status: '真人扮演者接听中…',
-    });
+    expect(s.snap()).toMatchObject({ phase: { kind: 'handedOver', pairingId: '42' } });
+    expect(statusText(s.snap().status)).toBe('真人扮演者接听中…');
     s.session.dispose();
     await s.advance(0);
     expect(s.rpCalls.map((a) => a.action)).toEqual(['call']);
@@ -396,7 +395,7 @@ describe('answer', () => {
       'mic.open',
       'outcome:answered',
     ]);
-    expect(s.snap().status).toBe('正在连接…');
+    expect(statusText(s.snap().status)).toBe('正在连接…');
     expect(s.session.history()).toEqual([{ role: 'user', content: '上次' }]);
     match.resolve({ matched: false });
     await s.advance(0);
@@ -1157,34 +1156,39 @@ describe('the status line', () => {
       const match = deferred<unknown>();
       const s = setup({ log, match, scenario, plugins: { speech: fakeSpeech(log) } });
       void s.session.answer();
-      expect(s.snap().status).toBe('正在连接…');
+      expect(statusText(s.snap().status)).toBe('正在连接…');
       match.resolve({ matched: false });
       await s.advance(0);
       expect(log.filter((l) => l.startsWith('say:'))).toHaveLength(1);
-      expect(s.snap().status).toBe(status);
+      expect(statusText(s.snap().status)).toBe(status);
       // The scripted greeting and later scripted lines carry no meta: it stays.
       await s.advance(400);
       expect(s.aiLines()).toHaveLength(1);
-      expect(s.snap().status).toBe(status);
+      expect(statusText(s.snap().status)).toBe(status);
     },
   );
 
   it('gives way to a reply meta, and a later line does not bring it back', async () => {
     const model = pendingModel();
     const s = await answered({ scenario: 'companion', plugins: { modelReply: model.port } });
-    expect(s.snap().status).toBe('暖心陪聊 · 通话中');
+    expect(statusText(s.snap().status)).toBe('暖心陪聊 · 通话中');
     await s.advance(400);
     const greeting = model.turns[0]!;
     greeting.host.onFirstText();
-    greeting.host.setStatus('暖心陪聊 · fake-7b 实时驱动');
+    greeting.host.setStatus({
+      kind: 'model',
+      scenario: 'companion',
+      name: 'fake-7b',
+      fellBack: false,
+    });
     greeting.settle({ kind: 'reply', text: '哎，是你呀。' });
     await s.advance(0);
-    expect(s.snap().status).toBe('暖心陪聊 · fake-7b 实时驱动');
+    expect(statusText(s.snap().status)).toBe('暖心陪聊 · fake-7b 实时驱动');
     s.utter('最近还好');
     await s.advance(0);
     model.turns[1]!.settle({ kind: 'failed' });
     await s.advance(0);
-    expect(s.snap().status).toBe('暖心陪聊 · fake-7b 实时驱动');
+    expect(statusText(s.snap().status)).toBe('暖心陪聊 · fake-7b 实时驱动');
   });
 
   it('is left alone when something else has set it before the persona speaks', async () => {
@@ -1192,15 +1196,15 @@ describe('the status line', () => {
       live: offAir(),
       preconnect: () => undefined,
       start: () => {
-        host.setStatus('端到端实时');
+        host.setStatus({ kind: 'realtime', scenario: host.scenario, name: 'fake-rt' });
         host.speakingChanged(true);
       },
       interrupt: () => undefined,
       ask: () => undefined,
       dispose: () => undefined,
     });
-    const s = await answered({ plugins: { realtime } });
-    expect(s.snap().status).toBe('端到端实时');
+    const s = await answered({ scenario: 'companion', plugins: { realtime } });
+    expect(statusText(s.snap().status)).toBe('暖心陪聊 · fake-rt');
   });
 
   it('names the call at the first words over the realtime channel', async () => {
@@ -1217,9 +1221,9 @@ describe('the status line', () => {
       };
     };
     const s = await answered({ plugins: { realtime } });
-    expect(s.snap().status).toBe('正在连接…');
+    expect(statusText(s.snap().status)).toBe('正在连接…');
     given!.speakingChanged(true);
-    expect(s.snap().status).toBe('脱身救场 · 通话中');
+    expect(statusText(s.snap().status)).toBe('脱身救场 · 通话中');
   });
 });
 

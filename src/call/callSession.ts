@@ -59,8 +59,9 @@ import {
   type CallEvent,
   type CallPhase,
 } from './callPhase';
+import { CONNECTING, HUMAN, NO_STATUS } from './callDisplay';
 import { CallState, type CallSnapshot } from './callState';
-import { CONNECTING_STATUS, ConversationLoop } from './conversationLoop';
+import { ConversationLoop } from './conversationLoop';
 import type {
   CallPlugins,
   HandOverHost,
@@ -78,7 +79,7 @@ import { updateAiLine } from './transcript';
 
 export type { CallEndReason, CallPhase } from './callPhase';
 export type { CallFlags, CallSnapshot } from './callState';
-export { CONNECTING_STATUS } from './conversationLoop';
+export { CONNECTING_STATUS, HUMAN_STATUS } from './callDisplay';
 
 export interface CallSessionOptions {
   persona: Persona;
@@ -108,7 +109,6 @@ export const AUTO_ANSWER_MS = 1500;
 /** An incoming call nobody answers stops ringing, as a phone's does. */
 export const RING_TIMEOUT_MS = 45_000;
 export const NOTICE_MS = 9000;
-export const HUMAN_STATUS = '真人扮演者接听中…';
 export const BACK_HINT = '再按一次返回将挂断';
 /** How long the first back waits for a second one that ends the call. */
 export const BACK_HINT_MS = 2000;
@@ -231,7 +231,7 @@ export class CallSession implements HandOverHost {
         speakerOn: false,
         subtitlesOn: false,
         transcript: [],
-        status: '',
+        status: NO_STATUS,
         interim: '',
         notice: '',
         mode: null,
@@ -413,7 +413,7 @@ export class CallSession implements HandOverHost {
     // once: from here on the subtitles are the user's to switch.
     const voiceless = this.speech.knowsNoVoice?.(speechProfileOf(this.persona)) ?? false;
     this.state.update(
-      voiceless ? { status: CONNECTING_STATUS, subtitlesOn: true } : { status: CONNECTING_STATUS },
+      voiceless ? { status: CONNECTING, subtitlesOn: true } : { status: CONNECTING },
     );
 
     const match = await this.awaitMatch();
@@ -423,7 +423,7 @@ export class CallSession implements HandOverHost {
       this.pendingMatch = null;
       if (this.canHandOver) {
         this.loop.silence();
-        this.state.update({ status: HUMAN_STATUS });
+        this.state.update({ status: HUMAN });
         this.handedOver = match;
         this.transition({ type: 'handOver', pairingId: match.sid });
         return;
@@ -441,7 +441,7 @@ export class CallSession implements HandOverHost {
     if (!this.transition({ type: 'resume' })) return;
     this.handedOver = null;
     this.loop.send({ type: 'reset' });
-    this.state.update({ status: CONNECTING_STATUS });
+    this.state.update({ status: CONNECTING });
     this.openMicIfNeeded();
     this.startConversation([...this.loop.history()]);
   }

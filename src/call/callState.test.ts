@@ -15,7 +15,7 @@ function setup() {
       speakerOn: false,
       subtitlesOn: false,
       transcript: [],
-      status: '',
+      status: { kind: 'none' },
       interim: '',
       notice: '',
       mode: 'cloud',
@@ -64,10 +64,10 @@ describe('the call snapshot follows its owners', () => {
   it('the session changes its own part: the record follows and keeps the turn', () => {
     const s = setup();
     s.turn.set({ turn: { kind: 'listening' } });
-    s.state.update({ flags: { muted: true }, status: '通话中' });
+    s.state.update({ flags: { muted: true }, status: { kind: 'inCall', scenario: 'companion' } });
     const snap = s.state.getSnapshot();
     expect(snap.flags).toMatchObject({ muted: true, listening: true });
-    expect(snap.status).toBe('通话中');
+    expect(snap.status).toEqual({ kind: 'inCall', scenario: 'companion' });
     s.state.enter({ kind: 'closed' }, 'hungUp');
     expect(s.state.getSnapshot()).toMatchObject({ phase: { kind: 'closed' }, endReason: 'hungUp' });
     expect(s.state.getSnapshot().flags.listening).toBe(true);

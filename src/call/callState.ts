@@ -1,3 +1,4 @@
+import type { Scenario } from '../core/persona';
 import { Store } from '../platform/store';
 import type { CallEndReason, CallPhase } from './callPhase';
 import type { TranscriptEntry } from './transcript';
@@ -8,6 +9,25 @@ import { isHeard, isVoiced, type Turn } from './turn';
  * realtime channel. The view names it (see callDisplay.ts).
  */
 export type CallMode = 'native' | 'cloud' | 'realtime';
+
+/**
+ * What the status line says, as a code the view turns into text (see
+ * callDisplay.ts). The states that name the call carry its scenario, so the
+ * line reads the same on every screen that shows it.
+ */
+export type CallStatus =
+  | { readonly kind: 'none' }
+  | { readonly kind: 'connecting' }
+  | { readonly kind: 'human' }
+  | { readonly kind: 'inCall'; readonly scenario: Scenario }
+  | {
+      readonly kind: 'model';
+      readonly scenario: Scenario;
+      readonly name: string;
+      readonly fellBack: boolean;
+    }
+  | { readonly kind: 'realtime'; readonly scenario: Scenario; readonly name: string }
+  | { readonly kind: 'cloneSwitch'; readonly scenario: Scenario };
 
 /** What the call is doing now. Whether it is alive and answered is its phase. */
 export interface CallFlags {
@@ -31,7 +51,7 @@ export interface CallSnapshot {
   readonly speakerOn: boolean;
   readonly subtitlesOn: boolean;
   readonly transcript: readonly TranscriptEntry[];
-  readonly status: string;
+  readonly status: CallStatus;
   readonly recognising: boolean;
   readonly interim: string;
   readonly notice: string;

@@ -16,7 +16,7 @@ import { speechProfileOf } from '../core/voices';
 import type { Clock, TimerId } from '../platform/clock';
 import { Disposables } from '../platform/disposables';
 import { Store } from '../platform/store';
-import { talkingStatus } from './callDisplay';
+import { CONNECTING } from './callDisplay';
 import type { CallStateWriter } from './callState';
 import type { ModelReplyOutcome, ModelReplyPort, ReplyHost } from './modelReply';
 import type { SpeechPort, SpeechQueue } from './ports';
@@ -24,7 +24,7 @@ import { ScriptedResponder } from './scriptedResponder';
 import { addEntry, updateAiLine, type TranscriptEntry } from './transcript';
 import { IDLE_TURN, isVoiced, nextTurn, replyPending, type Turn, type TurnEvent } from './turn';
 
-export const CONNECTING_STATUS = '正在连接…';
+export { CONNECTING_STATUS } from './callDisplay';
 /** Pause between the opener and the greeting turn. */
 export const GREETING_DELAY_MS = 400;
 /** Listening resumes this long after the persona's speech ends. */
@@ -133,7 +133,7 @@ export class ConversationLoop {
     );
     this.queue = queue;
     this.life.add(queue);
-    this.d.state.update({ status: CONNECTING_STATUS });
+    this.d.state.update({ status: CONNECTING });
     this.speak(openerLine(this.d.persona, this.d.random));
     this.conversationStarted();
     this.d.warmUpListening();
@@ -265,7 +265,7 @@ export class ConversationLoop {
     setPersonaLine: (text) =>
       this.d.state.update((s) => ({ transcript: updateAiLine(s.transcript, text) })),
     speak: (text) => this.speak(text),
-    setStatus: (text) => this.d.state.update({ status: text }),
+    setStatus: (status) => this.d.state.update({ status }),
   };
 
   // ---- nudges and silence -------------------------------------------------
@@ -361,8 +361,8 @@ export class ConversationLoop {
    * this as it replaces the connecting line.
    */
   private conversationStarted(): void {
-    if (this.d.state.get().status !== CONNECTING_STATUS) return;
-    this.d.state.update({ status: talkingStatus(this.d.scenario) });
+    if (this.d.state.get().status.kind !== 'connecting') return;
+    this.d.state.update({ status: { kind: 'inCall', scenario: this.d.scenario } });
   }
 
   /** A turn said over the realtime channel (prompts there are not history). */

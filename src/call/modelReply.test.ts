@@ -8,6 +8,7 @@ import { fakeService } from '../conversation/testing/fakeService';
 import { CONFIG_WAIT_MS } from '../conversation/serviceConfig';
 import { fakeClock } from '../platform/testing/fakeClock';
 import { ServiceClient } from '../service/client';
+import { statusText } from './callDisplay';
 import {
   ModelReplyEngine,
   modelReply,
@@ -58,7 +59,7 @@ function fakePorts() {
     onFirstText: () => void log.push('first-text'),
     setPersonaLine: (t) => void log.push(`line:${t}`),
     speak: (t) => void log.push(`speak:${t}`),
-    setStatus: (t) => void log.push(`status:${t}`),
+    setStatus: (t) => void log.push(`status:${statusText(t)}`),
     wait: (ms, signal) =>
       new Promise((r) => {
         const h = setTimeout(r, ms);
@@ -369,7 +370,7 @@ describe('model step in a call session', () => {
       onFirstText: () => void calls.push('first-text'),
       setPersonaLine: (t) => void calls.push(`line:${t}`),
       speak: (t) => void calls.push(`speak:${t}`),
-      setStatus: (t) => void calls.push(`status:${t}`),
+      setStatus: (t) => void calls.push(`status:${statusText(t)}`),
     };
   }
 

@@ -1,6 +1,6 @@
 import { chatIsOff, streamChat, type ChatResult, type ReplyMeta } from '../conversation/chatClient';
 import type { ModelTurn } from '../conversation/modelTurn';
-import { callPrompt, modelStatusLine, providerOf } from '../conversation/prompts';
+import { callPrompt, providerOf } from '../conversation/prompts';
 import type { Persona, Scenario } from '../core/persona';
 import { systemClock, type Clock } from '../platform/clock';
 import { Disposables } from '../platform/disposables';
@@ -11,6 +11,7 @@ import {
   type ServiceLimits,
 } from '../service/client';
 import { showsVendor } from './callDisplay';
+import type { CallStatus } from './callState';
 import { splitSentences, stripStageDirections } from './speechText';
 
 /** Turns of the history sent with every request. */
@@ -26,7 +27,7 @@ export interface ModelReplyPorts {
   /** The persona's line in the transcript takes the whole reply so far. */
   setPersonaLine(text: string): void;
   speak(text: string): void;
-  setStatus(text: string): void;
+  setStatus(status: CallStatus): void;
   /** Resolves after `ms`, or at once when `signal` fires. */
   wait(ms: number, signal: AbortSignal): Promise<void>;
   /** Runs `fn` after `ms` unless the returned canceller runs first. */
@@ -129,7 +130,7 @@ export async function modelReply(
       if (signal.aborted || !ports.isAlive()) return { kind: 'aborted' };
       speakLine(ports, buffer);
       if (result.meta && showsVendor(scenario)) {
-        ports.setStatus(modelStatusLine(scenario, result.meta));
+        ports.setStatus({ kind: 'model', scenario, ...result.meta });
       }
       return { kind: 'reply', text: result.text, meta: result.meta };
     } catch {
@@ -227,7 +228,7 @@ export class ModelReplyEngine implements ModelReplyPort {
           onFirstText: () => host.onFirstText(),
           setPersonaLine: (text) => host.setPersonaLine(text),
           speak: (text) => host.speak(text),
-          setStatus: (text) => host.setStatus(text),
+          setStatus: (status) => host.setStatus(status),
           wait: (ms, s) => this.wait(ms, s),
           timer: (ms, fn) => {
             const id = this.life.timeout(fn, ms);

@@ -6,7 +6,7 @@
 import type { ModelTurn } from '../conversation/modelTurn';
 import type { Persona, Scenario } from '../core/persona';
 import type { VoiceProfile } from '../core/voices';
-import type { CallFlags } from './callState';
+import type { CallFlags, CallStatus } from './callState';
 
 export type { ModelReplyPort, ReplyHost, ReplyTurnContext } from './modelReply';
 import type { ModelReplyPort } from './modelReply';
@@ -87,7 +87,8 @@ export interface RealtimeHost {
   /** Alive and answered: every callback of the channel checks it first. */
   isInCall(): boolean;
   flags(): Readonly<CallFlags>;
-  setStatus(text: string): void;
+  /** The realtime channel reports `realtime` with the service's name, or `cloneSwitch`. */
+  setStatus(status: CallStatus): void;
   setInterim(text: string): void;
   showNotice(text: string): void;
   /** On: a new empty persona line, speaking. Off: not speaking, the silence timer starts. */

@@ -20,7 +20,7 @@ import { CONNECT_TIMEOUT_MS, REALTIME_PATH } from './realtimeSession';
 import { resampleTo16k } from '../listening/resample';
 import { fakeSampleOutput } from './testing/fakeAudio';
 import { FakeSocket } from './testing/fakeSocket';
-import { modeLabelOf } from '../callDisplay';
+import { modeLabelOf, statusText } from '../callDisplay';
 
 const CLONE_ID = 'S_user_voice_1';
 const STATUS = '暖心陪聊 · 实时语音';
@@ -161,7 +161,7 @@ describe('the connection opened while the phone rings', () => {
     expect(start.manifest).toContain(s.persona.name);
     expect(start.speaker).toBe('saturn_zh_female_tiexinnvyou_tob');
     expect(sock.sent[1]!.content).toBe(greetingPrompt('companion', [], '开场白'));
-    expect(s.snap().status).toBe(STATUS);
+    expect(statusText(s.snap().status)).toBe(STATUS);
     expect(s.snap().realtime).toBe(true);
     expect(modeLabelOf(s.snap().mode)).toBe('端到端实时');
     expect(s.snap().flags.listening).toBe(true);
@@ -179,7 +179,7 @@ describe('the connection opened while the phone rings', () => {
     await s.advance(0);
     s.sockets[1]!.receive({ type: 'ready' });
     expect(s.snap().realtime).toBe(true);
-    expect(s.snap().status).toBe(STATUS);
+    expect(statusText(s.snap().status)).toBe(STATUS);
     expect(s.sockets[1]!.types()).toEqual(['start', 'chat']);
     expect(s.snap().notice).toBe('');
   });
@@ -419,14 +419,14 @@ describe('the cloned voice', () => {
     await s.advance(1);
     expect(first.closed).toBe(true);
     expect(first.types().at(-1)).toBe('finish');
-    expect(s.snap().status).toBe(CLONE_SWITCH_STATUS);
+    expect(statusText(s.snap().status)).toBe(CLONE_SWITCH_STATUS);
     expect(s.snap().realtime).toBe(false);
     expect(s.sockets).toHaveLength(2);
     const second = s.sockets[1]!.connected();
     await s.advance(0);
     expect(second.sent[0]!.speaker).toBe('saturn_zh_female_tiexinnvyou_tob');
     second.receive({ type: 'ready' });
-    expect(s.snap().status).toBe(STATUS);
+    expect(statusText(s.snap().status)).toBe(STATUS);
     // Silent again: the clone is not tried a second time.
     await s.advance(CLONE_GIVE_UP_MS * 2);
     expect(s.sockets).toHaveLength(2);
@@ -475,14 +475,14 @@ describe('what the service says of its realtime upstream', () => {
   ])('a realtime call’s status carries $what', async ({ config, status }) => {
     const s = setup({ config: { features: { realtime: true }, ...config } });
     await s.inRealtime();
-    expect(s.snap().status).toBe(status);
+    expect(statusText(s.snap().status)).toBe(status);
   });
 
   it('an escape call over the channel shows the scenario and the phone’s own state only', async () => {
     const s = setup({ scenario: 'escape', config: { realtimeName: '星河语音' } });
     await s.inRealtime();
     expect(s.snap().realtime).toBe(true);
-    expect(s.snap().status).toBe('脱身救场 · 通话中');
+    expect(statusText(s.snap().status)).toBe('脱身救场 · 通话中');
   });
 });
 

@@ -18,14 +18,12 @@ import {
   realtimeNameOf,
 } from '../../conversation/serviceConfig';
 import { greetingPrompt, personaOpener } from '../../conversation/turns';
-import { SCENARIO_LABELS } from '../../core/persona';
 import { isClonedSpeakerId, realtimeSpeakerOf } from '../../core/voices';
 import type { Clock, TimerId } from '../../platform/clock';
 import { Disposables, type Disposer } from '../../platform/disposables';
 import { Store } from '../../platform/store';
 import type { SampleOutput } from '../../platform/pcmAudio';
 import type { ServiceClient } from '../../service/client';
-import { showsVendor, talkingStatus } from '../callDisplay';
 import type { RealtimeHost, RealtimePort } from '../ports';
 import { PcmPlayer, type PcmSink } from './pcmPlayer';
 import { REALTIME_PATH, RealtimeSession, type RealtimeCallbacks } from './realtimeSession';
@@ -39,10 +37,7 @@ export const FALLBACK_MIC_RATE = 48000;
 
 export const NOT_READY_NOTICE = '实时语音未就绪，已切换经典链路';
 export const DROPPED_NOTICE = '实时连接中断，建议挂断重拨';
-export const CLONE_SWITCH_STATUS = '复刻音色同步中，已为你切换相近音色…';
-/** The status of a realtime call: the scenario and the model the service names. */
-export const realtimeStatus = (label: string, modelName: string): string =>
-  `${label} · ${modelName}`;
+export { CLONE_SWITCH_STATUS, realtimeStatus } from '../callDisplay';
 export const errorNotice = (message: string): string => `实时语音：${message.slice(0, 60)}`;
 
 /** The microphone as a stream of blocks of 4096 frames, floats in −1 … 1. */
@@ -295,15 +290,11 @@ export class RealtimeChannel implements RealtimePort {
     this.readyTimer = null;
     this.setLive(true);
     const { scenario } = this.host;
-    // An escape call shows only what a phone shows.
-    this.host.setStatus(
-      showsVendor(scenario)
-        ? realtimeStatus(
-            SCENARIO_LABELS[scenario],
-            realtimeNameOf(configBody(this.deps.client, this.deps.clock)),
-          )
-        : talkingStatus(scenario),
-    );
+    this.host.setStatus({
+      kind: 'realtime',
+      scenario,
+      name: realtimeNameOf(configBody(this.deps.client, this.deps.clock)),
+    });
     conn.session.ask(
       greetingPrompt(this.host.scenario, this.greetingMemory, personaOpener(this.host.persona)),
     );
@@ -318,7 +309,7 @@ export class RealtimeChannel implements RealtimePort {
       conn.session.close();
       this.active = null;
       this.setLive(false);
-      if (showsVendor(this.host.scenario)) this.host.setStatus(CLONE_SWITCH_STATUS);
+      this.host.setStatus({ kind: 'cloneSwitch', scenario: this.host.scenario });
       void this.run(this.greetingMemory);
     }, CLONE_GIVE_UP_MS);
   }
