@@ -41,10 +41,15 @@ export function afterPaint(run: () => void, view: Window | null): () => void {
   }
   let done = false;
   let task: number | undefined;
+  // Taken now: a page torn down meanwhile may no longer carry them when the
+  // fallback timer fires.
+  const cancelFrame = view.cancelAnimationFrame.bind(view);
+  const clearTask = view.clearTimeout.bind(view);
   const once = () => {
     if (done) return;
-    done = true;
     cancel();
+    // A page torn down meanwhile has nothing left to run on.
+    if ((view as Partial<Window>).document === undefined) return;
     run();
   };
   const frame =
@@ -56,9 +61,9 @@ export function afterPaint(run: () => void, view: Window | null): () => void {
   const fallback = view.setTimeout(once, frame === undefined ? 0 : NO_FRAME_MS);
   function cancel() {
     done = true;
-    if (frame !== undefined) view!.cancelAnimationFrame(frame);
-    if (task !== undefined) view!.clearTimeout(task);
-    view!.clearTimeout(fallback);
+    if (frame !== undefined) cancelFrame(frame);
+    if (task !== undefined) clearTask(task);
+    clearTask(fallback);
   }
   return cancel;
 }
