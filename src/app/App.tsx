@@ -6,7 +6,8 @@ import { LAST_CALL_ENDED_NOTICE, takeAbandonedCall } from '../call/lastCall';
 import { callMemoryFamily } from '../conversation/callMemory';
 import { announcementSlice } from '../home/announcement';
 import { installHintSlice } from '../home/installHint';
-import { appNotifier } from '../platform/callNotifier';
+import { whenIdle } from '../platform/idle';
+import { deferredNotifier } from '../platform/notifications';
 import { showPageNotice } from '../platform/pageExit';
 import { guardStorage, type KeyValueStorage } from '../platform/storage';
 import { appService, type ServiceClient } from '../service/client';
@@ -44,11 +45,21 @@ export function createRootStore(deps: RootStoreDeps = {}): AppStore {
     const s = store?.getSnapshot().scheduledCall;
     return s && s.fireAt === fireAt ? s.personaId : null;
   };
+  // The browser's notifier is not needed for the first frame: it arrives at
+  // idle, or at once when a call is scheduled before then.
+  let notifier = storeDeps.notifier;
+  if (!notifier) {
+    const deferred = deferredNotifier(() =>
+      import('../platform/callNotifier').then((m) => m.appNotifier(personaAt)),
+    );
+    whenIdle([deferred.preload]);
+    notifier = deferred;
+  }
   store = createAppStore({
     subject: () => accounts.currentSubject(),
     personaFamilies: [chatHistoryFamily(storage), callMemoryFamily(storage)],
     slices: [accountSlice(accounts), installHintSlice(storage), announcementSlice(storage)],
-    notifier: appNotifier(personaAt),
+    notifier,
     ...storeDeps,
     storage,
   });

@@ -5,6 +5,7 @@ import {
   createWebCallNotifier,
   notifyReach,
 } from './callNotifier';
+import { deferredNotifier, type ScheduledCallNotifier } from './notifications';
 import { memoryStorage } from './storage';
 import { fakeClock } from './testing/fakeClock';
 
@@ -105,5 +106,29 @@ describe('asking for notification permission', () => {
     vi.stubGlobal('Notification', { permission: 'granted', requestPermission: vi.fn() });
     vi.stubGlobal('navigator', { userAgent: 'test' });
     expect(notifyReach(memoryStorage())).toBe('none');
+  });
+});
+
+describe('the notifier while its module is still on its way', () => {
+  it.each([
+    // [what happens before it arrives, notifications shown once it has]
+    ['a call scheduled and not yet due', () => undefined, false, 1],
+    ["a call the store's clock found due", (n: ScheduledCallNotifier) => n.cancel(), true, 1],
+    ['a call the user cancelled', (n: ScheduledCallNotifier) => n.cancel(), false, 0],
+  ] as const)('%s', async (_name, before, dueFirst, shown) => {
+    const s = setup({ hidden: true });
+    let arrive = (_n: ScheduledCallNotifier) => undefined as void;
+    const n = deferredNotifier(
+      () => new Promise<ScheduledCallNotifier>((r) => (arrive = r)),
+      s.clock.now,
+    );
+    n.schedule('沈砚', 6000);
+    if (dueFirst) s.clock.advance(5000);
+    before(n);
+    arrive(s.notifier);
+    await flush();
+    s.clock.advance(10_000);
+    await flush();
+    expect(s.showNotification).toHaveBeenCalledTimes(shown);
   });
 });

@@ -1,4 +1,5 @@
-import { Workbox } from 'workbox-window';
+import type { Workbox } from 'workbox-window';
+import { whenIdle } from './idle';
 import { isNativeShell } from './nativeShell';
 import { SW_MESSAGE, type WorkerMessage } from './swMessages';
 
@@ -19,6 +20,7 @@ const UPDATE_CHECK_MS = 30 * 60_000;
 const CALL_WAIT_MS = 1000;
 
 let workbox: Workbox | null = null;
+let started = false;
 let updateReady = false;
 const listeners = new Set<() => void>();
 const ringListeners = new Set<(personaId: string) => void>();
@@ -78,21 +80,15 @@ export function serviceWorkerSupported(): boolean {
 }
 
 /**
- * Registers the worker once the page has loaded, so its download of the
- * whole build never competes with the first screen. Does nothing where
- * there is no service worker (the native shell serves its own files).
+ * Registers the worker once the page has loaded and gone idle, so neither
+ * Workbox's code nor the worker's download of the whole build competes with
+ * the first screen. The container's own events are watched from the start.
+ * Does nothing where there is no service worker (the native shell serves its
+ * own files).
  */
 export function registerServiceWorker(): void {
-  if (workbox || !serviceWorkerSupported() || import.meta.env?.DEV) return;
-  const wb = new Workbox(SW_URL, { scope: '/', updateViaCache: 'none' });
-  workbox = wb;
-  wb.addEventListener('waiting', (e) => {
-    setUpdateReady(true);
-    // A build that was already waiting when this page started: the page
-    // has not shown anything of the old one for long, so the new one may
-    // take over now if nothing else runs the old build.
-    if (e.wasWaitingBeforeRegister) e.sw?.postMessage({ type: SW_MESSAGE.launched });
-  });
+  if (started || !serviceWorkerSupported() || import.meta.env?.DEV) return;
+  started = true;
   // A worker taking a page that already had one is a new build (the first
   // one only takes the page of the first visit): the page reloads onto it.
   // Watched on the container itself, since Workbox reports only the worker
@@ -108,14 +104,28 @@ export function registerServiceWorker(): void {
       for (const fn of [...ringListeners]) fn(msg.personaId);
     }
   });
+  const start = () => whenIdle([register]);
+  if (document.readyState === 'complete') start();
+  else window.addEventListener('load', start, { once: true });
+}
+
+async function register(): Promise<void> {
+  const { Workbox } = await import('workbox-window');
+  const wb = new Workbox(SW_URL, { scope: '/', updateViaCache: 'none' });
+  workbox = wb;
+  wb.addEventListener('waiting', (e) => {
+    setUpdateReady(true);
+    // A build that was already waiting when this page started: the page
+    // has not shown anything of the old one for long, so the new one may
+    // take over now if nothing else runs the old build.
+    if (e.wasWaitingBeforeRegister) e.sw?.postMessage({ type: SW_MESSAGE.launched });
+  });
   const check = () => void wb.update().catch(() => undefined);
   document.addEventListener('visibilitychange', () => {
     if (document.visibilityState === 'visible') check();
   });
   setInterval(check, UPDATE_CHECK_MS);
-  const register = () => void wb.register().catch(() => undefined);
-  if (document.readyState === 'complete') register();
-  else window.addEventListener('load', register, { once: true });
+  await wb.register();
 }
 
 /** The active worker's registration, for notifications; null where there is none. */
