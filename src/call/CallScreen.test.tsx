@@ -9,6 +9,12 @@ import CallScreen from './CallScreen';
 
 const byId = (id: string) => BUILTIN_PERSONAS.find((p) => p.id === id)!;
 
+/** Past the frame that draws the screen and the task after it. */
+const painted = () => act(() => new Promise<void>((done) => setTimeout(done, 300)));
+
+const matchRequests = (fetch: ReturnType<typeof vi.fn>) =>
+  fetch.mock.calls.filter((c) => String((c as unknown[])[0]).endsWith('/api/rp')).length;
+
 /** Renders inside a store holding the whole catalogue. */
 const withStore = (ui: ReactElement) => (
   <AppStoreProvider create={() => quietStore({ catalogue: BUILTIN_PERSONAS })}>
@@ -49,16 +55,15 @@ describe('a new request reaching the open call screen', () => {
     const { rerender } = render(escapeCallFrom('shen-yan'));
     await act(async () => {});
     expect(screen.getAllByText('沈砚').length).toBeGreaterThan(0);
-    const matchRequests = () =>
-      fetch.mock.calls.filter((c) => String((c as unknown[])[0]).endsWith('/api/rp')).length;
-    expect(matchRequests()).toBe(1);
+    await painted();
+    expect(matchRequests(fetch)).toBe(1);
 
     rerender(escapeCallFrom('su-tang'));
     await act(async () => {});
     expect(screen.getAllByText('沈砚').length).toBeGreaterThan(0);
     expect(screen.getByRole('button', { name: /接听/ })).toBeTruthy();
     expect(screen.queryByText('苏棠')).toBeNull();
-    expect(matchRequests()).toBe(1);
+    expect(matchRequests(fetch)).toBe(1);
     expect(onClose).not.toHaveBeenCalled();
   });
 });
@@ -85,5 +90,33 @@ describe('the ringing screens', () => {
     await act(async () => {});
     expect(container.querySelector('.call-backdrop-bg')).not.toBeNull();
     expect(container.querySelectorAll('.call-backdrop-img')).toHaveLength(pictures);
+  });
+});
+
+describe('a tap on the ringing screen before it is painted', () => {
+  it.each([
+    ['接听 answers the call', '接听', false],
+    ['拒绝 declines it', '拒绝', true],
+  ])('%s, with one call behind it', async (_name, button, closes) => {
+    const fetch = vi.fn(() => Promise.resolve(new Response('{"matched":false}')));
+    vi.stubGlobal('fetch', fetch);
+    const onClose = vi.fn();
+    render(
+      withStore(
+        <CallScreen
+          persona={byId('shen-yan')}
+          scenario="escape"
+          autoAnswer={false}
+          onClose={onClose}
+        />,
+      ),
+    );
+    await act(async () => {});
+    expect(matchRequests(fetch)).toBe(0);
+    act(() => screen.getByRole('button', { name: new RegExp(button) }).click());
+    expect(screen.queryByRole('button', { name: /接听/ })).toBeNull();
+    await painted();
+    expect(matchRequests(fetch)).toBe(1);
+    expect(onClose).toHaveBeenCalledTimes(closes ? 1 : 0);
   });
 });

@@ -19,6 +19,30 @@ export interface CallScreenProps {
   onClose: () => void;
 }
 
+/**
+ * The screen's first frame, before its session exists: the ringing or calling
+ * view of the persona in hand. Its buttons make the session at once.
+ */
+function FirstView({
+  persona,
+  autoAnswer,
+  now,
+}: {
+  persona: Persona;
+  autoAnswer: boolean;
+  now: () => CallSession;
+}) {
+  return autoAnswer ? (
+    <OutgoingView persona={persona} onCancel={() => now().cancel()} />
+  ) : (
+    <IncomingView
+      persona={persona}
+      onAnswer={() => void now().answer()}
+      onDecline={() => now().decline()}
+    />
+  );
+}
+
 /** One view per phase; a phase without a case here fails the type check. */
 function CallView({
   persona,
@@ -34,15 +58,7 @@ function CallView({
     case 'idle':
     case 'ringing':
     case 'calling':
-      return snap.autoAnswer ? (
-        <OutgoingView persona={persona} onCancel={() => session.cancel()} />
-      ) : (
-        <IncomingView
-          persona={persona}
-          onAnswer={() => void session.answer()}
-          onDecline={() => session.decline()}
-        />
-      );
+      return <FirstView persona={persona} autoAnswer={snap.autoAnswer} now={() => session} />;
     case 'connecting':
     case 'conversation':
       return <InCallView persona={persona} session={session} snap={snap} />;
@@ -102,14 +118,18 @@ export default function CallScreen(props: CallScreenProps) {
 /** The call itself: the view of its current phase. */
 function Call(props: CallScreenProps) {
   const { markRecentCall } = useAppActions();
-  const { session, snap, persona } = useCallSession({
+  const { session, snap, persona, autoAnswer, now } = useCallSession({
     ...props,
     onOutcome: (outcome) => markRecentCall(props.persona.id, outcome),
   });
   return (
     <div className="call-screen">
-      <CallView persona={persona} session={session} snap={snap} />
-      {snap.backHint && (
+      {session && snap ? (
+        <CallView persona={persona} session={session} snap={snap} />
+      ) : (
+        <FirstView persona={persona} autoAnswer={autoAnswer} now={now} />
+      )}
+      {snap?.backHint && (
         <div className="call-back-hint" role="status">
           {BACK_HINT}
         </div>

@@ -1,4 +1,4 @@
-import { useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useCallback, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type { Persona, Scenario } from '../core/persona';
 import type { CallOutcome } from '../core/store/types';
 import { systemClock } from '../platform/clock';
@@ -20,55 +20,84 @@ interface CallProps {
 }
 
 /**
- * One call session per call screen. It is made in the screen's first render,
- * so that render already draws the ringing (or calling) view, and started
- * before the first paint; the ringtone, whose audio element is the costly
- * part, begins right after that paint. It is disposed when the screen goes
- * away. A new request that reaches the open screen (the home screen's backup
- * countdown can place one under a running call) does not start the call
- * over: the running call keeps its persona, scenario and direction, and only
- * a later `onClose` is taken from the newest props.
+ * One call session per call screen. The screen's first frame is the ringing
+ * (or calling) view alone, drawn from the persona in hand; the session is
+ * made and started once that frame is painted, so the tap that rings pays
+ * for the picture only. An answer, a decline or a cancel that comes before
+ * then makes the session at once and acts on it. The ringtone, whose audio
+ * element is the costly part, begins right after that paint as before. The
+ * session is disposed when the screen goes away. A new request that reaches
+ * the open screen (the home screen's backup countdown can place one under a
+ * running call) does not start the call over: the running call keeps the
+ * persona, scenario and direction of the screen's first request, and only a
+ * later `onClose` is taken from the newest props.
  */
 export function useCallSession(props: CallProps): {
-  session: CallSession;
-  snap: CallSnapshot;
+  /** Null until the first frame is painted (or an input asked for it). */
+  session: CallSession | null;
+  snap: CallSnapshot | null;
   persona: Persona;
+  autoAnswer: boolean;
+  /** The session, made and started now if it does not exist yet. */
+  now: () => CallSession;
 } {
   const latest = useRef(props);
   useLayoutEffect(() => {
     latest.current = props;
   });
-  /** The session of the first render, until an effect takes it. */
-  const unstarted = useRef<CallSession | null>(null);
-  const [session, setSession] = useState(() => (unstarted.current = openSession(latest)));
+  const [first] = useState(props);
+  const [session, setSession] = useState<CallSession | null>(null);
+  /** The mounted screen's session and its undo, once made. */
+  const live = useRef<{ session: CallSession; end: () => void } | null>(null);
+  const mounted = useRef(false);
 
-  useLayoutEffect(() => {
-    let s = unstarted.current;
-    unstarted.current = null;
-    // Mounted again after a dispose (React's strict mode does so): a new call.
-    if (!s) {
-      s = openSession(latest);
-      setSession(s);
-    }
-    s.start();
-    const call = s;
+  const now = useCallback((): CallSession => {
+    if (live.current) return live.current.session;
+    const call = openSession(first, latest);
+    call.start();
     // The browser's back asks twice before it ends the call; a reload or
     // closing the page during an answered call asks the browser's own prompt.
     const unguard = guardBackButton(() => call.back());
     const unask = askBeforeLeaving(() => isInCall(call.phase));
-    return () => {
-      unask();
-      unguard();
-      call.dispose();
+    live.current = {
+      session: call,
+      end: () => {
+        unask();
+        unguard();
+        call.dispose();
+      },
     };
-  }, []);
+    if (mounted.current) setSession(call);
+    return call;
+  }, [first]);
 
-  const snap = useSyncExternalStore(session.subscribe, session.getSnapshot);
-  return { session, snap, persona: session.persona };
+  useLayoutEffect(() => {
+    mounted.current = true;
+    // Made before the mount (an input during the first commit): show it.
+    if (live.current) setSession(live.current.session);
+    const cancel = afterPaint(() => void now(), window);
+    return () => {
+      mounted.current = false;
+      cancel();
+      // Mounted again after this (React's strict mode does so): a new call.
+      live.current?.end();
+      live.current = null;
+      setSession(null);
+    };
+  }, [now]);
+
+  const snap = useSyncExternalStore(
+    session?.subscribe ?? noSubscribe,
+    session?.getSnapshot ?? noSnapshot,
+  );
+  return { session, snap, persona: first.persona, autoAnswer: first.autoAnswer, now };
 }
 
-function openSession(latest: { readonly current: CallProps }): CallSession {
-  const { persona, scenario, autoAnswer } = latest.current;
+const noSubscribe = () => () => undefined;
+const noSnapshot = () => null;
+
+function openSession(first: CallProps, latest: { readonly current: CallProps }): CallSession {
+  const { persona, scenario, autoAnswer } = first;
   const client = appService();
   const clock = systemClock;
   return createCallSession({
