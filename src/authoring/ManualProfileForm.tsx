@@ -1,5 +1,6 @@
 import type { ChangeEvent } from 'react';
-import { chipsOf, splitCatchphrases, toggleWord } from './editorRules';
+import { splitCatchphrases } from './editorRules';
+import { PersonalityChips } from './PersonalityChips';
 import { MANUAL_LIMITS, type GeneratedProfile } from './profile';
 
 type TextKey = keyof typeof MANUAL_LIMITS;
@@ -67,27 +68,10 @@ export function ManualProfileForm({
       {TEXTS.slice(2, 4).map((f) => (
         <TextField key={f.key} field={f} value={profile[f.key]} onChange={text(f.key)} />
       ))}
-      <div className="au-field">
-        <span className="au-field-label" id="au-manual-chips">
-          性格标签（点选，最多 6 个）
-        </span>
-        <div className="au-chips" role="group" aria-labelledby="au-manual-chips">
-          {chipsOf(profile.personality).map((w) => {
-            const on = profile.personality.includes(w);
-            return (
-              <button
-                key={w}
-                type="button"
-                aria-pressed={on}
-                className={'au-chip au-chip-button' + (on ? ' au-chip-on' : '')}
-                onClick={() => onEdit({ personality: [...toggleWord(profile.personality, w)] })}
-              >
-                {w}
-              </button>
-            );
-          })}
-        </div>
-      </div>
+      <PersonalityChips
+        value={profile.personality}
+        onChange={(next) => onEdit({ personality: [...next] })}
+      />
       <label className="au-field">
         <span className="au-field-label">口头禅（用「、」分隔）</span>
         <input

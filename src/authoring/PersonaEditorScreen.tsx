@@ -20,10 +20,8 @@ import { buildAvatarPrompt, generateAvatar, meansNotEnabled, readAvatarFile } fr
 import {
   EDITOR_LIMITS,
   FIXED_NAME_ID,
-  chipsOf,
   editorFieldsOf,
   editorPatch,
-  toggleWord,
   typedValue,
   type EditorFields,
 } from './editorRules';
@@ -32,6 +30,7 @@ import { EmptyState, EmptyStateAction, LoadingState } from '../ui/EmptyState';
 import { useGoBack } from '../ui/useGoBack';
 import { useOnline } from '../ui/useOnline';
 import { OFFLINE_NOTICE } from '../platform/network';
+import { PersonalityChips } from './PersonalityChips';
 import './authoring.css';
 
 const MSG = {
@@ -252,27 +251,10 @@ function Editor({ persona }: { persona: Persona }) {
                 onChange={text('name', EDITOR_LIMITS.name)}
               />
             </label>
-            <div className="au-field">
-              <span className="au-field-label" id="au-chips-label">
-                性格标签（点选，最多 6 个）
-              </span>
-              <div className="au-chips" role="group" aria-labelledby="au-chips-label">
-                {chipsOf(fields.personality).map((w) => {
-                  const on = fields.personality.includes(w);
-                  return (
-                    <button
-                      key={w}
-                      type="button"
-                      aria-pressed={on}
-                      className={'au-chip au-chip-button' + (on ? ' au-chip-on' : '')}
-                      onClick={() => set('personality', toggleWord(fields.personality, w))}
-                    >
-                      {w}
-                    </button>
-                  );
-                })}
-              </div>
-            </div>
+            <PersonalityChips
+              value={fields.personality}
+              onChange={(next) => set('personality', next)}
+            />
             <label className="au-field">
               <span className="au-field-label">语言特点</span>
               <textarea
