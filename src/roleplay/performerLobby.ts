@@ -128,6 +128,8 @@ export class PerformerLobby {
     let announcing = false;
     /** The network came back while an "online" was on its way: say it again once that one answers. */
     let again = false;
+    // An "offline" that never arrives is not lost: the service lets a
+    // performer go that it stops seeing in polls.
     const offline = () =>
       void this.send(this.withSecret({ action: 'offline', token: this.token })).catch(
         () => undefined,

@@ -142,6 +142,7 @@ export class RoleplayCall {
       onState: (state, message) => this.linkState(state, message),
       onMessage: (text, fromMe) => this.message(text, fromMe),
     });
+    // The link reports its own failures through `onState`; nothing is left to say here.
     void this.link.start().catch(() => false);
     this.opts.setSpeaker(false);
   }
