@@ -17,6 +17,7 @@ import type {
   CallPlugins,
   ListenerHost,
   ListenerPort,
+  ListenerView,
   ModelReplyPort,
   RealtimeHost,
   RealtimePort,
@@ -106,7 +107,7 @@ function setup(o: SetupOptions = {}) {
       .transcript.filter((e) => e.from === 'ai')
       .map((e) => e.text);
   /** A final utterance of the user, as speech input delivers it. */
-  const utter = (text: string) => listener.host().userUtterance(text);
+  const utter = (text: string) => listener.host().send({ type: 'heard', text });
   return {
     session,
     persona,
@@ -137,11 +138,13 @@ async function answered(o: SetupOptions = {}) {
 /** A listener that records what the session asks of it, and keeps the host it was given. */
 function fakeListener(log: string[], over: Partial<ListenerPort> = {}) {
   let given: ListenerHost | null = null;
+  const state = new Store<ListenerView>({ mode: null, micDenied: false });
   const factory = (host: ListenerHost): ListenerPort => {
     given = host;
     return {
       voiceInputAvailable: true,
       micCaptureAvailable: true,
+      state,
       isMicOpen: () => false,
       openMic: () => {
         log.push('mic.open');
@@ -154,17 +157,22 @@ function fakeListener(log: string[], over: Partial<ListenerPort> = {}) {
       ...over,
     };
   };
+  const host = (): ListenerHost => {
+    if (!given) throw new Error('the session has not made its listener');
+    return given;
+  };
   return {
     factory,
-    host: (): ListenerHost => {
-      if (!given) throw new Error('the session has not made its listener');
-      return given;
-    },
+    host,
+    state,
+    /** The user begins talking, or stops without words. */
+    talk: (on: boolean) =>
+      host().send(on ? { type: 'speechStart' } : { type: 'dropped', reason: 'stopped' }),
   };
 }
 
 /** A realtime channel's `live`, off until a test sets it. */
-const offAir = () => new Store<{ live: boolean }>({ live: false });
+const offAir = () => new Store({ live: false, everLive: false });
 
 /** A realtime port that stays off and records its calls. */
 function fakeRealtime(log: string[]) {
@@ -868,12 +876,12 @@ describe('turn-taking that waits for the user', () => {
       const s = await answered();
       await s.advance(400);
       await s.advance(4000);
-      s.listener.host().userSpeaking?.(true);
+      s.listener.talk(true);
       await s.advance(talkMs);
       s.session.nudge();
       expect(s.session.nudgeCount).toBe(0);
       expect(s.log.filter((e) => e === 'listen.stop')).toHaveLength(1);
-      s.listener.host().userSpeaking?.(false);
+      s.listener.talk(false);
       await s.advance(5999);
       expect(nudgesSent(s)).toBe(0);
       await s.advance(1);
@@ -884,10 +892,10 @@ describe('turn-taking that waits for the user', () => {
   it('an utterance heard in the end is answered, and the nudge counts from that reply', async () => {
     const s = await answered();
     await s.advance(5000);
-    s.listener.host().userSpeaking?.(true);
+    s.listener.talk(true);
     await s.advance(8000);
     s.utter('我在开会');
-    s.listener.host().userSpeaking?.(false);
+    s.listener.talk(false);
     expect(
       s
         .snap()
@@ -909,20 +917,20 @@ describe('turn-taking that waits for the user', () => {
       return {
         live,
         preconnect: () => undefined,
-        start: () => live.set({ live: true }),
+        start: () => live.set({ live: true, everLive: true }),
         interrupt: () => undefined,
         ask: (t) => asked.push(t),
         dispose: () => undefined,
       };
     };
     const s = await answered({ plugins: { realtime } });
-    given!.speakingChanged(true);
-    given!.speakingChanged(false);
+    given!.send({ type: 'personaVoice', on: true });
+    given!.send({ type: 'personaVoice', on: false });
     await s.advance(3000);
-    given!.userSpeaking?.(true);
+    given!.send({ type: 'speechStart' });
     await s.advance(10_000);
     expect(asked).toEqual([]);
-    given!.userSpeaking?.(false);
+    given!.send({ type: 'dropped', reason: 'noWords' });
     await s.advance(6000);
     expect(asked).toEqual([silencePrompt('escape')]);
   });
@@ -1032,7 +1040,7 @@ describe('controls', () => {
   it('voice cannot be switched on or off after the microphone was refused', async () => {
     const log: string[] = [];
     const s = await answered({ log });
-    s.listener.host().micDenied();
+    s.listener.state.update({ micDenied: true });
     s.session.toggleVoice();
     expect(s.snap().flags.voiceOn).toBe(false);
   });
@@ -1196,8 +1204,8 @@ describe('the status line', () => {
       live: offAir(),
       preconnect: () => undefined,
       start: () => {
-        host.setStatus({ kind: 'realtime', scenario: host.scenario, name: 'fake-rt' });
-        host.speakingChanged(true);
+        host.send({ type: 'channelUp', name: 'fake-rt' });
+        host.send({ type: 'personaVoice', on: true });
       },
       interrupt: () => undefined,
       ask: () => undefined,
@@ -1222,7 +1230,7 @@ describe('the status line', () => {
     };
     const s = await answered({ plugins: { realtime } });
     expect(statusText(s.snap().status)).toBe('正在连接…');
-    given!.speakingChanged(true);
+    given!.send({ type: 'personaVoice', on: true });
     expect(statusText(s.snap().status)).toBe('脱身救场 · 通话中');
   });
 });

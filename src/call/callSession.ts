@@ -61,7 +61,9 @@ import {
 } from './callPhase';
 import { CONNECTING, HUMAN, NO_STATUS } from './callDisplay';
 import { CallState, type CallSnapshot } from './callState';
+import { Store } from '../platform/store';
 import { ConversationLoop } from './conversationLoop';
+import { NOTICE_MS, NoticeBoard } from './noticeBoard';
 import type {
   CallPlugins,
   HandOverHost,
@@ -75,7 +77,6 @@ import type {
 import { openCallItem, type OpenCall } from './lastCall';
 import { FIRST_RING_PATTERN, RING_PATTERN, RING_VIBRATION_MS } from '../telephony/ringPatterns';
 import { DeviceRinger, type Ringer } from '../telephony/ringtone';
-import { updateAiLine } from './transcript';
 
 export type { CallEndReason, CallPhase } from './callPhase';
 export type { CallFlags, CallSnapshot } from './callState';
@@ -108,7 +109,7 @@ export interface CallSessionOptions {
 export const AUTO_ANSWER_MS = 1500;
 /** An incoming call nobody answers stops ringing, as a phone's does. */
 export const RING_TIMEOUT_MS = 45_000;
-export const NOTICE_MS = 9000;
+export { NOTICE_MS };
 export const BACK_HINT = '再按一次返回将挂断';
 /** How long the first back waits for a second one that ends the call. */
 export const BACK_HINT_MS = 2000;
@@ -126,6 +127,7 @@ const baseSpeech: SpeechPort = {
 const baseListener = (): ListenerPort => ({
   voiceInputAvailable: false,
   micCaptureAvailable: false,
+  state: new Store({ mode: null, micDenied: false }),
   isMicOpen: () => false,
   openMic: () => Promise.resolve(false),
   scheduleListening: () => undefined,
@@ -137,7 +139,7 @@ const baseListener = (): ListenerPort => ({
 /** Never live: the classic path alone. */
 const NEVER_LIVE: RealtimeLive = {
   subscribe: () => () => undefined,
-  getSnapshot: () => ({ live: false }),
+  getSnapshot: () => ({ live: false, everLive: false }),
 };
 
 const baseRealtime = (host: RealtimeHost): RealtimePort => ({
@@ -173,8 +175,7 @@ export class CallSession implements HandOverHost {
   private readonly loop: ConversationLoop;
   private readonly listener: ListenerPort;
   private readonly realtime: RealtimePort;
-  /** What the channel's `live` said last: the session acts on its changes only. */
-  private wasLive = false;
+  private readonly notices: NoticeBoard;
 
   private pendingOutcome: Promise<RoleplayPairing | null> | null = null;
   private pendingMatch: RoleplayPairing | null = null;
@@ -201,6 +202,11 @@ export class CallSession implements HandOverHost {
     this.speech = plugins.speech ?? baseSpeech;
     this.canHandOver = plugins.canHandOver ?? false;
 
+    this.notices = new NoticeBoard(this.life, () => isAlive(this.phase));
+    // The plug-ins send what they hear straight into the loop; the session
+    // only lends them what they read of the call.
+    this.listener = (plugins.listener ?? baseListener)(this.listenerHost());
+    this.realtime = (plugins.realtime ?? baseRealtime)(this.realtimeHost());
     this.loop = new ConversationLoop({
       persona: this.persona,
       scenario: this.scenario,
@@ -212,16 +218,12 @@ export class CallSession implements HandOverHost {
       modelReply: plugins.modelReply ?? null,
       isAlive: () => isAlive(this.phase),
       isInCall: () => isInCall(this.phase),
-      stopListening: () => this.stopListening(),
-      scheduleListening: (ms) => this.listener.scheduleListening(ms),
-      warmUpListening: () => this.listener.warmUp(),
+      ears: this.listener,
       realtimeActive: () => this.realtimeLive(),
       askRealtime: (text) => this.realtime.ask(text),
       unsaved: () => this.storageRefused(),
       degraded: (reason) => this.degraded(reason),
     });
-    this.listener = (plugins.listener ?? baseListener)(this.listenerHost());
-    this.realtime = (plugins.realtime ?? baseRealtime)(this.realtimeHost());
     this.state = new CallState(
       {
         phase: { kind: 'idle' },
@@ -232,25 +234,15 @@ export class CallSession implements HandOverHost {
         subtitlesOn: false,
         transcript: [],
         status: NO_STATUS,
-        interim: '',
-        notice: '',
-        mode: null,
         voiceInputAvailable: this.listener.voiceInputAvailable,
         backHint: false,
       },
-      this.loop.turnState,
-      this.realtime.live,
-    );
-    // The channel went live or left: the mode it is heard in, and the user's ears with it.
-    this.life.add(
-      this.realtime.live.subscribe(() => {
-        const on = this.realtimeLive();
-        if (on === this.wasLive) return;
-        this.wasLive = on;
-        if (on) this.state.update({ mode: 'realtime' });
-        this.loop.send({ type: on ? 'listen' : 'unlisten' });
-        if (!on) this.loop.send({ type: 'silent' });
-      }),
+      {
+        loop: this.loop.state,
+        input: this.listener.state,
+        realtime: this.realtime.live,
+        notices: this.notices.state,
+      },
     );
 
     // One bag, released in reverse: listening stops, the channel closes, the
@@ -599,9 +591,7 @@ export class CallSession implements HandOverHost {
 
   /** Shows a notice; each one empties the box 9000 ms after it appeared. */
   showNotice(text: string): void {
-    if (!isAlive(this.phase)) return;
-    this.state.update({ notice: text });
-    this.life.timeout(() => this.state.update({ notice: '' }), NOTICE_MS);
+    this.notices.show(text);
   }
 
   // ---- what the plug-ins get ----------------------------------------------
@@ -625,23 +615,15 @@ export class CallSession implements HandOverHost {
 
   private stopListening(): void {
     this.listener.stopListening();
-    this.loop.send({ type: 'unlisten' });
-    if (this.state.get().interim !== '') this.state.update({ interim: '' });
   }
 
   private listenerHost(): ListenerHost {
     return {
       isAlive: () => isAlive(this.phase),
       readyToListen: () => this.readyToListen(),
-      setListening: (on) => this.loop.send({ type: on ? 'listen' : 'unlisten' }),
-      setInterim: (interim) => this.state.update({ interim }),
-      setRecognising: (on) => this.loop.send({ type: on ? 'recognise' : 'recognised' }),
-      setMode: (mode) => this.state.update({ mode }),
-      showNotice: (text) => this.showNotice(text),
-      micDenied: () => this.state.update({ flags: { micDenied: true, voiceOn: false } }),
+      send: (event) => this.loop.fromListener(event),
+      notices: this.notices,
       degraded: (reason) => this.degraded(reason),
-      userUtterance: (text) => this.loop.userUtterance(text),
-      userSpeaking: (on) => this.loop.userSpeaking(on),
     };
   }
 
@@ -651,24 +633,8 @@ export class CallSession implements HandOverHost {
       scenario: this.scenario,
       isInCall: () => this.inCall,
       flags: () => this.state.get().flags,
-      setStatus: (status) => this.state.update({ status }),
-      setInterim: (interim) => this.state.update({ interim }),
-      showNotice: (text) => this.showNotice(text),
-      speakingChanged: (speaking) => {
-        if (speaking) this.loop.addPersonaLine();
-        this.loop.send({ type: speaking ? 'voice' : 'silent' });
-        if (!speaking) this.loop.startSilenceTimer();
-        else this.loop.quietChanged();
-      },
-      userSpeaking: (on) => this.loop.userSpeaking(on),
-      personaText: (text, done) => {
-        this.state.update((s) => ({ transcript: updateAiLine(s.transcript, text) }));
-        if (done && text.trim() !== '') this.loop.record({ role: 'assistant', content: text });
-      },
-      userSaid: (text) => {
-        this.loop.record({ role: 'user', content: text });
-        this.loop.cancelSilenceTimer();
-      },
+      send: (event) => this.loop.fromChannel(event),
+      notices: this.notices,
       fallBackToClassic: (memory) => this.loop.classicStart(memory),
       degraded: (reason) => this.degraded(reason),
     };

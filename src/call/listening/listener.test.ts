@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { fakeService } from '../../conversation/testing/fakeService';
 import { CLOUD_LABEL, NATIVE_LABEL, modeLabelOf } from '../callDisplay';
-import type { ListenerHost } from '../ports';
+import type { DropReason, ListenerHost } from '../ports';
 import { drivenClock, settle } from '../testing/drive';
 import { CallMicrophone } from './callMicrophone';
 import { serviceRecogniser } from './cloudRecogniser';
@@ -49,31 +49,56 @@ function rig(
   const utterances: string[] = [];
   /** What the call was told of the user talking, in order. */
   const talking: boolean[] = [];
+  /** Why utterances begun were given up, in order. */
+  const drops: DropReason[] = [];
   let interim = '';
-  let modeLabel = '';
   /** The degradations the listener said it caused. */
   const degradations: string[] = [];
+  const talks = (on: boolean) => {
+    if (talking.length > 0 ? talking.at(-1) !== on : on) talking.push(on);
+  };
+  const recognised = () => {
+    if (!state.recognising) return;
+    state.recognising = false;
+    events.push('recognising:false');
+  };
+  // What the loop keeps of the events: ears, words so far, talking, recognising.
   const host: ListenerHost = {
     isAlive: () => state.alive,
     readyToListen: () => state.alive && !state.blocked && !state.listening,
-    setListening: (on) => {
-      state.listening = on;
-      events.push(`listening:${on}`);
+    send: (e) => {
+      switch (e.type) {
+        case 'listening':
+          state.listening = e.on;
+          events.push(`listening:${e.on}`);
+          return;
+        case 'partial':
+          interim = e.text;
+          return;
+        case 'speechStart':
+          talks(true);
+          return;
+        case 'recognising':
+          state.recognising = true;
+          events.push('recognising:true');
+          return;
+        case 'dropped':
+          drops.push(e.reason);
+          interim = '';
+          recognised();
+          talks(false);
+          return;
+        case 'heard':
+          interim = '';
+          talks(false);
+          utterances.push(e.text);
+          // The conversation's turn stops listening, as the loop's does.
+          listener.stopListening();
+          recognised();
+          return;
+      }
     },
-    setInterim: (t) => (interim = t),
-    setRecognising: (on) => {
-      state.recognising = on;
-      events.push(`recognising:${on}`);
-    },
-    setMode: (m) => (modeLabel = modeLabelOf(m)),
-    showNotice: (t) => notices.push(t),
-    micDenied: () => events.push('micDenied'),
-    userUtterance: (t) => {
-      utterances.push(t);
-      // The conversation's turn stops listening, as the session's does.
-      listener.stopListening();
-    },
-    userSpeaking: (on) => talking.push(on),
+    notices: { show: (t) => notices.push(t) },
     degraded: (reason) => degradations.push(reason),
   };
   const mic = new CallMicrophone(capture.deps);
@@ -114,8 +139,9 @@ function rig(
     utterances,
     talking,
     asrCalls,
+    drops,
     interim: () => interim,
-    modeLabel: () => modeLabel,
+    modeLabel: () => modeLabelOf(listener.state.getSnapshot().mode),
     feed,
     feedUntilEnd,
   };
@@ -513,7 +539,7 @@ describe('the microphone', () => {
     const capture = fakeCapture({ refuse: refusal });
     const r = rig({ capture });
     expect(await r.listener.openMic()).toBe(false);
-    expect(r.events).toContain('micDenied');
+    expect(r.listener.state.getSnapshot().micDenied).toBe(true);
     expect(r.notices).toEqual(['麦克风打开失败（NotAllowedError）：请检查系统/浏览器的麦克风权限']);
     expect(await r.listener.openMic()).toBe(false);
     expect(capture.asks).toHaveLength(1);

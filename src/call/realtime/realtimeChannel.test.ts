@@ -3,6 +3,7 @@ import { createCallMemory } from '../../conversation/callMemory';
 import { greetingPrompt } from '../../conversation/turns';
 import type { Persona, Scenario } from '../../core/persona';
 import { memoryStorage } from '../../platform/storage';
+import { Store } from '../../platform/store';
 import { ServiceClient } from '../../service/client';
 import { createCallSession } from '../callSession';
 import type { SpeechPort } from '../ports';
@@ -103,6 +104,7 @@ function setup(o: Options = {}) {
       listener: () => ({
         voiceInputAvailable: true,
         micCaptureAvailable: false,
+        state: new Store({ mode: null, micDenied: false }),
         isMicOpen: () => false,
         openMic: async () => false,
         scheduleListening: () => log.push('listen.schedule'),

@@ -2,7 +2,10 @@
  * The call's realtime path: the connection opened while the phone rings, the
  * conversation over the channel, the fall back to the classic path, and the
  * switch away from a cloned voice that does not come up. A plug-in of the
- * call session through `RealtimeHost`; it never sees the session itself.
+ * call session through `RealtimeHost`; it never sees the session itself, and
+ * what happens on the channel (the user's words, the persona's voice and
+ * text, the connection coming up or going) goes to the conversation loop as
+ * events.
  *
  * Connections: Connecting → ("connected", "start" sent) Starting → ("ready")
  * Realtime. A failed connection opened in advance gets one fresh retry; any
@@ -73,7 +76,10 @@ export function realtimeChannel(deps: RealtimeChannelDeps): (host: RealtimeHost)
 
 export class RealtimeChannel implements RealtimePort {
   private readonly life: Disposables;
-  readonly live = new Store<{ live: boolean }>({ live: false });
+  readonly live = new Store<{ live: boolean; everLive: boolean }>({
+    live: false,
+    everLive: false,
+  });
   private advance: { conn: Connection; result: Promise<boolean> } | null = null;
   private active: Connection | null = null;
   /** A connection of the realtime start still waiting for "connected". */
@@ -216,7 +222,7 @@ export class RealtimeChannel implements RealtimePort {
       conn.session.close();
       this.active = null;
       this.stopMicStream();
-      this.host.showNotice(NOT_READY_NOTICE);
+      this.host.notices.show(NOT_READY_NOTICE);
       this.host.degraded?.('realtime');
       this.host.fallBackToClassic(memory);
     }, READY_TIMEOUT_MS);
@@ -234,33 +240,33 @@ export class RealtimeChannel implements RealtimePort {
       onSpeaking: (on) => {
         if (!current()) return;
         if (on) this.clearCloneTimer();
-        this.host.speakingChanged(on);
+        this.host.send({ type: 'personaVoice', on });
       },
       onUserStart: () => {
-        if (current()) this.host.userSpeaking?.(true);
+        if (current()) this.host.send({ type: 'speechStart' });
       },
       onUserText: (text, final) => {
         if (!current()) return;
         if (!final) {
           this.utterance = text;
-          this.host.setInterim(text);
-          if (text !== '') this.host.userSpeaking?.(true);
+          this.host.send({ type: 'partial', text });
+          if (text !== '') this.host.send({ type: 'speechStart' });
           return;
         }
-        this.host.setInterim('');
         const said = this.utterance.trim();
         this.utterance = '';
-        if (said !== '') this.host.userSaid(said);
-        this.host.userSpeaking?.(false);
+        this.host.send(
+          said !== '' ? { type: 'heard', text: said } : { type: 'dropped', reason: 'noWords' },
+        );
       },
       onAiText: (text, done) => {
         if (!current()) return;
         this.clearCloneTimer();
-        this.host.personaText(text, done);
+        this.host.send({ type: 'personaText', text, done });
       },
       onError: (message) => {
         if (!current() || !conn.session.ready) return;
-        this.host.showNotice(errorNotice(message));
+        this.host.notices.show(errorNotice(message));
       },
       onClose: () => {
         if (!current() || !conn.session.ready) return;
@@ -268,9 +274,10 @@ export class RealtimeChannel implements RealtimePort {
         this.clearCloneTimer();
         this.stopMicStream();
         // A drop between "asr_start" and its end must not hold the nudges back for good.
-        this.host.userSpeaking?.(false);
+        this.host.send({ type: 'dropped', reason: 'lost' });
         this.setLive(false);
-        this.host.showNotice(DROPPED_NOTICE);
+        this.host.send({ type: 'channelDown', reason: 'lost' });
+        this.host.notices.show(DROPPED_NOTICE);
       },
     };
     const { clock, client } = this.deps;
@@ -289,10 +296,8 @@ export class RealtimeChannel implements RealtimePort {
     this.life.clear(this.readyTimer);
     this.readyTimer = null;
     this.setLive(true);
-    const { scenario } = this.host;
-    this.host.setStatus({
-      kind: 'realtime',
-      scenario,
+    this.host.send({
+      type: 'channelUp',
       name: realtimeNameOf(configBody(this.deps.client, this.deps.clock)),
     });
     conn.session.ask(
@@ -309,13 +314,14 @@ export class RealtimeChannel implements RealtimePort {
       conn.session.close();
       this.active = null;
       this.setLive(false);
-      this.host.setStatus({ kind: 'cloneSwitch', scenario: this.host.scenario });
+      this.host.send({ type: 'channelDown', reason: 'cloneSwitch' });
       void this.run(this.greetingMemory);
     }, CLONE_GIVE_UP_MS);
   }
 
   private setLive(live: boolean): void {
-    if (this.live.getSnapshot().live !== live) this.live.set({ live });
+    const now = this.live.getSnapshot();
+    if (now.live !== live) this.live.set({ live, everLive: now.everLive || live });
   }
 
   private clearCloneTimer(): void {
