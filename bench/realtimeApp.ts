@@ -133,12 +133,8 @@ bench('realtime voice: microphone block (4096 frames at 48 kHz) → socket send'
     scenario: 'companion',
     isInCall: () => true,
     flags: () => INITIAL_FLAGS,
-    setStatus: noop,
-    setInterim: noop,
-    showNotice: noop,
-    speakingChanged: noop,
-    personaText: noop,
-    userSaid: noop,
+    send: noop,
+    notices: { show: noop },
     fallBackToClassic: noop,
   };
   const port = realtimeChannel({

@@ -31,13 +31,11 @@ function rig() {
   const host: ListenerHost = {
     isAlive: () => true,
     readyToListen: () => !state.listening,
-    setListening: (on) => (state.listening = on),
-    setInterim: () => undefined,
-    setRecognising: () => undefined,
-    setMode: () => undefined,
-    showNotice: () => undefined,
-    micDenied: () => undefined,
-    userUtterance: () => listener.stopListening(),
+    send: (e) => {
+      if (e.type === 'listening') state.listening = e.on;
+      else if (e.type === 'heard') listener.stopListening();
+    },
+    notices: { show: () => undefined },
   };
   const listener = new Listener(host, {
     clock,
