@@ -25,6 +25,7 @@ import type {
 } from './ports';
 import { ttsSpeechPort } from './speechPort';
 import { drivenClock } from './testing/drive';
+import { fakeMicrophone } from './testing/fakeMicrophone';
 import { fixedRandom, testPersona } from './testing/fixtures';
 import { formatElapsed } from './transcript';
 
@@ -52,6 +53,8 @@ interface SetupOptions {
   /** What storing an outcome answers; every outcome is logged. */
   outcomeSaved?: boolean;
   openMark?: ReturnType<typeof openCallItem>;
+  /** The microphone refuses every opening with this name. */
+  micRefused?: string;
 }
 
 function setup(o: SetupOptions = {}) {
@@ -68,6 +71,7 @@ function setup(o: SetupOptions = {}) {
   };
   const onClose = vi.fn(() => log.push('onClose'));
   const listener = fakeListener(log);
+  const microphone = fakeMicrophone(log, { refuse: o.micRefused });
   const session = createCallSession({
     persona,
     scenario: o.scenario ?? 'escape',
@@ -88,7 +92,7 @@ function setup(o: SetupOptions = {}) {
       log.push('report');
       reports.push({ type, subject, data });
     },
-    plugins: { listener: listener.factory, ...o.plugins },
+    plugins: { listener: listener.factory, microphone: microphone.mic, ...o.plugins },
     openMark: o.openMark ?? openCallItem(memoryStorage()),
     onOutcome: (outcome) => {
       log.push(`outcome:${outcome}`);
@@ -138,21 +142,15 @@ async function answered(o: SetupOptions = {}) {
 /** A listener that records what the session asks of it, and keeps the host it was given. */
 function fakeListener(log: string[], over: Partial<ListenerPort> = {}) {
   let given: ListenerHost | null = null;
-  const state = new Store<ListenerView>({ mode: null, micDenied: false });
+  const state = new Store<ListenerView>({ mode: null });
   const factory = (host: ListenerHost): ListenerPort => {
     given = host;
     return {
       voiceInputAvailable: true,
-      micCaptureAvailable: true,
       state,
-      isMicOpen: () => false,
-      openMic: () => {
-        log.push('mic.open');
-        return Promise.resolve(true);
-      },
       scheduleListening: (ms) => log.push(`listen.schedule:${ms}`),
       stopListening: () => log.push('listen.stop'),
-      releaseMic: () => log.push('mic.release'),
+      dispose: () => undefined,
       warmUp: () => log.push('listen.warmUp'),
       ...over,
     };
@@ -1039,8 +1037,13 @@ describe('controls', () => {
 
   it('voice cannot be switched on or off after the microphone was refused', async () => {
     const log: string[] = [];
-    const s = await answered({ log });
-    s.listener.state.update({ micDenied: true });
+    const s = await answered({ log, micRefused: 'NotAllowedError' });
+    expect(s.snap().flags.micDenied).toBe(true);
+    // Asked at the tap and again after the match: the refusal is told once.
+    expect(log.filter((e) => e === 'mic.open')).toHaveLength(2);
+    expect(s.snap().notice).toBe(
+      '麦克风打开失败（NotAllowedError）：请检查系统/浏览器的麦克风权限',
+    );
     s.session.toggleVoice();
     expect(s.snap().flags.voiceOn).toBe(false);
   });

@@ -64,6 +64,7 @@ import { CallState, type CallSnapshot } from './callState';
 import { Store } from '../platform/store';
 import { ConversationLoop } from './conversationLoop';
 import { NOTICE_MS, NoticeBoard } from './noticeBoard';
+import { micFailedNotice, type CallMic } from './listening/callMicrophone';
 import type {
   CallPlugins,
   HandOverHost,
@@ -126,14 +127,22 @@ const baseSpeech: SpeechPort = {
 
 const baseListener = (): ListenerPort => ({
   voiceInputAvailable: false,
-  micCaptureAvailable: false,
-  state: new Store({ mode: null, micDenied: false }),
-  isMicOpen: () => false,
-  openMic: () => Promise.resolve(false),
+  state: new Store({ mode: null }),
   scheduleListening: () => undefined,
   stopListening: () => undefined,
   warmUp: () => undefined,
-  releaseMic: () => undefined,
+  dispose: () => undefined,
+});
+
+/** A web view that cannot capture: never opened, never refused, no blocks. */
+const noMicrophone = (): CallMic => ({
+  available: false,
+  isOpen: false,
+  sampleRate: 0,
+  state: new Store<{ refused: string | null }>({ refused: null }),
+  open: () => Promise.resolve({ ok: false, aborted: true, name: 'unavailable' }),
+  acquire: () => ({ release: () => undefined }),
+  release: () => undefined,
 });
 
 /** Never live: the classic path alone. */
@@ -176,6 +185,8 @@ export class CallSession implements HandOverHost {
   private readonly listener: ListenerPort;
   private readonly realtime: RealtimePort;
   private readonly notices: NoticeBoard;
+  /** The call's microphone: opened at the answer, leased by both input plug-ins, released last. */
+  private readonly mic: CallMic;
 
   private pendingOutcome: Promise<RoleplayPairing | null> | null = null;
   private pendingMatch: RoleplayPairing | null = null;
@@ -203,6 +214,7 @@ export class CallSession implements HandOverHost {
     this.canHandOver = plugins.canHandOver ?? false;
 
     this.notices = new NoticeBoard(this.life, () => isAlive(this.phase));
+    this.mic = plugins.microphone ?? noMicrophone();
     // The plug-ins send what they hear straight into the loop; the session
     // only lends them what they read of the call.
     this.listener = (plugins.listener ?? baseListener)(this.listenerHost());
@@ -240,15 +252,24 @@ export class CallSession implements HandOverHost {
       {
         loop: this.loop.state,
         input: this.listener.state,
+        microphone: this.mic.state,
         realtime: this.realtime.live,
         notices: this.notices.state,
       },
     );
 
+    // A refused microphone is said once, whoever asked for it first.
+    this.life.add(
+      this.mic.state.subscribe(() => {
+        const refused = this.mic.state.getSnapshot().refused;
+        if (refused !== null) this.notices.show(micFailedNotice(refused));
+      }),
+    );
     // One bag, released in reverse: listening stops, the channel closes, the
     // conversation aborts its reply and silences its speech, the microphone
     // goes last. Timers (ring, auto-answer, call timer, notices) go first.
-    this.life.add(() => this.listener.releaseMic());
+    this.life.add(() => this.mic.release());
+    this.life.add(() => this.listener.dispose());
     this.life.add(this.loop);
     this.life.add(this.realtime);
     this.life.add(() => this.stopListening());
@@ -439,9 +460,7 @@ export class CallSession implements HandOverHost {
   }
 
   private openMicIfNeeded(): void {
-    if (this.listener.micCaptureAvailable && !this.listener.isMicOpen()) {
-      void this.listener.openMic().catch(() => false);
-    }
+    if (this.mic.available && !this.mic.isOpen) void this.mic.open();
   }
 
   private startConversation(memory: readonly ModelTurn[]): void {
@@ -623,6 +642,7 @@ export class CallSession implements HandOverHost {
       readyToListen: () => this.readyToListen(),
       send: (event) => this.loop.fromListener(event),
       notices: this.notices,
+      microphone: this.mic,
       degraded: (reason) => this.degraded(reason),
     };
   }
@@ -635,6 +655,7 @@ export class CallSession implements HandOverHost {
       flags: () => this.state.get().flags,
       send: (event) => this.loop.fromChannel(event),
       notices: this.notices,
+      microphone: this.mic,
       fallBackToClassic: (memory) => this.loop.classicStart(memory),
       degraded: (reason) => this.degraded(reason),
     };

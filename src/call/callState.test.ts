@@ -6,10 +6,8 @@ import { IDLE_TURN, type Turn } from './turn';
 function setup() {
   const turn = new Store<{ turn: Turn; interim: string }>({ turn: IDLE_TURN, interim: '' });
   const live = new Store({ live: false, everLive: false });
-  const input = new Store<{ mode: 'native' | 'cloud' | null; micDenied: boolean }>({
-    mode: 'cloud',
-    micDenied: false,
-  });
+  const input = new Store<{ mode: 'native' | 'cloud' | null }>({ mode: 'cloud' });
+  const microphone = new Store<{ refused: string | null }>({ refused: null });
   const notices = new Store({ notice: '' });
   const state = new CallState(
     {
@@ -24,11 +22,11 @@ function setup() {
       voiceInputAvailable: true,
       backHint: false,
     },
-    { loop: turn, input, realtime: live, notices },
+    { loop: turn, input, microphone, realtime: live, notices },
   );
   const told = vi.fn();
   state.subscribe(told);
-  return { turn, live, input, notices, state, told };
+  return { turn, live, input, microphone, notices, state, told };
 }
 
 describe('the call snapshot follows its owners', () => {
@@ -125,7 +123,7 @@ describe('what the other owners decide', () => {
     },
     {
       what: 'the microphone was refused',
-      change: (s) => s.input.update({ micDenied: true }),
+      change: (s) => s.microphone.set({ refused: 'NotAllowedError' }),
       want: {},
       flags: { micDenied: true, voiceOn: false },
     },

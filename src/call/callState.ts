@@ -68,7 +68,7 @@ export interface CallSnapshot {
 type TurnFacts = Pick<CallFlags, 'listening' | 'thinking' | 'streaming' | 'speaking'> &
   Pick<CallSnapshot, 'recognising'>;
 
-/** What other owners decide: the loop, speech input, the realtime channel, the notice box. */
+/** What other owners decide: the loop, speech input, the microphone, the channel, the notice box. */
 type Derived = keyof TurnFacts | 'micDenied' | 'realtime' | 'interim' | 'notice' | 'mode';
 
 /** The session's own controls among the flags. */
@@ -119,8 +119,10 @@ interface Source<T> {
 export interface CallOwners {
   /** The conversation loop: the turn and the words heard so far. */
   readonly loop: Source<{ readonly turn: Turn; readonly interim: string }>;
-  /** Speech input: how the user is heard, and whether the microphone was refused. */
-  readonly input: Source<{ readonly mode: 'native' | 'cloud' | null; readonly micDenied: boolean }>;
+  /** Speech input: how the user is heard. */
+  readonly input: Source<{ readonly mode: 'native' | 'cloud' | null }>;
+  /** The call's microphone: whether it was refused. */
+  readonly microphone: Source<{ readonly refused: string | null }>;
   /** The realtime channel: whether it carries the call now, and whether it ever did. */
   readonly realtime: Source<{ readonly live: boolean; readonly everLive: boolean }>;
   readonly notices: Source<{ readonly notice: string }>;
@@ -140,7 +142,7 @@ function readOwners(o: CallOwners): readonly unknown[] {
     f.recognising,
     interim,
     input.mode,
-    input.micDenied,
+    o.microphone.getSnapshot().refused !== null,
     rt.live,
     rt.everLive,
     o.notices.getSnapshot().notice,
@@ -185,6 +187,7 @@ export class CallState implements CallStateWriter {
     const { turn, interim } = this.owners.loop.getSnapshot();
     const { recognising, ...facts } = turnFacts(turn);
     const input = this.owners.input.getSnapshot();
+    const micDenied = this.owners.microphone.getSnapshot().refused !== null;
     const rt = this.owners.realtime.getSnapshot();
     // The realtime mode stays named after the channel left, until speech input hears again.
     const mode: CallMode | null = rt.live
@@ -201,8 +204,8 @@ export class CallState implements CallStateWriter {
         ...base.flags,
         ...facts,
         // A refused microphone switches voice input off for the rest of the call.
-        voiceOn: base.flags.voiceOn && !input.micDenied,
-        micDenied: input.micDenied,
+        voiceOn: base.flags.voiceOn && !micDenied,
+        micDenied,
       }),
     });
   }
@@ -234,8 +237,10 @@ export class CallState implements CallStateWriter {
 
   /** Told when any owner changes; what changed shows in `getSnapshot`. */
   subscribe = (fn: () => void): (() => void) => {
-    const { loop, input, realtime, notices } = this.owners;
-    const offs = [this.store, loop, input, realtime, notices].map((s) => s.subscribe(fn));
+    const { loop, input, microphone, realtime, notices } = this.owners;
+    const offs = [this.store, loop, input, microphone, realtime, notices].map((s) =>
+      s.subscribe(fn),
+    );
     return () => {
       for (const off of offs) off();
     };

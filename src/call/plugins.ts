@@ -4,7 +4,6 @@ import { resampleTo16k } from './listening/resample';
 import { callSpeechInput } from './listening/speechInput';
 import { ModelReplyEngine } from './modelReply';
 import type { CallPlugins } from './ports';
-import { callMicBlocks } from './realtime/callMicBlocks';
 import { speakerSampleOutput } from './realtime/output';
 import { realtimeChannel } from './realtime/realtimeChannel';
 import { ttsSpeechPort } from './speechPort';
@@ -18,6 +17,7 @@ import { ttsSpeechPort } from './speechPort';
 export function callPlugins(deps: { client: ServiceClient; clock: Clock }): CallPlugins {
   const input = callSpeechInput(deps);
   return {
+    microphone: input.microphone,
     speech: ttsSpeechPort(undefined, deps),
     modelReply: new ModelReplyEngine(deps),
     canHandOver: true,
@@ -25,7 +25,6 @@ export function callPlugins(deps: { client: ServiceClient; clock: Clock }): Call
     realtime: realtimeChannel({
       ...deps,
       output: speakerSampleOutput(),
-      mic: callMicBlocks(input.mic),
       resample: resampleTo16k,
     }),
   };

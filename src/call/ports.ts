@@ -8,6 +8,7 @@ import type { Persona, Scenario } from '../core/persona';
 import type { VoiceProfile } from '../core/voices';
 import type { CallFlags } from './callState';
 import type { ChannelEvent, InputEvent, InputSink } from './inputEvents';
+import type { CallMic } from './listening/callMicrophone';
 import type { Notices } from './noticeBoard';
 
 export type { ChannelEvent, DropReason, InputEvent } from './inputEvents';
@@ -61,6 +62,8 @@ export interface ListenerHost {
   /** Into the conversation loop. */
   send: InputSink<InputEvent>;
   notices: Notices;
+  /** The call's microphone, shared with the realtime channel. */
+  microphone: CallMic;
   /** The web view refused its recogniser: input goes on with less. */
   degraded?(reason: 'recogniser'): void;
 }
@@ -69,22 +72,17 @@ export interface ListenerHost {
 export interface ListenerView {
   /** Which recogniser heard the last stretch; null until the first. */
   readonly mode: 'native' | 'cloud' | null;
-  /** The microphone was refused: voice input stays off for the rest of the call. */
-  readonly micDenied: boolean;
 }
 
 export interface ListenerPort {
   /** Native recognition or microphone capture exists. */
   readonly voiceInputAvailable: boolean;
-  readonly micCaptureAvailable: boolean;
   readonly state: ReadableStore<ListenerView>;
-  isMicOpen(): boolean;
-  openMic(): Promise<boolean>;
   scheduleListening(delayMs: number): void;
   stopListening(): void;
   warmUp(): void;
-  /** The listener's disposer: drops any capture and releases the microphone. */
-  releaseMic(): void;
+  /** Drops any capture, stretch, timer and request, and its lease on the microphone. */
+  dispose(): void;
 }
 
 // ---- realtime channel -----------------------------------------------------
@@ -99,6 +97,8 @@ export interface RealtimeHost {
   /** Into the conversation loop. */
   send: InputSink<InputEvent | ChannelEvent>;
   notices: Notices;
+  /** The call's microphone, shared with speech input: the channel opens it if nothing has yet. */
+  microphone: CallMic;
   /** The channel cannot carry the call: the classic path takes it, in one call. */
   fallBackToClassic(memory: readonly ModelTurn[]): void;
   /** The channel was there but failed (no connection, or no "ready"): said before the fall back. */
@@ -141,6 +141,8 @@ export interface HandOverHost {
 // ---- all of them ----------------------------------------------------------
 
 export interface CallPlugins {
+  /** The call's microphone; the session owns it, both input plug-ins lease it. */
+  microphone?: CallMic;
   speech?: SpeechPort;
   /** Owned by the call from then on: disposed with it. */
   modelReply?: ModelReplyPort;

@@ -7,7 +7,7 @@ import { CallMicrophone } from './callMicrophone';
 import { serviceRecogniser } from './cloudRecogniser';
 import { isIosDevice } from './iosDevice';
 import { CANNOT_HEAR_NOTICE, CLOUD_FAILED_NOTICE, Listener, refusalNotice } from './listener';
-import { BLOCK, FakeStream, fakeCapture, fakeRecognition, silence, tone } from './testing/rig';
+import { BLOCK, fakeCapture, fakeRecognition, silence, tone } from './testing/rig';
 
 /** 4096 frames at 48 kHz. */
 const BLOCK_MS = (BLOCK / 48000) * 1000;
@@ -62,6 +62,7 @@ function rig(
     state.recognising = false;
     events.push('recognising:false');
   };
+  const mic = new CallMicrophone(capture.deps);
   // What the loop keeps of the events: ears, words so far, talking, recognising.
   const host: ListenerHost = {
     isAlive: () => state.alive,
@@ -100,8 +101,8 @@ function rig(
     },
     notices: { show: (t) => notices.push(t) },
     degraded: (reason) => degradations.push(reason),
+    microphone: mic,
   };
-  const mic = new CallMicrophone(capture.deps);
   const native = o.native === undefined ? null : o.native;
   const listener = new Listener(host, {
     clock,
@@ -534,64 +535,19 @@ describe('when nothing can hear the user', () => {
 });
 
 describe('the microphone', () => {
-  it('a refusal: micDenied, the notice with the platform name, and no second prompt', async () => {
+  it('a refused microphone: no capture, and the web view is not asked again on later stretches', async () => {
     const refusal = Object.assign(new Error('Permission denied'), { name: 'NotAllowedError' });
     const capture = fakeCapture({ refuse: refusal });
     const r = rig({ capture });
-    expect(await r.listener.openMic()).toBe(false);
-    expect(r.listener.state.getSnapshot().micDenied).toBe(true);
-    expect(r.notices).toEqual(['麦克风打开失败（NotAllowedError）：请检查系统/浏览器的麦克风权限']);
-    expect(await r.listener.openMic()).toBe(false);
+    for (let turn = 0; turn < 3; turn++) {
+      r.listener.scheduleListening(0);
+      await r.advance(1);
+      expect(r.state.listening).toBe(false);
+    }
     expect(capture.asks).toHaveLength(1);
-    expect(r.notices).toHaveLength(1);
-  });
-
-  it('without an audio context the opening fails with its own notice, and the microphone is given back', async () => {
-    const capture = fakeCapture();
-    capture.deps.audioContext = () => null;
-    const r = rig({ capture });
-    expect(await r.listener.openMic()).toBe(false);
-    expect(r.notices).toEqual([
-      '麦克风打开失败（AudioContext unavailable）：请检查系统/浏览器的麦克风权限',
-    ]);
-    expect(capture.streams[0]!.stopped).toBe(true);
-  });
-
-  it('concurrent openers share one opening', async () => {
-    const capture = fakeCapture({ manual: true });
-    const r = rig({ capture });
-    const a = r.listener.openMic();
-    const b = r.listener.openMic();
-    expect(capture.asks).toHaveLength(1);
-    capture.asks[0]!.resolve(new FakeStream());
-    expect(await Promise.all([a, b])).toEqual([true, true]);
-    expect(r.listener.isMicOpen()).toBe(true);
-  });
-
-  it('released at once when the call closed while it was opening', async () => {
-    const capture = fakeCapture({ manual: true });
-    const r = rig({ capture });
-    const opened = r.listener.openMic();
-    r.state.alive = false;
-    const stream = new FakeStream();
-    capture.asks[0]!.resolve(stream);
-    expect(await opened).toBe(false);
-    expect(stream.stopped).toBe(true);
-    expect(capture.connected).toBe(false);
-    expect(r.listener.isMicOpen()).toBe(false);
-  });
-
-  it('released by the disposer while opening: nothing is connected and the track stops', async () => {
-    const capture = fakeCapture({ manual: true });
-    const r = rig({ capture });
-    const opened = r.listener.openMic();
-    r.listener.releaseMic();
-    const stream = new FakeStream();
-    capture.asks[0]!.resolve(stream);
-    expect(await opened).toBe(false);
-    await settle();
-    expect(stream.stopped).toBe(true);
-    expect(capture.sources).toHaveLength(0);
+    expect(r.mic.state.getSnapshot().refused).toBe('NotAllowedError');
+    // The refusal is the microphone's to remember and the session's to tell.
+    expect(r.notices).toEqual([]);
   });
 
   it('the disposer during a capture leaves no timer, node, request or track behind', async () => {
@@ -603,7 +559,9 @@ describe('the microphone', () => {
     r.listener.scheduleListening(5000);
     await settle();
     expect(r.state.recognising).toBe(true);
-    r.listener.releaseMic();
+    // As the session closes a call: the listener, then the microphone it leased.
+    r.listener.dispose();
+    r.mic.release();
     expect(r.capture.streams[0]!.stopped).toBe(true);
     expect(r.capture.sources[0]!.closed).toBe(true);
     expect(r.clock.pending()).toBe(0);
@@ -612,13 +570,13 @@ describe('the microphone', () => {
     expect(r.utterances).toEqual([]);
   });
 
-  it('blocks go to the realtime sink while one is set, and to the capture otherwise', async () => {
+  it('blocks go to the realtime channel while it holds its lease, and to the capture otherwise', async () => {
     const r = rig();
     await listening(r);
     const taken: Float32Array[] = [];
-    r.mic.setRealtimeSink((b) => taken.push(b));
+    const lease = r.mic.acquire((b) => taken.push(b), { exclusive: true });
     r.feed(tone(), 30);
-    r.mic.setRealtimeSink(null);
+    lease.release();
     expect(taken).toHaveLength(30);
     expect(r.state.listening).toBe(true);
     r.feed(tone(), 3);

@@ -20,7 +20,7 @@ import type { CreateRecognizer, RecognizerLike } from '../../platform/speechReco
 import { Store } from '../../platform/store';
 import type { DropReason, InputEvent } from '../inputEvents';
 import type { ListenerHost, ListenerPort, ListenerView } from '../ports';
-import type { CallMicrophone } from './callMicrophone';
+import { micFailedNotice, type CallMic, type MicLease } from './callMicrophone';
 import type { CloudRecogniser } from './cloudRecogniser';
 import { resampleTo16k, TARGET_RATE } from './resample';
 
@@ -48,12 +48,11 @@ export const REFUSAL_CODES: readonly string[] = [
 export const CLOUD_FAILED_NOTICE = '云端语音识别开小差了，请再说一次';
 export const CANNOT_HEAR_NOTICE = '当前环境无法识别语音，可点「催TA继续」让对方接着说';
 export const refusalNotice = (code: string) => `原生语音识别被拒（${code}），已切换云端识别`;
-export const micFailedNotice = (name: string) =>
-  `麦克风打开失败（${name}）：请检查系统/浏览器的麦克风权限`;
+export { micFailedNotice };
 
 export interface ListenerDeps {
   clock: Clock;
-  mic: CallMicrophone;
+  mic: CallMic;
   /** The web view's recogniser, or null when it has none. */
   nativeRecognition: CreateRecognizer | null;
   /** Fixed when the call screen opens. */
@@ -74,13 +73,11 @@ interface CloudCapture {
 
 export class Listener implements ListenerPort {
   readonly voiceInputAvailable: boolean;
-  readonly micCaptureAvailable: boolean;
-  readonly state = new Store<ListenerView>({ mode: null, micDenied: false });
+  readonly state = new Store<ListenerView>({ mode: null });
   private readonly life: Disposables;
   private readonly useNative: boolean;
+  private readonly lease: MicLease;
 
-  private opening: Promise<boolean> | null = null;
-  private denied = false;
   private recognizer: RecognizerLike | null = null;
   private stoppedByUs = false;
   private latestText = '';
@@ -106,46 +103,24 @@ export class Listener implements ListenerPort {
     this.life = new Disposables(d.clock);
     this.useNative = !d.isIos && d.nativeRecognition !== null;
     this.voiceInputAvailable = d.nativeRecognition !== null || d.micCapture;
-    this.micCaptureAvailable = d.micCapture;
-    d.mic.setBlockHandler((block) => this.onBlock(block));
+    // Held for the call; while the realtime channel holds its own, the blocks are its.
+    this.lease = d.mic.acquire((block) => this.onBlock(block));
   }
 
   // ---- the microphone -----------------------------------------------------
 
-  isMicOpen(): boolean {
-    return this.d.mic.isOpen;
+  /** The call's microphone, opened now if nothing has opened it yet; false when it cannot be. */
+  private async openMic(): Promise<boolean> {
+    // A refusal is the microphone's to remember and the session's to tell.
+    const r = await this.d.mic.open();
+    return r.ok && this.host.isAlive();
   }
 
-  openMic(): Promise<boolean> {
-    if (this.d.mic.isOpen) return Promise.resolve(true);
-    // Refused once: the web view is not asked again in this call.
-    if (this.denied) return Promise.resolve(false);
-    this.opening ??= this.d.mic.open().then((r) => {
-      this.opening = null;
-      if (r.ok) {
-        // The call closed while the device was opening: give it back now.
-        if (!this.host.isAlive()) {
-          this.d.mic.release();
-          return false;
-        }
-        return true;
-      }
-      if (!r.aborted && this.host.isAlive()) {
-        this.denied = true;
-        this.state.update({ micDenied: true });
-        this.host.notices.show(micFailedNotice(r.name));
-      }
-      return false;
-    });
-    return this.opening;
-  }
-
-  /** The disposer: no capture, stretch, timer, request or track outlives it. */
-  releaseMic(): void {
+  /** The disposer: no capture, stretch, timer or request outlives it; the microphone is the session's. */
+  dispose(): void {
     this.stopListening();
     this.life.dispose();
-    this.opening = null;
-    this.d.mic.release();
+    this.lease.release();
   }
 
   // ---- scheduling ---------------------------------------------------------

@@ -81,6 +81,7 @@ function call(
     report: () => undefined,
     plugins: {
       speech,
+      microphone: input.microphone,
       listener: input.listener,
       modelReply: o.model,
       canHandOver: o.match !== undefined,

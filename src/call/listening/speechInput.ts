@@ -28,17 +28,19 @@ export interface SpeechInputDeps {
 }
 
 /**
- * Speech input for one call: the call's microphone capture (which the
- * realtime channel may tap with `mic.setRealtimeSink`) and the listener
- * plug-in over it. The web view's facts are read here, once, when the call
+ * Speech input for one call: the call's microphone capture (the session's
+ * resource, which the realtime channel leases too) and the listener plug-in
+ * over whichever microphone the session lends it. The web view's facts are read here, once, when the call
  * screen opens.
  */
 export function callSpeechInput(deps: SpeechInputDeps): {
-  mic: CallMicrophone;
+  microphone: CallMicrophone;
   listener: (host: ListenerHost) => ListenerPort;
 } {
   const stage = deps.stage ?? appSpeakerStage;
-  const mic = new CallMicrophone({
+  const micCapture = deps.micCapture ?? canCaptureMicrophone();
+  const microphone = new CallMicrophone({
+    available: micCapture,
     microphone: deps.microphone ?? appMicrophone(),
     // The speaker stage's context is the real one of the web view.
     audioContext: () => stage.sharedAudioContext() as unknown as CaptureContextLike | null,
@@ -47,15 +49,14 @@ export function callSpeechInput(deps: SpeechInputDeps): {
   const nativeRecognition =
     deps.nativeRecognition !== undefined ? deps.nativeRecognition : browserRecognition();
   const isIos = isIosDevice(deps.device ?? deviceInfo());
-  const micCapture = deps.micCapture ?? canCaptureMicrophone();
   // Whether the service has a recogniser decides whether listening is scheduled at all.
   if (deps.client.features() === null) void deps.client.loadConfig();
   return {
-    mic,
+    microphone,
     listener: (host) =>
       new Listener(host, {
         clock: deps.clock,
-        mic,
+        mic: host.microphone,
         nativeRecognition,
         isIos,
         micCapture,

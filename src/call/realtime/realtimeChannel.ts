@@ -23,10 +23,11 @@ import {
 import { greetingPrompt, personaOpener } from '../../conversation/turns';
 import { isClonedSpeakerId, realtimeSpeakerOf } from '../../core/voices';
 import type { Clock, TimerId } from '../../platform/clock';
-import { Disposables, type Disposer } from '../../platform/disposables';
+import { Disposables } from '../../platform/disposables';
 import { Store } from '../../platform/store';
 import type { SampleOutput } from '../../platform/pcmAudio';
 import type { ServiceClient } from '../../service/client';
+import type { MicLease } from '../listening/callMicrophone';
 import type { RealtimeHost, RealtimePort } from '../ports';
 import { PcmPlayer, type PcmSink } from './pcmPlayer';
 import { REALTIME_PATH, RealtimeSession, type RealtimeCallbacks } from './realtimeSession';
@@ -43,21 +44,10 @@ export const DROPPED_NOTICE = '实时连接中断，建议挂断重拨';
 export { CLONE_SWITCH_STATUS, realtimeStatus } from '../callDisplay';
 export const errorNotice = (message: string): string => `实时语音：${message.slice(0, 60)}`;
 
-/** The microphone as a stream of blocks of 4096 frames, floats in −1 … 1. */
-export interface MicBlockSource {
-  /**
-   * Starts delivering blocks (opening the microphone if needed); `rate` is
-   * the capture's sample rate, or null when it cannot be read. The returned
-   * function stops the delivery and gives the microphone back.
-   */
-  start(onBlock: (block: Float32Array, rate: number | null) => void): Disposer;
-}
-
 export interface RealtimeChannelDeps {
   client: ServiceClient;
   clock: Clock;
   output: SampleOutput;
-  mic?: MicBlockSource;
   resample: (samples: Float32Array, sourceRate: number) => Int16Array;
   /** A player per connection; defaults to one over `output`. */
   player?: () => PcmSink;
@@ -89,7 +79,7 @@ export class RealtimeChannel implements RealtimePort {
   private readyTimer: TimerId | null = null;
   private cloneGivenUp = false;
   private utterance = '';
-  private stopMic: Disposer | null = null;
+  private micLease: MicLease | null = null;
   private silence: Float32Array = new Float32Array(0);
   /** The service's configuration being read when the phone began to ring. */
   private configWait: Promise<unknown> | null = null;
@@ -105,8 +95,8 @@ export class RealtimeChannel implements RealtimePort {
     // names the model it reports.
     configBody(deps.client, deps.clock);
     this.life.add(() => {
-      this.stopMic?.();
-      this.stopMic = null;
+      this.micLease?.release();
+      this.micLease = null;
       this.advance?.conn.session.close();
       this.advance = null;
       this.active?.session.close();
@@ -331,15 +321,25 @@ export class RealtimeChannel implements RealtimePort {
 
   // ---- microphone ---------------------------------------------------------
 
+  /**
+   * Takes every block of the call's microphone while the channel may carry
+   * the call, opening it if speech input has not: the channel hears without
+   * depending on speech input having listened.
+   */
   private startMic(): void {
-    if (this.stopMic || !this.deps.mic) return;
-    this.stopMic = this.deps.mic.start((block, rate) => this.onBlock(block, rate));
+    if (this.micLease) return;
+    const mic = this.host.microphone;
+    this.micLease = mic.acquire((block, rate) => this.onBlock(block, rate > 0 ? rate : null), {
+      exclusive: true,
+    });
+    if (mic.available && !mic.isOpen) void mic.open();
   }
 
+  /** The blocks go back to speech input; the microphone stays open for the call. */
   private stopMicStream(): void {
-    const stop = this.stopMic;
-    this.stopMic = null;
-    stop?.();
+    const lease = this.micLease;
+    this.micLease = null;
+    lease?.release();
   }
 
   /** Every block goes out while the channel carries the call; silence while muted or voice off. */
