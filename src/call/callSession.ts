@@ -36,7 +36,6 @@ import { systemClock, type Clock, type TimerId } from '../platform/clock';
 import { Disposables, type Disposer } from '../platform/disposables';
 import type { StoredItem } from '../platform/storedItem';
 import {
-  pairingOf,
   sendRoleplayAction,
   type RoleplayAction,
   type RoleplayPairing,
@@ -63,6 +62,7 @@ import { CONNECTING, HUMAN, NO_STATUS } from './callDisplay';
 import { CallState, type CallSnapshot } from './callState';
 import { Store } from '../platform/store';
 import { ConversationLoop } from './conversationLoop';
+import { MATCH_WAIT_MS, PerformerMatch } from './performerMatch';
 import { NOTICE_MS, NoticeBoard } from './noticeBoard';
 import { micFailedNotice, type CallMic } from './listening/callMicrophone';
 import type {
@@ -114,8 +114,7 @@ export { NOTICE_MS };
 export const BACK_HINT = '再按一次返回将挂断';
 /** How long the first back waits for a second one that ends the call. */
 export const BACK_HINT_MS = 2000;
-/** How long the answer waits for the match after the tap before the AI takes the call. */
-export const MATCH_WAIT_MS = 2000;
+export { MATCH_WAIT_MS };
 
 const baseSpeech: SpeechPort = {
   setSpeaker: () => undefined,
@@ -188,10 +187,8 @@ export class CallSession implements HandOverHost {
   /** The call's microphone: opened at the answer, leased by both input plug-ins, released last. */
   private readonly mic: CallMic;
 
-  private pendingOutcome: Promise<RoleplayPairing | null> | null = null;
-  private pendingMatch: RoleplayPairing | null = null;
-  /** The answer stopped waiting for the match: one that comes later is released at once. */
-  private matchGivenUp = false;
+  /** The human performer this call may be handed to. */
+  private readonly match: PerformerMatch;
   private handedOver: RoleplayPairing | null = null;
   private autoAnswerTimer: TimerId | null = null;
   private stopRinging: Disposer | null = null;
@@ -208,6 +205,12 @@ export class CallSession implements HandOverHost {
     this.reportEvent = opts.report ?? createReporter(client, this.clock);
     this.subject = opts.subject ?? currentSubject;
     this.onOutcome = opts.onOutcome ?? (() => true);
+    this.match = new PerformerMatch({
+      roleplay: this.roleplay,
+      subject: this.subject,
+      personaId: this.persona.id,
+      clock: this.clock,
+    });
     this.openMark = opts.openMark ?? openCallItem();
     const plugins = opts.plugins ?? {};
     this.speech = plugins.speech ?? baseSpeech;
@@ -280,11 +283,7 @@ export class CallSession implements HandOverHost {
       this.openMark.remove();
     });
     // A match the answer never used would leave a performer ringing.
-    this.life.add(() => {
-      const match = this.pendingMatch;
-      this.pendingMatch = null;
-      if (match !== null) this.sendEnd(match);
-    });
+    this.life.add(() => this.match.release());
   }
 
   // ---- store protocol (useSyncExternalStore) ------------------------------
@@ -325,7 +324,7 @@ export class CallSession implements HandOverHost {
   start(): void {
     const autoAnswer = this.state.get().autoAnswer;
     if (!this.transition({ type: 'start', autoAnswer })) return;
-    this.pendingOutcome = this.requestMatch();
+    this.match.request();
     this.realtime.preconnect();
     if (autoAnswer) {
       this.ringer.vibrate(80);
@@ -350,56 +349,6 @@ export class CallSession implements HandOverHost {
       // A ring pattern lasts up to 2.2 s; without this the phone would go on
       // buzzing into the answered call, or after a decline.
       this.ringer.vibrate(0);
-    });
-  }
-
-  private requestMatch(): Promise<RoleplayPairing | null> {
-    const subject = this.subject();
-    const ask = { action: 'call', token: subject, personaId: this.persona.id };
-    // Not cancelled by closing: a match that lands after the screen closed
-    // (or after the answer stopped waiting) must still be learnt, to release
-    // the performer it would leave ringing.
-    return this.roleplay(ask)
-      .then(
-        (answer) => pairingOf(answer, subject),
-        () => null,
-      )
-      .then((match) => {
-        if (match === null) return null;
-        if (!isAlive(this.phase) || this.matchGivenUp) this.sendEnd(match);
-        else this.pendingMatch = match;
-        return match;
-      });
-  }
-
-  private sendEnd(match: RoleplayPairing): void {
-    void this.roleplay({ action: 'end', sid: match.sid, token: match.token }).catch(
-      () => undefined,
-    );
-  }
-
-  /** The match, waited for at most MATCH_WAIT_MS; null when none came in that time. */
-  private awaitMatch(): Promise<RoleplayPairing | null> {
-    const outcome = this.pendingOutcome ?? this.requestMatch();
-    this.pendingOutcome = null;
-    return new Promise((resolve) => {
-      let done = false;
-      const timer = this.life.timeout(() => {
-        if (done) return;
-        done = true;
-        this.matchGivenUp = true;
-        // A match that came in the meantime is not taken: it would ring on.
-        const late = this.pendingMatch;
-        this.pendingMatch = null;
-        if (late !== null) this.sendEnd(late);
-        resolve(null);
-      }, MATCH_WAIT_MS);
-      void outcome.then((match) => {
-        if (done) return;
-        done = true;
-        this.life.clear(timer);
-        resolve(match);
-      });
     });
   }
 
@@ -429,11 +378,12 @@ export class CallSession implements HandOverHost {
       voiceless ? { status: CONNECTING, subtitlesOn: true } : { status: CONNECTING },
     );
 
-    const match = await this.awaitMatch();
+    const match = await this.match.take();
     if (match !== null) {
-      if (this.phase.kind !== 'connecting') return;
-      // The answer has taken this match: closing must not end it as unused.
-      this.pendingMatch = null;
+      if (this.phase.kind !== 'connecting') {
+        this.match.release(match);
+        return;
+      }
       if (this.canHandOver) {
         this.loop.silence();
         this.state.update({ status: HUMAN });
@@ -442,7 +392,7 @@ export class CallSession implements HandOverHost {
         return;
       }
       // No screen to hand the performer to: free them and let the AI answer.
-      this.sendEnd(match);
+      this.match.release(match);
     }
     if (this.phase.kind !== 'connecting') return;
     this.openMicIfNeeded();
