@@ -4,7 +4,11 @@ import { createCallMemory } from '../conversation/callMemory';
 import { NOTHING_CONFIGURED, fakeService } from '../conversation/testing/fakeService';
 import { continuePrompt, greetingPrompt, silencePrompt } from '../conversation/turns';
 import type { Persona, Scenario } from '../core/persona';
+import type { AudioPlatform } from '../platform/audio';
+import { systemClock } from '../platform/clock';
 import type { WebSpeechPlatform } from '../platform/speechSynthesis';
+import type { ServiceClient } from '../service/client';
+import { createSpeakerStage } from '../telephony/speaker';
 import { memoryStorage } from '../platform/storage';
 import type { RoleplayAction } from '../telephony/roleplayApi';
 import type { CallPhaseKind } from './callPhase';
@@ -186,6 +190,24 @@ function fakeRealtime(log: string[]) {
     dispose: () => log.push('rt.dispose'),
   });
 }
+
+/** An audio platform with nothing to play on: every line goes to the web view's voice. */
+const NO_AUDIO: AudioPlatform = {
+  createContext: () => null,
+  createElement: () => null,
+  createObjectUrl: () => null,
+  revokeObjectUrl: () => undefined,
+};
+
+/** The app's speech output over `client` and the web view's `speech`, without audio. */
+const speechOver = (client: ServiceClient, speech: WebSpeechPlatform) =>
+  ttsSpeechPort({
+    client,
+    speech,
+    clock: systemClock,
+    audio: NO_AUDIO,
+    speaker: createSpeakerStage(NO_AUDIO),
+  });
 
 /** A speech port whose queue records what it is told. */
 function fakeSpeech(log: string[], o: { levels?: boolean[] } = {}): SpeechPort {
@@ -1102,16 +1124,12 @@ describe('dispose leaves nothing running', () => {
       tts: false,
     });
     const { clock, advance } = drivenClock();
-    const speech = ttsSpeechPort(undefined, {
+    const speech = ttsSpeechPort({
       client,
       clock,
       speech: endlessWebSpeech(log),
-      audio: {
-        createContext: () => null,
-        createElement: () => null,
-        createObjectUrl: () => null,
-        revokeObjectUrl: () => undefined,
-      },
+      audio: NO_AUDIO,
+      speaker: createSpeakerStage(NO_AUDIO),
     });
     const s = createCallSession({
       persona: testPersona(),
@@ -1124,6 +1142,8 @@ describe('dispose leaves nothing running', () => {
       ringer: { start: () => {}, stop: () => {}, vibrate: () => {} },
       roleplay: async () => ({ matched: false }),
       report: () => undefined,
+      subject: () => 'guest',
+      openMark: openCallItem(memoryStorage()),
       plugins: { speech },
     });
     s.start();
@@ -1146,7 +1166,9 @@ describe('a service with nothing configured', () => {
       sent.push(url);
       return new Response('{"error":"not configured"}', { status: 503 });
     }, NOTHING_CONFIGURED);
-    const s = await answered({ plugins: { modelReply: new ModelReplyEngine({ client }) } });
+    const s = await answered({
+      plugins: { modelReply: new ModelReplyEngine({ client, clock: systemClock }) },
+    });
     await s.advance(399);
     expect(s.aiLines()).toEqual([]);
     await s.advance(1);
@@ -1253,7 +1275,7 @@ describe('subtitles of a call without a voice', () => {
       async () => new Response(null, { status: 503 }),
       tts === null ? undefined : { ...NOTHING_CONFIGURED, tts },
     );
-    return answered({ plugins: { speech: ttsSpeechPort(undefined, { client, speech }) } });
+    return answered({ plugins: { speech: speechOver(client, speech) } });
   };
 
   it.each([
@@ -1294,7 +1316,7 @@ describe('subtitles of a call without a voice', () => {
   it('are off while the phone rings, whatever the voice', async () => {
     const { client } = fakeService(async () => new Response(null), NOTHING_CONFIGURED);
     const s = setup({
-      plugins: { speech: ttsSpeechPort(undefined, { client, speech: voices(0) }) },
+      plugins: { speech: speechOver(client, voices(0)) },
     });
     await s.advance(3000);
     expect(s.snap().subtitlesOn).toBe(false);

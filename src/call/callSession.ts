@@ -28,28 +28,17 @@
  * - `canHandOver`: a roleplay call screen exists, reached with `HandOverHost`.
  *   Without it a match is released with "end" and the AI takes the call.
  */
-import { appCallMemory, type CallMemory } from '../conversation/callMemory';
+import type { CallMemory } from '../conversation/callMemory';
 import type { ModelTurn, RandomSource } from '../conversation/modelTurn';
 import type { Persona, Scenario } from '../core/persona';
 import { speechProfileOf } from '../core/voices';
-import { systemClock, type Clock, type TimerId } from '../platform/clock';
+import type { Clock, TimerId } from '../platform/clock';
 import { Disposables, type Disposer } from '../platform/disposables';
 import type { StoredItem } from '../platform/storedItem';
-import {
-  sendRoleplayAction,
-  type RoleplayAction,
-  type RoleplayPairing,
-} from '../telephony/roleplayApi';
+import type { RoleplayAction, RoleplayPairing } from '../telephony/roleplayApi';
 import { UNSAVED_NOTICE } from '../core/store/notices';
 import type { CallOutcome } from '../core/store/types';
-import { appService, type ServiceClient } from '../service/client';
-import {
-  createReporter,
-  DEGRADED_EVENT,
-  type DegradedReason,
-  type Reporter,
-} from '../service/report';
-import { currentSubject } from '../service/subject';
+import { DEGRADED_EVENT, type DegradedReason, type Reporter } from '../service/report';
 import {
   endReasonOf,
   isAlive,
@@ -75,9 +64,9 @@ import type {
   RealtimePort,
   SpeechPort,
 } from './ports';
-import { openCallItem, type OpenCall } from './lastCall';
+import type { OpenCall } from './lastCall';
 import { FIRST_RING_PATTERN, RING_PATTERN, RING_VIBRATION_MS } from '../telephony/ringPatterns';
-import { DeviceRinger, type Ringer } from '../telephony/ringtone';
+import type { Ringer } from '../telephony/ringtone';
 
 export type { CallEndReason, CallPhase } from './callPhase';
 export type { CallFlags, CallSnapshot } from './callState';
@@ -89,17 +78,19 @@ export interface CallSessionOptions {
   autoAnswer: boolean;
   /** Called once, when the call is over; the shell then removes the screen. */
   onClose: () => void;
+  /** Whatever is missing keeps its base behaviour (see above). */
   plugins?: CallPlugins;
-  clock?: Clock;
-  client?: ServiceClient;
-  memory?: CallMemory;
-  random?: RandomSource;
-  ringer?: Ringer;
-  roleplay?: (action: RoleplayAction) => Promise<unknown>;
-  report?: Reporter;
-  subject?: () => string;
+  clock: Clock;
+  memory: CallMemory;
+  random: RandomSource;
+  ringer: Ringer;
+  /** The service's roleplay route: the performer match and its end. */
+  roleplay: (action: RoleplayAction) => Promise<unknown>;
+  report: Reporter;
+  /** This side's token, as the service knows it. */
+  subject: () => string;
   /** Marks an answered call open until it ends while the page lives (see `lastCall.ts`). */
-  openMark?: StoredItem<OpenCall | null>;
+  openMark: StoredItem<OpenCall | null>;
   /**
    * How the call went for the recents: "answered" at the answer, "declined"
    * or "missed" as it closes. False when the device refused to store it.
@@ -197,13 +188,12 @@ export class CallSession implements HandOverHost {
     this.persona = opts.persona;
     this.scenario = opts.scenario;
     this.onClose = opts.onClose;
-    this.clock = opts.clock ?? systemClock;
+    this.clock = opts.clock;
     this.life = new Disposables(this.clock);
-    const client = opts.client ?? appService();
-    this.ringer = opts.ringer ?? new DeviceRinger();
-    this.roleplay = opts.roleplay ?? ((a) => sendRoleplayAction(a, { client }));
-    this.reportEvent = opts.report ?? createReporter(client, this.clock);
-    this.subject = opts.subject ?? currentSubject;
+    this.ringer = opts.ringer;
+    this.roleplay = opts.roleplay;
+    this.reportEvent = opts.report;
+    this.subject = opts.subject;
     this.onOutcome = opts.onOutcome ?? (() => true);
     this.match = new PerformerMatch({
       roleplay: this.roleplay,
@@ -211,7 +201,7 @@ export class CallSession implements HandOverHost {
       personaId: this.persona.id,
       clock: this.clock,
     });
-    this.openMark = opts.openMark ?? openCallItem();
+    this.openMark = opts.openMark;
     const plugins = opts.plugins ?? {};
     this.speech = plugins.speech ?? baseSpeech;
     this.canHandOver = plugins.canHandOver ?? false;
@@ -225,9 +215,9 @@ export class CallSession implements HandOverHost {
     this.loop = new ConversationLoop({
       persona: this.persona,
       scenario: this.scenario,
-      random: opts.random ?? Math.random,
+      random: opts.random,
       clock: this.clock,
-      memory: opts.memory ?? appCallMemory(),
+      memory: opts.memory,
       state: { get: () => this.state.get(), update: (c) => this.state.update(c) },
       speech: this.speech,
       modelReply: plugins.modelReply ?? null,

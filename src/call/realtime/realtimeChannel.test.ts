@@ -3,6 +3,7 @@ import { createCallMemory } from '../../conversation/callMemory';
 import { greetingPrompt } from '../../conversation/turns';
 import type { Persona, Scenario } from '../../core/persona';
 import { memoryStorage } from '../../platform/storage';
+import { openCallItem } from '../lastCall';
 import { Store } from '../../platform/store';
 import { ServiceClient } from '../../service/client';
 import { createCallSession } from '../callSession';
@@ -102,7 +103,6 @@ function setup(o: Options = {}) {
     autoAnswer: false,
     onClose: () => log.push('onClose'),
     clock,
-    client,
     memory,
     random: fixedRandom(0.1),
     ringer: { start: () => undefined, stop: () => undefined, vibrate: () => undefined },
@@ -111,6 +111,7 @@ function setup(o: Options = {}) {
       if (type === 'degraded') degraded.push((data as { reason: string }).reason);
     },
     subject: () => 'guest',
+    openMark: openCallItem(memoryStorage()),
     plugins: {
       speech,
       microphone: o.capture ? new CallMicrophone(o.capture.deps) : mic,
