@@ -272,9 +272,9 @@ describe('cloud capture on synthetic blocks', () => {
   });
 
   it.each([
-    { what: 'a cough', loud: 1 },
-    { what: 'a stop', loud: 0 },
-  ])('the user stops talking when the utterance is dropped ($what)', async ({ loud }) => {
+    { what: 'a cough', loud: 1, reason: 'noise' },
+    { what: 'a stop', loud: 0, reason: 'stopped' },
+  ])('the user stops talking when the utterance is dropped ($what)', async ({ loud, reason }) => {
     const r = rig();
     await listening(r);
     r.feed(tone(), Math.max(loud, 1));
@@ -283,6 +283,7 @@ describe('cloud capture on synthetic blocks', () => {
     await settle();
     expect(r.asrCalls).toHaveLength(0);
     expect(r.talking).toEqual([true, false]);
+    expect(r.drops).toEqual([reason]);
   });
 
   it.each([
@@ -291,28 +292,64 @@ describe('cloud capture on synthetic blocks', () => {
       answer: () => new Response('{"error":"x"}', { status: 502 }),
       notice: [CLOUD_FAILED_NOTICE],
       again: 500,
+      reason: 'failed',
     },
     {
       what: 'an unreadable answer',
       answer: () => new Response('not json'),
       notice: [CLOUD_FAILED_NOTICE],
       again: 500,
+      reason: 'failed',
     },
-    { what: 'an empty text', answer: () => Response.json({ text: '  ' }), notice: [], again: 300 },
-    { what: 'no text at all', answer: () => Response.json({}), notice: [], again: 300 },
-  ])('$what: no utterance, listening again after $again ms', async ({ answer, notice, again }) => {
-    const r = rig({ answer });
+    {
+      what: 'an empty text',
+      answer: () => Response.json({ text: '  ' }),
+      notice: [],
+      again: 300,
+      reason: 'noWords',
+    },
+    {
+      what: 'no text at all',
+      answer: () => Response.json({}),
+      notice: [],
+      again: 300,
+      reason: 'noWords',
+    },
+  ])(
+    '$what: no utterance, listening again after $again ms',
+    async ({ answer, notice, again, reason }) => {
+      const r = rig({ answer });
+      await listening(r);
+      r.feed(tone(), 10);
+      r.feedUntilEnd(silence());
+      await settle();
+      expect(r.utterances).toEqual([]);
+      expect(r.notices).toEqual(notice);
+      expect(r.drops).toEqual([reason]);
+      expect(r.state.recognising).toBe(false);
+      await r.advance(again - 1);
+      expect(r.state.listening).toBe(false);
+      await r.advance(1);
+      expect(r.state.listening).toBe(true);
+    },
+  );
+
+  it('a stop while the recogniser works drops nothing: its words still come', async () => {
+    let answered: (r: Response) => void = () => undefined;
+    const r = rig({ answer: () => new Promise<Response>((res) => (answered = res)) });
     await listening(r);
     r.feed(tone(), 10);
     r.feedUntilEnd(silence());
     await settle();
-    expect(r.utterances).toEqual([]);
-    expect(r.notices).toEqual(notice);
+    expect(r.state.recognising).toBe(true);
+    r.listener.stopListening();
+    expect(r.drops).toEqual([]);
+    expect(r.state.recognising).toBe(true);
+    answered(Response.json({ text: '好' }));
+    await settle();
+    expect(r.utterances).toEqual(['好']);
     expect(r.state.recognising).toBe(false);
-    await r.advance(again - 1);
-    expect(r.state.listening).toBe(false);
-    await r.advance(1);
-    expect(r.state.listening).toBe(true);
+    expect(r.talking).toEqual([true, false]);
   });
 
   it('stopping listening drops the capture unsent', async () => {
