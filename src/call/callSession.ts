@@ -11,22 +11,28 @@
  * which always notifies.
  *
  * Plug-in points (`CallPlugins`), each handed a narrow host and each with a
- * base behaviour that holds while its module is absent:
+ * base behaviour that holds while its module is absent. The input plug-ins
+ * send what they hear straight into the loop (`inputEvents.ts`); the session
+ * lends them only what they read of the call, its notice box and its
+ * microphone:
  *
+ * - `microphone` (`CallMic`): the call's microphone, opened inside the answer
+ *   tap, leased by both input plug-ins, released last. Base: none.
  * - `speech` (`SpeechPort`): the speaker level, the shared audio context and
  *   the call's speech queue; whether the call is known to have no voice, which
  *   switches the subtitles on at the answer. Base: no sound; lines show in the
  *   transcript only.
  * - `modelReply` (`ModelReplyPort`): step 5 of a reply turn, with `ReplyHost`.
  *   Base: every turn is scripted.
- * - `listener` (`ListenerHost` → `ListenerPort`): microphone and speech input.
- *   Base: no voice input.
+ * - `listener` (`ListenerHost` → `ListenerPort`): speech input. Base: no
+ *   voice input.
  * - `realtime` (`RealtimeHost` → `RealtimePort`): the channel opened while
  *   ringing and the conversation over it; `host.fallBackToClassic` hands the
  *   call to the classic path. Base: realtime mode is never on, and the start
  *   is the classic one.
  * - `canHandOver`: a roleplay call screen exists, reached with `HandOverHost`.
- *   Without it a match is released with "end" and the AI takes the call.
+ *   Without it a match (`PerformerMatch`) is released with "end" and the AI
+ *   takes the call.
  */
 import type { CallMemory } from '../conversation/callMemory';
 import type { ModelTurn, RandomSource } from '../conversation/modelTurn';
