@@ -1,6 +1,8 @@
 import { bench } from './registry';
 import { INITIAL_FLAGS } from '../src/call/callState';
+import type { MicBlockHandler } from '../src/call/listening/callMicrophone';
 import type { RealtimeHost } from '../src/call/ports';
+import { Store } from '../src/platform/store';
 import { bytesToBase64 } from '../src/call/realtime/pcm';
 import { PcmPlayer } from '../src/call/realtime/pcmPlayer';
 import { realtimeChannel } from '../src/call/realtime/realtimeChannel';
@@ -126,31 +128,33 @@ bench('realtime voice: microphone block (4096 frames at 48 kHz) → socket send'
     socketUrl: (p) => p,
   });
   client.applyConfig({ features: { realtime: true } });
-  let onBlock: ((b: Float32Array, rate: number | null) => void) | null = null;
+  let onBlock: MicBlockHandler | null = null;
   const noop = () => undefined;
   const host: RealtimeHost = {
     persona: testPersona(),
     scenario: 'companion',
     isInCall: () => true,
     flags: () => INITIAL_FLAGS,
-    setStatus: noop,
-    setInterim: noop,
-    showNotice: noop,
-    speakingChanged: noop,
-    personaText: noop,
-    userSaid: noop,
+    send: noop,
+    notices: { show: noop },
+    microphone: {
+      available: true,
+      isOpen: true,
+      sampleRate: 48000,
+      state: new Store<{ refused: string | null }>({ refused: null }),
+      open: () => Promise.resolve({ ok: true }),
+      acquire(fn) {
+        onBlock = fn;
+        return { release: noop };
+      },
+      release: noop,
+    },
     fallBackToClassic: noop,
   };
   const port = realtimeChannel({
     client,
     clock: systemClock,
     output: fakeSampleOutput(),
-    mic: {
-      start(fn) {
-        onBlock = fn;
-        return noop;
-      },
-    },
     resample: resampleTo16k,
   })(host);
   port.preconnect();

@@ -28,20 +28,20 @@ function rig() {
     },
   });
   const state = { listening: false };
+  const mic = new CallMicrophone(capture.deps);
   const host: ListenerHost = {
     isAlive: () => true,
     readyToListen: () => !state.listening,
-    setListening: (on) => (state.listening = on),
-    setInterim: () => undefined,
-    setRecognising: () => undefined,
-    setMode: () => undefined,
-    showNotice: () => undefined,
-    micDenied: () => undefined,
-    userUtterance: () => listener.stopListening(),
+    send: (e) => {
+      if (e.type === 'listening') state.listening = e.on;
+      else if (e.type === 'heard') listener.stopListening();
+    },
+    notices: { show: () => undefined },
+    microphone: mic,
   };
   const listener = new Listener(host, {
     clock,
-    mic: new CallMicrophone(capture.deps),
+    mic,
     nativeRecognition: null,
     isIos: false,
     micCapture: true,
@@ -53,7 +53,7 @@ function rig() {
     for (let i = 0; i < 20 && !state.listening; i++) await Promise.resolve();
     if (!state.listening) throw new Error('the capture did not start');
   };
-  return { clock, capture, listener, state, listen, requestAt: () => requestAt };
+  return { clock, capture, mic, listener, state, listen, requestAt: () => requestAt };
 }
 
 bench('speech input: cloud capture', async () => {
@@ -99,7 +99,8 @@ bench('speech input: cloud capture', async () => {
       }
       if (r.requestAt() === 0) throw new Error('no request went out');
       if (round >= 0) times.push(r.requestAt() - endAt);
-      r.listener.releaseMic();
+      r.listener.dispose();
+      r.mic.release();
     }
     const t = stats(times);
     console.log(
