@@ -1,0 +1,162 @@
+import type { Persona } from '../persona';
+import type { KeyValueStorage } from '../../platform/storage';
+import { storedItem, type Shape } from '../../platform/storedItem';
+import {
+  toIdList,
+  toPatchMap,
+  toPersonaLayer,
+  toPersonaList,
+  toRecents,
+  toScheduledCall,
+} from './shapes';
+import {
+  EMPTY_LAYER,
+  type PersonaLayer,
+  type PersonaPatch,
+  type RecentCall,
+  type ScheduledCall,
+} from './types';
+
+/** The store is the one owner of these keys. */
+export const STORE_KEYS = {
+  custom: 'cs_custom',
+  overrides: 'cs_overrides',
+  deleted: 'cs_deleted',
+  layer: 'cs_persona_layer',
+  scheduledCall: 'cs_sched_call',
+  favorites: 'cs_fav',
+  recents: 'cs_recent',
+} as const;
+
+export const DEFAULT_FAVORITES: readonly string[] = Object.freeze(['jiang-chi', 'chen-jingyi']);
+
+/**
+ * True when every write the action made was taken; false when the storage
+ * refused one (full, privacy mode). The change then holds only until the app
+ * closes, and a screen that promised more says so.
+ */
+export type Saved = boolean;
+
+/** What the store keeps across starts; the layers and the deletions are never exposed as such. */
+export interface StoredData {
+  custom: readonly Persona[];
+  localOverrides: Readonly<Record<string, PersonaPatch>>;
+  localDeleted: readonly string[];
+  layer: PersonaLayer;
+  scheduledCall: ScheduledCall | null;
+  favorites: readonly string[];
+  recents: readonly RecentCall[];
+}
+
+type Key = keyof StoredData;
+
+/** The items written back at start when their stored text is not what they hold. */
+const WRITTEN_BACK = ['custom', 'favorites', 'recents', 'localDeleted', 'localOverrides'] as const;
+
+/** Every item in the order a change writes them. */
+const ALL: readonly Key[] = [
+  'custom',
+  'localOverrides',
+  'localDeleted',
+  'layer',
+  'favorites',
+  'recents',
+  'scheduledCall',
+];
+
+const shapeOf =
+  <T>(read: (raw: unknown) => T | null): Shape<T> =>
+  (raw) =>
+    read(raw) ?? undefined;
+
+function storeItems(storage: KeyValueStorage) {
+  return {
+    custom: storedItem<readonly Persona[]>(STORE_KEYS.custom, shapeOf(toPersonaList), [], storage),
+    localOverrides: storedItem<Readonly<Record<string, PersonaPatch>>>(
+      STORE_KEYS.overrides,
+      shapeOf(toPatchMap),
+      {},
+      storage,
+    ),
+    localDeleted: storedItem<readonly string[]>(STORE_KEYS.deleted, shapeOf(toIdList), [], storage),
+    layer: storedItem<PersonaLayer>(
+      STORE_KEYS.layer,
+      shapeOf(toPersonaLayer),
+      EMPTY_LAYER,
+      storage,
+    ),
+    scheduledCall: storedItem<ScheduledCall | null>(
+      STORE_KEYS.scheduledCall,
+      shapeOf(toScheduledCall),
+      null,
+      storage,
+    ),
+    favorites: storedItem<readonly string[]>(
+      STORE_KEYS.favorites,
+      shapeOf(toIdList),
+      () => [...DEFAULT_FAVORITES],
+      storage,
+    ),
+    recents: storedItem<readonly RecentCall[]>(STORE_KEYS.recents, shapeOf(toRecents), [], storage),
+  } satisfies { [K in Key]: unknown };
+}
+
+/** The store's stored items on one storage: read once, then written as they change. */
+export interface Persistence {
+  /** Every item as storage held it when the persistence was made (defaults where absent or broken). */
+  readonly initial: StoredData;
+  /** Writes the items that `next` replaced; false when the storage refused any of them. */
+  save(prev: StoredData, next: StoredData): Saved;
+  /**
+   * The write-back at start: each list whose stored text differs from what it
+   * holds (absent, broken, cleaned), and the scheduled call written or removed.
+   * A refusal changes nothing in memory.
+   */
+  writeBack(now: StoredData): void;
+}
+
+export function createPersistence(storage: KeyValueStorage): Persistence {
+  const items = storeItems(storage);
+  const write = (key: Key, value: unknown): boolean =>
+    (items[key].write as (v: unknown) => boolean)(value);
+
+  // Read once, synchronously, so the first render already has every item. The
+  // items whose stored text already holds what was read need no writing back
+  // at start (a few megabytes of personas would be re-serialised for nothing).
+  const kept = new Set<Key>();
+  const load = <K extends Key>(key: K): StoredData[K] => {
+    const { value, kept: same } = items[key].load();
+    if (same) kept.add(key);
+    return value as StoredData[K];
+  };
+  const initial: StoredData = {
+    custom: load('custom'),
+    localOverrides: load('localOverrides'),
+    localDeleted: load('localDeleted'),
+    layer: load('layer'),
+    scheduledCall: load('scheduledCall'),
+    favorites: load('favorites'),
+    recents: load('recents'),
+  };
+
+  return {
+    initial,
+    save(prev, next) {
+      let saved = true;
+      for (const key of ALL) {
+        if (prev[key] === next[key]) continue;
+        if (key === 'scheduledCall' && next.scheduledCall === null) items.scheduledCall.remove();
+        else if (!write(key, next[key])) saved = false;
+      }
+      return saved;
+    },
+    writeBack(now) {
+      for (const key of WRITTEN_BACK) {
+        if (kept.has(key) && now[key] === initial[key]) continue;
+        write(key, now[key]);
+      }
+      if (now.scheduledCall) items.scheduledCall.write(now.scheduledCall);
+      else items.scheduledCall.remove();
+    },
+  };
+}
