@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FetchLike } from '../../platform/http';
+import { systemClock } from '../../platform/clock';
 import { memoryStorage, type KeyValueStorage } from '../../platform/storage';
 import { ServiceClient } from '../../service/client';
 import { createRootStore } from '../../app/App';
@@ -641,6 +642,7 @@ describe('the built-ins long texts, fetched per persona', () => {
     const store = createAppStore({
       storage,
       service: new ServiceClient({ fetch: never, url: (p) => p }),
+      clock: systemClock,
       details: {
         summaries: SUMMARIES,
         load: (id) => {
@@ -705,6 +707,8 @@ describe('the built-ins long texts, fetched per persona', () => {
       for (const [k, v] of Object.entries(stored)) items[k] = JSON.stringify(v);
       const options = {
         service: new ServiceClient({ fetch: never, url: (p: string) => p }),
+        clock: systemClock,
+        whenIdle: () => {},
         report: () => {},
         subject: () => 'guest',
         notifier: { schedule: () => {}, cancel: () => {} },
@@ -713,7 +717,6 @@ describe('the built-ins long texts, fetched per persona', () => {
         ...options,
         storage: memoryStorage({ ...items }),
         details: { summaries: SUMMARIES, load: async (id) => byIdIn(WHOLE, id) as never },
-        whenIdle: () => {},
       });
       await split.actions.loadPersona('chen-jingyi');
       const other = byIdIn(split.getSnapshot().personas, 'chen-jingyi');

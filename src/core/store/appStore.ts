@@ -1,14 +1,11 @@
-import { whenIdle } from '../../platform/idle';
-import { BUILTIN_SUMMARIES } from '../catalogue/summary';
 import type { Persona, Scenario } from '../persona';
-import { systemClock, type Clock } from '../../platform/clock';
-import { scheduledCallNotifier, type ScheduledCallNotifier } from '../../platform/notifications';
-import { appStorage, guardStorage, type KeyValueStorage } from '../../platform/storage';
+import type { Clock } from '../../platform/clock';
+import type { ScheduledCallNotifier } from '../../platform/notifications';
+import { guardStorage, type KeyValueStorage } from '../../platform/storage';
 import { Store } from '../../platform/store';
 import type { StoredFamily } from '../../platform/storedItem';
-import { appService, type ServiceClient } from '../../service/client';
-import { createReporter, type Reporter } from '../../service/report';
-import { currentSubject } from '../../service/subject';
+import type { ServiceClient } from '../../service/client';
+import type { Reporter } from '../../service/report';
 import { createCatalogueView } from './catalogue';
 import * as change from './changes';
 import type { Changes, CoreData } from './changes';
@@ -113,53 +110,52 @@ export interface AppStore {
 /** Items other subsystems keep per persona (chat history, call memory); a deletion removes its one. */
 export type PersonaFamily = Pick<StoredFamily<unknown>, 'item'>;
 
-export interface AppStoreDeps {
-  storage?: KeyValueStorage;
-  service?: ServiceClient;
-  clock?: Clock;
-  /** The built-in catalogue, in catalogue order, whole (tests). */
-  catalogue?: readonly Persona[];
-  /**
-   * The built-ins as the app starts with them: records with their long texts
-   * empty, and how to fetch one whole. Unused when `catalogue` is given.
-   */
-  details?: BuiltinDetails;
+/** What the store works with; the app's root wires the real ones, a test its fakes. */
+export interface AppStoreServices {
+  storage: KeyValueStorage;
+  service: ServiceClient;
+  clock: Clock;
   /** Runs `fn` when the page is idle (the prefetch of the built-ins' long texts). */
-  whenIdle?: (fn: () => void) => void;
-  report?: Reporter;
+  whenIdle(fn: () => void): void;
+  report: Reporter;
   /** Who "app_open" is reported for: the signed-in number, or "guest". */
-  subject?: () => string;
-  notifier?: ScheduledCallNotifier;
+  subject(): string;
+  notifier: ScheduledCallNotifier;
   personaFamilies?: readonly PersonaFamily[];
   /** Slices composed in at the app's root, each under its own key name. */
   slices?: readonly AnySlice[];
 }
 
-/** The table of the built-ins' own chunks is a chunk too: the first screen needs none of them. */
-const loadBuiltinRecord = async (id: string): Promise<Persona | null> =>
-  (await import('../catalogue/details')).loadBuiltinPersona(id);
+/**
+ * The built-in catalogue, in catalogue order: whole records (`catalogue`), or
+ * records with their long texts empty and how to fetch one whole (`details`).
+ */
+export type BuiltinSource =
+  | { catalogue: readonly Persona[]; details?: undefined }
+  | { details: BuiltinDetails; catalogue?: undefined };
 
-export function createAppStore(deps: AppStoreDeps = {}): AppStore {
-  const service = deps.service ?? appService();
-  const clock = deps.clock ?? systemClock;
-  const report = deps.report ?? createReporter(service, clock);
-  const subject = deps.subject ?? currentSubject;
-  const notifier = deps.notifier ?? scheduledCallNotifier();
+/** Everything `createAppStore` needs. */
+export type AppStoreWiring = AppStoreServices & BuiltinSource;
+
+/** Some of the store's dependencies, for the code that wires the rest (the app's root, a test helper). */
+export type AppStoreDeps = Partial<AppStoreServices> & {
+  catalogue?: readonly Persona[];
+  details?: BuiltinDetails;
+};
+
+export function createAppStore(deps: AppStoreWiring): AppStore {
+  const { service, clock, report, subject, notifier } = deps;
   const families = deps.personaFamilies ?? [];
-  const details = deps.catalogue
-    ? null
-    : (deps.details ?? { summaries: BUILTIN_SUMMARIES, load: loadBuiltinRecord });
   // The store must survive any storage adapter, including one that throws.
-  const persistence = createPersistence(guardStorage(deps.storage ?? appStorage()));
+  const persistence = createPersistence(guardStorage(deps.storage));
   let data: CoreData = { ...persistence.initial, call: null };
   let alive = false;
   let reportedOpen = false;
 
-  const catalogue = createCatalogueView(details ? details.summaries : deps.catalogue!);
+  const catalogue = createCatalogueView(deps.details ? deps.details.summaries : deps.catalogue);
   const longTexts = createLongTexts({
-    details,
-    // The page's own idle time, as the screens' prefetch uses it.
-    whenIdle: deps.whenIdle ?? ((fn: () => void) => void whenIdle([async () => fn()])),
+    details: deps.details ?? null,
+    whenIdle: deps.whenIdle,
     arrived(whole) {
       catalogue.complete(whole, data);
       publish();
