@@ -1,3 +1,4 @@
+import { Store } from '../platform/store';
 import { storedFamily, type StorageSource, type StoredFamily } from '../platform/storedItem';
 import type { ModelTurn } from './modelTurn';
 
@@ -46,10 +47,10 @@ function isTurn(v: unknown): v is ModelTurn {
  */
 export function createCallMemory(storage?: StorageSource): CallMemory {
   const family = callMemoryFamily(storage);
-  const listeners = new Set<() => void>();
-  const changed = (): void => {
-    for (const fn of [...listeners]) fn();
-  };
+  // The memories themselves stay in storage; the snapshot only counts the
+  // changes, so each save, removal or clearing is a new one for subscribers.
+  const revisions = new Store<{ revision: number }>({ revision: 0 });
+  const changed = (): void => revisions.update((s) => ({ revision: s.revision + 1 }));
   return {
     load(personaId) {
       const raw = family.item(personaId).read();
@@ -73,10 +74,7 @@ export function createCallMemory(storage?: StorageSource): CallMemory {
       family.clear();
       changed();
     },
-    subscribe(fn) {
-      listeners.add(fn);
-      return () => listeners.delete(fn);
-    },
+    subscribe: revisions.subscribe,
   };
 }
 
