@@ -728,6 +728,53 @@ describe('the built-ins long texts, fetched per persona', () => {
     },
   );
 
+  it.each<[string, (a: AppActions) => void, (s: Snap) => unknown, unknown, string]>([
+    // Restored, it comes back whole and without the device's earlier edit.
+    [
+      'the persona is deleted',
+      (a) => a.deletePersona('jiang-chi'),
+      (s) => ids(s.personas),
+      ['chen-jingyi'],
+      '江驰的长设定',
+    ],
+    // Uncovered again, the built-in shows its whole record under the device's edit.
+    [
+      'a device persona takes its id',
+      (a) => a.addCustomPersona(makePersona('jiang-chi', { name: '我的江驰' })),
+      (s) => s.personas.filter((p) => p.id === 'jiang-chi').map((p) => [p.name, p.lore]),
+      // The device's edit lies over any record under the id.
+      [['我的江驰', '我改过的设定']],
+      '我改过的设定',
+    ],
+    [
+      'another built-in is edited',
+      (a) => a.updatePersona('chen-jingyi', { city: '厦门' }),
+      (s) => s.personas.map((p) => [p.id, p.city, p.lore]),
+      [
+        ['jiang-chi', '上海', '我改过的设定'],
+        ['chen-jingyi', '厦门', undefined],
+      ],
+      '我改过的设定',
+    ],
+  ])(
+    'long texts that arrive after %s land where a whole merge puts them',
+    async (_what, act, pick, want, loreLater) => {
+      let arrive!: () => void;
+      const { store, s } = splitStore(
+        (id) => new Promise((r) => (arrive = () => r(byIdIn(WHOLE, id) as never))),
+      );
+      const loading = store.actions.loadPersona('jiang-chi');
+      act(store.actions);
+      arrive();
+      expect(await loading).toBe(true);
+      expect(s().incompletePersonas.has('jiang-chi')).toBe(false);
+      expect(pick(s())).toEqual(want);
+      store.actions.restorePersona('jiang-chi');
+      store.actions.removeCustomPersona('jiang-chi');
+      expect(byIdIn(s().personas, 'jiang-chi').lore).toBe(loreLater);
+    },
+  );
+
   it('a chunk that fails says so and may be asked for again', async () => {
     let fail = true;
     const { store, loads, s } = splitStore(async (id) => {
