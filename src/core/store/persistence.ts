@@ -53,22 +53,12 @@ type Key = keyof StoredData;
 /** The items written back at start when their stored text is not what they hold. */
 const WRITTEN_BACK = ['custom', 'favorites', 'recents', 'localDeleted', 'localOverrides'] as const;
 
-/** Every item in the order a change writes them. */
-const ALL: readonly Key[] = [
-  'custom',
-  'localOverrides',
-  'localDeleted',
-  'layer',
-  'favorites',
-  'recents',
-  'scheduledCall',
-];
-
 const shapeOf =
   <T>(read: (raw: unknown) => T | null): Shape<T> =>
   (raw) =>
     read(raw) ?? undefined;
 
+/** The items in the order a change writes them. */
 function storeItems(storage: KeyValueStorage) {
   return {
     custom: storedItem<readonly Persona[]>(STORE_KEYS.custom, shapeOf(toPersonaList), [], storage),
@@ -85,12 +75,6 @@ function storeItems(storage: KeyValueStorage) {
       EMPTY_LAYER,
       storage,
     ),
-    scheduledCall: storedItem<ScheduledCall | null>(
-      STORE_KEYS.scheduledCall,
-      shapeOf(toScheduledCall),
-      null,
-      storage,
-    ),
     favorites: storedItem<readonly string[]>(
       STORE_KEYS.favorites,
       shapeOf(toIdList),
@@ -98,6 +82,12 @@ function storeItems(storage: KeyValueStorage) {
       storage,
     ),
     recents: storedItem<readonly RecentCall[]>(STORE_KEYS.recents, shapeOf(toRecents), [], storage),
+    scheduledCall: storedItem<ScheduledCall | null>(
+      STORE_KEYS.scheduledCall,
+      shapeOf(toScheduledCall),
+      null,
+      storage,
+    ),
   } satisfies { [K in Key]: unknown };
 }
 
@@ -117,6 +107,7 @@ export interface Persistence {
 
 export function createPersistence(storage: KeyValueStorage): Persistence {
   const items = storeItems(storage);
+  const keys = Object.keys(items) as Key[];
   const write = (key: Key, value: unknown): boolean =>
     (items[key].write as (v: unknown) => boolean)(value);
 
@@ -124,26 +115,18 @@ export function createPersistence(storage: KeyValueStorage): Persistence {
   // items whose stored text already holds what was read need no writing back
   // at start (a few megabytes of personas would be re-serialised for nothing).
   const kept = new Set<Key>();
-  const load = <K extends Key>(key: K): StoredData[K] => {
+  const load = (key: Key) => {
     const { value, kept: same } = items[key].load();
     if (same) kept.add(key);
-    return value as StoredData[K];
+    return [key, value];
   };
-  const initial: StoredData = {
-    custom: load('custom'),
-    localOverrides: load('localOverrides'),
-    localDeleted: load('localDeleted'),
-    layer: load('layer'),
-    scheduledCall: load('scheduledCall'),
-    favorites: load('favorites'),
-    recents: load('recents'),
-  };
+  const initial = Object.fromEntries(keys.map(load)) as unknown as StoredData;
 
   return {
     initial,
     save(prev, next) {
       let saved = true;
-      for (const key of ALL) {
+      for (const key of keys) {
         if (prev[key] === next[key]) continue;
         if (key === 'scheduledCall' && next.scheduledCall === null) items.scheduledCall.remove();
         else if (!write(key, next[key])) saved = false;
