@@ -1,6 +1,9 @@
 import { Store } from '../platform/store';
-import { storedFamily, type StorageSource, type StoredFamily } from '../platform/storedItem';
+import type { StorageSource } from '../platform/storedItem';
+import { callMemoryFamily } from './callMemoryFamily';
 import type { ModelTurn } from './modelTurn';
+
+export { callMemoryFamily, memoryCount } from './callMemoryFamily';
 
 /** Turns of a conversation a persona keeps between calls. */
 export const MEMORY_TURNS = 16;
@@ -19,18 +22,6 @@ export interface CallMemory {
   clearAll(): void;
   /** Called after every save, removal and clearing. */
   subscribe(fn: () => void): () => void;
-}
-
-// The stored value as it is: a list of anything. Reading turns out of it is
-// `load`'s job, and `count` reports the list as stored.
-const storedList = (raw: unknown): unknown[] | undefined => (Array.isArray(raw) ? raw : undefined);
-
-/**
- * The stored memories as raw lists, one per persona id: for the store, which
- * removes a deleted persona's memory without knowing the key.
- */
-export function callMemoryFamily(storage?: StorageSource): StoredFamily<unknown[]> {
-  return storedFamily('cs_mem_', storedList, () => [], storage);
 }
 
 function isTurn(v: unknown): v is ModelTurn {
