@@ -3,7 +3,7 @@ import { appAccounts, createAccounts, type AccountService } from '../account/acc
 import { accountSlice } from '../account/storeAccount';
 import { chatHistoryFamily } from '../chat/chatHistory';
 import { LAST_CALL_ENDED_NOTICE, takeAbandonedCall } from '../call/lastCall';
-import { callMemoryFamily } from '../conversation/callMemory';
+import { callMemoryFamily } from '../conversation/callMemoryFamily';
 import { announcementSlice } from '../home/announcement';
 import { installHintSlice } from '../home/installHint';
 import { whenIdle } from '../platform/idle';
