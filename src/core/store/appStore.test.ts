@@ -22,6 +22,11 @@ const reply = (body: unknown, status = 200): Response =>
   new Response(typeof body === 'string' ? body : JSON.stringify(body), { status });
 
 const never: FetchLike = () => new Promise<Response>(() => {});
+/** No frame is drawn in these tests: start-up work runs at once. */
+const atOnce = (fn: () => void) => {
+  fn();
+  return () => {};
+};
 
 function setup(
   opts: { stored?: Record<string, string>; fetch?: FetchLike; storage?: KeyValueStorage } = {},
@@ -107,6 +112,61 @@ describe('start-up', () => {
       ['/api/personas', 'GET', undefined],
       ['/api/personas', 'GET', undefined],
     ]);
+  });
+});
+
+describe('start-up work the first frame does not show', () => {
+  /** The store on a page whose frames the test paints by hand. */
+  function painted(stored: Record<string, string> = {}) {
+    const storage = memoryStorage(stored);
+    const report = vi.fn();
+    const fetch = vi.fn(never);
+    const frames: (() => void)[] = [];
+    const store = createAppStore({
+      storage,
+      service: new ServiceClient({ fetch, url: (p) => p }),
+      clock: systemClock,
+      catalogue: CATALOGUE,
+      whenIdle: () => {},
+      afterFirstPaint: (fn) => {
+        frames.push(fn);
+        return () => frames.splice(frames.indexOf(fn), 1);
+      },
+      report,
+      subject: () => 'guest',
+      notifier: { schedule: vi.fn(), cancel: vi.fn() },
+    });
+    const paint = () => frames.splice(0).forEach((fn) => fn());
+    return { store, storage, report, fetch, paint, s: () => store.getSnapshot() };
+  }
+
+  it('asks for the layer and rings a call that came due at once, and writes back and reports after the paint', () => {
+    const { store, storage, report, fetch, paint, s } = painted({
+      cs_sched_call: JSON.stringify({ personaId: 'lin-xi', fireAt: T0 - MIN }),
+    });
+    store.start();
+    expect(fetch).toHaveBeenCalledTimes(1);
+    expect(s().call?.persona.id).toBe('lin-xi');
+    expect(report).not.toHaveBeenCalled();
+    expect(storage.get('cs_fav')).toBeNull();
+    paint();
+    expect(report).toHaveBeenCalledWith('app_open', 'guest');
+    expect(stored(storage, 'cs_fav')).toEqual(['jiang-chi', 'chen-jingyi']);
+  });
+
+  it('drops what waited for a paint that came after dispose, and does it once on the next start', () => {
+    const { store, storage, report, paint } = painted();
+    store.start();
+    store.dispose();
+    paint();
+    expect([report.mock.calls.length, storage.keys()]).toEqual([0, []]);
+    store.start();
+    paint();
+    store.dispose();
+    store.start();
+    paint();
+    expect(report).toHaveBeenCalledTimes(1);
+    expect(storage.keys()).toHaveLength(5);
   });
 });
 
@@ -651,6 +711,7 @@ describe('the built-ins long texts, fetched per persona', () => {
         },
       },
       whenIdle: (fn) => void idle.push(fn),
+      afterFirstPaint: atOnce,
       report: () => {},
       subject: () => 'guest',
       notifier: { schedule: () => {}, cancel: () => {} },
@@ -709,6 +770,7 @@ describe('the built-ins long texts, fetched per persona', () => {
         service: new ServiceClient({ fetch: never, url: (p: string) => p }),
         clock: systemClock,
         whenIdle: () => {},
+        afterFirstPaint: atOnce,
         report: () => {},
         subject: () => 'guest',
         notifier: { schedule: () => {}, cancel: () => {} },

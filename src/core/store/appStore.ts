@@ -97,13 +97,15 @@ export interface AppStore {
   subscribe(listener: () => void): () => void;
   readonly actions: AppActions;
   /**
-   * After the first render: fetches the service's layer, writes the stored
-   * items back, reports "app_open" and starts the scheduled-call clock. The
+   * After the first render: fetches the service's layer and starts the
+   * scheduled-call clock (a call that came due while the app was closed rings
+   * at once); once that frame is painted, writes the stored items back,
+   * reports "app_open" and has the built-ins' long texts fetched at idle. The
    * fetch and the report happen once per store, even if the store is started
    * again after a dispose (React runs effects twice in development).
    */
   start(): void;
-  /** Stops the clock; a layer reply that arrives later is dropped. */
+  /** Stops the clock and what waited for the paint; a layer reply that arrives later is dropped. */
   dispose(): void;
 }
 
@@ -117,6 +119,12 @@ export interface AppStoreServices {
   clock: Clock;
   /** Runs `fn` when the page is idle (the prefetch of the built-ins' long texts). */
   whenIdle(fn: () => void): void;
+  /**
+   * Runs `fn` once the frame being drawn is on screen (at once where nothing
+   * is drawn); returns a cancel. Start-up work the first screen does not show
+   * waits for it.
+   */
+  afterFirstPaint(fn: () => void): () => void;
   report: Reporter;
   /** Who "app_open" is reported for: the signed-in number, or "guest". */
   subject(): string;
@@ -144,13 +152,14 @@ export type AppStoreDeps = Partial<AppStoreServices> & {
 };
 
 export function createAppStore(deps: AppStoreWiring): AppStore {
-  const { service, clock, report, subject, notifier } = deps;
+  const { service, clock, report, subject, notifier, afterFirstPaint } = deps;
   const families = deps.personaFamilies ?? [];
   // The store must survive any storage adapter, including one that throws.
   const persistence = createPersistence(guardStorage(deps.storage));
   let data: CoreData = { ...persistence.initial, call: null };
   let alive = false;
   let reportedOpen = false;
+  let cancelAfterPaint = () => {};
 
   const catalogue = createCatalogueView(deps.details ? deps.details.summaries : deps.catalogue);
   const longTexts = createLongTexts({
@@ -290,13 +299,16 @@ export function createAppStore(deps: AppStoreWiring): AppStore {
       if (alive) return;
       alive = true;
       layerFetch.start();
-      persistence.writeBack(data);
-      reportOpen();
       schedule.start();
-      longTexts.prefetch();
+      cancelAfterPaint = afterFirstPaint(() => {
+        persistence.writeBack(data);
+        reportOpen();
+        longTexts.prefetch();
+      });
     },
     dispose() {
       alive = false;
+      cancelAfterPaint();
       schedule.stop();
       layerFetch.stop();
     },

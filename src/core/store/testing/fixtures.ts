@@ -54,8 +54,9 @@ export function silentService(): ServiceClient {
 /**
  * A store for screen tests, with the slices the root composes (App.tsx) on
  * the same storage: empty memory storage, a service that never answers, the
- * system clock (which a test's fake timers drive), no idle work, no reports,
- * a guest subject and a notifier that does nothing. `deps` replaces any of them.
+ * system clock (which a test's fake timers drive), no idle work, start-up work
+ * at once (no frame is drawn), no reports, a guest subject and a notifier that
+ * does nothing. `deps` replaces any of them.
  */
 export function quietStore(deps: AppStoreDeps = {}): AppStore {
   const { catalogue, details, ...services } = deps;
@@ -64,6 +65,10 @@ export function quietStore(deps: AppStoreDeps = {}): AppStore {
     service: silentService(),
     clock: systemClock,
     whenIdle: () => {},
+    afterFirstPaint: (fn) => {
+      fn();
+      return () => {};
+    },
     report: () => {},
     subject: () => 'guest',
     notifier: { schedule: () => {}, cancel: () => {} },
