@@ -18,6 +18,7 @@ import { setSubjectSource } from '../service/subject';
 import { BUILTIN_SUMMARIES } from '../core/catalogue/summary';
 import { createAppStore, type AppStore, type AppStoreDeps } from '../core/store/appStore';
 import { AppStoreProvider } from '../core/store/useAppStore';
+import { afterPaint } from '../ui/coverFrame';
 import { AppRoutes } from './routes';
 
 export interface RootStoreDeps extends AppStoreDeps {
@@ -70,6 +71,7 @@ export function createRootStore(deps: RootStoreDeps = {}): AppStore {
     clock,
     // The page's own idle time, as the screens' prefetch uses it.
     whenIdle: (fn) => void whenIdle([async () => fn()]),
+    afterFirstPaint: (fn) => afterPaint(fn, typeof window === 'undefined' ? null : window),
     report: createReporter(service, clock),
     subject: () => accounts.currentSubject(),
     personaFamilies: [chatHistoryFamily(storage), callMemoryFamily(storage)],
