@@ -325,6 +325,10 @@ describe('a built-in’s long texts arriving in the store', () => {
       clock: systemClock,
       details: { summaries: BUILTIN_SUMMARIES, load: loadBuiltinPersona },
       whenIdle: () => {},
+      afterFirstPaint: (fn) => {
+        fn();
+        return () => {};
+      },
       report: () => {},
       subject: () => 'guest',
       notifier: { schedule: () => {}, cancel: () => {} },
