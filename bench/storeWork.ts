@@ -45,6 +45,10 @@ export function run(): void {
       service: new ServiceClient({ fetch: () => new Promise<Response>(() => {}) }),
       clock: systemClock,
       whenIdle: () => {},
+      afterFirstPaint: (fn) => {
+        fn();
+        return () => {};
+      },
       report: () => {},
       subject: () => 'guest',
       notifier: { schedule: () => {}, cancel: () => {} },
