@@ -52,7 +52,11 @@ function setup(
 
 const ids = (list: readonly { id: string }[]) => list.map((p) => p.id);
 const stored = (storage: KeyValueStorage, key: string) => JSON.parse(storage.get(key) ?? 'null');
-const flush = () => new Promise<void>((r) => setImmediate(r));
+/** Lets pending replies and module loads (the code that lays a whole record in) settle. */
+const flush = async () => {
+  await vi.dynamicImportSettled();
+  await new Promise<void>((r) => setImmediate(r));
+};
 
 beforeEach(() => {
   vi.useFakeTimers({
