@@ -71,7 +71,7 @@ export function createRootStore(deps: RootStoreDeps = {}): AppStore {
     clock,
     // The page's own idle time, as the screens' prefetch uses it.
     whenIdle: (fn) => void whenIdle([async () => fn()]),
-    afterFirstPaint: (fn) => afterPaint(fn, typeof window === 'undefined' ? null : window),
+    afterFirstPaint: (fn) => afterPaint(fn, globalThis.window ?? null),
     report: createReporter(service, clock),
     subject: () => accounts.currentSubject(),
     personaFamilies: [chatHistoryFamily(storage), callMemoryFamily(storage)],
