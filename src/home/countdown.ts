@@ -1,3 +1,4 @@
+import { systemClock, type Clock, type TimerId } from '../platform/clock';
 import { Store } from '../platform/store';
 
 /** Whole seconds until `fireAt`, rounded up, never below zero. */
@@ -11,15 +12,7 @@ export function timeLeftText(fireAt: number, now: number): string {
   return `${Math.floor(c / 60)}:${String(c % 60).padStart(2, '0')}`;
 }
 
-export interface IntervalTimers {
-  setInterval(fn: () => void, ms: number): unknown;
-  clearInterval(handle: unknown): void;
-}
-
-export const browserTimers: IntervalTimers = {
-  setInterval: (fn, ms) => setInterval(fn, ms),
-  clearInterval: (h) => clearInterval(h as ReturnType<typeof setInterval>),
-};
+export type IntervalTimers = Pick<Clock, 'setInterval' | 'clearInterval'>;
 
 export const BACKUP_COUNTDOWN_FROM = 10;
 const TICK_MS = 1000;
@@ -43,15 +36,15 @@ export interface BackupCountdown {
 
 export function createBackupCountdown(
   ring: () => void,
-  timers: IntervalTimers = browserTimers,
+  timers: IntervalTimers = systemClock,
 ): BackupCountdown {
   const state = new Store<{ count: number | null }>({ count: null });
   const count = () => state.getSnapshot().count;
   const set = (next: number | null) => state.set({ count: next });
-  let handle: unknown = null;
+  let handle: TimerId | null = null;
 
   const clear = () => {
-    if (handle !== null) timers.clearInterval(handle);
+    timers.clearInterval(handle);
     handle = null;
   };
 
