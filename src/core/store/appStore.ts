@@ -217,10 +217,16 @@ export function createAppStore(deps: AppStoreWiring): AppStore {
     return saved;
   };
 
+  /** An action that commits what `changes` makes of the data as it is when called. */
+  const act =
+    <A extends unknown[]>(changes: (d: CoreData, ...args: A) => Changes) =>
+    (...args: A): Saved =>
+      commit(changes(data, ...args));
+
   const actions: AppActions = {
-    addCustomPersona: (persona) => commit(change.addCustom(data, persona)),
-    removeCustomPersona: (id) => commit(change.removeCustom(data, id)),
-    updatePersona: (id, patch) => commit(change.updatePersona(data, id, patch)),
+    addCustomPersona: act(change.addCustom),
+    removeCustomPersona: act(change.removeCustom),
+    updatePersona: act(change.updatePersona),
     deletePersona(id) {
       const saved = commit(change.deletePersona(data, id));
       for (const family of families) {
@@ -232,7 +238,7 @@ export function createAppStore(deps: AppStoreWiring): AppStore {
       }
       return saved;
     },
-    restorePersona: (id) => commit(change.restorePersona(data, id)),
+    restorePersona: act(change.restorePersona),
     startCall(persona, scenario, autoAnswer = false) {
       commit(change.startCall(data, persona, scenario, autoAnswer, clock.now()));
     },
@@ -251,9 +257,9 @@ export function createAppStore(deps: AppStoreWiring): AppStore {
       commit({ scheduledCall: null });
       notifier.cancel();
     },
-    toggleFavorite: (id) => commit(change.toggleFavorite(data, id)),
-    markRecentCall: (personaId, outcome) => commit(change.markRecentCall(data, personaId, outcome)),
-    clearRecents: () => commit(change.clearRecents(data)),
+    toggleFavorite: act(change.toggleFavorite),
+    markRecentCall: act(change.markRecentCall),
+    clearRecents: act(change.clearRecents),
   };
 
   const build = (): AppStoreSnapshot => {

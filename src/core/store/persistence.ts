@@ -50,9 +50,6 @@ export interface StoredData {
 
 type Key = keyof StoredData;
 
-/** The items written back at start when their stored text is not what they hold. */
-const WRITTEN_BACK = ['custom', 'favorites', 'recents', 'localDeleted', 'localOverrides'] as const;
-
 const shapeOf =
   <T>(read: (raw: unknown) => T | null): Shape<T> =>
   (raw) =>
@@ -134,7 +131,9 @@ export function createPersistence(storage: KeyValueStorage): Persistence {
       return saved;
     },
     writeBack(now) {
-      for (const key of WRITTEN_BACK) {
+      // The user's lists: the service's layer is written only as it comes, the schedule below.
+      for (const key of keys) {
+        if (key === 'layer' || key === 'scheduledCall') continue;
         if (kept.has(key) && now[key] === initial[key]) continue;
         write(key, now[key]);
       }
