@@ -7,7 +7,7 @@ import { callMemoryFamily } from '../conversation/callMemoryFamily';
 import { announcementSlice } from '../home/announcement';
 import { installHintSlice } from '../home/installHint';
 import { whenIdle } from '../platform/idle';
-import { deferredNotifier } from '../platform/notifications';
+import { deferredNotifier } from '../platform/deferredNotifier';
 import { showPageNotice } from '../platform/pageExit';
 import { systemClock } from '../platform/clock';
 import { appStorage, guardStorage } from '../platform/storage';
