@@ -52,11 +52,7 @@ function setup(
 
 const ids = (list: readonly { id: string }[]) => list.map((p) => p.id);
 const stored = (storage: KeyValueStorage, key: string) => JSON.parse(storage.get(key) ?? 'null');
-/** Lets pending replies and module loads (the code that lays a whole record in) settle. */
-const flush = async () => {
-  await vi.dynamicImportSettled();
-  await new Promise<void>((r) => setImmediate(r));
-};
+const flush = () => new Promise<void>((r) => setImmediate(r));
 
 beforeEach(() => {
   vi.useFakeTimers({

@@ -165,8 +165,8 @@ export function createAppStore(deps: AppStoreWiring): AppStore {
   const longTexts = createLongTexts({
     details: deps.details ?? null,
     whenIdle: deps.whenIdle,
-    arrived(whole, place) {
-      catalogue.complete(whole, data, place);
+    arrived(whole) {
+      catalogue.complete(whole, data);
       publish();
     },
   });

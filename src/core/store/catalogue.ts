@@ -1,5 +1,5 @@
 import type { Persona } from '../persona';
-import { memoCatalogue, memoDeletedPersonas, type CatalogueInputs } from './merge';
+import { memoCatalogue, memoDeletedPersonas, mergeCatalogue, type CatalogueInputs } from './merge';
 import type { StoredData } from './persistence';
 import type { PersonaCatalogue } from './types';
 
@@ -8,13 +8,6 @@ export type CatalogueLayers = Pick<
   StoredData,
   'layer' | 'custom' | 'localOverrides' | 'localDeleted'
 >;
-
-/** Lays a built-in's whole record into the catalogue merged before it came (see `withWholeRecord`). */
-export type PlaceWhole = (
-  before: PersonaCatalogue,
-  whole: Persona,
-  layers: CatalogueLayers,
-) => PersonaCatalogue;
 
 /**
  * The merged catalogue over the built-ins: it holds the built-in records (a
@@ -25,8 +18,8 @@ export interface CatalogueView {
   personas(layers: CatalogueLayers): PersonaCatalogue;
   /** The built-in and service personas the device's deletions hide, as a restore brings each back. */
   deleted(layers: CatalogueLayers): PersonaCatalogue;
-  /** Puts a built-in's whole record in place of its summary; `place` lays it into the merged catalogue. */
-  complete(whole: Persona, layers: CatalogueLayers, place: PlaceWhole): void;
+  /** Puts a built-in's whole record in place of its summary. */
+  complete(whole: Persona, layers: CatalogueLayers): void;
 }
 
 function sameInputs(a: CatalogueInputs, b: CatalogueInputs): boolean {
@@ -68,11 +61,30 @@ export function createCatalogueView(builtins: readonly Persona[]): CatalogueView
   return {
     personas,
     deleted: (l) => deleted({ builtin, layer: l.layer, localDeleted: l.localDeleted }),
-    complete(whole, layers, place) {
+    complete(whole, layers) {
       const before = personas(layers);
-      // A built-in that is not shown waits in `builtin` for the next whole merge.
       builtin = builtin.map((p) => (p.id === whole.id ? whole : p));
-      patched = { inputs: inputsOf(layers), result: place(before, whole, layers) };
+      const shown =
+        !layers.custom.some((p) => p.id === whole.id) &&
+        !layers.layer.added.some((p) => p.id === whole.id);
+      // Hidden (deleted, or shadowed by a persona under its id): the record
+      // waits in `builtin` for the next whole merge.
+      const at = shown ? before.findIndex((p) => p.id === whole.id) : -1;
+      let result = before;
+      if (at >= 0) {
+        // The same overlays as a whole merge lays over it, and nothing else.
+        const [record] = mergeCatalogue({
+          builtin: [whole],
+          layer: { ...layers.layer, added: [], deletedIds: [] },
+          custom: [],
+          localOverrides: layers.localOverrides,
+          localDeleted: [],
+        });
+        const next = before.slice();
+        next[at] = record!;
+        result = next;
+      }
+      patched = { inputs: inputsOf(layers), result };
     },
   };
 }

@@ -1,5 +1,4 @@
 import type { Persona } from '../persona';
-import type { PlaceWhole } from './catalogue';
 
 /** The built-ins as the app starts with them: records with their long texts empty, and how to fetch one whole. */
 export interface BuiltinDetails {
@@ -25,8 +24,8 @@ export interface LongTextsDeps {
   /** Null when the catalogue is whole from the start. */
   details: BuiltinDetails | null;
   whenIdle(fn: () => void): void;
-  /** A whole record came in (`incomplete()` no longer holds its id); `place` lays it into the catalogue. */
-  arrived(whole: Persona, place: PlaceWhole): void;
+  /** A whole record came in; `incomplete()` no longer holds its id. */
+  arrived(whole: Persona): void;
 }
 
 export function createLongTexts({ details, whenIdle, arrived }: LongTextsDeps): LongTexts {
@@ -40,22 +39,17 @@ export function createLongTexts({ details, whenIdle, arrived }: LongTextsDeps): 
     if (already) return already;
     const fetching = (async () => {
       let whole: Persona | null = null;
-      let place: PlaceWhole | null = null;
       try {
-        // What lays a record in comes beside the first record, not with the first screen.
-        [whole, { withWholeRecord: place }] = await Promise.all([
-          details.load(id),
-          import('./wholeRecord'),
-        ]);
+        whole = await details.load(id);
       } catch {
         // A chunk that failed to load (offline, a new release) may be asked for again.
       }
       running.delete(id);
-      if (!whole || whole.id !== id || !place) return false;
+      if (!whole || whole.id !== id) return false;
       const rest = new Set(incomplete);
       rest.delete(id);
       incomplete = rest;
-      arrived(whole, place);
+      arrived(whole);
       return true;
     })();
     running.set(id, fetching);
