@@ -1,6 +1,6 @@
 import type { Persona, Scenario } from '../core/persona';
 import type { RecentCall } from '../core/store/types';
-import { createCallMemory } from '../conversation/callMemory';
+import { memoryCount } from '../conversation/callMemoryFamily';
 import type { KeyValueStorage } from '../platform/storage';
 
 export const MAIN_ESCAPE_ID = 'shen-yan';
@@ -128,5 +128,5 @@ export function recentRowsOf(
 
 /** Entries of the persona's call memory, as its owner counts them (0 without one). */
 export function memoryCountOf(storage: KeyValueStorage, id: string): number {
-  return createCallMemory(storage).count(id);
+  return memoryCount(id, storage);
 }
