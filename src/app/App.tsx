@@ -10,7 +10,6 @@ import { systemClock } from '../platform/clock';
 import { whenIdle } from '../platform/idle';
 import { deferredNotifier } from '../platform/deferredNotifier';
 import { showPageNotice } from '../platform/pageExit';
-import { systemClock } from '../platform/clock';
 import { appStorage, guardStorage } from '../platform/storage';
 import { appService, type ServiceClient } from '../service/client';
 import { buildSettings } from '../service/config';
