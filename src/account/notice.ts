@@ -1,4 +1,4 @@
-import { systemClock, type Clock, type TimerId } from '../platform/clock';
+import type { Clock, TimerId } from '../platform/clock';
 import { Store } from '../platform/store';
 
 /** How long a notice stays on the screen. */
@@ -13,7 +13,7 @@ export interface NoticeLine {
   dispose(): void;
 }
 
-export function createNoticeLine(clock: Clock = systemClock): NoticeLine {
+export function createNoticeLine(clock: Clock): NoticeLine {
   const line = new Store<{ text: string }>({ text: '' });
   let timer: TimerId | null = null;
   const set = (next: string) => {

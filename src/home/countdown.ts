@@ -1,4 +1,4 @@
-import { systemClock, type Clock, type TimerId } from '../platform/clock';
+import type { Clock, TimerId } from '../platform/clock';
 import { Store } from '../platform/store';
 
 /** Whole seconds until `fireAt`, rounded up, never below zero. */
@@ -34,10 +34,7 @@ export interface BackupCountdown {
   getSnapshot(): number | null;
 }
 
-export function createBackupCountdown(
-  ring: () => void,
-  timers: IntervalTimers = systemClock,
-): BackupCountdown {
+export function createBackupCountdown(ring: () => void, timers: IntervalTimers): BackupCountdown {
   const state = new Store<{ count: number | null }>({ count: null });
   const count = () => state.getSnapshot().count;
   const set = (next: number | null) => state.set({ count: next });
