@@ -105,15 +105,19 @@ function openDatabase(file: string): Opened {
   try {
     db.pragma('journal_mode = WAL');
     db.pragma('synchronous = NORMAL');
+    // Rows are only ever appended and removed oldest first, so the rowid
+    // alone orders them: without AUTOINCREMENT's counter table and an index
+    // on received_at, a commit writes half the pages. A database made before
+    // keeps its counter (harmless) and loses the index.
     db.exec(`CREATE TABLE IF NOT EXISTS events (
-      id INTEGER PRIMARY KEY AUTOINCREMENT,
+      id INTEGER PRIMARY KEY,
       type TEXT NOT NULL,
       subject TEXT NOT NULL,
       data TEXT,
       t INTEGER NOT NULL,
       received_at INTEGER NOT NULL
     );
-    CREATE INDEX IF NOT EXISTS events_received_at ON events (received_at);`);
+    DROP INDEX IF EXISTS events_received_at;`);
     const lastId = db.prepare('SELECT MAX(id) AS id FROM events').pluck();
     lastId.get();
     if (fs.statSync(file).size <= FULL_CHECK_MAX_BYTES) {
@@ -136,7 +140,15 @@ function openDatabase(file: string): Opened {
         )),
       all: db.prepare('SELECT * FROM events ORDER BY id DESC LIMIT ?'),
       byType: db.prepare('SELECT * FROM events WHERE type = ? ORDER BY id DESC LIMIT ?'),
-      dropOld: db.prepare('DELETE FROM events WHERE received_at < ?'),
+      // Rows arrive in the order they are received: the old ones are those
+      // before the first row that is not, found by walking from the oldest.
+      // (A row stamped old after newer ones, the clock having stepped back,
+      // waits until the rows before it go.)
+      dropOld: db.prepare(
+        `DELETE FROM events WHERE id < COALESCE(
+          (SELECT id FROM events WHERE received_at >= ? ORDER BY id LIMIT 1),
+          (SELECT MAX(id) + 1 FROM events))`,
+      ),
       lastId,
       dropBelow: db.prepare('DELETE FROM events WHERE id <= ?'),
       fd,
