@@ -82,22 +82,33 @@ const chunked = (body: string) =>
 describe('a report sent on a socket', () => {
   // Each case is answered by the listener, or handed to the framework before
   // its body is read; either way the bytes must be the framework's own.
-  it.each<[string, string]>([
-    ['a valid event', post(event({ data: { sec: 3 } }))],
-    ['from an allowed origin', post(event(), { origin: SHELL })],
-    ['from a foreign origin', post(event(), { origin: 'https://evil.example' })],
-    ['with charset', post(event(), { 'content-type': 'application/json; charset=utf-8' })],
-    ['broken JSON', post('{"type":', { origin: SHELL })],
-    ['a "__proto__" inside data', post(event({ data: JSON.parse('{"__proto__":{"a":1}}') }))],
-    ['not an object', post('[1,2]')],
-    ['with a field of its own', post(event({ extra: 1 }), { origin: SHELL })],
-    ['data 33 deep', post(event({ data: JSON.parse('['.repeat(33) + ']'.repeat(33)) }))],
-    ['an empty body', post('')],
-    ['as plain text', post(event(), { 'content-type': 'text/plain' })],
-    ['without a content type', post(event(), { 'content-type': '' })],
-    ['chunked', chunked(event())],
-    ['past the size limit', post(event({ data: 'a'.repeat(70_000) }))],
-  ])('%s is answered as the framework answers it', async (_name, request) => {
+  it.each<[string, string, number]>([
+    ['a valid event', post(event({ data: { sec: 3 } })), 204],
+    ['from an allowed origin', post(event(), { origin: SHELL }), 204],
+    ['from a foreign origin', post(event(), { origin: 'https://evil.example' }), 204],
+    ['with charset', post(event(), { 'content-type': 'application/json; charset=utf-8' }), 204],
+    ['broken JSON', post('{"type":', { origin: SHELL }), 400],
+    ['a "__proto__" inside data', post(event({ data: JSON.parse('{"__proto__":{"a":1}}') })), 400],
+    [
+      'a "constructor.prototype" inside data',
+      post(event({ data: { constructor: { prototype: { a: 1 } } } })),
+      400,
+    ],
+    [
+      'an escaped "__proto__" inside data',
+      post(event().replace('}', ',"data":{"__\\u0070roto__":{}}}')),
+      400,
+    ],
+    ['a harmless escape', post(event({ data: 'caf\u00e9' }).replace('é', '\\u00e9')), 204],
+    ['not an object', post('[1,2]'), 400],
+    ['with a field of its own', post(event({ extra: 1 }), { origin: SHELL }), 400],
+    ['data 33 deep', post(event({ data: JSON.parse('['.repeat(33) + ']'.repeat(33)) })), 400],
+    ['an empty body', post(''), 400],
+    ['as plain text', post(event(), { 'content-type': 'text/plain' }), 400],
+    ['without a content type', post(event(), { 'content-type': '' }), 415],
+    ['chunked', chunked(event()), 204],
+    ['past the size limit', post(event({ data: 'a'.repeat(70_000) })), 413],
+  ])('%s is answered as the framework answers it', async (_name, request, status) => {
     // A service behind a named proxy takes every report through the framework.
     const fast = await listening();
     const framework = await listening({ trustProxy: ['192.0.2.1'] });
@@ -106,7 +117,7 @@ describe('a report sent on a socket', () => {
       exchange(framework.port, [request, post(event({ t: 2 }))]),
     ]);
     expect(mine).toEqual(theirs);
-    expect(mine[0]).toMatch(/^HTTP\/1\.1 (204|400|413|415) /);
+    expect(mine[0]!.slice(0, 12)).toBe(`HTTP/1.1 ${status}`);
     const stored = async (svc: Service) => (await svc.events.list()).map((e) => e.t);
     expect(await stored(fast.svc)).toEqual(await stored(framework.svc));
   });

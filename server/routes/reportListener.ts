@@ -111,11 +111,24 @@ export function reportListener(
   ): void => {
     let body: unknown;
     let unreadable: Error | null = null;
-    // The framework's own JSON parser answers at once, before it returns.
-    void parseJson(undefined as never, text, (err, value) => {
-      unreadable = err;
-      body = value;
-    });
+    // The framework's parser is JSON.parse plus a scan for prototype keys;
+    // a text that cannot spell one (no "proto", which "__proto__" and
+    // "prototype" both hold, and no escape) needs only the parse. Anything else, a text JSON.parse refuses
+    // included, goes to the framework's own parser for its verdict and words.
+    // That parser answers at once, before it returns.
+    let parsed = text.indexOf('proto') === -1 && text.indexOf('\\u') === -1;
+    if (parsed) {
+      try {
+        body = JSON.parse(text) as unknown;
+      } catch {
+        parsed = false;
+      }
+    }
+    if (!parsed)
+      void parseJson(undefined as never, text, (err, value) => {
+        unreadable = err;
+        body = value;
+      });
     // The framework closes the connection after a body it could not read.
     if (unreadable !== null)
       return refused(req, res, 400, (unreadable as Error).message, started, true);
