@@ -113,9 +113,9 @@ export function reportListener(
     let unreadable: Error | null = null;
     // The framework's parser is JSON.parse plus a scan for prototype keys;
     // a text that cannot spell one (no "proto", which "__proto__" and
-    // "prototype" both hold, and no escape) needs only the parse. Anything else, a text JSON.parse refuses
-    // included, goes to the framework's own parser for its verdict and words.
-    // That parser answers at once, before it returns.
+    // "prototype" both hold, and no escape) needs only the parse. Anything
+    // else, a text JSON.parse refuses included, goes to the framework's own
+    // parser for its verdict and words; that parser answers before it returns.
     let parsed = text.indexOf('proto') === -1 && text.indexOf('\\u') === -1;
     if (parsed) {
       try {
