@@ -109,9 +109,10 @@ function openDatabase(file: string): Opened {
     db.pragma('journal_mode = WAL');
     db.pragma('synchronous = NORMAL');
     // Rows are only ever appended and removed oldest first, so the rowid
-    // alone orders them: without AUTOINCREMENT's counter table and an index
-    // on received_at, a commit writes half the pages. A database made before
-    // keeps its counter (harmless) and loses the index.
+    // alone orders them. Without AUTOINCREMENT's counter table and an index
+    // on received_at a commit has only the table's own pages to write, and
+    // costs about half. A database made before keeps its counter (harmless)
+    // and loses the index.
     db.exec(`CREATE TABLE IF NOT EXISTS events (
       id INTEGER PRIMARY KEY,
       type TEXT NOT NULL,
@@ -154,7 +155,7 @@ function openDatabase(file: string): Opened {
     });
     return {
       db,
-      write: (params) => write(params),
+      write,
       all: db.prepare('SELECT * FROM events ORDER BY id DESC LIMIT ?'),
       byType: db.prepare('SELECT * FROM events WHERE type = ? ORDER BY id DESC LIMIT ?'),
       // Rows arrive in the order they are received: the old ones are those
