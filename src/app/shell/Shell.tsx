@@ -1,6 +1,7 @@
 import {
   Suspense,
   memo,
+  useEffect,
   useLayoutEffect,
   useRef,
   useState,
@@ -139,7 +140,9 @@ function useSwipeBack(
   useLayoutEffect(() => engine.navigated(toEntry(location), kind), [engine, location, kind]);
   useLayoutEffect(() => engine.setCallShown(callShown), [engine, callShown]);
 
-  useLayoutEffect(() => {
+  // Only a drag needs the width, and no drag comes before the first paint:
+  // measured after it, when the layout is already done and costs nothing.
+  useEffect(() => {
     const f = frame.current;
     if (!f) return;
     const measure = () => setWidth(f.clientWidth);
