@@ -154,8 +154,15 @@ function compileHints(): Plugin {
           if (c.type === 'chunk' && c.isEntry) visit(c.fileName);
         for (const f of initial) {
           const chunk = bundle[f];
-          if (chunk?.type === 'chunk' && !chunk.code.startsWith(HINT))
-            chunk.code = HINT + chunk.code;
+          if (chunk?.type !== 'chunk' || chunk.code.startsWith(HINT)) continue;
+          chunk.code = HINT + chunk.code;
+          // A source map, when one is built, moves down by the line too.
+          const map = bundle[f + '.map'];
+          if (map?.type === 'asset' && typeof map.source === 'string') {
+            const json = JSON.parse(map.source) as { mappings: string };
+            json.mappings = ';' + json.mappings;
+            map.source = JSON.stringify(json);
+          }
         }
       },
     },

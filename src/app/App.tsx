@@ -13,6 +13,7 @@ import { guardStorage, type KeyValueStorage } from '../platform/storage';
 import { appService, type ServiceClient } from '../service/client';
 import { buildSettings } from '../service/config';
 import { setSubjectSource } from '../service/subject';
+import { afterPaint } from '../ui/coverFrame';
 import { createAppStore, type AppStore, type AppStoreDeps } from '../core/store/appStore';
 import { AppStoreProvider } from '../core/store/useAppStore';
 import { AppRoutes } from './routes';
@@ -68,17 +69,21 @@ export function createRootStore(deps: RootStoreDeps = {}): AppStore {
 
 /**
  * Start-up before the first render: from here on every report and roleplay
- * request names the signed-in phone number, or "guest"; and `/api/config` is
- * read once, so engines know which vendors to skip before the first call
- * (and read again, without a reload, once the service is back within reach).
+ * request names the signed-in phone number, or "guest"; and once the first
+ * screen is painted (no call can start before), `/api/config` is read once,
+ * so engines know which vendors to skip before the first call (and read
+ * again, without a reload, once the service is back within reach).
  */
 export function prepareStart(
   accounts: AccountService = appAccounts(),
   service: ServiceClient = appService(),
 ): void {
   setSubjectSource(() => accounts.currentSubject());
-  void service.loadConfig();
-  if (typeof window !== 'undefined') service.watchConnectivity(window);
+  const view = typeof window === 'undefined' ? null : window;
+  afterPaint(() => {
+    void service.loadConfig();
+    if (view) service.watchConnectivity(view);
+  }, view);
   // A call cut off by the page going away (a reload, the tab closed) is said once.
   if (takeAbandonedCall()) showPageNotice(LAST_CALL_ENDED_NOTICE);
 }

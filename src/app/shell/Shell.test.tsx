@@ -184,3 +184,78 @@ describe('status-bar backdrop', () => {
     expect(frame.hasAttribute('data-scrolled')).toBe(true);
   });
 });
+
+describe('layout reads and scroll writes', () => {
+  const pages: RouteObject[] = [
+    {
+      path: '/roleplay',
+      element: (
+        <>
+          <h1>角色扮演</h1>
+          <Link to="/new">新上架</Link>
+        </>
+      ),
+    },
+    { path: '/new', element: <BackLink /> },
+  ];
+
+  function BackLink() {
+    const navigate = useNavigate();
+    return <button onClick={() => void navigate(-1)}>返回</button>;
+  }
+
+  function LayoutRoutes() {
+    return useRoutes([{ path: '*', element: <Shell screens={pages} /> }]);
+  }
+
+  afterEach(() => vi.restoreAllMocks());
+
+  /** Every read that makes a browser lay the page out, and every write of a scroll offset. */
+  function watchLayout() {
+    const asked: string[] = [];
+    for (const prop of ['clientWidth', 'clientHeight'] as const) {
+      vi.spyOn(Element.prototype, prop, 'get').mockImplementation(() => {
+        asked.push(prop);
+        return 390;
+      });
+    }
+    vi.spyOn(HTMLElement.prototype, 'offsetWidth', 'get').mockImplementation(() => {
+      asked.push('offsetWidth');
+      return 390;
+    });
+    vi.spyOn(Element.prototype, 'getBoundingClientRect').mockImplementation(() => {
+      asked.push('getBoundingClientRect');
+      return new DOMRect(0, 0, 390, 844);
+    });
+    const written: number[] = [];
+    vi.spyOn(Element.prototype, 'scrollTop', 'set').mockImplementation((v: number) => {
+      written.push(v);
+    });
+    return { asked, written };
+  }
+
+  it('a first render and a push to a new screen read no layout and write no offset; back restores one', () => {
+    const store = quietStore();
+    const { asked, written } = watchLayout();
+    const { container } = render(
+      <MemoryRouter initialEntries={['/roleplay']}>
+        <AppStoreProvider create={() => store}>
+          <LayoutRoutes />
+        </AppStoreProvider>
+      </MemoryRouter>,
+    );
+    expect(asked).toEqual([]);
+    expect(written).toEqual([]);
+
+    const area = container.querySelector('.rg-screen .rg-scroll')!;
+    Object.defineProperty(area, 'scrollTop', { configurable: true, get: () => 300 });
+    act(() => void area.dispatchEvent(new Event('scroll')));
+    act(() => screen.getByText('新上架').click());
+    expect(asked).toEqual([]);
+    expect(written).toEqual([]);
+
+    act(() => screen.getByText('返回').click());
+    expect(screen.getByRole('heading').textContent).toBe('角色扮演');
+    expect(written).toContain(300);
+  });
+});

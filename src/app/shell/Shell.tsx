@@ -1,7 +1,6 @@
 import {
   Suspense,
   memo,
-  useEffect,
   useLayoutEffect,
   useRef,
   useState,
@@ -18,7 +17,7 @@ import {
   type RouteObject,
 } from 'react-router-dom';
 import { systemClock } from '../../platform/clock';
-import { useAppStore } from '../../core/store/useAppStore';
+import { useAppActions, useAppSelector } from '../../core/store/useAppStore';
 import { LoadingState } from '../../ui/EmptyState';
 import { CallSlot } from './CallSlot';
 import { ChunkBoundary } from './ChunkBoundary';
@@ -134,24 +133,22 @@ function useSwipeBack(
         },
       }),
   );
-  const [width, setWidth] = useState(0);
-
   useLayoutEffect(() => (outer.current ? engine.start(outer.current) : undefined), [engine, outer]);
   useLayoutEffect(() => engine.navigated(toEntry(location), kind), [engine, location, kind]);
   useLayoutEffect(() => engine.setCallShown(callShown), [engine, callShown]);
 
-  // Only a drag needs the width, and no drag comes before the first paint:
-  // measured after it, when the layout is already done and costs nothing.
-  useEffect(() => {
+  const view = useSyncExternalStore(engine.subscribe, engine.getSnapshot);
+  // Only a drag needs the frame's width: read when one begins, before its
+  // first frame is drawn, so that neither the first paint nor any frame
+  // without a drag pays for a layout.
+  const moving = view.offset > 0 || view.animating;
+  const [width, setWidth] = useState(0);
+  useLayoutEffect(() => {
     const f = frame.current;
-    if (!f) return;
-    const measure = () => setWidth(f.clientWidth);
-    measure();
-    window.addEventListener('resize', measure);
-    return () => window.removeEventListener('resize', measure);
-  }, [frame]);
+    if (moving && f) setWidth(f.clientWidth);
+  }, [moving, frame]);
 
-  return { view: useSyncExternalStore(engine.subscribe, engine.getSnapshot), width };
+  return { view, width };
 }
 
 /**
@@ -162,7 +159,10 @@ function useSwipeBack(
 export function Shell({ screens }: { screens: RouteObject[] }) {
   const location = useLocation();
   const kind = useNavigationType() as NavKind;
-  const { call, endCall } = useAppStore();
+  // Only the call: the shell lays out every screen, and re-rendering it on
+  // each change of the store (a persona layer arriving, say) would redo the frame.
+  const call = useAppSelector((st) => st.call);
+  const { endCall } = useAppActions();
 
   const outerRef = useRef<HTMLDivElement>(null);
   const frameRef = useRef<HTMLDivElement>(null);
