@@ -11,6 +11,7 @@ import type * as ModelReplyModule from '../src/call/modelReply';
 import type * as TtsQueueModule from '../src/call/ttsQueue';
 import type * as SpeakerModule from '../src/telephony/speaker';
 import type { Persona } from '../src/core/persona';
+import { systemClock } from '../src/platform/clock';
 
 const root = path.resolve(import.meta.dirname, '..');
 
@@ -64,7 +65,7 @@ bench(
     const { chat, model, tts, speaker, service, close } = await loadAppModules();
     // The service is known to have both vendors: no config read in the measured path.
     const over = (fetch: ServiceClientModule.FetchLike) => {
-      const client = new service.ServiceClient({ fetch, url: (p) => p });
+      const client = new service.ServiceClient({ clock: systemClock, fetch, url: (p) => p });
       client.applyConfig({ features: {} });
       return client;
     };

@@ -5,6 +5,7 @@ import { ServiceClient } from '../src/service/client';
 import { mergeCatalogue } from '../src/core/store/merge';
 import { makePersona } from '../src/core/store/testing/fixtures';
 import type { Persona } from '../src/core/persona';
+import { systemClock } from '../src/platform/clock';
 
 const N = 5000;
 
@@ -41,7 +42,10 @@ export function run(): void {
     createAppStore({
       storage,
       catalogue: builtin,
-      service: new ServiceClient({ fetch: () => new Promise<Response>(() => {}) }),
+      service: new ServiceClient({
+        clock: systemClock,
+        fetch: () => new Promise<Response>(() => {}),
+      }),
       report: () => {},
       subject: () => 'guest',
       notifier: { schedule: () => {}, cancel: () => {} },

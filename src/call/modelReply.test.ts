@@ -16,6 +16,7 @@ import {
   type ReplyHost,
   type StreamChatFn,
 } from './modelReply';
+import { systemClock } from '../platform/clock';
 
 interface Attempt {
   messages: readonly ModelTurn[];
@@ -317,6 +318,7 @@ describe('a service that never says what it has', () => {
   function engineOverSilentConfig() {
     const { chat, attempts } = scriptedChat();
     const client = new ServiceClient({
+      clock: systemClock,
       url: (p) => p,
       // /api/config is asked and never answered.
       fetch: () => new Promise<Response>(() => undefined),

@@ -6,6 +6,7 @@ import { createRootStore } from '../../app/App';
 import { createAppStore, type AppActions } from './appStore';
 import { fireAtFor } from './scheduledCall';
 import { makePersona } from './testing/fixtures';
+import { systemClock } from '../../platform/clock';
 
 const T0 = Date.UTC(2025, 0, 1, 12, 0, 0);
 const MIN = 60_000;
@@ -34,7 +35,7 @@ function setup(
   const create = () =>
     createRootStore({
       storage: opts.storage ?? storage,
-      service: new ServiceClient({ fetch, url: (p) => p }),
+      service: new ServiceClient({ clock: systemClock, fetch, url: (p) => p }),
       catalogue: CATALOGUE,
       report,
       subject: () => 'guest',
@@ -640,7 +641,7 @@ describe('the built-ins long texts, fetched per persona', () => {
     });
     const store = createAppStore({
       storage,
-      service: new ServiceClient({ fetch: never, url: (p) => p }),
+      service: new ServiceClient({ clock: systemClock, fetch: never, url: (p) => p }),
       details: {
         summaries: SUMMARIES,
         load: (id) => {
@@ -704,7 +705,7 @@ describe('the built-ins long texts, fetched per persona', () => {
       };
       for (const [k, v] of Object.entries(stored)) items[k] = JSON.stringify(v);
       const options = {
-        service: new ServiceClient({ fetch: never, url: (p: string) => p }),
+        service: new ServiceClient({ clock: systemClock, fetch: never, url: (p: string) => p }),
         report: () => {},
         subject: () => 'guest',
         notifier: { schedule: () => {}, cancel: () => {} },

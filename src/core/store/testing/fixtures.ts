@@ -6,6 +6,7 @@ import { installHintSlice } from '../../../home/installHint';
 import { memoryStorage } from '../../../platform/storage';
 import { ServiceClient } from '../../../service/client';
 import { createAppStore, type AppStore, type AppStoreDeps } from '../appStore';
+import { systemClock } from '../../../platform/clock';
 
 /** A complete persona record with every required field; `extra` overrides any of them. */
 export function makePersona(id: string, extra: Partial<Persona> = {}): Persona {
@@ -47,7 +48,11 @@ export function makePersona(id: string, extra: Partial<Persona> = {}): Persona {
 
 /** A service client whose requests never answer. */
 export function silentService(): ServiceClient {
-  return new ServiceClient({ fetch: () => new Promise<Response>(() => {}), url: (p) => p });
+  return new ServiceClient({
+    clock: systemClock,
+    fetch: () => new Promise<Response>(() => {}),
+    url: (p) => p,
+  });
 }
 
 /**
