@@ -8,7 +8,6 @@ import { announcementSlice } from '../home/announcement';
 import { installHintSlice } from '../home/installHint';
 import { whenIdle } from '../platform/idle';
 import { deferredNotifier } from '../platform/notifications';
-import { showPageNotice } from '../platform/pageExit';
 import { guardStorage, type KeyValueStorage } from '../platform/storage';
 import { appService, type ServiceClient } from '../service/client';
 import { buildSettings } from '../service/config';
@@ -85,7 +84,9 @@ export function prepareStart(
     if (view) service.watchConnectivity(view);
   }, view);
   // A call cut off by the page going away (a reload, the tab closed) is said once.
-  if (takeAbandonedCall()) showPageNotice(LAST_CALL_ENDED_NOTICE);
+  // Its notice's code comes only when there is something to say.
+  if (takeAbandonedCall())
+    void import('../platform/pageExit').then((m) => m.showPageNotice(LAST_CALL_ENDED_NOTICE));
 }
 
 /** Root of the app: the router, then the store, then the route tree laid in the shell. */

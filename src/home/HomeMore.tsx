@@ -25,6 +25,7 @@ import { appService } from '../service/client';
 import { ANNOUNCEMENT_SLICE, announcementToShow, fetchServiceConfig } from './announcement';
 import { SHORTCUTS, tileCallerOf, tileSubtitle, type ShortcutIcon } from './homeData';
 import { INSTALL_HINT_SLICE, showsInstallHint } from './installHint';
+import './homeMore.css';
 
 /*
  * The parts of the home screen below its escape panel, in a chunk of their

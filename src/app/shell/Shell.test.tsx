@@ -108,6 +108,8 @@ describe('swipe-back release', () => {
     );
     act(() => screen.getByText('新上架').click());
     expect(screen.getByRole('heading').textContent).toBe('新上架');
+    // The gesture's code, fetched once there is a screen to swipe back to.
+    await act(() => vi.dynamicImportSettled());
     const frame = container.querySelector('.rg-frame')!;
     Object.defineProperty(frame, 'clientWidth', { value: 390 });
     const viewport = container.querySelector('.rg-viewport')!;
@@ -123,6 +125,61 @@ describe('swipe-back release', () => {
     await act(async () => void (await vi.advanceTimersByTimeAsync(230)));
     expect(container.querySelector('.rg-underlay')).toBeNull();
     expect(screen.getByRole('heading').textContent).toBe(heading);
+  });
+});
+
+describe('swipe-back before its code has arrived', () => {
+  const pages: RouteObject[] = [
+    { path: '/roleplay', element: <Link to="/new">新上架</Link> },
+    { path: '/new', element: <h1>新上架</h1> },
+  ];
+
+  function EarlyRoutes() {
+    return useRoutes([{ path: '*', element: <Shell screens={pages} /> }]);
+  }
+
+  it.each([
+    ['a drag past a third of the width goes back', false],
+    ['a vertical scroll never drags', true],
+  ])('%s once it arrives', async (_name, vertical) => {
+    const store = quietStore();
+    const { container } = render(
+      <MemoryRouter initialEntries={['/roleplay']}>
+        <AppStoreProvider create={() => store}>
+          <EarlyRoutes />
+        </AppStoreProvider>
+      </MemoryRouter>,
+    );
+    act(() => screen.getByText('新上架').click());
+    const frame = container.querySelector('.rg-frame')!;
+    Object.defineProperty(frame, 'clientWidth', { value: 390 });
+    const viewport = container.querySelector('.rg-viewport')!;
+    const move = (type: string, x: number, y: number, t: number) => {
+      const e = new Event(type, { bubbles: true, cancelable: true });
+      const point = [{ clientX: x, clientY: y }];
+      Object.defineProperties(e, {
+        touches: { value: type === 'touchend' ? [] : point },
+        changedTouches: { value: point },
+        timeStamp: { value: t },
+      });
+      act(() => void viewport.dispatchEvent(e));
+    };
+    move('touchstart', 20, 400, 0);
+    move('touchmove', vertical ? 22 : 60, vertical ? 440 : 400, 500);
+    move('touchend', vertical ? 20 : 150, vertical ? 480 : 400, 1500);
+    expect(container.querySelector('.rg-underlay')).toBeNull();
+
+    await act(() => vi.dynamicImportSettled());
+    if (vertical) {
+      expect(container.querySelector('.rg-underlay')).toBeNull();
+      expect(screen.getByRole('heading').textContent).toBe('新上架');
+      return;
+    }
+    // The whole gesture, replayed: the screen slides out over the one beneath.
+    expect(container.querySelector('.rg-screen-dragged')).not.toBeNull();
+    await act(() => new Promise((r) => setTimeout(r, 300)));
+    expect(screen.queryByRole('heading')).toBeNull();
+    expect(screen.getByText('新上架').tagName).toBe('A');
   });
 });
 

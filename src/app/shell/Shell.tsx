@@ -1,22 +1,5 @@
-import {
-  Suspense,
-  memo,
-  useLayoutEffect,
-  useRef,
-  useState,
-  useSyncExternalStore,
-  type ReactNode,
-  type RefObject,
-} from 'react';
-import {
-  useLocation,
-  useNavigate,
-  useNavigationType,
-  useRoutes,
-  type Location,
-  type RouteObject,
-} from 'react-router-dom';
-import { systemClock } from '../../platform/clock';
+import { Suspense, memo, useLayoutEffect, useRef, type ReactNode } from 'react';
+import { useLocation, useNavigationType, useRoutes, type RouteObject } from 'react-router-dom';
 import { useAppActions, useAppSelector } from '../../core/store/useAppStore';
 import { LoadingState } from '../../ui/EmptyState';
 import { CallSlot } from './CallSlot';
@@ -24,20 +7,10 @@ import { ChunkBoundary } from './ChunkBoundary';
 import { reloadIfReachable } from '../../platform/reloadIntent';
 import { hidesTabBar, type NavKind, type StackEntry } from './navigation';
 import { underlayLook } from './swipe';
-import { SwipeBack, type SwipeView } from './swipeBack';
+import { useSwipeBack } from './useSwipeBack';
 import { TabBar } from './TabBar';
 import { useScrollMemory } from './useScrollMemory';
 import './shell.css';
-
-function toEntry(location: Location): StackEntry {
-  return {
-    key: location.key,
-    pathname: location.pathname,
-    search: location.search,
-    hash: location.hash,
-    state: location.state,
-  };
-}
 
 /** A screen whose chunk could not be fetched; the rest of the app stays usable. */
 function ScreenFailed({ retry }: { retry: () => void }) {
@@ -101,55 +74,6 @@ const Underlay = memo(function Underlay({
     </div>
   );
 });
-
-/**
- * The swipe-back engine of this shell: it lives as long as the shell, starts
- * and stops with the mount, and is told of every change of location and of
- * the call. Its stack starts with the entry current at mount.
- */
-function useSwipeBack(
-  location: Location,
-  kind: NavKind,
-  callShown: boolean,
-  outer: RefObject<HTMLElement | null>,
-  frame: RefObject<HTMLElement | null>,
-): { view: SwipeView; width: number } {
-  // The router's navigate changes with every location; the engine keeps the latest.
-  const navigate = useNavigate();
-  const go = useRef(navigate);
-  useLayoutEffect(() => {
-    go.current = navigate;
-  });
-  const [engine] = useState(
-    () =>
-      new SwipeBack(toEntry(location), kind, {
-        clock: systemClock,
-        goBack: () => void go.current(-1),
-        frame: () => {
-          const f = frame.current;
-          return f
-            ? { left: f.getBoundingClientRect().left, width: f.clientWidth }
-            : { left: 0, width: window.innerWidth };
-        },
-      }),
-  );
-  useLayoutEffect(() => (outer.current ? engine.start(outer.current) : undefined), [engine, outer]);
-  useLayoutEffect(() => engine.navigated(toEntry(location), kind), [engine, location, kind]);
-  useLayoutEffect(() => engine.setCallShown(callShown), [engine, callShown]);
-
-  const view = useSyncExternalStore(engine.subscribe, engine.getSnapshot);
-  // Only a drag needs the frame's width: read when one begins, before its
-  // first frame is drawn, so that neither the first paint nor any frame
-  // without a drag pays for a layout.
-  const moving = view.offset > 0 || view.animating;
-  const [width, setWidth] = useState(0);
-  useLayoutEffect(() => {
-    const f = frame.current;
-    if (moving && f) setWidth(f.clientWidth);
-  }, [moving, frame]);
-
-  return { view, width };
-}
 
 /**
  * The layout of every route: the current screen in its own scroll area, the
