@@ -181,6 +181,27 @@ describe('swipe-back before its code has arrived', () => {
     expect(screen.queryByRole('heading')).toBeNull();
     expect(screen.getByText('新上架').tagName).toBe('A');
   });
+
+  it('a swipe made on the screen before is not replayed on the next one', async () => {
+    const store = quietStore();
+    const { container } = render(
+      <MemoryRouter initialEntries={['/roleplay']}>
+        <AppStoreProvider create={() => store}>
+          <EarlyRoutes />
+        </AppStoreProvider>
+      </MemoryRouter>,
+    );
+    Object.defineProperty(container.querySelector('.rg-frame')!, 'clientWidth', { value: 390 });
+    const viewport = container.querySelector('.rg-viewport')!;
+    touch(viewport, 'touchstart', 20, 0);
+    touch(viewport, 'touchmove', 60, 500);
+    touch(viewport, 'touchend', 150, 1000);
+    act(() => screen.getByText('新上架').click());
+    await act(() => vi.dynamicImportSettled());
+    expect(container.querySelector('.rg-screen-dragged')).toBeNull();
+    await act(() => new Promise((r) => setTimeout(r, 300)));
+    expect(screen.getByRole('heading').textContent).toBe('新上架');
+  });
 });
 
 describe('status-bar backdrop', () => {

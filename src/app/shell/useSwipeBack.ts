@@ -66,7 +66,10 @@ export function useSwipeBack(
   const offTab = !isRootTabPath(location.pathname);
 
   useLayoutEffect(() => {
-    if (!engine) early.navigations.push([toEntry(location), kind]);
+    if (engine) return;
+    early.navigations.push([toEntry(location), kind]);
+    // A touch on the screen before is no swipe on this one.
+    early.touches.length = 0;
   }, [engine, early, location, kind]);
 
   useEffect(() => {
