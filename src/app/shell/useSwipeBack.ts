@@ -77,22 +77,29 @@ export function useSwipeBack(
     let live = true;
     let loading: Promise<void> | null = null;
     const load = () =>
-      (loading ??= import('./swipeBack').then(({ SwipeBack }) => {
-        if (!live) return;
-        const first = early.navigations[0];
-        if (!first) return;
-        const made = new SwipeBack(first[0], first[1], {
-          clock: systemClock,
-          goBack: () => void go.current(-1),
-          frame: () => {
-            const f = frame.current;
-            return f
-              ? { left: f.getBoundingClientRect().left, width: f.clientWidth }
-              : { left: 0, width: window.innerWidth };
-          },
-        });
-        setEngine(made);
-      }));
+      (loading ??= import('./swipeBack').then(
+        ({ SwipeBack }) => {
+          if (!live) return;
+          const first = early.navigations[0];
+          if (!first) return;
+          const made = new SwipeBack(first[0], first[1], {
+            clock: systemClock,
+            goBack: () => void go.current(-1),
+            frame: () => {
+              const f = frame.current;
+              return f
+                ? { left: f.getBoundingClientRect().left, width: f.clientWidth }
+                : { left: 0, width: window.innerWidth };
+            },
+          });
+          setEngine(made);
+        },
+        () => {
+          // Not fetched (offline before the app is kept on the device): the
+          // next touch or screen asks again; until then nothing swipes.
+          loading = null;
+        },
+      ));
     const el = outer.current;
     const onTouch = (e: Event) => {
       const t = e as TouchLike;
