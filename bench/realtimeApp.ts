@@ -119,6 +119,7 @@ bench('realtime voice: chunk scheduling over a 30 s reply in jittered 100 ms chu
 bench('realtime voice: microphone block (4096 frames at 48 kHz) → socket send', async () => {
   const sockets: FakeSocket[] = [];
   const client = new ServiceClient({
+    clock: systemClock,
     fetch: () => Promise.reject(new Error('offline')),
     openSocket: () => {
       const s = new FakeSocket();

@@ -6,6 +6,7 @@ import { fakeCapture, tone } from '../src/call/listening/testing/rig';
 import type { ListenerHost } from '../src/call/ports';
 import { fakeClock } from '../src/platform/testing/fakeClock';
 import { ServiceClient } from '../src/service/client';
+import { systemClock } from '../src/platform/clock';
 
 const BLOCK_MS = (4096 / 48000) * 1000;
 const ms = (v: number) => `${v.toFixed(3)} ms`;
@@ -21,6 +22,7 @@ function rig() {
   const capture = fakeCapture();
   let requestAt = 0;
   const client = new ServiceClient({
+    clock: systemClock,
     url: (p) => p,
     fetch: () => {
       requestAt = performance.now();

@@ -42,7 +42,10 @@ export function run(): void {
     createAppStore({
       storage,
       catalogue: builtin,
-      service: new ServiceClient({ fetch: () => new Promise<Response>(() => {}) }),
+      service: new ServiceClient({
+        clock: systemClock,
+        fetch: () => new Promise<Response>(() => {}),
+      }),
       clock: systemClock,
       whenIdle: () => {},
       afterFirstPaint: (fn) => {

@@ -9,7 +9,6 @@ import { installHintSlice } from '../home/installHint';
 import { systemClock } from '../platform/clock';
 import { whenIdle } from '../platform/idle';
 import { deferredNotifier } from '../platform/deferredNotifier';
-import { showPageNotice } from '../platform/pageExit';
 import { appStorage, guardStorage } from '../platform/storage';
 import { appService, type ServiceClient } from '../service/client';
 import { buildSettings } from '../service/config';
@@ -89,19 +88,25 @@ export function createRootStore(deps: RootStoreDeps = {}): AppStore {
 
 /**
  * Start-up before the first render: from here on every report and roleplay
- * request names the signed-in phone number, or "guest"; and `/api/config` is
- * read once, so engines know which vendors to skip before the first call
- * (and read again, without a reload, once the service is back within reach).
+ * request names the signed-in phone number, or "guest"; and once the first
+ * screen is painted (no call can start before), `/api/config` is read once,
+ * so engines know which vendors to skip before the first call (and read
+ * again, without a reload, once the service is back within reach).
  */
 export function prepareStart(
   accounts: AccountService = appAccounts(),
   service: ServiceClient = appService(),
 ): void {
   setSubjectSource(() => accounts.currentSubject());
-  void service.loadConfig();
-  if (typeof window !== 'undefined') service.watchConnectivity(window);
+  const view = typeof window === 'undefined' ? null : window;
+  afterPaint(() => {
+    void service.loadConfig();
+    if (view) service.watchConnectivity(view);
+  }, view);
   // A call cut off by the page going away (a reload, the tab closed) is said once.
-  if (takeAbandonedCall()) showPageNotice(LAST_CALL_ENDED_NOTICE);
+  // Its notice's code comes only when there is something to say.
+  if (takeAbandonedCall())
+    void import('../platform/pageExit').then((m) => m.showPageNotice(LAST_CALL_ENDED_NOTICE));
 }
 
 /** Root of the app: the router, then the store, then the route tree laid in the shell. */

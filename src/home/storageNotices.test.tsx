@@ -10,6 +10,7 @@ import { ServiceClient, setAppService } from '../service/client';
 import ContactDetailScreen from './ContactDetailScreen';
 import HomeScreen from './HomeScreen';
 import { BACKUP_ESCAPE_ID, MAIN_ESCAPE_ID } from './homeData';
+import { systemClock } from '../platform/clock';
 
 /*
  * A change the storage refuses holds until the app closes; where the screen
@@ -48,6 +49,7 @@ beforeEach(() => {
   setAppStorage(memoryStorage());
   setAppService(
     new ServiceClient({
+      clock: systemClock,
       fetch: () => Promise.resolve(new Response(JSON.stringify(CONFIG))),
       url: (p) => p,
     }),

@@ -40,7 +40,7 @@ function setup(
   const create = () =>
     createRootStore({
       storage: opts.storage ?? storage,
-      service: new ServiceClient({ fetch, url: (p) => p }),
+      service: new ServiceClient({ clock: systemClock, fetch, url: (p) => p }),
       catalogue: CATALOGUE,
       report,
       subject: () => 'guest',
@@ -124,7 +124,7 @@ describe('start-up work the first frame does not show', () => {
     const frames: (() => void)[] = [];
     const store = createAppStore({
       storage,
-      service: new ServiceClient({ fetch, url: (p) => p }),
+      service: new ServiceClient({ clock: systemClock, fetch, url: (p) => p }),
       clock: systemClock,
       catalogue: CATALOGUE,
       whenIdle: () => {},
@@ -701,7 +701,7 @@ describe('the built-ins long texts, fetched per persona', () => {
     });
     const store = createAppStore({
       storage,
-      service: new ServiceClient({ fetch: never, url: (p) => p }),
+      service: new ServiceClient({ clock: systemClock, fetch: never, url: (p) => p }),
       clock: systemClock,
       details: {
         summaries: SUMMARIES,
@@ -767,7 +767,7 @@ describe('the built-ins long texts, fetched per persona', () => {
       };
       for (const [k, v] of Object.entries(stored)) items[k] = JSON.stringify(v);
       const options = {
-        service: new ServiceClient({ fetch: never, url: (p: string) => p }),
+        service: new ServiceClient({ clock: systemClock, fetch: never, url: (p: string) => p }),
         clock: systemClock,
         whenIdle: () => {},
         afterFirstPaint: atOnce,

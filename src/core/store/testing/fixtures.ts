@@ -48,7 +48,11 @@ export function makePersona(id: string, extra: Partial<Persona> = {}): Persona {
 
 /** A service client whose requests never answer. */
 export function silentService(): ServiceClient {
-  return new ServiceClient({ fetch: () => new Promise<Response>(() => {}), url: (p) => p });
+  return new ServiceClient({
+    clock: systemClock,
+    fetch: () => new Promise<Response>(() => {}),
+    url: (p) => p,
+  });
 }
 
 /**
