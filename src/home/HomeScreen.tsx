@@ -168,16 +168,19 @@ export default function HomeScreen() {
 
   useSecondTick(scheduledCall !== null);
   useEffect(() => whenIdle([scheduleSheet.preload]), []);
-  // The ringing screen's backdrop of the two callers, blurred before a tap asks for it.
-  useEffect(() => {
-    if (!more) return;
-    return whenIdle([
-      async () => {
-        if (main) more.prepareCallBackdrop(main);
-        if (backup) more.prepareCallBackdrop(backup);
-      },
-    ]);
-  }, [more, main, backup]);
+  // The ringing screen of the two callers made ready before a tap asks for
+  // it: their backdrops blurred, the main caller's view rehearsed unseen.
+  useEffect(
+    () =>
+      whenIdle([
+        async () => {
+          const call = await import('../call/CallScreen');
+          if (backup) void call.prepareCallBackdrop(backup);
+          if (main) await call.rehearseRinging(main);
+        },
+      ]),
+    [main, backup],
+  );
   const now = Date.now();
 
   useEffect(() => {

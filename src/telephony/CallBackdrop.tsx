@@ -47,10 +47,11 @@ function blurredPicture(src: string): HTMLCanvasElement | Promise<HTMLCanvasElem
 /**
  * Blurs the persona's picture ahead of its call (a screen that can ring
  * someone calls this when idle), so the ringing screen's first frame has it.
+ * Settles once the picture is blurred, or could not be.
  */
-export function prepareCallBackdrop(persona: Persona): void {
+export async function prepareCallBackdrop(persona: Persona): Promise<void> {
   const src = avatarSourceOf(persona);
-  if (src) void blurredPicture(src);
+  if (src) await blurredPicture(src);
 }
 
 /** A copy of a blurred picture, for a second backdrop showing it while the first still does. */
