@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { BUILTIN_PERSONAS } from '../core/catalogue';
 import { AppStoreProvider } from '../core/store/useAppStore';
 import { quietStore } from '../core/store/testing/fixtures';
-import CallScreen from './CallScreen';
+import CallScreen, { rehearseRinging } from './CallScreen';
 
 const byId = (id: string) => BUILTIN_PERSONAS.find((p) => p.id === id)!;
 
@@ -118,5 +118,31 @@ describe('a tap on the ringing screen before it is painted', () => {
     await painted();
     expect(matchRequests(fetch)).toBe(1);
     expect(onClose).toHaveBeenCalledTimes(closes ? 1 : 0);
+  });
+});
+
+describe('the ringing view rehearsed ahead of a call', () => {
+  it('leaves nothing in the page, and the call after it rings as before', async () => {
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(() => Promise.resolve(new Response('{"matched":false}'))),
+    );
+    const page = document.body.innerHTML;
+    await rehearseRinging(byId('shen-yan'));
+    expect(document.body.innerHTML).toBe(page);
+
+    render(
+      withStore(
+        <CallScreen
+          persona={byId('shen-yan')}
+          scenario="escape"
+          autoAnswer={false}
+          onClose={() => {}}
+        />,
+      ),
+    );
+    await act(async () => {});
+    expect(screen.getByRole('dialog', { name: '沈砚 来电' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: /接听/ })).toBeTruthy();
   });
 });

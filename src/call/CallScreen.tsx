@@ -1,4 +1,6 @@
 import { useState } from 'react';
+import { flushSync } from 'react-dom';
+import { createRoot } from 'react-dom/client';
 import type { Persona, Scenario } from '../core/persona';
 import { useAppActions } from '../core/store/useAppStore';
 import { useWholePersona } from '../core/store/useWholePersona';
@@ -9,7 +11,10 @@ import { IncomingView } from './IncomingView';
 import { InCallView } from './InCallView';
 import { OutgoingView } from './OutgoingView';
 import { useCallSession } from './useCallSession';
+import { prepareCallBackdrop } from '../telephony/CallBackdrop';
 import '../telephony/callScreen.css';
+
+export { prepareCallBackdrop };
 
 export interface CallScreenProps {
   persona: Persona;
@@ -41,6 +46,49 @@ function FirstView({
       onDecline={() => now().decline()}
     />
   );
+}
+
+let rehearsed = false;
+
+function noSession(): never {
+  throw new Error('a rehearsed ringing view has no call');
+}
+
+/**
+ * Draws the ringing and the calling views of `persona` once, unseen, and
+ * takes them away again in the same task, ahead of any call (a screen that
+ * can ring someone calls this when idle). The first ringing screen of a page
+ * otherwise pays, on its tap, for everything done for the first time: the
+ * views' code compiled, the call screen's faces and sizes of type looked up,
+ * the caller's name shaped, its styles matched. Once per page: what it warms
+ * stays warm. Its picture is blurred first, so it is ready for the call too.
+ */
+export async function rehearseRinging(persona: Persona): Promise<void> {
+  if (rehearsed || typeof document === 'undefined') return;
+  rehearsed = true;
+  await prepareCallBackdrop(persona);
+  const host = document.createElement('div');
+  host.className = 'call-rehearsal';
+  host.inert = true;
+  host.setAttribute('aria-hidden', 'true');
+  document.body.append(host);
+  const root = createRoot(host);
+  try {
+    for (const autoAnswer of [false, true]) {
+      flushSync(() =>
+        root.render(
+          <div className="call-screen">
+            <FirstView persona={persona} autoAnswer={autoAnswer} now={noSession} />
+          </div>,
+        ),
+      );
+      // Laid out here, within this task: nothing of it is ever painted.
+      host.getBoundingClientRect();
+    }
+  } finally {
+    root.unmount();
+    host.remove();
+  }
 }
 
 /** One view per phase; a phase without a case here fails the type check. */

@@ -7,7 +7,8 @@ import { relativeTimeText } from '../core/relativeTime';
 import { screenChunk, whenIdle } from '../ui/screenChunk';
 import { UNSAVED_NOTICE } from '../core/store/notices';
 import { useAppActions, useAppSelector } from '../core/store/useAppStore';
-import type { ScheduledCall } from '../core/store/types';
+import type { AppStoreSnapshot } from '../core/store/appStore';
+import type { RecentCall, ScheduledCall } from '../core/store/types';
 import { appStorage } from '../platform/storage';
 import { timeLeftText } from './countdown';
 import {
@@ -118,6 +119,20 @@ function EscapeRow({
   );
 }
 
+/**
+ * The recent calls home lists, or null while a call is on screen. The call
+ * covers home, so what home shows is held from the moment a call starts
+ * (`heldDuringCall`): the ring tap, which also puts the caller first in the
+ * recents, then renders the ringing screen alone, and home takes the new
+ * list, and the memories the call saved, once the call is over.
+ */
+const recentsShown = (s: AppStoreSnapshot): readonly RecentCall[] | null =>
+  s.call ? null : s.recents;
+const heldDuringCall = (
+  held: readonly RecentCall[] | null,
+  next: readonly RecentCall[] | null,
+): boolean => held === next || next === null;
+
 /** How long a notice of this screen stays. */
 const NOTICE_MS = 2200;
 
@@ -131,8 +146,7 @@ function UnsavedNotice() {
 
 export default function HomeScreen() {
   const personas = useAppSelector((s) => s.personas);
-  const recents = useAppSelector((s) => s.recents);
-  const callOpen = useAppSelector((s) => s.call !== null);
+  const recents = useAppSelector(recentsShown, heldDuringCall);
   const scheduledCall = useAppSelector((s) => s.scheduledCall);
   const { startCall, scheduleCall, cancelScheduledCall } = useAppActions();
   const navigate = useNavigate();
@@ -154,16 +168,19 @@ export default function HomeScreen() {
 
   useSecondTick(scheduledCall !== null);
   useEffect(() => whenIdle([scheduleSheet.preload]), []);
-  // The ringing screen's backdrop of the two callers, blurred before a tap asks for it.
-  useEffect(() => {
-    if (!more) return;
-    return whenIdle([
-      async () => {
-        if (main) more.prepareCallBackdrop(main);
-        if (backup) more.prepareCallBackdrop(backup);
-      },
-    ]);
-  }, [more, main, backup]);
+  // The ringing screen of the two callers made ready before a tap asks for
+  // it: their backdrops blurred, the main caller's view rehearsed unseen.
+  useEffect(
+    () =>
+      whenIdle([
+        async () => {
+          const call = await import('../call/CallScreen');
+          if (backup) void call.prepareCallBackdrop(backup);
+          if (main) await call.rehearseRinging(main);
+        },
+      ]),
+    [main, backup],
+  );
   const now = Date.now();
 
   useEffect(() => {
@@ -173,16 +190,17 @@ export default function HomeScreen() {
   }, [notice]);
 
   const rows = useMemo(
-    () => recentRowsOf(recents, personas, placeholder),
+    () => recentRowsOf(recents ?? [], personas, placeholder),
     [recents, personas, placeholder],
   );
-  // Read again whenever a call closes: the call screen has just saved its memory.
+  // Read again whenever a call closes (the recents it changed come in then):
+  // the call screen has just saved its memory.
   const memoryCounts = useMemo(
     () =>
-      callOpen
+      recents === null
         ? null
         : new Map(rows.map((r) => [r.persona.id, memoryCountOf(storage, r.persona.id)])),
-    [rows, callOpen, storage],
+    [rows, recents, storage],
   );
 
   const closeSheet = useCallback(() => {

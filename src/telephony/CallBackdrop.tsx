@@ -47,34 +47,50 @@ function blurredPicture(src: string): HTMLCanvasElement | Promise<HTMLCanvasElem
 /**
  * Blurs the persona's picture ahead of its call (a screen that can ring
  * someone calls this when idle), so the ringing screen's first frame has it.
+ * Settles once the picture is blurred, or could not be.
  */
-export function prepareCallBackdrop(persona: Persona): void {
+export async function prepareCallBackdrop(persona: Persona): Promise<void> {
   const src = avatarSourceOf(persona);
-  if (src) void blurredPicture(src);
+  if (src) await blurredPicture(src);
 }
 
+/** A copy of a blurred picture, for a second backdrop showing it while the first still does. */
+function copyOf(from: HTMLCanvasElement): HTMLCanvasElement {
+  const canvas = document.createElement('canvas');
+  canvas.width = SIDE;
+  canvas.height = SIDE;
+  canvas.getContext('2d')?.drawImage(from, 0, 0);
+  return canvas;
+}
+
+/**
+ * The blurred picture's layer. The kept canvas itself is put in it, so a
+ * picture blurred ahead of the call costs the ringing screen's first frame
+ * no drawing at all (a fresh canvas's first draw is its dearest part); only
+ * when that canvas is already on screen in another backdrop is it copied.
+ */
 function BlurredPicture({ src }: { src: string }) {
-  const ref = useRef<HTMLCanvasElement>(null);
+  const ref = useRef<HTMLDivElement>(null);
   useLayoutEffect(() => {
     let live = true;
-    const draw = (from: HTMLCanvasElement | null) => {
-      const el = ref.current;
-      if (!live || !from || !el) return;
-      const ctx = el.getContext('2d');
-      if (!ctx) return;
-      ctx.clearRect(0, 0, SIDE, SIDE);
-      ctx.drawImage(from, 0, 0);
+    let shown: HTMLCanvasElement | null = null;
+    const show = (from: HTMLCanvasElement | null) => {
+      const layer = ref.current;
+      if (!live || !from || !layer) return;
+      shown = from.isConnected ? copyOf(from) : from;
+      layer.appendChild(shown);
       // Set on the element: the picture's arrival is no reason to render.
-      el.dataset.drawn = '';
+      layer.dataset.drawn = '';
     };
     const picture = blurredPicture(src);
-    if (picture instanceof HTMLCanvasElement) draw(picture);
-    else void picture.then(draw);
+    if (picture instanceof HTMLCanvasElement) show(picture);
+    else void picture.then(show);
     return () => {
       live = false;
+      shown?.remove();
     };
   }, [src]);
-  return <canvas ref={ref} width={SIDE} height={SIDE} className="call-backdrop-img" />;
+  return <div ref={ref} className="call-backdrop-img" />;
 }
 
 /**
