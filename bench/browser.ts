@@ -19,7 +19,7 @@ import { storedPersonas } from './contacts';
 import { bench, figure, fmtKiB } from './registry';
 
 const root = path.resolve(import.meta.dirname, '..');
-const RUNS = Number(process.env.BENCH_RUNS) || 7;
+export const RUNS = Number(process.env.BENCH_RUNS) || 7;
 /**
  * A second build of the app to measure beside this one (an earlier release,
  * say), for before/after figures from one run: BENCH_BEFORE_DIST=<dist folder>.
@@ -27,7 +27,7 @@ const RUNS = Number(process.env.BENCH_RUNS) || 7;
 const BEFORE_DIST = process.env.BENCH_BEFORE_DIST;
 
 /** 4× CPU slowdown, 150 ms round trip, 1.6 Mbps down (750 kbps up). */
-const MOBILE = {
+export const MOBILE = {
   cpu: 4,
   net: {
     offline: false,
@@ -108,7 +108,7 @@ export default function Contacts() {
 `;
 
 /** Throws when a bundle of `dist` holds React's development build (a text only it has). */
-function assertProductionReact(dist: string) {
+export function assertProductionReact(dist: string) {
   const dir = path.join(dist, 'assets');
   for (const f of fs.readdirSync(dir)) {
     if (
@@ -159,11 +159,11 @@ async function buildBare(dir: string): Promise<string> {
 }
 
 /** Progress on stderr, for BENCH_VERBOSE=1. */
-const progress = (line: string) => {
+export const progress = (line: string) => {
   if (process.env.BENCH_VERBOSE) process.stderr.write(line + '\n');
 };
 
-function median(xs: number[]): number {
+export function median(xs: number[]): number {
   const s = [...xs].sort((a, b) => a - b);
   return s[Math.floor(s.length / 2)] ?? NaN;
 }
@@ -198,7 +198,7 @@ const OBSERVERS = `(() => {
 })()`;
 
 /** A fresh phone (cold cache, touch) on `url`, optionally under the mobile profile. */
-async function openPage(browser: Browser, url: string, opts: OpenOptions) {
+export async function openPage(browser: Browser, url: string, opts: OpenOptions) {
   const ctx = await phoneContext(browser, { hasTouch: true });
   const page = await ctx.newPage();
   const cdp = await ctx.newCDPSession(page);
@@ -258,7 +258,7 @@ async function lcp(browser: Browser, url: string, full: string): Promise<[number
   }
 }
 
-interface Tap {
+export interface Tap {
   /** From the touch's pointerdown to the first frame rendered with `painted` true. */
   paint: number;
   /** The longest event of the tap's interaction, as Event Timing reports it (16 ms or less reads 16). */
@@ -272,7 +272,7 @@ interface Tap {
  * from the pointerdown it raises until the first frame in which `painted`
  * holds has been rendered; both times on the page's clock.
  */
-async function tapToPaint(page: Page, cdp: CDPSession, target: string, painted: string) {
+export async function tapToPaint(page: Page, cdp: CDPSession, target: string, painted: string) {
   // Listened for on the document, so a re-render that replaces the target
   // between this call and the tap does not lose the tap.
   await page.evaluate(`(() => {
@@ -358,7 +358,7 @@ async function routeAdds(
 }
 
 /** After the page has gone quiet (the idle prefetch done): no request for a second. */
-async function quiet(page: Page) {
+export async function quiet(page: Page) {
   await page.waitForLoadState('networkidle');
   await page.waitForTimeout(1000);
   await page.waitForLoadState('networkidle');

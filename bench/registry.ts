@@ -41,8 +41,9 @@ export interface Figure {
 
 export const figures: Figure[] = [];
 
+// Three figures under 1, so a microsecond-scale path does not print as 0.00.
 const fmt = (v: number, unit: string) =>
-  `${v >= 100 ? v.toFixed(0) : v.toFixed(2)}${unit === 'ms' ? ' ms' : ` ${unit}`}`;
+  `${v >= 100 ? v.toFixed(0) : v >= 1 ? v.toFixed(2) : v.toPrecision(3)}${unit === 'ms' ? ' ms' : ` ${unit}`}`;
 
 function verdict(f: Figure): string {
   const g = f.goal;
