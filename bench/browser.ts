@@ -632,6 +632,7 @@ bench(`browser: first screen, taps and lazy screens (Chromium, medians of ${RUNS
         value: kib(total(f)),
         unit: 'KiB',
         goal: { max: 110 },
+        against: 'bare page',
         baseline: kib(total(b)),
       });
       figure({
@@ -639,6 +640,7 @@ bench(`browser: first screen, taps and lazy screens (Chromium, medians of ${RUNS
         value: f.home,
         unit: 'ms',
         goal: { max: 1000 },
+        against: 'bare page',
         baseline: b.home,
       });
       figure({
@@ -646,6 +648,7 @@ bench(`browser: first screen, taps and lazy screens (Chromium, medians of ${RUNS
         value: f.homeFull,
         unit: 'ms',
         goal: { maxRatio: 1.1 },
+        against: 'bare page',
         baseline: b.homeFull,
       });
       figure({
@@ -653,6 +656,7 @@ bench(`browser: first screen, taps and lazy screens (Chromium, medians of ${RUNS
         value: f.contacts,
         unit: 'ms',
         goal: { max: 1100 },
+        against: 'bare page',
         baseline: b.contacts,
       });
       figure({
@@ -666,6 +670,7 @@ bench(`browser: first screen, taps and lazy screens (Chromium, medians of ${RUNS
         value: f.ringThrottled,
         unit: 'ms',
         goal: { max: 100 },
+        against: 'bare page',
         baseline: b.ringThrottled,
       });
       figure({
@@ -673,18 +678,21 @@ bench(`browser: first screen, taps and lazy screens (Chromium, medians of ${RUNS
         value: f.inp,
         unit: 'ms',
         goal: { maxRatio: 1.5 },
+        against: 'bare page',
         baseline: b.inp,
       });
       figure({
         name: n(`${MANY} personas: contacts opened, rows painted`),
         value: f.many.openRows,
         unit: 'ms',
+        against: 'bare page',
         baseline: b.many.openRows,
       });
       figure({
         name: n(`${MANY} personas: contacts opened, main thread quiet`),
         value: f.many.openQuiet,
         unit: 'ms',
+        against: 'bare page',
         baseline: b.many.openQuiet,
       });
       figure({
@@ -692,6 +700,7 @@ bench(`browser: first screen, taps and lazy screens (Chromium, medians of ${RUNS
         value: f.many.tapRows,
         unit: 'ms',
         goal: { max: 500 },
+        against: 'bare page',
         baseline: b.many.tapRows,
       });
       figure({
@@ -699,6 +708,7 @@ bench(`browser: first screen, taps and lazy screens (Chromium, medians of ${RUNS
         value: f.many.tapQuiet,
         unit: 'ms',
         goal: { max: f.many.tapRows + 1000 },
+        against: 'bare page',
         baseline: b.many.tapQuiet,
       });
       for (const [label, v] of f.lazy) {
@@ -707,6 +717,7 @@ bench(`browser: first screen, taps and lazy screens (Chromium, medians of ${RUNS
           value: v,
           unit: 'ms',
           goal: { max: 100 },
+          against: 'bare page',
           baseline: bareLazy,
         });
       }

@@ -158,6 +158,7 @@ bench(
           unit: 'ms',
           goal: { max: was + spread },
           baseline: was,
+          against: 'before',
         });
       }
     } finally {
