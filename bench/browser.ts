@@ -15,6 +15,7 @@ import {
   startService,
   type RunningService,
 } from '../tests/e2e/harness';
+import { baselineDist, baselineRefused, baselineTree } from './baseline';
 import { storedPersonas } from './contacts';
 import { bench, figure, fmtKiB } from './registry';
 
@@ -22,7 +23,8 @@ const root = path.resolve(import.meta.dirname, '..');
 export const RUNS = Number(process.env.BENCH_RUNS) || 7;
 /**
  * A second build of the app to measure beside this one (an earlier release,
- * say), for before/after figures from one run: BENCH_BEFORE_DIST=<dist folder>.
+ * say), for before/after figures from one run: BENCH_BEFORE_DIST=<dist folder>,
+ * or BENCH_BEFORE_DIST=baseline for a build of BENCH_BASELINE_REF's commit.
  */
 const BEFORE_DIST = process.env.BENCH_BEFORE_DIST;
 
@@ -544,7 +546,11 @@ bench(`browser: first screen, taps and lazy screens (Chromium, medians of ${RUNS
     assertProductionReact(appDist);
     const targets: Target[] = [appTarget('app', appDist, await serve(appDist))];
     if (BEFORE_DIST) {
-      const dist = path.resolve(BEFORE_DIST);
+      let dist = path.resolve(BEFORE_DIST);
+      if (BEFORE_DIST === 'baseline') {
+        if (!baselineTree()) throw new Error(`no baseline to build: ${baselineRefused()}`);
+        dist = await baselineDist();
+      }
       assertProductionReact(dist);
       targets.push(appTarget('before', dist, await serve(dist)));
     }
