@@ -30,7 +30,11 @@ interface ModelAnswer extends Answer {
   leaves: number;
   /** Pointerdown → the chat request arriving at the vendor (clocks aligned on the epoch). */
   atVendor: number;
-  /** Pointerdown → the first byte of the chat answer in the page (Resource Timing). */
+  /**
+   * Pointerdown → the first byte of the chat answer in the page (Resource
+   * Timing): the service sends nothing, not even its headers, before the
+   * vendor's first text, so that byte is the text.
+   */
   firstText: number;
   /** The vendor's own time from the request's arrival to its first piece written. */
   vendorTtft: number;

@@ -27,6 +27,8 @@ type Runner = (() => Promise<number>) | { missing: string };
 
 interface CallPath {
   name: string;
+  /** One run on each tree first, not counted: the code's first runs are slower until compiled. */
+  warmUp?: boolean;
   prepare(tree: Tree): Promise<Runner>;
 }
 
@@ -61,6 +63,7 @@ function ringPath(
 const nodePaths: CallPath[] = [
   {
     name: 'speech input: block handler, 4096 frames (median of 4,230 blocks)',
+    warmUp: true,
     async prepare(tree) {
       const m = await speechModules(tree);
       return typeof m === 'string' ? { missing: m } : async () => (await blockHandler(m)).median;
@@ -68,6 +71,7 @@ const nodePaths: CallPath[] = [
   },
   {
     name: 'speech input: the terminating block → /api/asr request (median of 20)',
+    warmUp: true,
     async prepare(tree) {
       const m = await speechModules(tree);
       return typeof m === 'string'
@@ -77,6 +81,7 @@ const nodePaths: CallPath[] = [
   },
   {
     name: 'realtime: microphone block → socket send (median of 2,500 blocks)',
+    warmUp: true,
     async prepare(tree) {
       const m = await micModules(tree);
       return typeof m === 'string'
@@ -86,13 +91,16 @@ const nodePaths: CallPath[] = [
   },
 ];
 
-const fmt = (v: number) => (v >= 10 ? `${v.toFixed(1)} ms` : `${v.toFixed(3)} ms`);
+const fmt = (v: number) =>
+  `${v >= 10 ? v.toFixed(1) : v >= 1 ? v.toFixed(2) : v.toPrecision(2)} ms`;
 
 function median(xs: number[]): number {
   const s = [...xs].sort((a, b) => a - b);
   return s[Math.floor(s.length / 2)]!;
 }
 const range = (xs: number[]) => Math.max(...xs) - Math.min(...xs);
+/** A side's runs from fastest to slowest, so an outlier behind a wide spread shows. */
+const span = (xs: number[]) => `(${fmt(Math.min(...xs))} – ${fmt(Math.max(...xs))})`;
 
 bench(
   `call paths before / after, alternating runs (BENCH_BASELINE_REF, default ${DEFAULT_BASELINE_REF})`,
@@ -136,6 +144,10 @@ bench(
           );
           continue;
         }
+        if (p.warmUp) {
+          await b();
+          await a();
+        }
         const runs = { before: [] as number[], after: [] as number[] };
         for (let i = 0; i < ROUNDS; i++) {
           // Alternating which goes first, so neither always runs on a warmer machine.
@@ -148,7 +160,7 @@ bench(
         const spread = Math.max(range(runs.before), range(runs.after));
         const worse = now - was;
         console.log(
-          `  ${p.name}: before ${fmt(was)}, after ${fmt(now)}, spread ${fmt(spread)}; ` +
+          `  ${p.name}: before ${fmt(was)} ${span(runs.before)}, after ${fmt(now)} ${span(runs.after)}, spread ${fmt(spread)}; ` +
             `after − before ${worse >= 0 ? '+' : '−'}${fmt(Math.abs(worse))}: ` +
             (worse <= spread ? 'within the spread or better' : 'worse by more than the spread'),
         );
