@@ -10,6 +10,7 @@ import type * as ServiceClientModule from '../src/service/client';
 import type * as ModelReplyModule from '../src/call/modelReply';
 import type * as TtsQueueModule from '../src/call/ttsQueue';
 import type * as SpeakerModule from '../src/telephony/speaker';
+import type * as ClockModule from '../src/platform/clock';
 import type { Persona } from '../src/core/persona';
 
 const root = path.resolve(import.meta.dirname, '..');
@@ -35,6 +36,7 @@ async function loadAppModules() {
     model: await load<typeof ModelReplyModule>('/src/call/modelReply.ts'),
     tts: await load<typeof TtsQueueModule>('/src/call/ttsQueue.ts'),
     speaker: await load<typeof SpeakerModule>('/src/telephony/speaker.ts'),
+    clock: await load<typeof ClockModule>('/src/platform/clock.ts'),
     close: () => vite.close(),
   };
 }
@@ -61,7 +63,13 @@ const benchPersona = {
 bench(
   'sentence terminator arrives in the stream → its /api/tts request starts (engine)',
   async () => {
-    const { chat, model, tts, speaker, service, close } = await loadAppModules();
+    const { chat, model, tts, speaker, service, clock, close } = await loadAppModules();
+    const noAudio = {
+      createContext: () => null,
+      createElement: () => null,
+      createObjectUrl: () => null,
+      revokeObjectUrl: () => undefined,
+    };
     // The service is known to have both vendors: no config read in the measured path.
     const over = (fetch: ServiceClientModule.FetchLike) => {
       const client = new service.ServiceClient({ fetch, url: (p) => p });
@@ -82,12 +90,9 @@ bench(
             if (requested < 0) requested = performance.now();
             return new Response(null, { status: 204 });
           }),
-          speaker: speaker.createSpeakerStage({
-            createContext: () => null,
-            createElement: () => null,
-            createObjectUrl: () => null,
-            revokeObjectUrl: () => undefined,
-          }),
+          audio: noAudio,
+          clock: clock.systemClock,
+          speaker: speaker.createSpeakerStage(noAudio),
           speech: {
             available: () => true,
             voices: () => [],

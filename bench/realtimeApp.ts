@@ -2,7 +2,10 @@ import { bench } from './registry';
 import type { Tree } from './baseline';
 import { lenient } from './speechInput';
 import * as callState from '../src/call/callState';
+import type { MicBlockHandler } from '../src/call/listening/callMicrophone';
 import type { RealtimeHost } from '../src/call/ports';
+import type { RealtimeChannelDeps } from '../src/call/realtime/realtimeChannel';
+import { Store } from '../src/platform/store';
 import { bytesToBase64 } from '../src/call/realtime/pcm';
 import { PcmPlayer } from '../src/call/realtime/pcmPlayer';
 import * as realtimeChannelModule from '../src/call/realtime/realtimeChannel';
@@ -160,6 +163,11 @@ export async function micModules(tree: Tree): Promise<MicModules | string> {
   return out as unknown as MicModules;
 }
 
+/** Where an older channel took the microphone's blocks from. */
+interface LegacyChannelDeps {
+  mic: { start(fn: MicBlockHandler): () => void };
+}
+
 /**
  * A live realtime channel over a fake socket: `blocks` microphone blocks of
  * 4096 frames at 48 kHz, each timed from the block processor's call to the
@@ -177,26 +185,41 @@ export async function micBlockToSocket(m: MicModules, blocks = 3000) {
     socketUrl: (p) => p,
   });
   client.applyConfig({ features: { realtime: true } });
-  let onBlock: ((b: Float32Array, rate: number | null) => void) | null = null;
+  let onBlock: MicBlockHandler | null = null;
   const noop = () => undefined;
   const host = lenient<RealtimeHost>({
     persona: m.fixtures.testPersona(),
     scenario: 'companion',
     isInCall: () => true,
     flags: () => m.callState.INITIAL_FLAGS,
+    notices: { show: noop },
+    microphone: {
+      available: true,
+      isOpen: true,
+      sampleRate: 48000,
+      state: new Store<{ refused: string | null }>({ refused: null }),
+      open: () => Promise.resolve({ ok: true }),
+      acquire(fn) {
+        onBlock = fn;
+        return { release: noop };
+      },
+      release: noop,
+    },
   });
-  const port = m.realtimeChannel.realtimeChannel({
+  const deps: RealtimeChannelDeps & LegacyChannelDeps = {
     client,
     clock: m.clock.systemClock,
     output: m.fakeAudio.fakeSampleOutput(),
+    resample: m.resample.resampleTo16k,
+    // An older channel took its blocks from a source of its own, not from the host's microphone.
     mic: {
       start(fn) {
         onBlock = fn;
         return noop;
       },
     },
-    resample: m.resample.resampleTo16k,
-  })(host);
+  };
+  const port = m.realtimeChannel.realtimeChannel(deps)(host);
   port.preconnect();
   const socket = sockets[0]!;
   socket.connected();

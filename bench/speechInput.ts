@@ -72,6 +72,12 @@ export function stats(samples: number[]): { median: number; p95: number } {
   return { median: s[Math.floor(s.length / 2)]!, p95: s[Math.floor(s.length * 0.95)]! };
 }
 
+/** The host methods an older listener reported through, before its events. */
+interface LegacyListenerHost {
+  setListening(on: boolean): void;
+  userUtterance(text: string): void;
+}
+
 /** A listener in a call that is always ready, over a fake capture at 48 kHz. */
 function rig(m: SpeechModules) {
   const clock = m.fakeClock.fakeClock();
@@ -85,15 +91,24 @@ function rig(m: SpeechModules) {
     },
   });
   const state = { listening: false };
-  const host = lenient<ListenerHost>({
+  const mic = new m.callMicrophone.CallMicrophone(capture.deps);
+  // What a listener reports goes as events into one sink; an older tree
+  // called a host method per report instead: both are answered here.
+  const host = lenient<ListenerHost & LegacyListenerHost>({
     isAlive: () => true,
     readyToListen: () => !state.listening,
+    send: (e) => {
+      if (e.type === 'listening') state.listening = e.on;
+      else if (e.type === 'heard') listen.stopListening();
+    },
+    notices: { show: () => undefined },
+    microphone: mic,
     setListening: (on) => (state.listening = on),
     userUtterance: () => listen.stopListening(),
   });
   const listen = new m.listener.Listener(host, {
     clock,
-    mic: new m.callMicrophone.CallMicrophone(capture.deps),
+    mic,
     nativeRecognition: null,
     isIos: false,
     micCapture: true,
@@ -105,7 +120,24 @@ function rig(m: SpeechModules) {
     for (let i = 0; i < 20 && !state.listening; i++) await Promise.resolve();
     if (!state.listening) throw new Error('the capture did not start');
   };
-  return { clock, capture, listener: listen, state, listen: start, requestAt: () => requestAt };
+  // An older listener let the microphone go itself; now the call's microphone is released apart.
+  const release = () => {
+    const older = listen as unknown as { releaseMic?(): void };
+    if (older.releaseMic) older.releaseMic();
+    else {
+      listen.dispose();
+      mic.release();
+    }
+  };
+  return {
+    clock,
+    capture,
+    listener: listen,
+    state,
+    listen: start,
+    release,
+    requestAt: () => requestAt,
+  };
 }
 
 /**
@@ -152,7 +184,7 @@ export async function terminatorToRequest(m: SpeechModules, rounds = 20) {
     }
     if (r.requestAt() === 0) throw new Error('no request went out');
     if (round >= 0) times.push(r.requestAt() - endAt);
-    r.listener.releaseMic();
+    r.release();
   }
   return { ...stats(times), n: times.length };
 }

@@ -6,6 +6,7 @@ import { LAST_CALL_ENDED_NOTICE, takeAbandonedCall } from '../call/lastCall';
 import { callMemoryFamily } from '../conversation/callMemory';
 import { announcementSlice } from '../home/announcement';
 import { installHintSlice } from '../home/installHint';
+import { systemClock } from '../platform/clock';
 import { whenIdle } from '../platform/idle';
 import { deferredNotifier } from '../platform/notifications';
 import { showPageNotice } from '../platform/pageExit';
@@ -49,8 +50,9 @@ export function createRootStore(deps: RootStoreDeps = {}): AppStore {
   // idle, or at once when a call is scheduled before then.
   let notifier = storeDeps.notifier;
   if (!notifier) {
-    const deferred = deferredNotifier(() =>
-      import('../platform/callNotifier').then((m) => m.appNotifier(personaAt)),
+    const deferred = deferredNotifier(
+      () => import('../platform/callNotifier').then((m) => m.appNotifier(personaAt)),
+      systemClock.now,
     );
     whenIdle([deferred.preload]);
     notifier = deferred;

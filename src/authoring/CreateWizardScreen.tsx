@@ -11,6 +11,7 @@ import {
   Sparkles,
 } from 'lucide-react';
 import { REALTIME_VOICES } from '../core/voices';
+import { systemClock } from '../platform/clock';
 import { appMicrophone } from '../platform/microphone';
 import { browserDecodeFirstChannel, browserRecorder } from '../platform/recording';
 import { appService } from '../service/client';
@@ -37,15 +38,18 @@ import './authoring.css';
 const STEPS = ['描述 TA', '选择音色', '发布角色'] as const;
 function cloneDeps() {
   const service = appService();
+  const clock = systemClock;
   return {
     record: (seconds: number, signal: AbortSignal) =>
       recordMicrophone(seconds, {
         microphone: appMicrophone(),
         createRecorder: browserRecorder,
+        clock,
         signal,
       }),
     encode: (blob: Blob) => encodeWavBase64(blob, browserDecodeFirstChannel),
     service,
+    clock,
   };
 }
 

@@ -190,6 +190,19 @@ describe('the clone flow', () => {
     expect(sent).toHaveLength(1);
   });
 
+  it('tells its subscriber every state it passes through, and nothing once disposed', async () => {
+    const { flow, poll } = flowWith([upload('S_1'), status({ status: 2 })]);
+    const seen: string[] = [];
+    flow.subscribe(() => seen.push(flow.getSnapshot().state));
+    flow.start();
+    await poll(1);
+    expect(seen).toEqual(['recording', 'training', 'ready']);
+    flow.dispose();
+    flow.start();
+    await poll(1);
+    expect(seen).toEqual(['recording', 'training', 'ready']);
+  });
+
   it('dispose stops the poll and drops what comes later', async () => {
     const { flow, clock, sent, poll } = flowWith([upload('S_1')]);
     flow.start();

@@ -1,5 +1,6 @@
-import { systemClock, type Clock } from '../platform/clock';
+import type { Clock } from '../platform/clock';
 import { Disposables } from '../platform/disposables';
+import { Store } from '../platform/store';
 import type { Microphone } from '../platform/microphone';
 import type { CreateRecorder } from '../platform/recording';
 import type { ServiceClient } from '../service/client';
@@ -51,11 +52,11 @@ export async function recordMicrophone(
   deps: {
     microphone: Microphone;
     createRecorder: CreateRecorder;
-    clock?: Clock;
+    clock: Clock;
     signal?: AbortSignal;
   },
 ): Promise<Blob> {
-  const clock = deps.clock ?? systemClock;
+  const { clock } = deps;
   const opened = await deps.microphone.open({ signal: deps.signal });
   if (!opened.ok) throw opened.reason === 'aborted' ? abortError() : new Error(opened.message);
   const { mic } = opened;
@@ -84,7 +85,7 @@ export async function recordMicrophone(
         try {
           recorder.stop();
         } catch {
-          // already stopping
+          // A recorder that refuses to stop is stopping already: its onstop still settles the recording.
         }
       }
     };
@@ -144,7 +145,7 @@ export interface VoiceCloneDeps {
   /** The recording as Base64 WAV. */
   encode(blob: Blob): Promise<string>;
   service: Pick<ServiceClient, 'postJson'>;
-  clock?: Clock;
+  clock: Clock;
 }
 
 function isRecord(v: unknown): v is Record<string, unknown> {
@@ -161,25 +162,25 @@ function messageOf(err: unknown): string {
  * any request, and later results are dropped.
  */
 export class VoiceCloneFlow {
-  private snap: CloneSnapshot = { state: 'idle', message: '', speakerId: '' };
-  private readonly listeners = new Set<() => void>();
+  private readonly store = new Store<CloneSnapshot>({ state: 'idle', message: '', speakerId: '' });
   private readonly bag: Disposables;
 
+  readonly getSnapshot = this.store.getSnapshot;
+
+  readonly subscribe = this.store.subscribe;
+
   constructor(private readonly deps: VoiceCloneDeps) {
-    this.bag = new Disposables(deps.clock ?? systemClock);
+    this.bag = new Disposables(deps.clock);
   }
 
-  getSnapshot = (): CloneSnapshot => this.snap;
+  private get snap(): CloneSnapshot {
+    return this.store.getSnapshot();
+  }
 
-  subscribe = (fn: () => void): (() => void) => {
-    this.listeners.add(fn);
-    return () => this.listeners.delete(fn);
-  };
-
+  /** A disposed flow's late results change nothing. */
   private set(patch: Partial<CloneSnapshot>) {
     if (this.bag.disposed) return;
-    this.snap = { ...this.snap, ...patch };
-    for (const fn of [...this.listeners]) fn();
+    this.store.update(patch);
   }
 
   /** `startVoiceClone`: ignored while recording or training. */
@@ -256,6 +257,5 @@ export class VoiceCloneFlow {
 
   dispose(): void {
     this.bag.dispose();
-    this.listeners.clear();
   }
 }

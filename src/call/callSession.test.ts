@@ -4,7 +4,11 @@ import { createCallMemory } from '../conversation/callMemory';
 import { NOTHING_CONFIGURED, fakeService } from '../conversation/testing/fakeService';
 import { continuePrompt, greetingPrompt, silencePrompt } from '../conversation/turns';
 import type { Persona, Scenario } from '../core/persona';
+import type { AudioPlatform } from '../platform/audio';
+import { systemClock } from '../platform/clock';
 import type { WebSpeechPlatform } from '../platform/speechSynthesis';
+import type { ServiceClient } from '../service/client';
+import { createSpeakerStage } from '../telephony/speaker';
 import { memoryStorage } from '../platform/storage';
 import type { RoleplayAction } from '../telephony/roleplayApi';
 import type { CallPhaseKind } from './callPhase';
@@ -17,6 +21,7 @@ import type {
   CallPlugins,
   ListenerHost,
   ListenerPort,
+  ListenerView,
   ModelReplyPort,
   RealtimeHost,
   RealtimePort,
@@ -24,6 +29,7 @@ import type {
 } from './ports';
 import { ttsSpeechPort } from './speechPort';
 import { drivenClock } from './testing/drive';
+import { fakeMicrophone } from './testing/fakeMicrophone';
 import { fixedRandom, testPersona } from './testing/fixtures';
 import { formatElapsed } from './transcript';
 
@@ -51,6 +57,8 @@ interface SetupOptions {
   /** What storing an outcome answers; every outcome is logged. */
   outcomeSaved?: boolean;
   openMark?: ReturnType<typeof openCallItem>;
+  /** The microphone refuses every opening with this name. */
+  micRefused?: string;
 }
 
 function setup(o: SetupOptions = {}) {
@@ -67,6 +75,7 @@ function setup(o: SetupOptions = {}) {
   };
   const onClose = vi.fn(() => log.push('onClose'));
   const listener = fakeListener(log);
+  const microphone = fakeMicrophone(log, { refuse: o.micRefused });
   const session = createCallSession({
     persona,
     scenario: o.scenario ?? 'escape',
@@ -87,7 +96,7 @@ function setup(o: SetupOptions = {}) {
       log.push('report');
       reports.push({ type, subject, data });
     },
-    plugins: { listener: listener.factory, ...o.plugins },
+    plugins: { listener: listener.factory, microphone: microphone.mic, ...o.plugins },
     openMark: o.openMark ?? openCallItem(memoryStorage()),
     onOutcome: (outcome) => {
       log.push(`outcome:${outcome}`);
@@ -106,7 +115,7 @@ function setup(o: SetupOptions = {}) {
       .transcript.filter((e) => e.from === 'ai')
       .map((e) => e.text);
   /** A final utterance of the user, as speech input delivers it. */
-  const utter = (text: string) => listener.host().userUtterance(text);
+  const utter = (text: string) => listener.host().send({ type: 'heard', text });
   return {
     session,
     persona,
@@ -137,34 +146,35 @@ async function answered(o: SetupOptions = {}) {
 /** A listener that records what the session asks of it, and keeps the host it was given. */
 function fakeListener(log: string[], over: Partial<ListenerPort> = {}) {
   let given: ListenerHost | null = null;
+  const state = new Store<ListenerView>({ mode: null });
   const factory = (host: ListenerHost): ListenerPort => {
     given = host;
     return {
       voiceInputAvailable: true,
-      micCaptureAvailable: true,
-      isMicOpen: () => false,
-      openMic: () => {
-        log.push('mic.open');
-        return Promise.resolve(true);
-      },
+      state,
       scheduleListening: (ms) => log.push(`listen.schedule:${ms}`),
       stopListening: () => log.push('listen.stop'),
-      releaseMic: () => log.push('mic.release'),
+      dispose: () => undefined,
       warmUp: () => log.push('listen.warmUp'),
       ...over,
     };
   };
+  const host = (): ListenerHost => {
+    if (!given) throw new Error('the session has not made its listener');
+    return given;
+  };
   return {
     factory,
-    host: (): ListenerHost => {
-      if (!given) throw new Error('the session has not made its listener');
-      return given;
-    },
+    host,
+    state,
+    /** The user begins talking, or stops without words. */
+    talk: (on: boolean) =>
+      host().send(on ? { type: 'speechStart' } : { type: 'dropped', reason: 'stopped' }),
   };
 }
 
 /** A realtime channel's `live`, off until a test sets it. */
-const offAir = () => new Store<{ live: boolean }>({ live: false });
+const offAir = () => new Store({ live: false, everLive: false });
 
 /** A realtime port that stays off and records its calls. */
 function fakeRealtime(log: string[]) {
@@ -180,6 +190,24 @@ function fakeRealtime(log: string[]) {
     dispose: () => log.push('rt.dispose'),
   });
 }
+
+/** An audio platform with nothing to play on: every line goes to the web view's voice. */
+const NO_AUDIO: AudioPlatform = {
+  createContext: () => null,
+  createElement: () => null,
+  createObjectUrl: () => null,
+  revokeObjectUrl: () => undefined,
+};
+
+/** The app's speech output over `client` and the web view's `speech`, without audio. */
+const speechOver = (client: ServiceClient, speech: WebSpeechPlatform) =>
+  ttsSpeechPort({
+    client,
+    speech,
+    clock: systemClock,
+    audio: NO_AUDIO,
+    speaker: createSpeakerStage(NO_AUDIO),
+  });
 
 /** A speech port whose queue records what it is told. */
 function fakeSpeech(log: string[], o: { levels?: boolean[] } = {}): SpeechPort {
@@ -868,12 +896,12 @@ describe('turn-taking that waits for the user', () => {
       const s = await answered();
       await s.advance(400);
       await s.advance(4000);
-      s.listener.host().userSpeaking?.(true);
+      s.listener.talk(true);
       await s.advance(talkMs);
       s.session.nudge();
       expect(s.session.nudgeCount).toBe(0);
       expect(s.log.filter((e) => e === 'listen.stop')).toHaveLength(1);
-      s.listener.host().userSpeaking?.(false);
+      s.listener.talk(false);
       await s.advance(5999);
       expect(nudgesSent(s)).toBe(0);
       await s.advance(1);
@@ -884,10 +912,10 @@ describe('turn-taking that waits for the user', () => {
   it('an utterance heard in the end is answered, and the nudge counts from that reply', async () => {
     const s = await answered();
     await s.advance(5000);
-    s.listener.host().userSpeaking?.(true);
+    s.listener.talk(true);
     await s.advance(8000);
     s.utter('我在开会');
-    s.listener.host().userSpeaking?.(false);
+    s.listener.talk(false);
     expect(
       s
         .snap()
@@ -909,20 +937,20 @@ describe('turn-taking that waits for the user', () => {
       return {
         live,
         preconnect: () => undefined,
-        start: () => live.set({ live: true }),
+        start: () => live.set({ live: true, everLive: true }),
         interrupt: () => undefined,
         ask: (t) => asked.push(t),
         dispose: () => undefined,
       };
     };
     const s = await answered({ plugins: { realtime } });
-    given!.speakingChanged(true);
-    given!.speakingChanged(false);
+    given!.send({ type: 'personaVoice', on: true });
+    given!.send({ type: 'personaVoice', on: false });
     await s.advance(3000);
-    given!.userSpeaking?.(true);
+    given!.send({ type: 'speechStart' });
     await s.advance(10_000);
     expect(asked).toEqual([]);
-    given!.userSpeaking?.(false);
+    given!.send({ type: 'dropped', reason: 'noWords' });
     await s.advance(6000);
     expect(asked).toEqual([silencePrompt('escape')]);
   });
@@ -1031,8 +1059,13 @@ describe('controls', () => {
 
   it('voice cannot be switched on or off after the microphone was refused', async () => {
     const log: string[] = [];
-    const s = await answered({ log });
-    s.listener.host().micDenied();
+    const s = await answered({ log, micRefused: 'NotAllowedError' });
+    expect(s.snap().flags.micDenied).toBe(true);
+    // Asked at the tap and again after the match: the refusal is told once.
+    expect(log.filter((e) => e === 'mic.open')).toHaveLength(2);
+    expect(s.snap().notice).toBe(
+      '麦克风打开失败（NotAllowedError）：请检查系统/浏览器的麦克风权限',
+    );
     s.session.toggleVoice();
     expect(s.snap().flags.voiceOn).toBe(false);
   });
@@ -1091,16 +1124,12 @@ describe('dispose leaves nothing running', () => {
       tts: false,
     });
     const { clock, advance } = drivenClock();
-    const speech = ttsSpeechPort(undefined, {
+    const speech = ttsSpeechPort({
       client,
       clock,
       speech: endlessWebSpeech(log),
-      audio: {
-        createContext: () => null,
-        createElement: () => null,
-        createObjectUrl: () => null,
-        revokeObjectUrl: () => undefined,
-      },
+      audio: NO_AUDIO,
+      speaker: createSpeakerStage(NO_AUDIO),
     });
     const s = createCallSession({
       persona: testPersona(),
@@ -1113,6 +1142,8 @@ describe('dispose leaves nothing running', () => {
       ringer: { start: () => {}, stop: () => {}, vibrate: () => {} },
       roleplay: async () => ({ matched: false }),
       report: () => undefined,
+      subject: () => 'guest',
+      openMark: openCallItem(memoryStorage()),
       plugins: { speech },
     });
     s.start();
@@ -1135,7 +1166,9 @@ describe('a service with nothing configured', () => {
       sent.push(url);
       return new Response('{"error":"not configured"}', { status: 503 });
     }, NOTHING_CONFIGURED);
-    const s = await answered({ plugins: { modelReply: new ModelReplyEngine({ client }) } });
+    const s = await answered({
+      plugins: { modelReply: new ModelReplyEngine({ client, clock: systemClock }) },
+    });
     await s.advance(399);
     expect(s.aiLines()).toEqual([]);
     await s.advance(1);
@@ -1196,8 +1229,8 @@ describe('the status line', () => {
       live: offAir(),
       preconnect: () => undefined,
       start: () => {
-        host.setStatus({ kind: 'realtime', scenario: host.scenario, name: 'fake-rt' });
-        host.speakingChanged(true);
+        host.send({ type: 'channelUp', name: 'fake-rt' });
+        host.send({ type: 'personaVoice', on: true });
       },
       interrupt: () => undefined,
       ask: () => undefined,
@@ -1222,7 +1255,7 @@ describe('the status line', () => {
     };
     const s = await answered({ plugins: { realtime } });
     expect(statusText(s.snap().status)).toBe('正在连接…');
-    given!.speakingChanged(true);
+    given!.send({ type: 'personaVoice', on: true });
     expect(statusText(s.snap().status)).toBe('脱身救场 · 通话中');
   });
 });
@@ -1242,7 +1275,7 @@ describe('subtitles of a call without a voice', () => {
       async () => new Response(null, { status: 503 }),
       tts === null ? undefined : { ...NOTHING_CONFIGURED, tts },
     );
-    return answered({ plugins: { speech: ttsSpeechPort(undefined, { client, speech }) } });
+    return answered({ plugins: { speech: speechOver(client, speech) } });
   };
 
   it.each([
@@ -1283,7 +1316,7 @@ describe('subtitles of a call without a voice', () => {
   it('are off while the phone rings, whatever the voice', async () => {
     const { client } = fakeService(async () => new Response(null), NOTHING_CONFIGURED);
     const s = setup({
-      plugins: { speech: ttsSpeechPort(undefined, { client, speech: voices(0) }) },
+      plugins: { speech: speechOver(client, voices(0)) },
     });
     await s.advance(3000);
     expect(s.snap().subtitlesOn).toBe(false);

@@ -11,46 +11,40 @@
  * which always notifies.
  *
  * Plug-in points (`CallPlugins`), each handed a narrow host and each with a
- * base behaviour that holds while its module is absent:
+ * base behaviour that holds while its module is absent. The input plug-ins
+ * send what they hear straight into the loop (`inputEvents.ts`); the session
+ * lends them only what they read of the call, its notice box and its
+ * microphone:
  *
+ * - `microphone` (`CallMic`): the call's microphone, opened inside the answer
+ *   tap, leased by both input plug-ins, released last. Base: none.
  * - `speech` (`SpeechPort`): the speaker level, the shared audio context and
  *   the call's speech queue; whether the call is known to have no voice, which
  *   switches the subtitles on at the answer. Base: no sound; lines show in the
  *   transcript only.
  * - `modelReply` (`ModelReplyPort`): step 5 of a reply turn, with `ReplyHost`.
  *   Base: every turn is scripted.
- * - `listener` (`ListenerHost` → `ListenerPort`): microphone and speech input.
- *   Base: no voice input.
+ * - `listener` (`ListenerHost` → `ListenerPort`): speech input. Base: no
+ *   voice input.
  * - `realtime` (`RealtimeHost` → `RealtimePort`): the channel opened while
  *   ringing and the conversation over it; `host.fallBackToClassic` hands the
  *   call to the classic path. Base: realtime mode is never on, and the start
  *   is the classic one.
  * - `canHandOver`: a roleplay call screen exists, reached with `HandOverHost`.
- *   Without it a match is released with "end" and the AI takes the call.
+ *   Without it a match (`PerformerMatch`) is released with "end" and the AI
+ *   takes the call.
  */
-import { appCallMemory, type CallMemory } from '../conversation/callMemory';
+import type { CallMemory } from '../conversation/callMemory';
 import type { ModelTurn, RandomSource } from '../conversation/modelTurn';
 import type { Persona, Scenario } from '../core/persona';
 import { speechProfileOf } from '../core/voices';
-import { systemClock, type Clock, type TimerId } from '../platform/clock';
+import type { Clock, TimerId } from '../platform/clock';
 import { Disposables, type Disposer } from '../platform/disposables';
 import type { StoredItem } from '../platform/storedItem';
-import {
-  pairingOf,
-  sendRoleplayAction,
-  type RoleplayAction,
-  type RoleplayPairing,
-} from '../telephony/roleplayApi';
+import type { RoleplayAction, RoleplayPairing } from '../telephony/roleplayApi';
 import { UNSAVED_NOTICE } from '../core/store/notices';
 import type { CallOutcome } from '../core/store/types';
-import { appService, type ServiceClient } from '../service/client';
-import {
-  createReporter,
-  DEGRADED_EVENT,
-  type DegradedReason,
-  type Reporter,
-} from '../service/report';
-import { currentSubject } from '../service/subject';
+import { DEGRADED_EVENT, type DegradedReason, type Reporter } from '../service/report';
 import {
   endReasonOf,
   isAlive,
@@ -61,7 +55,11 @@ import {
 } from './callPhase';
 import { CONNECTING, HUMAN, NO_STATUS } from './callDisplay';
 import { CallState, type CallSnapshot } from './callState';
+import { Store } from '../platform/store';
 import { ConversationLoop } from './conversationLoop';
+import { MATCH_WAIT_MS, PerformerMatch } from './performerMatch';
+import { NOTICE_MS, NoticeBoard } from './noticeBoard';
+import { micFailedNotice, type CallMic } from './listening/callMicrophone';
 import type {
   CallPlugins,
   HandOverHost,
@@ -72,10 +70,9 @@ import type {
   RealtimePort,
   SpeechPort,
 } from './ports';
-import { openCallItem, type OpenCall } from './lastCall';
+import type { OpenCall } from './lastCall';
 import { FIRST_RING_PATTERN, RING_PATTERN, RING_VIBRATION_MS } from '../telephony/ringPatterns';
-import { DeviceRinger, type Ringer } from '../telephony/ringtone';
-import { updateAiLine } from './transcript';
+import type { Ringer } from '../telephony/ringtone';
 
 export type { CallEndReason, CallPhase } from './callPhase';
 export type { CallFlags, CallSnapshot } from './callState';
@@ -87,17 +84,19 @@ export interface CallSessionOptions {
   autoAnswer: boolean;
   /** Called once, when the call is over; the shell then removes the screen. */
   onClose: () => void;
+  /** Whatever is missing keeps its base behaviour (see above). */
   plugins?: CallPlugins;
-  clock?: Clock;
-  client?: ServiceClient;
-  memory?: CallMemory;
-  random?: RandomSource;
-  ringer?: Ringer;
-  roleplay?: (action: RoleplayAction) => Promise<unknown>;
-  report?: Reporter;
-  subject?: () => string;
+  clock: Clock;
+  memory: CallMemory;
+  random: RandomSource;
+  ringer: Ringer;
+  /** The service's roleplay route: the performer match and its end. */
+  roleplay: (action: RoleplayAction) => Promise<unknown>;
+  report: Reporter;
+  /** This side's token, as the service knows it. */
+  subject: () => string;
   /** Marks an answered call open until it ends while the page lives (see `lastCall.ts`). */
-  openMark?: StoredItem<OpenCall | null>;
+  openMark: StoredItem<OpenCall | null>;
   /**
    * How the call went for the recents: "answered" at the answer, "declined"
    * or "missed" as it closes. False when the device refused to store it.
@@ -108,12 +107,11 @@ export interface CallSessionOptions {
 export const AUTO_ANSWER_MS = 1500;
 /** An incoming call nobody answers stops ringing, as a phone's does. */
 export const RING_TIMEOUT_MS = 45_000;
-export const NOTICE_MS = 9000;
+export { NOTICE_MS };
 export const BACK_HINT = '再按一次返回将挂断';
 /** How long the first back waits for a second one that ends the call. */
 export const BACK_HINT_MS = 2000;
-/** How long the answer waits for the match after the tap before the AI takes the call. */
-export const MATCH_WAIT_MS = 2000;
+export { MATCH_WAIT_MS };
 
 const baseSpeech: SpeechPort = {
   setSpeaker: () => undefined,
@@ -125,19 +123,28 @@ const baseSpeech: SpeechPort = {
 
 const baseListener = (): ListenerPort => ({
   voiceInputAvailable: false,
-  micCaptureAvailable: false,
-  isMicOpen: () => false,
-  openMic: () => Promise.resolve(false),
+  state: new Store({ mode: null }),
   scheduleListening: () => undefined,
   stopListening: () => undefined,
   warmUp: () => undefined,
-  releaseMic: () => undefined,
+  dispose: () => undefined,
+});
+
+/** A web view that cannot capture: never opened, never refused, no blocks. */
+const noMicrophone = (): CallMic => ({
+  available: false,
+  isOpen: false,
+  sampleRate: 0,
+  state: new Store<{ refused: string | null }>({ refused: null }),
+  open: () => Promise.resolve({ ok: false, aborted: true, name: 'unavailable' }),
+  acquire: () => ({ release: () => undefined }),
+  release: () => undefined,
 });
 
 /** Never live: the classic path alone. */
 const NEVER_LIVE: RealtimeLive = {
   subscribe: () => () => undefined,
-  getSnapshot: () => ({ live: false }),
+  getSnapshot: () => ({ live: false, everLive: false }),
 };
 
 const baseRealtime = (host: RealtimeHost): RealtimePort => ({
@@ -173,13 +180,12 @@ export class CallSession implements HandOverHost {
   private readonly loop: ConversationLoop;
   private readonly listener: ListenerPort;
   private readonly realtime: RealtimePort;
-  /** What the channel's `live` said last: the session acts on its changes only. */
-  private wasLive = false;
+  private readonly notices: NoticeBoard;
+  /** The call's microphone: opened at the answer, leased by both input plug-ins, released last. */
+  private readonly mic: CallMic;
 
-  private pendingOutcome: Promise<RoleplayPairing | null> | null = null;
-  private pendingMatch: RoleplayPairing | null = null;
-  /** The answer stopped waiting for the match: one that comes later is released at once. */
-  private matchGivenUp = false;
+  /** The human performer this call may be handed to. */
+  private readonly match: PerformerMatch;
   private handedOver: RoleplayPairing | null = null;
   private autoAnswerTimer: TimerId | null = null;
   private stopRinging: Disposer | null = null;
@@ -188,40 +194,47 @@ export class CallSession implements HandOverHost {
     this.persona = opts.persona;
     this.scenario = opts.scenario;
     this.onClose = opts.onClose;
-    this.clock = opts.clock ?? systemClock;
+    this.clock = opts.clock;
     this.life = new Disposables(this.clock);
-    const client = opts.client ?? appService();
-    this.ringer = opts.ringer ?? new DeviceRinger();
-    this.roleplay = opts.roleplay ?? ((a) => sendRoleplayAction(a, { client }));
-    this.reportEvent = opts.report ?? createReporter(client, this.clock);
-    this.subject = opts.subject ?? currentSubject;
+    this.ringer = opts.ringer;
+    this.roleplay = opts.roleplay;
+    this.reportEvent = opts.report;
+    this.subject = opts.subject;
     this.onOutcome = opts.onOutcome ?? (() => true);
-    this.openMark = opts.openMark ?? openCallItem();
+    this.match = new PerformerMatch({
+      roleplay: this.roleplay,
+      subject: this.subject,
+      personaId: this.persona.id,
+      clock: this.clock,
+    });
+    this.openMark = opts.openMark;
     const plugins = opts.plugins ?? {};
     this.speech = plugins.speech ?? baseSpeech;
     this.canHandOver = plugins.canHandOver ?? false;
 
+    this.notices = new NoticeBoard(this.life, () => isAlive(this.phase));
+    this.mic = plugins.microphone ?? noMicrophone();
+    // The plug-ins send what they hear straight into the loop; the session
+    // only lends them what they read of the call.
+    this.listener = (plugins.listener ?? baseListener)(this.listenerHost());
+    this.realtime = (plugins.realtime ?? baseRealtime)(this.realtimeHost());
     this.loop = new ConversationLoop({
       persona: this.persona,
       scenario: this.scenario,
-      random: opts.random ?? Math.random,
+      random: opts.random,
       clock: this.clock,
-      memory: opts.memory ?? appCallMemory(),
+      memory: opts.memory,
       state: { get: () => this.state.get(), update: (c) => this.state.update(c) },
       speech: this.speech,
       modelReply: plugins.modelReply ?? null,
       isAlive: () => isAlive(this.phase),
       isInCall: () => isInCall(this.phase),
-      stopListening: () => this.stopListening(),
-      scheduleListening: (ms) => this.listener.scheduleListening(ms),
-      warmUpListening: () => this.listener.warmUp(),
+      ears: this.listener,
       realtimeActive: () => this.realtimeLive(),
       askRealtime: (text) => this.realtime.ask(text),
       unsaved: () => this.storageRefused(),
       degraded: (reason) => this.degraded(reason),
     });
-    this.listener = (plugins.listener ?? baseListener)(this.listenerHost());
-    this.realtime = (plugins.realtime ?? baseRealtime)(this.realtimeHost());
     this.state = new CallState(
       {
         phase: { kind: 'idle' },
@@ -232,31 +245,30 @@ export class CallSession implements HandOverHost {
         subtitlesOn: false,
         transcript: [],
         status: NO_STATUS,
-        interim: '',
-        notice: '',
-        mode: null,
         voiceInputAvailable: this.listener.voiceInputAvailable,
         backHint: false,
       },
-      this.loop.turnState,
-      this.realtime.live,
-    );
-    // The channel went live or left: the mode it is heard in, and the user's ears with it.
-    this.life.add(
-      this.realtime.live.subscribe(() => {
-        const on = this.realtimeLive();
-        if (on === this.wasLive) return;
-        this.wasLive = on;
-        if (on) this.state.update({ mode: 'realtime' });
-        this.loop.send({ type: on ? 'listen' : 'unlisten' });
-        if (!on) this.loop.send({ type: 'silent' });
-      }),
+      {
+        loop: this.loop.state,
+        input: this.listener.state,
+        microphone: this.mic.state,
+        realtime: this.realtime.live,
+        notices: this.notices.state,
+      },
     );
 
+    // A refused microphone is said once, whoever asked for it first.
+    this.life.add(
+      this.mic.state.subscribe(() => {
+        const refused = this.mic.state.getSnapshot().refused;
+        if (refused !== null) this.notices.show(micFailedNotice(refused));
+      }),
+    );
     // One bag, released in reverse: listening stops, the channel closes, the
     // conversation aborts its reply and silences its speech, the microphone
     // goes last. Timers (ring, auto-answer, call timer, notices) go first.
-    this.life.add(() => this.listener.releaseMic());
+    this.life.add(() => this.mic.release());
+    this.life.add(() => this.listener.dispose());
     this.life.add(this.loop);
     this.life.add(this.realtime);
     this.life.add(() => this.stopListening());
@@ -267,11 +279,7 @@ export class CallSession implements HandOverHost {
       this.openMark.remove();
     });
     // A match the answer never used would leave a performer ringing.
-    this.life.add(() => {
-      const match = this.pendingMatch;
-      this.pendingMatch = null;
-      if (match !== null) this.sendEnd(match);
-    });
+    this.life.add(() => this.match.release());
   }
 
   // ---- store protocol (useSyncExternalStore) ------------------------------
@@ -312,7 +320,7 @@ export class CallSession implements HandOverHost {
   start(): void {
     const autoAnswer = this.state.get().autoAnswer;
     if (!this.transition({ type: 'start', autoAnswer })) return;
-    this.pendingOutcome = this.requestMatch();
+    this.match.request();
     this.realtime.preconnect();
     if (autoAnswer) {
       this.ringer.vibrate(80);
@@ -337,56 +345,6 @@ export class CallSession implements HandOverHost {
       // A ring pattern lasts up to 2.2 s; without this the phone would go on
       // buzzing into the answered call, or after a decline.
       this.ringer.vibrate(0);
-    });
-  }
-
-  private requestMatch(): Promise<RoleplayPairing | null> {
-    const subject = this.subject();
-    const ask = { action: 'call', token: subject, personaId: this.persona.id };
-    // Not cancelled by closing: a match that lands after the screen closed
-    // (or after the answer stopped waiting) must still be learnt, to release
-    // the performer it would leave ringing.
-    return this.roleplay(ask)
-      .then(
-        (answer) => pairingOf(answer, subject),
-        () => null,
-      )
-      .then((match) => {
-        if (match === null) return null;
-        if (!isAlive(this.phase) || this.matchGivenUp) this.sendEnd(match);
-        else this.pendingMatch = match;
-        return match;
-      });
-  }
-
-  private sendEnd(match: RoleplayPairing): void {
-    void this.roleplay({ action: 'end', sid: match.sid, token: match.token }).catch(
-      () => undefined,
-    );
-  }
-
-  /** The match, waited for at most MATCH_WAIT_MS; null when none came in that time. */
-  private awaitMatch(): Promise<RoleplayPairing | null> {
-    const outcome = this.pendingOutcome ?? this.requestMatch();
-    this.pendingOutcome = null;
-    return new Promise((resolve) => {
-      let done = false;
-      const timer = this.life.timeout(() => {
-        if (done) return;
-        done = true;
-        this.matchGivenUp = true;
-        // A match that came in the meantime is not taken: it would ring on.
-        const late = this.pendingMatch;
-        this.pendingMatch = null;
-        if (late !== null) this.sendEnd(late);
-        resolve(null);
-      }, MATCH_WAIT_MS);
-      void outcome.then((match) => {
-        if (done) return;
-        done = true;
-        this.life.clear(timer);
-        resolve(match);
-      });
     });
   }
 
@@ -416,11 +374,12 @@ export class CallSession implements HandOverHost {
       voiceless ? { status: CONNECTING, subtitlesOn: true } : { status: CONNECTING },
     );
 
-    const match = await this.awaitMatch();
+    const match = await this.match.take();
     if (match !== null) {
-      if (this.phase.kind !== 'connecting') return;
-      // The answer has taken this match: closing must not end it as unused.
-      this.pendingMatch = null;
+      if (this.phase.kind !== 'connecting') {
+        this.match.release(match);
+        return;
+      }
       if (this.canHandOver) {
         this.loop.silence();
         this.state.update({ status: HUMAN });
@@ -429,7 +388,7 @@ export class CallSession implements HandOverHost {
         return;
       }
       // No screen to hand the performer to: free them and let the AI answer.
-      this.sendEnd(match);
+      this.match.release(match);
     }
     if (this.phase.kind !== 'connecting') return;
     this.openMicIfNeeded();
@@ -447,9 +406,7 @@ export class CallSession implements HandOverHost {
   }
 
   private openMicIfNeeded(): void {
-    if (this.listener.micCaptureAvailable && !this.listener.isMicOpen()) {
-      void this.listener.openMic().catch(() => false);
-    }
+    if (this.mic.available && !this.mic.isOpen) void this.mic.open();
   }
 
   private startConversation(memory: readonly ModelTurn[]): void {
@@ -599,9 +556,7 @@ export class CallSession implements HandOverHost {
 
   /** Shows a notice; each one empties the box 9000 ms after it appeared. */
   showNotice(text: string): void {
-    if (!isAlive(this.phase)) return;
-    this.state.update({ notice: text });
-    this.life.timeout(() => this.state.update({ notice: '' }), NOTICE_MS);
+    this.notices.show(text);
   }
 
   // ---- what the plug-ins get ----------------------------------------------
@@ -625,23 +580,16 @@ export class CallSession implements HandOverHost {
 
   private stopListening(): void {
     this.listener.stopListening();
-    this.loop.send({ type: 'unlisten' });
-    if (this.state.get().interim !== '') this.state.update({ interim: '' });
   }
 
   private listenerHost(): ListenerHost {
     return {
       isAlive: () => isAlive(this.phase),
       readyToListen: () => this.readyToListen(),
-      setListening: (on) => this.loop.send({ type: on ? 'listen' : 'unlisten' }),
-      setInterim: (interim) => this.state.update({ interim }),
-      setRecognising: (on) => this.loop.send({ type: on ? 'recognise' : 'recognised' }),
-      setMode: (mode) => this.state.update({ mode }),
-      showNotice: (text) => this.showNotice(text),
-      micDenied: () => this.state.update({ flags: { micDenied: true, voiceOn: false } }),
+      send: (event) => this.loop.fromListener(event),
+      notices: this.notices,
+      microphone: this.mic,
       degraded: (reason) => this.degraded(reason),
-      userUtterance: (text) => this.loop.userUtterance(text),
-      userSpeaking: (on) => this.loop.userSpeaking(on),
     };
   }
 
@@ -651,24 +599,9 @@ export class CallSession implements HandOverHost {
       scenario: this.scenario,
       isInCall: () => this.inCall,
       flags: () => this.state.get().flags,
-      setStatus: (status) => this.state.update({ status }),
-      setInterim: (interim) => this.state.update({ interim }),
-      showNotice: (text) => this.showNotice(text),
-      speakingChanged: (speaking) => {
-        if (speaking) this.loop.addPersonaLine();
-        this.loop.send({ type: speaking ? 'voice' : 'silent' });
-        if (!speaking) this.loop.startSilenceTimer();
-        else this.loop.quietChanged();
-      },
-      userSpeaking: (on) => this.loop.userSpeaking(on),
-      personaText: (text, done) => {
-        this.state.update((s) => ({ transcript: updateAiLine(s.transcript, text) }));
-        if (done && text.trim() !== '') this.loop.record({ role: 'assistant', content: text });
-      },
-      userSaid: (text) => {
-        this.loop.record({ role: 'user', content: text });
-        this.loop.cancelSilenceTimer();
-      },
+      send: (event) => this.loop.fromChannel(event),
+      notices: this.notices,
+      microphone: this.mic,
       fallBackToClassic: (memory) => this.loop.classicStart(memory),
       degraded: (reason) => this.degraded(reason),
     };

@@ -68,18 +68,19 @@ export interface CallSnapshot {
 type TurnFacts = Pick<CallFlags, 'listening' | 'thinking' | 'streaming' | 'speaking'> &
   Pick<CallSnapshot, 'recognising'>;
 
-/** The session's own controls among the flags. */
-export type SessionFlags = Omit<CallFlags, keyof TurnFacts>;
+/** What other owners decide: the loop, speech input, the microphone, the channel, the notice box. */
+type Derived = keyof TurnFacts | 'micDenied' | 'realtime' | 'interim' | 'notice' | 'mode';
 
-/** What the session writes: the snapshot without the turn's facts and the channel's. */
-type SessionRecord = Omit<CallSnapshot, 'flags' | 'recognising' | 'realtime'> & {
+/** The session's own controls among the flags. */
+export type SessionFlags = Omit<CallFlags, keyof TurnFacts | 'micDenied'>;
+
+/** What the session writes: the snapshot without what its other owners decide. */
+type SessionRecord = Omit<CallSnapshot, 'flags' | Derived> & {
   readonly flags: Readonly<SessionFlags>;
 };
 
-/** A change of anything but the phase and the turn; flags merge into the current ones. */
-export type CallChange = Partial<
-  Omit<CallSnapshot, 'phase' | 'endReason' | 'flags' | 'recognising' | 'realtime'>
-> & {
+/** A change of anything the session owns but the phase; flags merge into the current ones. */
+export type CallChange = Partial<Omit<SessionRecord, 'phase' | 'endReason' | 'flags'>> & {
   flags?: Partial<SessionFlags>;
 };
 
@@ -109,78 +110,112 @@ function turnFacts(turn: Turn): TurnFacts {
   };
 }
 
-const sameFacts = (a: TurnFacts, b: TurnFacts): boolean =>
-  a.listening === b.listening &&
-  a.thinking === b.thinking &&
-  a.streaming === b.streaming &&
-  a.speaking === b.speaking &&
-  a.recognising === b.recognising;
-
-/** Where the snapshot reads the turn: the conversation loop's store. */
-export interface TurnSource {
+interface Source<T> {
   subscribe(fn: () => void): () => void;
-  getSnapshot(): { readonly turn: Turn };
+  getSnapshot(): T;
 }
 
-/** Where the snapshot reads whether the realtime channel carries the call. */
-export interface LiveSource {
-  subscribe(fn: () => void): () => void;
-  getSnapshot(): { readonly live: boolean };
+/** The owners the record reads besides the session. */
+export interface CallOwners {
+  /** The conversation loop: the turn and the words heard so far. */
+  readonly loop: Source<{ readonly turn: Turn; readonly interim: string }>;
+  /** Speech input: how the user is heard. */
+  readonly input: Source<{ readonly mode: 'native' | 'cloud' | null }>;
+  /** The call's microphone: whether it was refused. */
+  readonly microphone: Source<{ readonly refused: string | null }>;
+  /** The realtime channel: whether it carries the call now, and whether it ever did. */
+  readonly realtime: Source<{ readonly live: boolean; readonly everLive: boolean }>;
+  readonly notices: Source<{ readonly notice: string }>;
 }
+
+/** Everything the record shows of the owners, flat, so that a change is seen by comparing. */
+function readOwners(o: CallOwners): readonly unknown[] {
+  const { turn, interim } = o.loop.getSnapshot();
+  const f = turnFacts(turn);
+  const input = o.input.getSnapshot();
+  const rt = o.realtime.getSnapshot();
+  return [
+    f.listening,
+    f.thinking,
+    f.streaming,
+    f.speaking,
+    f.recognising,
+    interim,
+    input.mode,
+    o.microphone.getSnapshot().refused !== null,
+    rt.live,
+    rt.everLive,
+    o.notices.getSnapshot().notice,
+  ];
+}
+
+const sameParts = (a: readonly unknown[], b: readonly unknown[]): boolean =>
+  a.length === b.length && a.every((v, i) => v === b[i]);
 
 /**
  * The record the screen reads, derived from its owners: the session's own
- * record (phase, controls, transcript, texts), the loop's turn and the
- * realtime channel's being live. Each owner
- * changes only what it owns; the snapshot is rebuilt from both when either
- * changes, and stays the same object when what it shows did not change (a
- * turn that moves between states the screen draws alike). Only the session
- * moves the phase (`enter`); the loop gets the writer, without the turn.
+ * record (phase, controls, transcript, status), the loop's turn and the words
+ * heard so far, how speech input hears, the realtime channel's being live and
+ * the notice box. Each owner changes only what it owns; the snapshot is
+ * rebuilt when any of them changes, and stays the same object when what it
+ * shows did not change (a turn that moves between states the screen draws
+ * alike). Only the session moves the phase (`enter`); the loop gets the
+ * writer, without the turn.
  */
 export class CallState implements CallStateWriter {
   private readonly store: Store<SessionRecord>;
   private derived: CallSnapshot;
   private derivedFrom: SessionRecord;
-  private facts: TurnFacts;
-  private live: boolean;
+  private parts: readonly unknown[];
 
   constructor(
     initial: Omit<SessionRecord, 'flags'> & { flags?: Partial<SessionFlags> },
-    private readonly turn: TurnSource,
-    private readonly realtime: LiveSource,
+    private readonly owners: CallOwners,
   ) {
-    const { listening: _l, thinking: _t, streaming: _s, speaking: _p, ...own } = INITIAL_FLAGS;
+    const { voiceOn, muted } = INITIAL_FLAGS;
     this.store = new Store<SessionRecord>({
       ...initial,
-      flags: Object.freeze({ ...own, ...initial.flags }),
+      flags: Object.freeze({ voiceOn, muted, ...initial.flags }),
     });
     this.derivedFrom = this.store.getSnapshot();
-    this.facts = turnFacts(turn.getSnapshot().turn);
-    this.live = realtime.getSnapshot().live;
+    this.parts = readOwners(owners);
     this.derived = this.build();
   }
 
   private build(): CallSnapshot {
-    const { recognising, ...flags } = this.facts;
     const base = this.derivedFrom;
+    const { turn, interim } = this.owners.loop.getSnapshot();
+    const { recognising, ...facts } = turnFacts(turn);
+    const input = this.owners.input.getSnapshot();
+    const micDenied = this.owners.microphone.getSnapshot().refused !== null;
+    const rt = this.owners.realtime.getSnapshot();
+    // The realtime mode stays named after the channel left, until speech input hears again.
+    const mode: CallMode | null = rt.live
+      ? 'realtime'
+      : (input.mode ?? (rt.everLive ? 'realtime' : null));
     return Object.freeze({
       ...base,
       recognising,
-      realtime: this.live,
-      flags: Object.freeze({ ...base.flags, ...flags }),
+      interim,
+      notice: this.owners.notices.getSnapshot().notice,
+      mode,
+      realtime: rt.live,
+      flags: Object.freeze({
+        ...base.flags,
+        ...facts,
+        // A refused microphone switches voice input off for the rest of the call.
+        voiceOn: base.flags.voiceOn && !micDenied,
+        micDenied,
+      }),
     });
   }
 
   get(): CallSnapshot {
     const base = this.store.getSnapshot();
-    const facts = turnFacts(this.turn.getSnapshot().turn);
-    const live = this.realtime.getSnapshot().live;
-    if (base === this.derivedFrom && sameFacts(facts, this.facts) && live === this.live) {
-      return this.derived;
-    }
+    const parts = readOwners(this.owners);
+    if (base === this.derivedFrom && sameParts(parts, this.parts)) return this.derived;
     this.derivedFrom = base;
-    this.facts = facts;
-    this.live = live;
+    this.parts = parts;
     this.derived = this.build();
     return this.derived;
   }
@@ -200,15 +235,14 @@ export class CallState implements CallStateWriter {
     this.store.update({ phase, endReason });
   }
 
-  /** Told when either owner changes; what changed shows in `getSnapshot`. */
+  /** Told when any owner changes; what changed shows in `getSnapshot`. */
   subscribe = (fn: () => void): (() => void) => {
-    const own = this.store.subscribe(fn);
-    const turn = this.turn.subscribe(fn);
-    const live = this.realtime.subscribe(fn);
+    const { loop, input, microphone, realtime, notices } = this.owners;
+    const offs = [this.store, loop, input, microphone, realtime, notices].map((s) =>
+      s.subscribe(fn),
+    );
     return () => {
-      own();
-      turn();
-      live();
+      for (const off of offs) off();
     };
   };
 

@@ -16,10 +16,12 @@ import { speechProfileOf } from '../core/voices';
 import type { Clock, TimerId } from '../platform/clock';
 import { Disposables } from '../platform/disposables';
 import { Store } from '../platform/store';
+import { assertNever } from '../core/assertNever';
 import { CONNECTING } from './callDisplay';
 import type { CallStateWriter } from './callState';
 import type { ModelReplyOutcome, ModelReplyPort, ReplyHost } from './modelReply';
-import type { SpeechPort, SpeechQueue } from './ports';
+import type { ChannelEvent, InputEvent } from './inputEvents';
+import type { ListenerPort, SpeechPort, SpeechQueue } from './ports';
 import { ScriptedResponder } from './scriptedResponder';
 import { addEntry, updateAiLine, type TranscriptEntry } from './transcript';
 import { IDLE_TURN, isVoiced, nextTurn, replyPending, type Turn, type TurnEvent } from './turn';
@@ -42,9 +44,8 @@ export interface ConversationDeps {
   modelReply: ModelReplyPort | null;
   isAlive(): boolean;
   isInCall(): boolean;
-  stopListening(): void;
-  scheduleListening(delayMs: number): void;
-  warmUpListening(): void;
+  /** Speech input's controls: the loop opens and closes the user's ears around its turns. */
+  ears: Pick<ListenerPort, 'stopListening' | 'scheduleListening' | 'warmUp'>;
   /** Realtime mode is on: prompts go over the channel instead of into a turn. */
   realtimeActive(): boolean;
   askRealtime(text: string): void;
@@ -81,8 +82,11 @@ export class ConversationLoop {
   private userTalking = false;
   /** Set by the first turn (the greeting) or the first realtime line: before it, "催TA继续" waits. */
   private started = false;
-  /** The turn: this loop moves it (`send`); the listener and the channel report into it. */
-  readonly turnState = new Store<{ turn: Turn }>({ turn: IDLE_TURN });
+  /**
+   * The turn and the words heard so far: this loop moves them, from its own
+   * steps and from the events the listener and the channel send it.
+   */
+  readonly state = new Store<{ turn: Turn; interim: string }>({ turn: IDLE_TURN, interim: '' });
 
   constructor(private readonly d: ConversationDeps) {
     this.life = new Disposables(d.clock);
@@ -90,14 +94,90 @@ export class ConversationLoop {
   }
 
   turn(): Turn {
-    return this.turnState.getSnapshot().turn;
+    return this.state.getSnapshot().turn;
   }
 
   /** Moves the turn; an event the turn refuses changes nothing. */
   send(event: TurnEvent): void {
     const next = nextTurn(this.turn(), event);
     if (next === null) return;
-    this.turnState.set({ turn: next });
+    this.state.update({ turn: next });
+  }
+
+  // ---- what the input plug-ins send ---------------------------------------
+
+  /** Speech input's events: what it hears is answered by a reply turn. */
+  readonly fromListener = (event: InputEvent): void => this.input(event, false);
+
+  /** The realtime channel's events: the vendor answers what it hears, the loop keeps the record. */
+  readonly fromChannel = (event: InputEvent | ChannelEvent): void => {
+    switch (event.type) {
+      case 'channelUp':
+        this.d.state.update({
+          status: { kind: 'realtime', scenario: this.d.scenario, name: event.name },
+        });
+        this.send({ type: 'listen' });
+        return;
+      case 'channelDown':
+        this.send({ type: 'unlisten' });
+        this.send({ type: 'silent' });
+        if (event.reason === 'cloneSwitch') {
+          this.d.state.update({ status: { kind: 'cloneSwitch', scenario: this.d.scenario } });
+        }
+        return;
+      case 'personaVoice':
+        if (event.on) this.addPersonaLine();
+        this.send({ type: event.on ? 'voice' : 'silent' });
+        if (!event.on) this.startSilenceTimer();
+        else this.quietChanged();
+        return;
+      case 'personaText': {
+        const { text, done } = event;
+        this.d.state.update((s) => ({ transcript: updateAiLine(s.transcript, text) }));
+        if (done && text.trim() !== '') this.record({ role: 'assistant', content: text });
+        return;
+      }
+      default:
+        this.input(event, true);
+    }
+  };
+
+  private input(event: InputEvent, overChannel: boolean): void {
+    switch (event.type) {
+      case 'listening':
+        this.send({ type: event.on ? 'listen' : 'unlisten' });
+        return;
+      case 'speechStart':
+        this.userSpeaking(true);
+        return;
+      case 'partial':
+        this.setInterim(event.text);
+        return;
+      case 'recognising':
+        this.send({ type: 'recognise' });
+        return;
+      case 'dropped':
+        this.setInterim('');
+        this.send({ type: 'recognised' });
+        this.userSpeaking(false);
+        return;
+      case 'heard':
+        this.setInterim('');
+        this.userSpeaking(false);
+        if (!overChannel) {
+          this.userUtterance(event.text);
+          return;
+        }
+        this.record({ role: 'user', content: event.text });
+        this.cancelSilenceTimer();
+        return;
+      default:
+        return assertNever(event);
+    }
+  }
+
+  private setInterim(interim: string): void {
+    if (this.state.getSnapshot().interim !== interim) this.state.update({ interim });
   }
 
   history(): readonly ModelTurn[] {
@@ -127,7 +207,7 @@ export class ConversationLoop {
         if (!this.d.isAlive()) return;
         this.send({ type: speaking ? 'voice' : 'silent' });
         this.quietChanged();
-        if (!speaking) this.d.scheduleListening(LISTEN_AFTER_SPEECH_MS);
+        if (!speaking) this.d.ears.scheduleListening(LISTEN_AFTER_SPEECH_MS);
       },
       () => this.d.degraded('speech'),
     );
@@ -136,7 +216,7 @@ export class ConversationLoop {
     this.d.state.update({ status: CONNECTING });
     this.speak(openerLine(this.d.persona, this.d.random));
     this.conversationStarted();
-    this.d.warmUpListening();
+    this.d.ears.warmUp();
     const greeting = greetingPrompt(this.d.scenario, memory, personaOpener(this.d.persona));
     // The greeting is asked for now, beside the opener, so the model's time
     // overlaps the pause; what it says is shown and spoken only once the
@@ -147,10 +227,10 @@ export class ConversationLoop {
     void this.replyTurn(greeting, false, pause);
   }
 
-  /** A final recognised utterance of the user. */
-  userUtterance(text: string): void {
+  /** A final recognised utterance of the user, on the classic path. */
+  private userUtterance(text: string): void {
     if (!this.d.isInCall()) return;
-    this.d.stopListening();
+    this.d.ears.stopListening();
     const ack = acknowledgement(this.d.persona, this.d.random);
     if (ack !== null) this.speak(ack);
     void this.replyTurn(text, true);
@@ -174,7 +254,7 @@ export class ConversationLoop {
 
     const begin = (): void => {
       this.started = true;
-      this.d.stopListening();
+      this.d.ears.stopListening();
       if (shown) this.addLine('me', text);
       this.send({ type: 'think' });
       this.addLine('ai', '');
@@ -244,7 +324,7 @@ export class ConversationLoop {
     // The end of the reply, not only the end of its speech, lets the user talk:
     // speech that ended while text was still streaming, or a reply with
     // nothing to say aloud, would otherwise leave the call deaf.
-    this.d.scheduleListening(LISTEN_AFTER_SPEECH_MS);
+    this.d.ears.scheduleListening(LISTEN_AFTER_SPEECH_MS);
   }
 
   private scriptedReply(text: string): void {
@@ -285,26 +365,26 @@ export class ConversationLoop {
     this.prompt(continuePrompt(this.d.scenario));
   }
 
-  startSilenceTimer(): void {
+  private startSilenceTimer(): void {
     this.silenceWanted = true;
     this.rearmSilence();
   }
 
-  cancelSilenceTimer(): void {
+  private cancelSilenceTimer(): void {
     this.silenceWanted = false;
     this.life.clear(this.silenceTimer);
     this.silenceTimer = null;
   }
 
   /** The user began or stopped talking. */
-  userSpeaking(on: boolean): void {
+  private userSpeaking(on: boolean): void {
     if (this.userTalking === on) return;
     this.userTalking = on;
     this.quietChanged();
   }
 
   /** The persona's voice started or stopped (the realtime channel's, or the speech queue's). */
-  quietChanged(): void {
+  private quietChanged(): void {
     if (this.silenceWanted) this.rearmSilence();
   }
 
@@ -348,7 +428,7 @@ export class ConversationLoop {
   // ---- what the realtime channel records ----------------------------------
 
   /** A persona line over the realtime channel: a new, empty one. */
-  addPersonaLine(): void {
+  private addPersonaLine(): void {
     this.started = true;
     this.addLine('ai', '');
     this.conversationStarted();
@@ -366,7 +446,7 @@ export class ConversationLoop {
   }
 
   /** A turn said over the realtime channel (prompts there are not history). */
-  record(turn: ModelTurn): void {
+  private record(turn: ModelTurn): void {
     this.started = true;
     if (turn.role === 'user') this.addLine('me', turn.content);
     this.turns.push({ role: turn.role, content: turn.content });

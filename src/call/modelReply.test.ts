@@ -6,6 +6,7 @@ import { ChatAbortError } from '../conversation/chatClient';
 import type { ModelTurn } from '../conversation/modelTurn';
 import { fakeService } from '../conversation/testing/fakeService';
 import { CONFIG_WAIT_MS } from '../conversation/serviceConfig';
+import { systemClock } from '../platform/clock';
 import { fakeClock } from '../platform/testing/fakeClock';
 import { ServiceClient } from '../service/client';
 import { statusText } from './callDisplay';
@@ -79,6 +80,8 @@ function fakePorts() {
 const persona = makePersona('p', { llm: 'claude' });
 const history: ModelTurn[] = [{ role: 'user', content: '在吗' }];
 const flush = () => vi.advanceTimersByTimeAsync(0);
+/** A service that has said it has a model; the chat itself is the test's. */
+const modelService = () => fakeService(async () => new Response('{}'), { chat: true }).client;
 
 /** Starts a reply over a chat the test drives by hand and ports that log what they are told. */
 function startReply(
@@ -266,7 +269,7 @@ describe('model reply: time bounds', () => {
     const { chat, attempts } = scriptedChat();
     const { client } = fakeService(async () => new Response('{}'));
     client.applyConfig({ limits: { replyFirstTextMs: 30000, replyIdleMs: 40000 } });
-    const engine = new ModelReplyEngine({ chat, client });
+    const engine = new ModelReplyEngine({ chat, client, clock: systemClock });
     void engine.reply({
       persona,
       scenario: 'companion',
@@ -321,7 +324,7 @@ describe('a service that never says what it has', () => {
       // /api/config is asked and never answered.
       fetch: () => new Promise<Response>(() => undefined),
     });
-    const engine = new ModelReplyEngine({ chat, client });
+    const engine = new ModelReplyEngine({ chat, client, clock: systemClock });
     const calls: string[] = [];
     const done = engine.reply({
       persona,
@@ -378,7 +381,7 @@ describe('model step in a call session', () => {
     const { chat, attempts } = scriptedChat();
     const calls: string[] = [];
     const ctrl = new AbortController();
-    const engine = new ModelReplyEngine({ chat });
+    const engine = new ModelReplyEngine({ chat, client: modelService(), clock: systemClock });
     const done = engine.reply({
       persona,
       scenario: 'companion',
@@ -396,7 +399,7 @@ describe('model step in a call session', () => {
   it('dispose during the pause before the retry leaves no timer and no attempt running', async () => {
     const { chat, attempts } = scriptedChat();
     const clock = fakeClock();
-    const engine = new ModelReplyEngine({ chat, clock });
+    const engine = new ModelReplyEngine({ chat, client: modelService(), clock });
     const done = engine.reply({
       persona,
       scenario: 'companion',
@@ -417,7 +420,7 @@ describe('model step in a call session', () => {
 
   it('dispose while the reply streams aborts its request', async () => {
     const { chat, attempts } = scriptedChat();
-    const engine = new ModelReplyEngine({ chat, clock: fakeClock() });
+    const engine = new ModelReplyEngine({ chat, client: modelService(), clock: fakeClock() });
     const done = engine.reply({
       persona,
       scenario: 'companion',
@@ -442,7 +445,7 @@ describe('model step in a call session', () => {
       sent.push(url);
       return new Response('data: {"text":"好。"}\n');
     }, features);
-    const engine = new ModelReplyEngine({ client });
+    const engine = new ModelReplyEngine({ client, clock: systemClock });
     const result = await engine.reply({
       persona,
       scenario: 'companion',

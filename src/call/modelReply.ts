@@ -2,14 +2,9 @@ import { chatIsOff, streamChat, type ChatResult, type ReplyMeta } from '../conve
 import type { ModelTurn } from '../conversation/modelTurn';
 import { callPrompt, providerOf } from '../conversation/prompts';
 import type { Persona, Scenario } from '../core/persona';
-import { systemClock, type Clock } from '../platform/clock';
+import type { Clock } from '../platform/clock';
 import { Disposables } from '../platform/disposables';
-import {
-  appService,
-  DEFAULT_LIMITS,
-  type ServiceClient,
-  type ServiceLimits,
-} from '../service/client';
+import { DEFAULT_LIMITS, type ServiceClient, type ServiceLimits } from '../service/client';
 import { showsVendor } from './callDisplay';
 import type { CallStatus } from './callState';
 import { splitSentences, stripStageDirections } from './speechText';
@@ -80,7 +75,7 @@ export async function modelReply(
   history: readonly ModelTurn[],
   signal: AbortSignal,
   ports: ModelReplyPorts,
-  chat: StreamChatFn = streamChat,
+  chat: StreamChatFn,
   chatOff: () => Promise<boolean> = () => Promise.resolve(false),
   bounds: ReplyBounds = DEFAULT_LIMITS,
 ): Promise<ModelReplyResult> {
@@ -182,8 +177,8 @@ export interface ModelReplyPort {
 }
 
 export interface ModelReplyDeps {
-  clock?: Clock;
-  client?: ServiceClient;
+  clock: Clock;
+  client: ServiceClient;
   /** Replaces the streamed request (tests drive attempts by hand). */
   chat?: StreamChatFn;
 }
@@ -198,9 +193,9 @@ export class ModelReplyEngine implements ModelReplyPort {
   private readonly chat: StreamChatFn;
   private readonly client: ServiceClient;
 
-  constructor(deps: ModelReplyDeps = {}) {
-    this.life = new Disposables(deps.clock ?? systemClock);
-    this.client = deps.client ?? appService();
+  constructor(deps: ModelReplyDeps) {
+    this.life = new Disposables(deps.clock);
+    this.client = deps.client;
     const client = this.client;
     this.chat = deps.chat ?? ((m, onText, signal, p) => streamChat(m, onText, signal, p, client));
   }

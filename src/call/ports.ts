@@ -6,7 +6,19 @@
 import type { ModelTurn } from '../conversation/modelTurn';
 import type { Persona, Scenario } from '../core/persona';
 import type { VoiceProfile } from '../core/voices';
-import type { CallFlags, CallStatus } from './callState';
+import type { CallFlags } from './callState';
+import type { ChannelEvent, InputEvent, InputSink } from './inputEvents';
+import type { CallMic } from './listening/callMicrophone';
+import type { Notices } from './noticeBoard';
+
+export type { ChannelEvent, DropReason, InputEvent } from './inputEvents';
+export type { Notices } from './noticeBoard';
+
+/** What a view or another owner reads of a store: its snapshot and its changes. */
+export interface ReadableStore<T> {
+  subscribe(fn: () => void): () => void;
+  getSnapshot(): T;
+}
 
 export type { ModelReplyPort, ReplyHost, ReplyTurnContext } from './modelReply';
 import type { ModelReplyPort } from './modelReply';
@@ -42,63 +54,51 @@ export interface SpeechPort {
 
 // ---- speech input ---------------------------------------------------------
 
-/** What speech input may read and do to the call. */
+/** What speech input may read of the call, and where it sends what it hears. */
 export interface ListenerHost {
   isAlive(): boolean;
   /** Answered, voice on, not muted, and the persona neither speaking nor about to. */
   readyToListen(): boolean;
-  setListening(on: boolean): void;
-  setInterim(text: string): void;
-  setRecognising(on: boolean): void;
-  setMode(mode: 'native' | 'cloud'): void;
-  showNotice(text: string): void;
-  /** The microphone was refused: voice input stays off for the rest of the call. */
-  micDenied(): void;
-  /** A final utterance of the user. */
-  userUtterance(text: string): void;
-  /**
-   * The user began talking (true) or the utterance was delivered or dropped
-   * (false). While they talk no nudge starts; the silence counts from the end.
-   */
-  userSpeaking?(on: boolean): void;
+  /** Into the conversation loop. */
+  send: InputSink<InputEvent>;
+  notices: Notices;
+  /** The call's microphone, shared with the realtime channel. */
+  microphone: CallMic;
   /** The web view refused its recogniser: input goes on with less. */
   degraded?(reason: 'recogniser'): void;
+}
+
+/** How speech input hears the user: its own state, which the call's record reads. */
+export interface ListenerView {
+  /** Which recogniser heard the last stretch; null until the first. */
+  readonly mode: 'native' | 'cloud' | null;
 }
 
 export interface ListenerPort {
   /** Native recognition or microphone capture exists. */
   readonly voiceInputAvailable: boolean;
-  readonly micCaptureAvailable: boolean;
-  isMicOpen(): boolean;
-  openMic(): Promise<boolean>;
+  readonly state: ReadableStore<ListenerView>;
   scheduleListening(delayMs: number): void;
   stopListening(): void;
   warmUp(): void;
-  /** The listener's disposer: drops any capture and releases the microphone. */
-  releaseMic(): void;
+  /** Drops any capture, stretch, timer and request, and its lease on the microphone. */
+  dispose(): void;
 }
 
 // ---- realtime channel -----------------------------------------------------
 
-/** What the realtime channel may read and do to the call. */
+/** What the realtime channel may read of the call, and where it sends what happens on it. */
 export interface RealtimeHost {
   readonly persona: Persona;
   readonly scenario: Scenario;
   /** Alive and answered: every callback of the channel checks it first. */
   isInCall(): boolean;
   flags(): Readonly<CallFlags>;
-  /** The realtime channel reports `realtime` with the service's name, or `cloneSwitch`. */
-  setStatus(status: CallStatus): void;
-  setInterim(text: string): void;
-  showNotice(text: string): void;
-  /** On: a new empty persona line, speaking. Off: not speaking, the silence timer starts. */
-  speakingChanged(on: boolean): void;
-  /** The persona's reply so far; when done and not blank it enters history and memory. */
-  personaText(text: string, done: boolean): void;
-  /** A final user utterance: shown, kept in history and memory, the silence timer cancelled. */
-  userSaid(text: string): void;
-  /** The recogniser heard the user begin ("asr_start") or finish: nudges wait meanwhile. */
-  userSpeaking?(on: boolean): void;
+  /** Into the conversation loop. */
+  send: InputSink<InputEvent | ChannelEvent>;
+  notices: Notices;
+  /** The call's microphone, shared with speech input: the channel opens it if nothing has yet. */
+  microphone: CallMic;
   /** The channel cannot carry the call: the classic path takes it, in one call. */
   fallBackToClassic(memory: readonly ModelTurn[]): void;
   /** The channel was there but failed (no connection, or no "ready"): said before the fall back. */
@@ -107,13 +107,10 @@ export interface RealtimeHost {
 
 /**
  * Whether the call runs over the realtime channel now ("端到端实时", the user
- * heard throughout) or not. The channel owns it; the session and the screen
- * read it.
+ * heard throughout) or not, and whether it ever did. The channel owns it; the
+ * loop and the screen read it.
  */
-export interface RealtimeLive {
-  subscribe(fn: () => void): () => void;
-  getSnapshot(): { readonly live: boolean };
-}
+export type RealtimeLive = ReadableStore<{ readonly live: boolean; readonly everLive: boolean }>;
 
 export interface RealtimePort {
   readonly live: RealtimeLive;
@@ -144,6 +141,8 @@ export interface HandOverHost {
 // ---- all of them ----------------------------------------------------------
 
 export interface CallPlugins {
+  /** The call's microphone; the session owns it, both input plug-ins lease it. */
+  microphone?: CallMic;
   speech?: SpeechPort;
   /** Owned by the call from then on: disposed with it. */
   modelReply?: ModelReplyPort;

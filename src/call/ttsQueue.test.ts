@@ -13,6 +13,7 @@ import type { FetchLike, ServiceFeatures } from '../service/client';
 import { fakeService } from '../conversation/testing/fakeService';
 import { createSpeakerStage, type SpeakerStage } from '../telephony/speaker';
 import { TtsQueue, ttsRequestBody } from './ttsQueue';
+import { systemClock } from '../platform/clock';
 
 const VOICE: VoiceProfile = {
   pitch: 1.1,
@@ -173,6 +174,7 @@ function harness(profile: VoiceProfile = VOICE, o: Partial<Harness['opts']> = {}
     audio,
     speaker: stage,
     speech,
+    clock: systemClock,
     onSwitchedOff: () => switchedOff.push(1),
   });
   return {

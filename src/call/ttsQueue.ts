@@ -1,12 +1,11 @@
 import type { VoiceProfile } from '../core/voices';
 import type { AudioElementLike, AudioPlatform, BufferSourceLike } from '../platform/audio';
-import { browserAudio } from '../platform/audio';
-import { systemClock, type Clock, type TimerId } from '../platform/clock';
+import type { Clock, TimerId } from '../platform/clock';
 import { Disposables } from '../platform/disposables';
-import { browserSpeech, type WebSpeechPlatform } from '../platform/speechSynthesis';
+import type { WebSpeechPlatform } from '../platform/speechSynthesis';
 import { configRead } from '../conversation/serviceConfig';
-import { appService, type ServiceClient } from '../service/client';
-import { appSpeakerStage, type SpeakerStage } from '../telephony/speaker';
+import type { ServiceClient } from '../service/client';
+import type { SpeakerStage } from '../telephony/speaker';
 import { cleanForSpeech } from './speechText';
 import { WebViewSpeech } from './webViewSpeech';
 
@@ -84,16 +83,9 @@ export class TtsQueue {
   constructor(
     private readonly profile: Readonly<VoiceProfile>,
     private readonly onState: (speaking: boolean) => void,
-    deps: Partial<TtsQueueDeps> = {},
+    deps: TtsQueueDeps,
   ) {
-    this.deps = {
-      client: deps.client ?? appService(),
-      audio: deps.audio ?? browserAudio,
-      speaker: deps.speaker ?? appSpeakerStage,
-      speech: deps.speech ?? browserSpeech,
-      clock: deps.clock ?? systemClock,
-      onSwitchedOff: deps.onSwitchedOff,
-    };
+    this.deps = deps;
     this.life = new Disposables(this.deps.clock);
     this.webView = new WebViewSpeech({
       speech: this.deps.speech,

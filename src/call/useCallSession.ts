@@ -1,13 +1,11 @@
 import { useCallback, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type { Persona, Scenario } from '../core/persona';
 import type { CallOutcome } from '../core/store/types';
-import { systemClock } from '../platform/clock';
 import { askBeforeLeaving, guardBackButton } from '../platform/pageExit';
-import { appService } from '../service/client';
 import { afterPaint } from '../ui/coverFrame';
 import { isInCall } from './callPhase';
 import { createCallSession, type CallSession, type CallSnapshot } from './callSession';
-import { callPlugins } from './plugins';
+import { appCallOptions } from './plugins';
 import { DeviceRinger, type Ringer } from '../telephony/ringtone';
 
 interface CallProps {
@@ -98,19 +96,16 @@ const noSnapshot = () => null;
 
 function openSession(first: CallProps, latest: { readonly current: CallProps }): CallSession {
   const { persona, scenario, autoAnswer } = first;
-  const client = appService();
-  const clock = systemClock;
-  return createCallSession({
-    persona,
-    scenario,
-    autoAnswer,
-    onClose: () => latest.current.onClose(),
-    onOutcome: (outcome) => latest.current.onOutcome?.(outcome) ?? true,
-    client,
-    clock,
-    ringer: ringsAfterPaint(new DeviceRinger()),
-    plugins: callPlugins({ client, clock }),
-  });
+  return createCallSession(
+    appCallOptions({
+      persona,
+      scenario,
+      autoAnswer,
+      onClose: () => latest.current.onClose(),
+      onOutcome: (outcome) => latest.current.onOutcome?.(outcome) ?? true,
+      ringer: ringsAfterPaint(new DeviceRinger()),
+    }),
+  );
 }
 
 /**

@@ -1,8 +1,7 @@
 import type { VoiceProfile } from '../core/voices';
-import { systemClock, type Clock } from '../platform/clock';
+import type { Clock } from '../platform/clock';
 import { Disposables } from '../platform/disposables';
-import { browserSpeech, type WebSpeechPlatform, type WebVoice } from '../platform/speechSynthesis';
-import { speakerIsOn } from '../telephony/speaker';
+import type { WebSpeechPlatform, WebVoice } from '../platform/speechSynthesis';
 
 export interface WebViewSpeechDeps {
   speech: WebSpeechPlatform;
@@ -21,7 +20,7 @@ const hasAny = (text: string, hints: readonly string[]): boolean => {
 
 export function pickWebViewVoice(
   preferFemale: boolean,
-  voices: readonly WebVoice[] = browserSpeech.voices(),
+  voices: readonly WebVoice[],
 ): WebVoice | null {
   const candidates = voices.filter((v) => hasAny(v.lang + v.name, CHINESE_HINTS));
   if (candidates.length === 0) return null;
@@ -35,7 +34,7 @@ export function pickWebViewVoice(
   return male ?? female ?? candidates[0]!;
 }
 
-export function cancelWebViewSpeech(speech: WebSpeechPlatform = browserSpeech): void {
+export function cancelWebViewSpeech(speech: WebSpeechPlatform): void {
   if (speech.available()) speech.cancel();
 }
 
@@ -63,7 +62,7 @@ export function speakWithWebView(
   text: string,
   profile: Pick<VoiceProfile, 'pitch' | 'rate' | 'preferFemale'>,
   done: () => void,
-  deps: WebViewSpeechDeps = defaultDeps(),
+  deps: WebViewSpeechDeps,
 ): () => void {
   let finished = false;
   const finish = (): void => {
@@ -108,10 +107,6 @@ export function speakWithWebView(
   };
 }
 
-function defaultDeps(): WebViewSpeechDeps {
-  return { speech: browserSpeech, speakerIsOn, clock: systemClock };
-}
-
 /**
  * The web view's voice for one owner (a speech queue): one line at a time,
  * and `dispose()` stops what is being said and the silent wait of a web view
@@ -121,7 +116,7 @@ export class WebViewSpeech {
   private readonly life: Disposables;
   private current: (() => void) | null = null;
 
-  constructor(private readonly deps: WebViewSpeechDeps = defaultDeps()) {
+  constructor(private readonly deps: WebViewSpeechDeps) {
     this.life = new Disposables(deps.clock);
     this.life.add(() => this.cancel());
   }

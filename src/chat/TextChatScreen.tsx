@@ -17,7 +17,12 @@ import { useAppActions } from '../core/store/useAppStore';
 import { useWholePersona } from '../core/store/useWholePersona';
 import { OFFLINE_NOTICE } from '../platform/network';
 import type { ChatMessage } from './chatHistory';
-import { NO_MODEL_LINE, undeliveredIndex } from './chatSession';
+import {
+  NO_MODEL_LINE,
+  undeliveredIndex,
+  type ChatSession,
+  type ChatSnapshot,
+} from './chatSession';
 import { useChatSession } from './useChatSession';
 import { EmptyState, EmptyStateAction, LoadingState } from '../ui/EmptyState';
 import { useFeatureOff } from '../ui/useFeatureOff';
@@ -59,7 +64,19 @@ export default function TextChatScreen() {
 }
 
 function TextChat({ persona }: { persona: Persona }) {
-  const { session, snap } = useChatSession(persona);
+  const live = useChatSession(persona);
+  return live && <ChatView persona={persona} {...live} />;
+}
+
+function ChatView({
+  persona,
+  session,
+  snap,
+}: {
+  persona: Persona;
+  session: ChatSession;
+  snap: ChatSnapshot;
+}) {
   const { startCall } = useAppActions();
   const list = useRef<HTMLDivElement>(null);
   const { messages, pending, streamed, unsaved } = snap;

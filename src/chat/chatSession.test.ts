@@ -47,7 +47,14 @@ function setup(opts: { stored?: unknown; persona?: ReturnType<typeof makePersona
   const clock = fakeClock(1000);
   const model = handModel();
   const { client } = fakeService(() => Promise.reject(new Error('no fetch')), { chat: true });
-  const session = createChatSession({ persona, item, clock, client, chat: model.chat });
+  const session = createChatSession({
+    persona,
+    item,
+    clock,
+    client,
+    chat: model.chat,
+    network: fixedNetwork(),
+  });
   session.start();
   const stored = () => JSON.parse(storage.data.get('cs_chat_p1') ?? '[]') as ChatMessage[];
   return { storage, persona, clock, model, session, stored };
@@ -105,6 +112,7 @@ describe('the opener', () => {
       item: chatHistoryFamily(storage).item('p1'),
       clock: fakeClock(),
       chat: handModel().chat,
+      network: fixedNetwork(),
       client: fakeService(() => Promise.reject(new Error('x')), { chat: true }).client,
     });
     session.start();
@@ -221,6 +229,8 @@ describe('streaming and its end', () => {
       item: chatHistoryFamily(storage).item('p1'),
       clock: fakeClock(),
       chat: model.chat,
+      // Online, so that only the missing model stops the send.
+      network: fixedNetwork(true),
       client: fakeService(() => Promise.reject(new Error('x')), NOTHING_CONFIGURED).client,
     });
     session.start();
@@ -341,6 +351,8 @@ describe('storage', () => {
       item: chatHistoryFamily(storage).item('p1'),
       clock: fakeClock(),
       chat: handModel().chat,
+      network: fixedNetwork(),
+      client: fakeService(() => Promise.reject(new Error('no fetch')), { chat: true }).client,
     });
     again.start();
     expect(again.getSnapshot().messages).toHaveLength(60);

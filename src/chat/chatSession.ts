@@ -1,13 +1,13 @@
-import { streamChat, type ChatResult } from '../conversation/chatClient';
+import type { ChatResult } from '../conversation/chatClient';
 import type { ModelTurn } from '../conversation/modelTurn';
 import { personaProfilePrompt, providerOf } from '../conversation/prompts';
 import type { Persona } from '../core/persona';
-import { systemClock, type Clock, type TimerId } from '../platform/clock';
+import type { Clock, TimerId } from '../platform/clock';
 import { Disposables } from '../platform/disposables';
-import { appNetwork, type NetworkStatus } from '../platform/network';
+import type { NetworkStatus } from '../platform/network';
 import { Store } from '../platform/store';
 import type { StoredItem } from '../platform/storedItem';
-import { appService, type ServiceClient } from '../service/client';
+import type { ServiceClient } from '../service/client';
 import { readChatMessages, writeChatMessages, type ChatMessage } from './chatHistory';
 
 /** Turns of the visit's model history sent with each request, before the new one. */
@@ -94,11 +94,12 @@ export interface ChatSessionDeps {
   persona: Persona;
   /** The persona's stored list (`chatHistoryFamily().item(id)`). */
   item: StoredItem<readonly unknown[]>;
-  client?: ServiceClient;
-  clock?: Clock;
-  /** Replaces the streamed request (tests). */
-  chat?: ChatStreamFn;
-  network?: NetworkStatus;
+  /** Its limits bound the wait for a reply; it says whether the service has a model. */
+  client: Pick<ServiceClient, 'limits' | 'isOff'>;
+  clock: Clock;
+  /** The streamed request for one reply. */
+  chat: ChatStreamFn;
+  network: NetworkStatus;
 }
 
 export interface ChatSession {
@@ -129,11 +130,7 @@ export interface ChatSession {
  * `start`.
  */
 export function createChatSession(deps: ChatSessionDeps): ChatSession {
-  const clock = deps.clock ?? systemClock;
-  const client = deps.client ?? appService();
-  const network = deps.network ?? appNetwork();
-  const chat: ChatStreamFn =
-    deps.chat ?? ((m, onText, signal, p) => streamChat(m, onText, signal, p, client));
+  const { clock, client, network, chat } = deps;
   let persona = deps.persona;
 
   let messages: ChatMessage[] = readChatMessages(deps.item);

@@ -1,4 +1,4 @@
-import { appService, ServiceError, type ServiceClient } from '../service/client';
+import { ServiceError, type ServiceClient } from '../service/client';
 import { sseData } from '../service/lineSplitter';
 import type { ModelTurn } from './modelTurn';
 import { configRead } from './serviceConfig';
@@ -41,7 +41,7 @@ export const CHAT_OFF_MESSAGE = 'chat api off';
  * but never longer than `CONFIG_WAIT_MS`: a service that does not say is
  * asked anyway.
  */
-export async function chatIsOff(client: ServiceClient = appService()): Promise<boolean> {
+export async function chatIsOff(client: ServiceClient): Promise<boolean> {
   if (client.features() === null) await configRead(client);
   return client.isOff('chat');
 }
@@ -59,9 +59,9 @@ function readMeta(value: unknown): ReplyMeta {
 export async function streamChat(
   messages: readonly ModelTurn[],
   onText: (textSoFar: string) => void,
-  signal?: AbortSignal,
-  provider?: string,
-  client: ServiceClient = appService(),
+  signal: AbortSignal | undefined,
+  provider: string | undefined,
+  client: ServiceClient,
 ): Promise<ChatResult> {
   if (signal?.aborted) throw new ChatAbortError();
   if (await chatIsOff(client)) throw new Error(CHAT_OFF_MESSAGE);

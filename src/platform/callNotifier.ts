@@ -1,6 +1,6 @@
 import { systemClock, type Clock, type TimerId } from './clock';
 import { isNativeShell } from './nativeShell';
-import { createScheduledCallNotifier, type ScheduledCallNotifier } from './notifications';
+import { scheduledCallNotifier, type ScheduledCallNotifier } from './notifications';
 import { activeRegistration, serviceWorkerSupported } from './serviceWorker';
 import type { KeyValueStorage } from './storage';
 import { storedText } from './storedItem';
@@ -17,12 +17,13 @@ export const NOTIFICATION_TAG = 'ringora-scheduled-call';
 export const NOTIFY_ASKED_KEY = 'cs_notif_asked';
 
 export interface WebNotifierDeps {
-  clock?: Clock;
-  hidden?: () => boolean;
-  permission?: () => NotificationPermission | 'unsupported';
-  registration?: () => Promise<Pick<ServiceWorkerRegistration, 'showNotification'> | null>;
-  /** The persona of the store's scheduled call that rings at `fireAt`, when known. */
-  personaAt?: (fireAt: number) => string | null;
+  clock: Clock;
+  /** Whether the page is hidden now: only a hidden page is notified. */
+  hidden: () => boolean;
+  permission: () => NotificationPermission | 'unsupported';
+  registration: () => Promise<Pick<ServiceWorkerRegistration, 'showNotification'> | null>;
+  /** The persona of the store's scheduled call that rings at `fireAt`, or null when unknown. */
+  personaAt: (fireAt: number) => string | null;
 }
 
 export function notificationPermission(): NotificationPermission | 'unsupported' {
@@ -34,11 +35,8 @@ export function notificationPermission(): NotificationPermission | 'unsupported'
   }
 }
 
-export function createWebCallNotifier(deps: WebNotifierDeps = {}): ScheduledCallNotifier {
-  const clock = deps.clock ?? systemClock;
-  const hidden = deps.hidden ?? (() => typeof document !== 'undefined' && document.hidden);
-  const permission = deps.permission ?? notificationPermission;
-  const registration = deps.registration ?? activeRegistration;
+export function createWebCallNotifier(deps: WebNotifierDeps): ScheduledCallNotifier {
+  const { clock, hidden, permission, registration } = deps;
   let pending: { name: string; fireAt: number; personaId: string | null } | null = null;
   let timer: TimerId | null = null;
 
@@ -64,7 +62,7 @@ export function createWebCallNotifier(deps: WebNotifierDeps = {}): ScheduledCall
           data: { personaId: p.personaId },
         });
       } catch {
-        // The in-page ring goes on regardless.
+        // No notification this time; the in-page ring goes on regardless.
       }
     })();
   };
@@ -72,7 +70,7 @@ export function createWebCallNotifier(deps: WebNotifierDeps = {}): ScheduledCall
   return {
     schedule(name, fireAt) {
       clear();
-      pending = { name, fireAt, personaId: deps.personaAt?.(fireAt) ?? null };
+      pending = { name, fireAt, personaId: deps.personaAt(fireAt) };
       timer = clock.setTimeout(due, Math.max(0, fireAt - clock.now()));
     },
     cancel() {
@@ -126,12 +124,19 @@ export function askNotificationPermissionOnce(storage?: KeyValueStorage): Promis
 }
 
 /**
- * The app's notifier: the system's inside the native shell, the page's own
- * in a browser. `personaAt` tells the browser one which persona rings.
+ * The app's notifier, wired here once: the system's inside the native shell,
+ * the page's own in a browser. `personaAt` tells the browser one which
+ * persona rings.
  */
-export function appNotifier(personaAt?: (fireAt: number) => string | null): ScheduledCallNotifier {
-  const native = createScheduledCallNotifier();
-  const web = createWebCallNotifier({ personaAt });
+export function appNotifier(personaAt: (fireAt: number) => string | null): ScheduledCallNotifier {
+  const native = scheduledCallNotifier();
+  const web = createWebCallNotifier({
+    clock: systemClock,
+    hidden: () => typeof document !== 'undefined' && document.hidden,
+    permission: notificationPermission,
+    registration: activeRegistration,
+    personaAt,
+  });
   return {
     schedule(name, fireAt) {
       if (isNativeShell()) native.schedule(name, fireAt);

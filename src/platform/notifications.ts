@@ -21,21 +21,21 @@ type NotificationsApi = Pick<
 >;
 
 export interface NotifierDeps {
-  isNative?: () => boolean;
+  isNative: () => boolean;
   /** Loads the plugin; called on first use only, never at start-up. */
-  load?: () => Promise<NotificationsApi>;
+  load: () => Promise<NotificationsApi>;
 }
 
 const loadPlugin = async (): Promise<NotificationsApi> =>
   (await import('@capacitor/local-notifications')).LocalNotifications;
 
-export function createScheduledCallNotifier(deps: NotifierDeps = {}): ScheduledCallNotifier {
-  const isNative = deps.isNative ?? isNativeShell;
-  const load = deps.load ?? loadPlugin;
+export function createScheduledCallNotifier(deps: NotifierDeps): ScheduledCallNotifier {
+  const { isNative, load } = deps;
   let plugin: Promise<NotificationsApi | null> | null = null;
 
   const api = (): Promise<NotificationsApi | null> | null => {
     if (!isNative()) return null;
+    // A plugin that fails to load leaves only the in-app ring (see the interface comment).
     plugin ??= load().catch(() => null);
     return plugin;
   };
@@ -73,7 +73,8 @@ export function createScheduledCallNotifier(deps: NotifierDeps = {}): ScheduledC
             ],
           });
         } catch {
-          // Ignored: see the interface comment.
+          // No system notification this time; the in-app ring still comes
+          // while the app is open (see the interface comment).
         }
       })();
     },
@@ -89,7 +90,7 @@ let shared: ScheduledCallNotifier | null = null;
 
 /** The app's notifier; inside a plain browser both operations do nothing. */
 export function scheduledCallNotifier(): ScheduledCallNotifier {
-  shared ??= createScheduledCallNotifier();
+  shared ??= createScheduledCallNotifier({ isNative: isNativeShell, load: loadPlugin });
   return shared;
 }
 
@@ -102,7 +103,7 @@ export function scheduledCallNotifier(): ScheduledCallNotifier {
  */
 export function deferredNotifier(
   load: () => Promise<ScheduledCallNotifier>,
-  now: () => number = Date.now,
+  now: () => number,
 ): ScheduledCallNotifier & { preload(): Promise<void> } {
   let real: ScheduledCallNotifier | null = null;
   let loading: Promise<void> | null = null;

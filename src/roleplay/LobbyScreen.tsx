@@ -7,10 +7,12 @@ import { DeviceRinger } from '../telephony/ringtone';
 import type { Persona } from '../core/persona';
 import { PersonaAvatar } from '../core/PersonaAvatar';
 import { useAppSelector } from '../core/store/useAppStore';
-import { OFFLINE_NOTICE } from '../platform/network';
+import { systemClock } from '../platform/clock';
+import { appNetwork, OFFLINE_NOTICE } from '../platform/network';
+import { appService } from '../service/client';
 import { currentSubject } from '../service/subject';
 import { useOnline } from '../ui/useOnline';
-import { PerformerLobby } from './performerLobby';
+import { PerformerLobby, type LobbySnapshot } from './performerLobby';
 import { BackButton } from './BackButton';
 import { PracticeScreen } from './PracticeScreen';
 import { roleplaySender } from '../telephony/roleplayApi';
@@ -166,15 +168,23 @@ function RingingView(props: { persona: Persona; onAccept: () => void; onDecline:
 
 /** `/roleplay`: the performer's lobby. */
 export default function LobbyScreen() {
-  const personas = useAppSelector((s) => s.personas);
-  const { engine: lobby, snap } = useEngine(
+  // The one place a lobby is wired: the subject taken once, the app's service
+  // client, clock and network, and the device's ringer.
+  const live = useEngine(
     () =>
       new PerformerLobby({
-        send: roleplaySender(),
+        send: roleplaySender(appService()),
         token: currentSubject(),
         ringer: new DeviceRinger(),
+        clock: systemClock,
+        network: appNetwork(),
       }),
   );
+  return live && <Lobby lobby={live.engine} snap={live.snap} />;
+}
+
+function Lobby({ lobby, snap }: { lobby: PerformerLobby; snap: LobbySnapshot }) {
+  const personas = useAppSelector((s) => s.personas);
 
   // A closed practice hands focus back to the button that opened it, which
   // the view beneath renders anew.

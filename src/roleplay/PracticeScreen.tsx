@@ -5,9 +5,10 @@ import { PersonaAvatar } from '../core/PersonaAvatar';
 import { OFFLINE_NOTICE } from '../platform/network';
 import { useFeatureOff } from '../ui/useFeatureOff';
 import { useOnline } from '../ui/useOnline';
+import { appService } from '../service/client';
 import { appChat } from './appRoleplay';
 import { BackButton } from './BackButton';
-import { Practice } from './practice';
+import { Practice, type PracticeSnapshot } from './practice';
 import { useEngine } from './useEngine';
 
 /** What practice says where the service has no model to play the caller. */
@@ -15,7 +16,22 @@ export const PRACTICE_NO_MODEL = '还没有接入语言模型，练习暂不可�
 
 /** The lobby's practice: the model plays a caller, the performer answers in text with a prompter's help. */
 export function PracticeScreen({ persona, onBack }: { persona: Persona; onBack: () => void }) {
-  const { engine, snap } = useEngine(() => new Practice(persona, appChat()));
+  // The one place a practice is wired: the app's service client carries its model requests.
+  const live = useEngine(() => new Practice(persona, appChat(appService())));
+  return live && <PracticeView persona={persona} onBack={onBack} {...live} />;
+}
+
+function PracticeView({
+  persona,
+  onBack,
+  engine,
+  snap,
+}: {
+  persona: Persona;
+  onBack: () => void;
+  engine: Practice;
+  snap: PracticeSnapshot;
+}) {
   const [draft, setDraft] = useState('');
   const { suggestion, busy: thinking } = snap.prompter;
   const chatOff = useFeatureOff('chat');

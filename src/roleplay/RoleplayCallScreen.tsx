@@ -21,9 +21,11 @@ import { CallBackdrop } from '../telephony/CallBackdrop';
 import { CallButton } from '../telephony/CallButton';
 import type { Persona } from '../core/persona';
 import { PersonaAvatar } from '../core/PersonaAvatar';
+import { systemClock } from '../platform/clock';
+import { appService } from '../service/client';
 import { appChat, appPeerVoiceLink, setSpeaker } from './appRoleplay';
 import type { RoleplayRole } from './peerVoiceLink';
-import { RoleplayCall, statusLine } from './roleplayCall';
+import { RoleplayCall, statusLine, type RoleplayCallSnapshot } from './roleplayCall';
 import { useEngine } from './useEngine';
 import { useFeatureOff } from '../ui/useFeatureOff';
 import '../telephony/callScreen.css';
@@ -75,20 +77,38 @@ export default function RoleplayCallScreen(props: RoleplayCallScreenProps) {
   useLayoutEffect(() => {
     latest.current = props;
   });
-  const { engine, snap } = useEngine(
-    () =>
-      new RoleplayCall({
-        persona,
-        role,
-        sid: props.sid,
-        token: props.token,
-        onClose: () => latest.current.onClose(),
-        onFallback: props.onFallback ? () => latest.current.onFallback?.() : undefined,
-        createLink: (o: Parameters<typeof appPeerVoiceLink>[0]) => appPeerVoiceLink(o),
-        chat: appChat(),
-        setSpeaker,
-      }),
-  );
+  // The one place a roleplay call is wired: its link, chat and timers share
+  // the app's service client and clock.
+  const live = useEngine(() => {
+    const client = appService();
+    const clock = systemClock;
+    return new RoleplayCall({
+      persona,
+      role,
+      sid: props.sid,
+      token: props.token,
+      onClose: () => latest.current.onClose(),
+      onFallback: props.onFallback ? () => latest.current.onFallback?.() : undefined,
+      createLink: (o) => appPeerVoiceLink(o, { client, clock }),
+      chat: appChat(client),
+      setSpeaker,
+      clock,
+    });
+  });
+  return live && <CallView persona={persona} role={role} {...live} />;
+}
+
+function CallView({
+  persona,
+  role,
+  engine,
+  snap,
+}: {
+  persona: Persona;
+  role: RoleplayRole;
+  engine: RoleplayCall;
+  snap: RoleplayCallSnapshot;
+}) {
   const [draft, setDraft] = useState('');
   const [heard, setHeard] = useState('');
   const listRef = useRef<HTMLDivElement>(null);

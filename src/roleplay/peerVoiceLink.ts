@@ -19,7 +19,7 @@
  * Status polls run strictly one after another: the next is set 1200 ms after
  * the previous answer was handled, and none once the link has stopped.
  */
-import { systemClock, type Clock, type TimerId } from '../platform/clock';
+import type { Clock, TimerId } from '../platform/clock';
 import { Disposables } from '../platform/disposables';
 import type { MediaStreamLike, Microphone, MicrophoneHandle } from '../platform/microphone';
 import type {
@@ -76,7 +76,8 @@ export interface PeerVoiceLinkDeps {
   speakerIsOn: () => boolean;
   /** The STUN server of the build; none when empty, so peers connect over host candidates. */
   stunServer: string;
-  clock?: Clock;
+  clock: Clock;
+  /** How long a caller rings before "无人接听"; `CALLER_RING_TIMEOUT_MS` unless a test shortens it. */
   ringTimeoutMs?: number;
 }
 
@@ -127,7 +128,7 @@ export class PeerVoiceLink {
     this.onState = opts.onState;
     this.onMessage = opts.onMessage;
     this.deps = deps;
-    this.clock = deps.clock ?? systemClock;
+    this.clock = deps.clock;
     this.life = new Disposables(this.clock);
     this.ringTimeoutMs = deps.ringTimeoutMs ?? CALLER_RING_TIMEOUT_MS;
     this.ringStartedAt = this.clock.now();
@@ -219,7 +220,7 @@ export class PeerVoiceLink {
       try {
         ch.close();
       } catch {
-        // already closed
+        // A channel that throws on close is closed already: nothing is left open.
       }
       return;
     }
@@ -296,7 +297,8 @@ export class PeerVoiceLink {
       try {
         await pc.addIceCandidate(c);
       } catch {
-        // a candidate the connection refuses is not tried again
+        // A candidate the connection refuses is not tried again; the others
+        // still go, and one working pair is all the connection needs.
       }
     }
     return this.dead;
@@ -390,7 +392,8 @@ export class PeerVoiceLink {
       try {
         step();
       } catch {
-        // each step's failure is ignored
+        // A step that throws has nothing left to release (a connection or a
+        // track already closed); the steps after it still run.
       }
     }
     this.channel = null;

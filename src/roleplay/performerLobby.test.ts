@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { drivenClock, settle } from '../call/testing/drive';
 import { testPersona } from '../call/testing/fixtures';
 import type { ModelTurn } from '../conversation/modelTurn';
+import { fixedNetwork } from '../platform/network';
 import { LOBBY_POLL_MS, MATCHING_UNAVAILABLE, PerformerLobby } from './performerLobby';
 import { Practice } from './practice';
 import { fakeRp } from './testing/fakePeer';
@@ -10,8 +11,9 @@ function setup(answer?: Parameters<typeof fakeRp>[0]) {
   const { clock, advance } = drivenClock();
   const rp = fakeRp(answer ?? onlineGivesSecret);
   const ringer = { start: vi.fn(), stop: vi.fn(), vibrate: vi.fn(), dispose: vi.fn() };
-  const lobby = new PerformerLobby({ send: rp.send, token: 'guest', ringer, clock });
-  return { lobby, rp, ringer, clock, advance, persona: testPersona() };
+  const network = fixedNetwork(true);
+  const lobby = new PerformerLobby({ send: rp.send, token: 'guest', ringer, clock, network });
+  return { lobby, rp, ringer, clock, advance, network, persona: testPersona() };
 }
 
 const SECRET = 'lobby-secret';
@@ -131,6 +133,111 @@ describe('waiting', () => {
     release!({ ok: true, incoming: { sid: 'late' } });
     await settle();
     expect(s.lobby.getSnapshot().mode).toBe('lobby');
+  });
+});
+
+describe('the network dropping and coming back', () => {
+  it('polls nothing while offline; back online it says "online" with its secret, polls at once and every 2000 ms', async () => {
+    const s = setup();
+    s.lobby.start(s.persona);
+    await settle();
+    s.network.set(false);
+    await s.advance(3 * LOBBY_POLL_MS);
+    expect(s.rp.actions()).toEqual(['online', 'poll']);
+    s.network.set(true);
+    await settle();
+    expect(s.rp.sent.slice(2)).toEqual([
+      { action: 'online', token: 'guest', personaId: s.persona.id, secret: SECRET },
+      { action: 'poll', token: 'guest', personaId: s.persona.id, secret: SECRET },
+    ]);
+    await s.advance(2 * LOBBY_POLL_MS);
+    expect(s.rp.actions().slice(4)).toEqual(['poll', 'poll']);
+    expect(s.lobby.getSnapshot()).toMatchObject({ mode: 'waiting', error: '' });
+  });
+
+  it('a return answered by a pairing rings', async () => {
+    const s = setup();
+    s.lobby.start(s.persona);
+    await settle();
+    s.network.set(false);
+    s.rp.setAnswer(ringingAnswer);
+    s.network.set(true);
+    await settle();
+    expect(s.lobby.getSnapshot()).toMatchObject({ mode: 'ringing', incoming: { sid: 'p1' } });
+  });
+
+  it('the error of an "online" that failed goes once the return\'s "online" is answered', async () => {
+    const s = setup((a) => (a.action === 'online' ? null : { ok: true }));
+    s.lobby.start(s.persona);
+    await settle();
+    expect(s.lobby.getSnapshot().error).toBe(MATCHING_UNAVAILABLE);
+    s.network.set(false);
+    s.rp.setAnswer(onlineGivesSecret);
+    s.network.set(true);
+    await settle();
+    expect(s.lobby.getSnapshot().error).toBe('');
+    await s.advance(LOBBY_POLL_MS);
+    expect(s.rp.sent.at(-1)).toEqual({
+      action: 'poll',
+      token: 'guest',
+      personaId: s.persona.id,
+      secret: SECRET,
+    });
+  });
+
+  it('a return while an "online" is on its way says it once more after the answer; leaving then waits for it to send "offline"', async () => {
+    const releases: ((v: unknown) => void)[] = [];
+    const s = setup((a) =>
+      a.action === 'online' ? new Promise((r) => releases.push(r)) : { ok: true },
+    );
+    s.lobby.start(s.persona);
+    await settle();
+    s.network.set(false);
+    s.network.set(true);
+    await settle();
+    // One "online" at a time: a second one without the secret would be a second performer.
+    expect(s.rp.actions()).toEqual(['online']);
+    releases[0]!({ ok: true, secret: SECRET });
+    await settle();
+    expect(s.rp.sent.slice(1)).toEqual([
+      { action: 'online', token: 'guest', personaId: s.persona.id, secret: SECRET },
+    ]);
+    s.lobby.back();
+    await settle();
+    expect(s.rp.actions()).toEqual(['online', 'online']);
+    releases[1]!({ ok: true, secret: SECRET });
+    await settle();
+    expect(s.rp.actions()).toEqual(['online', 'online', 'offline']);
+    expect(s.clock.pending()).toBe(0);
+  });
+
+  it.each([
+    ['before waiting', async (_s: ReturnType<typeof setup>) => {}],
+    [
+      'after back',
+      async (s: ReturnType<typeof setup>) => {
+        s.lobby.start(s.persona);
+        await settle();
+        s.lobby.back();
+      },
+    ],
+    [
+      'while ringing',
+      async (s: ReturnType<typeof setup>) => {
+        s.rp.setAnswer(ringingAnswer);
+        s.lobby.start(s.persona);
+        await settle();
+      },
+    ],
+  ])('a return %s sends nothing', async (_n, before) => {
+    const s = setup();
+    await before(s);
+    await settle();
+    const sent = s.rp.sent.length;
+    s.network.set(false);
+    s.network.set(true);
+    await settle();
+    expect(s.rp.sent.slice(sent)).toEqual([]);
   });
 });
 

@@ -9,7 +9,8 @@
  *   incall  → lobby    (the call screen closes)
  *
  * Leaving waiting, for any reason, sends "offline"; leaving ringing stops
- * the ringtone and the vibration.
+ * the ringtone and the vibration. While waiting, no poll goes out offline,
+ * and the network's return sends "online" again, then a poll.
  *
  * The service knows this lobby as a performer by the secret its first
  * "online" answered, not by the subject (anyone could send that): the lobby
@@ -20,8 +21,9 @@
 import { FIRST_RING_PATTERN, RING_PATTERN, RING_VIBRATION_MS } from '../telephony/ringPatterns';
 import type { Ringer } from '../telephony/ringtone';
 import type { Persona } from '../core/persona';
-import { systemClock, type Clock } from '../platform/clock';
+import type { Clock } from '../platform/clock';
 import { Disposables } from '../platform/disposables';
+import type { NetworkStatus } from '../platform/network';
 import { Store } from '../platform/store';
 import {
   incomingOf,
@@ -49,7 +51,9 @@ export interface PerformerLobbyOptions {
   /** The subject token, taken once when the screen opens. */
   token: string;
   ringer: Ringer & { dispose?(): void };
-  clock?: Clock;
+  clock: Clock;
+  /** Whether the device has a network; its return sends a dropped wait's "online" again. */
+  network: NetworkStatus;
 }
 
 const isOk = (a: unknown) =>
@@ -60,6 +64,7 @@ export class PerformerLobby {
   private readonly token: string;
   private readonly ringer: PerformerLobbyOptions['ringer'];
   private readonly clock: Clock;
+  private readonly network: NetworkStatus;
   private readonly life: Disposables;
   private readonly store = new Store<LobbySnapshot>({
     mode: 'lobby',
@@ -79,13 +84,14 @@ export class PerformerLobby {
     this.send = opts.send;
     this.token = opts.token;
     this.ringer = opts.ringer;
-    this.clock = opts.clock ?? systemClock;
+    this.clock = opts.clock;
+    this.network = opts.network;
     this.life = new Disposables(this.clock);
   }
 
-  subscribe = (fn: () => void): (() => void) => this.store.subscribe(fn);
+  readonly subscribe = this.store.subscribe;
 
-  getSnapshot = (): LobbySnapshot => this.store.getSnapshot();
+  readonly getSnapshot = this.store.getSnapshot;
 
   private get snap(): LobbySnapshot {
     return this.store.getSnapshot();
@@ -118,18 +124,26 @@ export class PerformerLobby {
     let ended = false;
     // Until the first "online" answers, a new lobby has no secret to poll with.
     let awaitingSecret = this.secret === null;
+    /** An "online" is on its way; an "offline" sent now could overtake it. */
+    let announcing = false;
+    /** The network came back while an "online" was on its way: say it again once that one answers. */
+    let again = false;
+    // An "offline" that never arrives is not lost: the service lets a
+    // performer go that it stops seeing in polls.
     const offline = () =>
       void this.send(this.withSecret({ action: 'offline', token: this.token })).catch(
         () => undefined,
       );
     bag.add(() => {
       ended = true;
-      // An "offline" without the secret would change nothing: it waits for the answer.
-      if (!awaitingSecret) offline();
+      // An "offline" sent before the "online" on its way is answered would
+      // change nothing (or be undone by it): it waits for the answer.
+      if (!announcing) offline();
     });
     const personaId = persona.id;
     const poll = () => {
-      if (awaitingSecret) return;
+      // Offline, a poll can only fail; the network's return says "online" again first.
+      if (awaitingSecret || !this.network.online()) return;
       void this.send(this.withSecret({ action: 'poll', token: this.token, personaId })).then(
         (answer) => {
           if (ended) return;
@@ -138,19 +152,42 @@ export class PerformerLobby {
         },
       );
     };
-    void this.send(this.withSecret({ action: 'online', token: this.token, personaId })).then(
-      (answer) => {
-        this.secret = performerSecretOf(answer) ?? this.secret;
-        const first = awaitingSecret;
-        awaitingSecret = false;
-        if (ended) {
-          if (first) offline();
-          return;
-        }
-        if (!isOk(answer)) this.update({ error: MATCHING_UNAVAILABLE });
-        if (first) poll();
-      },
+    /** Says "online"; `pollAfter`: polls once it is answered (a wait that had no secret, or a return). */
+    const announce = (pollAfter: boolean) => {
+      if (announcing) {
+        again = true;
+        return;
+      }
+      announcing = true;
+      void this.send(this.withSecret({ action: 'online', token: this.token, personaId })).then(
+        (answer) => {
+          announcing = false;
+          this.secret = performerSecretOf(answer) ?? this.secret;
+          awaitingSecret = false;
+          if (ended) {
+            offline();
+            return;
+          }
+          this.update({ error: isOk(answer) ? '' : MATCHING_UNAVAILABLE });
+          if (again) {
+            again = false;
+            announce(true);
+          } else if (pollAfter) poll();
+        },
+      );
+    };
+    // While the device was offline the service stopped seeing this lobby's
+    // polls and may have let it go: back online, it says "online" again
+    // (the same secret keeps its place) before it polls on.
+    let wasOnline = this.network.online();
+    bag.add(
+      this.network.subscribe(() => {
+        const online = this.network.online();
+        if (online && !wasOnline) announce(true);
+        wasOnline = online;
+      }),
     );
+    announce(awaitingSecret);
     poll();
     bag.interval(poll, LOBBY_POLL_MS);
   }

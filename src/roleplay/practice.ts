@@ -46,11 +46,13 @@ export class Practice {
       busy: false,
       prompter: this.prompter.state,
     });
+    this.subscribe = this.store.subscribe;
+    this.getSnapshot = this.store.getSnapshot;
   }
 
-  subscribe = (fn: () => void): (() => void) => this.store.subscribe(fn);
+  readonly subscribe: Store<PracticeSnapshot>['subscribe'];
 
-  getSnapshot = (): PracticeSnapshot => this.store.getSnapshot();
+  readonly getSnapshot: Store<PracticeSnapshot>['getSnapshot'];
 
   private get snap(): PracticeSnapshot {
     return this.store.getSnapshot();

@@ -5,7 +5,7 @@
  * forwards taps; `close()` is the screen going away.
  */
 import type { Persona } from '../core/persona';
-import { systemClock, type Clock } from '../platform/clock';
+import type { Clock } from '../platform/clock';
 import { Disposables } from '../platform/disposables';
 import { Store } from '../platform/store';
 import type { LinkState, PeerVoiceLinkOptions, RoleplayRole } from './peerVoiceLink';
@@ -54,7 +54,7 @@ export interface RoleplayCallOptions {
   createLink: (opts: PeerVoiceLinkOptions) => LinkLike;
   chat: ChatStream;
   setSpeaker: (on: boolean) => void;
-  clock?: Clock;
+  clock: Clock;
 }
 
 /** Minutes and seconds, each at least two digits: 65 → "01:05", 6000 → "100:00". */
@@ -94,7 +94,7 @@ export class RoleplayCall {
 
   constructor(opts: RoleplayCallOptions) {
     this.opts = opts;
-    this.life = new Disposables(opts.clock ?? systemClock);
+    this.life = new Disposables(opts.clock);
     this.prompter = new Suggestion(opts.chat, () => this.update({ prompter: this.prompter.state }));
     this.life.add(this.prompter);
     this.store = new Store<RoleplayCallSnapshot>({
@@ -109,11 +109,13 @@ export class RoleplayCall {
       prompterOpen: false,
       prompter: this.prompter.state,
     });
+    this.subscribe = this.store.subscribe;
+    this.getSnapshot = this.store.getSnapshot;
   }
 
-  subscribe = (fn: () => void): (() => void) => this.store.subscribe(fn);
+  readonly subscribe: Store<RoleplayCallSnapshot>['subscribe'];
 
-  getSnapshot = (): RoleplayCallSnapshot => this.store.getSnapshot();
+  readonly getSnapshot: Store<RoleplayCallSnapshot>['getSnapshot'];
 
   private get snap(): RoleplayCallSnapshot {
     return this.store.getSnapshot();
@@ -140,6 +142,7 @@ export class RoleplayCall {
       onState: (state, message) => this.linkState(state, message),
       onMessage: (text, fromMe) => this.message(text, fromMe),
     });
+    // The link reports its own failures through `onState`; nothing is left to say here.
     void this.link.start().catch(() => false);
     this.opts.setSpeaker(false);
   }

@@ -2,52 +2,64 @@
 import { act, cleanup, render } from '@testing-library/react';
 import { StrictMode } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
+import { Store } from '../platform/store';
 import { useEngine } from './useEngine';
 
 afterEach(cleanup);
 
 function fakeEngine(log: string[]) {
-  let n = 0;
-  const subs = new Set<() => void>();
+  const store = new Store({ n: 0 });
+  log.push('make');
   return {
-    subscribe: (fn: () => void) => {
-      subs.add(fn);
-      return () => subs.delete(fn);
-    },
-    getSnapshot: () => n,
+    subscribe: store.subscribe,
+    getSnapshot: store.getSnapshot,
     open: () => log.push('open'),
     close: () => log.push('close'),
-    bump: () => {
-      n++;
-      for (const fn of subs) fn();
-    },
+    bump: () => store.update((s) => ({ n: s.n + 1 })),
   };
 }
 
 const tick = () => act(() => new Promise((r) => setTimeout(r, 5)));
 
+function mount(log: string[]) {
+  const kept: { engine: ReturnType<typeof fakeEngine> | null } = { engine: null };
+  function View() {
+    const live = useEngine(() => fakeEngine(log));
+    if (!live) return null;
+    kept.engine = live.engine;
+    return <span>{live.snap.n}</span>;
+  }
+  const view = render(
+    <StrictMode>
+      <View />
+    </StrictMode>,
+  );
+  return { ...view, kept };
+}
+
 describe('useEngine', () => {
-  it('opens once and closes once under the development mode’s double effects', async () => {
+  it('makes one engine, opens it once and closes it once under the development mode’s double renders and effects', async () => {
     const log: string[] = [];
-    let engine: ReturnType<typeof fakeEngine> | null = null;
-    function View() {
-      const { engine: kept, snap } = useEngine(() => {
-        return fakeEngine(log);
-      });
-      engine = kept;
-      return <span>{snap}</span>;
-    }
-    const { container, unmount } = render(
-      <StrictMode>
-        <View />
-      </StrictMode>,
-    );
+    const { container, unmount, kept } = mount(log);
     await tick();
-    expect(log).toEqual(['open']);
-    act(() => engine!.bump());
+    expect(log).toEqual(['make', 'open']);
+    act(() => kept.engine!.bump());
     expect(container.textContent).toBe('1');
     unmount();
     await tick();
-    expect(log).toEqual(['open', 'close']);
+    expect(log).toEqual(['make', 'open', 'close']);
+  });
+
+  it('shows the engine’s snapshot from the first commit on, before the engine is opened', () => {
+    const log: string[] = [];
+    let seen = '';
+    function View() {
+      const live = useEngine(() => fakeEngine(log));
+      if (live && seen === '') seen = `${live.snap.n}:${log.join(',')}`;
+      return live ? <span>{live.snap.n}</span> : null;
+    }
+    const { container } = render(<View />);
+    expect(seen).toBe('0:make');
+    expect(container.textContent).toBe('0');
   });
 });

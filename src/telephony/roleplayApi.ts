@@ -1,4 +1,4 @@
-import { appService, type ServiceClient } from '../service/client';
+import type { ServiceClient } from '../service/client';
 import {
   RP_PATH,
   type RpCallAnswer,
@@ -27,10 +27,10 @@ type Matched = Extract<RpCallAnswer, { matched: true }>;
  */
 export async function sendRoleplayAction(
   action: RoleplayAction,
-  deps: { client?: ServiceClient; signal?: AbortSignal } = {},
+  deps: { client: ServiceClient; signal?: AbortSignal },
 ): Promise<unknown> {
   try {
-    const reply = await (deps.client ?? appService()).postJson(RP_PATH, action, {
+    const reply = await deps.client.postJson(RP_PATH, action, {
       signal: deps.signal,
     });
     return reply.body;
@@ -86,6 +86,6 @@ export function performerSecretOf(answer: unknown): string | null {
 export type RoleplaySend = (action: RoleplayAction) => Promise<unknown>;
 
 export const roleplaySender =
-  (client?: ServiceClient): RoleplaySend =>
+  (client: ServiceClient): RoleplaySend =>
   (action) =>
     sendRoleplayAction(action, { client });

@@ -1,5 +1,6 @@
 import type { BlockHandler, BlockSource, CaptureContextLike } from '../../platform/blockSource';
 import type { Microphone, MicrophoneHandle } from '../../platform/microphone';
+import { Store } from '../../platform/store';
 
 export type MicOpenResult = { ok: true } | { ok: false; aborted: boolean; name: string };
 
@@ -12,30 +13,76 @@ export interface CallMicrophoneDeps {
     stream: MediaStream,
     onBlock: BlockHandler,
   ): Promise<BlockSource>;
+  /** The web view can capture the microphone at all. */
+  available: boolean;
+}
+
+export const micFailedNotice = (name: string) =>
+  `麦克风打开失败（${name}）：请检查系统/浏览器的麦克风权限`;
+
+/** Every block of the capture, with the capture's sample rate. */
+export type MicBlockHandler = (block: Float32Array, rate: number) => void;
+
+/** One holder's claim on the call's microphone. */
+export interface MicLease {
+  /** No more blocks to this holder; the device stays open for the call. */
+  release(): void;
+}
+
+/**
+ * The call's microphone as both input plug-ins see it: the session owns it
+ * (opens it inside the answer tap, releases it with the call), and speech
+ * input and the realtime channel each hold a lease for the blocks. Either
+ * may open it, so neither depends on the other having done so.
+ */
+export interface CallMic {
+  /** The web view can capture the microphone at all. */
+  readonly available: boolean;
+  readonly isOpen: boolean;
+  /** The rate of the blocks; 0 while closed. */
+  readonly sampleRate: number;
+  /** Why the microphone was refused (the platform's name); null while it was not. */
+  readonly state: Pick<Store<{ refused: string | null }>, 'subscribe' | 'getSnapshot'>;
+  open(): Promise<MicOpenResult>;
+  /**
+   * Blocks go to `onBlock` from now until the lease is released. While an
+   * `exclusive` lease is held (the realtime channel carrying the call), every
+   * block goes to the newest such holder and none to the others.
+   */
+  acquire(onBlock: MicBlockHandler, o?: { exclusive?: boolean }): MicLease;
+  /** Closes the capture and gives the microphone back; an opening in progress is abandoned. */
+  release(): void;
+}
+
+interface Holder {
+  onBlock: MicBlockHandler;
+  exclusive: boolean;
 }
 
 /**
  * One call's microphone capture: the shared microphone opened with voice
  * processing, wired through the block processor into the shared audio
- * context, every block handed to one handler. Speech input sets the handler;
- * the realtime channel, while it carries the call, takes the blocks instead
- * with `setRealtimeSink`.
+ * context, every block handed to the holders of a lease.
  *
  * Concurrent openers wait for the same opening. A failed opening stays the
  * result for the rest of the call, so the web view is never asked twice.
  * `release()` at any moment, an opening still in progress included, leaves
  * no stream, node or track behind.
  */
-export class CallMicrophone {
+export class CallMicrophone implements CallMic {
+  readonly state = new Store<{ refused: string | null }>({ refused: null });
   private opening: Promise<MicOpenResult> | null = null;
   private failed: MicOpenResult | null = null;
   private handle: MicrophoneHandle | null = null;
   private source: BlockSource | null = null;
   private abort: AbortController | null = null;
-  private handler: BlockHandler | null = null;
-  private realtimeSink: BlockHandler | null = null;
+  private holders: Holder[] = [];
 
   constructor(private readonly deps: CallMicrophoneDeps) {}
+
+  get available(): boolean {
+    return this.deps.available;
+  }
 
   get isOpen(): boolean {
     return this.source !== null;
@@ -46,14 +93,14 @@ export class CallMicrophone {
     return this.source?.sampleRate ?? 0;
   }
 
-  /** Where blocks go outside realtime mode. */
-  setBlockHandler(fn: BlockHandler | null): void {
-    this.handler = fn;
-  }
-
-  /** While set, every block goes here and nowhere else. */
-  setRealtimeSink(fn: BlockHandler | null): void {
-    this.realtimeSink = fn;
+  acquire(onBlock: MicBlockHandler, o: { exclusive?: boolean } = {}): MicLease {
+    const holder: Holder = { onBlock, exclusive: o.exclusive ?? false };
+    this.holders = [...this.holders, holder];
+    return {
+      release: () => {
+        this.holders = this.holders.filter((h) => h !== holder);
+      },
+    };
   }
 
   open(): Promise<MicOpenResult> {
@@ -71,7 +118,10 @@ export class CallMicrophone {
         this.abort = null;
         this.opening = null;
         // A refusal is remembered; a release while opening is not a refusal.
-        if (!r.ok && !r.aborted) this.failed = r;
+        if (!r.ok && !r.aborted) {
+          this.failed = r;
+          this.state.set({ refused: r.name });
+        }
       }
       return r;
     };
@@ -112,11 +162,18 @@ export class CallMicrophone {
   }
 
   private route(block: Float32Array): void {
-    if (this.realtimeSink) this.realtimeSink(block);
-    else this.handler?.(block);
+    const rate = this.sampleRate;
+    const holders = this.holders;
+    for (let i = holders.length - 1; i >= 0; i--) {
+      const h = holders[i]!;
+      if (h.exclusive) {
+        h.onBlock(block, rate);
+        return;
+      }
+    }
+    for (const h of holders) h.onBlock(block, rate);
   }
 
-  /** Closes the capture and gives the microphone back; an opening in progress is abandoned. */
   release(): void {
     this.abort?.abort();
     this.abort = null;

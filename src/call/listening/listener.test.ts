@@ -1,13 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { fakeService } from '../../conversation/testing/fakeService';
 import { CLOUD_LABEL, NATIVE_LABEL, modeLabelOf } from '../callDisplay';
-import type { ListenerHost } from '../ports';
+import type { DropReason, ListenerHost } from '../ports';
 import { drivenClock, settle } from '../testing/drive';
 import { CallMicrophone } from './callMicrophone';
 import { serviceRecogniser } from './cloudRecogniser';
 import { isIosDevice } from './iosDevice';
 import { CANNOT_HEAR_NOTICE, CLOUD_FAILED_NOTICE, Listener, refusalNotice } from './listener';
-import { BLOCK, FakeStream, fakeCapture, fakeRecognition, silence, tone } from './testing/rig';
+import { BLOCK, fakeCapture, fakeRecognition, silence, tone } from './testing/rig';
 
 /** 4096 frames at 48 kHz. */
 const BLOCK_MS = (BLOCK / 48000) * 1000;
@@ -49,34 +49,60 @@ function rig(
   const utterances: string[] = [];
   /** What the call was told of the user talking, in order. */
   const talking: boolean[] = [];
+  /** Why utterances begun were given up, in order. */
+  const drops: DropReason[] = [];
   let interim = '';
-  let modeLabel = '';
   /** The degradations the listener said it caused. */
   const degradations: string[] = [];
+  const talks = (on: boolean) => {
+    if (talking.length > 0 ? talking.at(-1) !== on : on) talking.push(on);
+  };
+  const recognised = () => {
+    if (!state.recognising) return;
+    state.recognising = false;
+    events.push('recognising:false');
+  };
+  const mic = new CallMicrophone(capture.deps);
+  // What the loop keeps of the events: ears, words so far, talking, recognising.
   const host: ListenerHost = {
     isAlive: () => state.alive,
     readyToListen: () => state.alive && !state.blocked && !state.listening,
-    setListening: (on) => {
-      state.listening = on;
-      events.push(`listening:${on}`);
+    send: (e) => {
+      switch (e.type) {
+        case 'listening':
+          state.listening = e.on;
+          events.push(`listening:${e.on}`);
+          return;
+        case 'partial':
+          interim = e.text;
+          return;
+        case 'speechStart':
+          talks(true);
+          return;
+        case 'recognising':
+          state.recognising = true;
+          events.push('recognising:true');
+          return;
+        case 'dropped':
+          drops.push(e.reason);
+          interim = '';
+          recognised();
+          talks(false);
+          return;
+        case 'heard':
+          interim = '';
+          talks(false);
+          utterances.push(e.text);
+          // The conversation's turn stops listening, as the loop's does.
+          listener.stopListening();
+          recognised();
+          return;
+      }
     },
-    setInterim: (t) => (interim = t),
-    setRecognising: (on) => {
-      state.recognising = on;
-      events.push(`recognising:${on}`);
-    },
-    setMode: (m) => (modeLabel = modeLabelOf(m)),
-    showNotice: (t) => notices.push(t),
-    micDenied: () => events.push('micDenied'),
-    userUtterance: (t) => {
-      utterances.push(t);
-      // The conversation's turn stops listening, as the session's does.
-      listener.stopListening();
-    },
-    userSpeaking: (on) => talking.push(on),
+    notices: { show: (t) => notices.push(t) },
     degraded: (reason) => degradations.push(reason),
+    microphone: mic,
   };
-  const mic = new CallMicrophone(capture.deps);
   const native = o.native === undefined ? null : o.native;
   const listener = new Listener(host, {
     clock,
@@ -114,8 +140,9 @@ function rig(
     utterances,
     talking,
     asrCalls,
+    drops,
     interim: () => interim,
-    modeLabel: () => modeLabel,
+    modeLabel: () => modeLabelOf(listener.state.getSnapshot().mode),
     feed,
     feedUntilEnd,
   };
@@ -245,9 +272,9 @@ describe('cloud capture on synthetic blocks', () => {
   });
 
   it.each([
-    { what: 'a cough', loud: 1 },
-    { what: 'a stop', loud: 0 },
-  ])('the user stops talking when the utterance is dropped ($what)', async ({ loud }) => {
+    { what: 'a cough', loud: 1, reason: 'noise' },
+    { what: 'a stop', loud: 0, reason: 'stopped' },
+  ])('the user stops talking when the utterance is dropped ($what)', async ({ loud, reason }) => {
     const r = rig();
     await listening(r);
     r.feed(tone(), Math.max(loud, 1));
@@ -256,6 +283,7 @@ describe('cloud capture on synthetic blocks', () => {
     await settle();
     expect(r.asrCalls).toHaveLength(0);
     expect(r.talking).toEqual([true, false]);
+    expect(r.drops).toEqual([reason]);
   });
 
   it.each([
@@ -264,28 +292,64 @@ describe('cloud capture on synthetic blocks', () => {
       answer: () => new Response('{"error":"x"}', { status: 502 }),
       notice: [CLOUD_FAILED_NOTICE],
       again: 500,
+      reason: 'failed',
     },
     {
       what: 'an unreadable answer',
       answer: () => new Response('not json'),
       notice: [CLOUD_FAILED_NOTICE],
       again: 500,
+      reason: 'failed',
     },
-    { what: 'an empty text', answer: () => Response.json({ text: '  ' }), notice: [], again: 300 },
-    { what: 'no text at all', answer: () => Response.json({}), notice: [], again: 300 },
-  ])('$what: no utterance, listening again after $again ms', async ({ answer, notice, again }) => {
-    const r = rig({ answer });
+    {
+      what: 'an empty text',
+      answer: () => Response.json({ text: '  ' }),
+      notice: [],
+      again: 300,
+      reason: 'noWords',
+    },
+    {
+      what: 'no text at all',
+      answer: () => Response.json({}),
+      notice: [],
+      again: 300,
+      reason: 'noWords',
+    },
+  ])(
+    '$what: no utterance, listening again after $again ms',
+    async ({ answer, notice, again, reason }) => {
+      const r = rig({ answer });
+      await listening(r);
+      r.feed(tone(), 10);
+      r.feedUntilEnd(silence());
+      await settle();
+      expect(r.utterances).toEqual([]);
+      expect(r.notices).toEqual(notice);
+      expect(r.drops).toEqual([reason]);
+      expect(r.state.recognising).toBe(false);
+      await r.advance(again - 1);
+      expect(r.state.listening).toBe(false);
+      await r.advance(1);
+      expect(r.state.listening).toBe(true);
+    },
+  );
+
+  it('a stop while the recogniser works drops nothing: its words still come', async () => {
+    let answered: (r: Response) => void = () => undefined;
+    const r = rig({ answer: () => new Promise<Response>((res) => (answered = res)) });
     await listening(r);
     r.feed(tone(), 10);
     r.feedUntilEnd(silence());
     await settle();
-    expect(r.utterances).toEqual([]);
-    expect(r.notices).toEqual(notice);
+    expect(r.state.recognising).toBe(true);
+    r.listener.stopListening();
+    expect(r.drops).toEqual([]);
+    expect(r.state.recognising).toBe(true);
+    answered(Response.json({ text: '好' }));
+    await settle();
+    expect(r.utterances).toEqual(['好']);
     expect(r.state.recognising).toBe(false);
-    await r.advance(again - 1);
-    expect(r.state.listening).toBe(false);
-    await r.advance(1);
-    expect(r.state.listening).toBe(true);
+    expect(r.talking).toEqual([true, false]);
   });
 
   it('stopping listening drops the capture unsent', async () => {
@@ -508,64 +572,19 @@ describe('when nothing can hear the user', () => {
 });
 
 describe('the microphone', () => {
-  it('a refusal: micDenied, the notice with the platform name, and no second prompt', async () => {
+  it('a refused microphone: no capture, and the web view is not asked again on later stretches', async () => {
     const refusal = Object.assign(new Error('Permission denied'), { name: 'NotAllowedError' });
     const capture = fakeCapture({ refuse: refusal });
     const r = rig({ capture });
-    expect(await r.listener.openMic()).toBe(false);
-    expect(r.events).toContain('micDenied');
-    expect(r.notices).toEqual(['麦克风打开失败（NotAllowedError）：请检查系统/浏览器的麦克风权限']);
-    expect(await r.listener.openMic()).toBe(false);
+    for (let turn = 0; turn < 3; turn++) {
+      r.listener.scheduleListening(0);
+      await r.advance(1);
+      expect(r.state.listening).toBe(false);
+    }
     expect(capture.asks).toHaveLength(1);
-    expect(r.notices).toHaveLength(1);
-  });
-
-  it('without an audio context the opening fails with its own notice, and the microphone is given back', async () => {
-    const capture = fakeCapture();
-    capture.deps.audioContext = () => null;
-    const r = rig({ capture });
-    expect(await r.listener.openMic()).toBe(false);
-    expect(r.notices).toEqual([
-      '麦克风打开失败（AudioContext unavailable）：请检查系统/浏览器的麦克风权限',
-    ]);
-    expect(capture.streams[0]!.stopped).toBe(true);
-  });
-
-  it('concurrent openers share one opening', async () => {
-    const capture = fakeCapture({ manual: true });
-    const r = rig({ capture });
-    const a = r.listener.openMic();
-    const b = r.listener.openMic();
-    expect(capture.asks).toHaveLength(1);
-    capture.asks[0]!.resolve(new FakeStream());
-    expect(await Promise.all([a, b])).toEqual([true, true]);
-    expect(r.listener.isMicOpen()).toBe(true);
-  });
-
-  it('released at once when the call closed while it was opening', async () => {
-    const capture = fakeCapture({ manual: true });
-    const r = rig({ capture });
-    const opened = r.listener.openMic();
-    r.state.alive = false;
-    const stream = new FakeStream();
-    capture.asks[0]!.resolve(stream);
-    expect(await opened).toBe(false);
-    expect(stream.stopped).toBe(true);
-    expect(capture.connected).toBe(false);
-    expect(r.listener.isMicOpen()).toBe(false);
-  });
-
-  it('released by the disposer while opening: nothing is connected and the track stops', async () => {
-    const capture = fakeCapture({ manual: true });
-    const r = rig({ capture });
-    const opened = r.listener.openMic();
-    r.listener.releaseMic();
-    const stream = new FakeStream();
-    capture.asks[0]!.resolve(stream);
-    expect(await opened).toBe(false);
-    await settle();
-    expect(stream.stopped).toBe(true);
-    expect(capture.sources).toHaveLength(0);
+    expect(r.mic.state.getSnapshot().refused).toBe('NotAllowedError');
+    // The refusal is the microphone's to remember and the session's to tell.
+    expect(r.notices).toEqual([]);
   });
 
   it('the disposer during a capture leaves no timer, node, request or track behind', async () => {
@@ -577,7 +596,9 @@ describe('the microphone', () => {
     r.listener.scheduleListening(5000);
     await settle();
     expect(r.state.recognising).toBe(true);
-    r.listener.releaseMic();
+    // As the session closes a call: the listener, then the microphone it leased.
+    r.listener.dispose();
+    r.mic.release();
     expect(r.capture.streams[0]!.stopped).toBe(true);
     expect(r.capture.sources[0]!.closed).toBe(true);
     expect(r.clock.pending()).toBe(0);
@@ -586,13 +607,13 @@ describe('the microphone', () => {
     expect(r.utterances).toEqual([]);
   });
 
-  it('blocks go to the realtime sink while one is set, and to the capture otherwise', async () => {
+  it('blocks go to the realtime channel while it holds its lease, and to the capture otherwise', async () => {
     const r = rig();
     await listening(r);
     const taken: Float32Array[] = [];
-    r.mic.setRealtimeSink((b) => taken.push(b));
+    const lease = r.mic.acquire((b) => taken.push(b), { exclusive: true });
     r.feed(tone(), 30);
-    r.mic.setRealtimeSink(null);
+    lease.release();
     expect(taken).toHaveLength(30);
     expect(r.state.listening).toBe(true);
     r.feed(tone(), 3);

@@ -1,7 +1,9 @@
 /**
  * Speech input on the classic path: the app listens only while the persona
- * is silent and no reply is pending, hears one utterance, and hands it to the
- * conversation through `ListenerHost.userUtterance`.
+ * is silent and no reply is pending, hears one utterance, and sends it to the
+ * conversation loop as a `heard` event (or `dropped`, with why, when the
+ * words never come). What it sends is all the call learns of it; how it
+ * hears (the recogniser's mode, a refused microphone) is its own `state`.
  *
  * Each listening stretch uses the web view's own recogniser where it exists
  * and is allowed (never on iOS); otherwise, or for a turn in which the web
@@ -15,8 +17,10 @@
 import type { Clock, TimerId } from '../../platform/clock';
 import { Disposables } from '../../platform/disposables';
 import type { CreateRecognizer, RecognizerLike } from '../../platform/speechRecognition';
-import type { ListenerHost, ListenerPort } from '../ports';
-import type { CallMicrophone } from './callMicrophone';
+import { Store } from '../../platform/store';
+import type { DropReason, InputEvent } from '../inputEvents';
+import type { ListenerHost, ListenerPort, ListenerView } from '../ports';
+import { micFailedNotice, type CallMic, type MicLease } from './callMicrophone';
 import type { CloudRecogniser } from './cloudRecogniser';
 import { resampleTo16k, TARGET_RATE } from './resample';
 
@@ -44,12 +48,11 @@ export const REFUSAL_CODES: readonly string[] = [
 export const CLOUD_FAILED_NOTICE = '云端语音识别开小差了，请再说一次';
 export const CANNOT_HEAR_NOTICE = '当前环境无法识别语音，可点「催TA继续」让对方接着说';
 export const refusalNotice = (code: string) => `原生语音识别被拒（${code}），已切换云端识别`;
-export const micFailedNotice = (name: string) =>
-  `麦克风打开失败（${name}）：请检查系统/浏览器的麦克风权限`;
+export { micFailedNotice };
 
 export interface ListenerDeps {
   clock: Clock;
-  mic: CallMicrophone;
+  mic: CallMic;
   /** The web view's recogniser, or null when it has none. */
   nativeRecognition: CreateRecognizer | null;
   /** Fixed when the call screen opens. */
@@ -70,12 +73,11 @@ interface CloudCapture {
 
 export class Listener implements ListenerPort {
   readonly voiceInputAvailable: boolean;
-  readonly micCaptureAvailable: boolean;
+  readonly state = new Store<ListenerView>({ mode: null });
   private readonly life: Disposables;
   private readonly useNative: boolean;
+  private readonly lease: MicLease;
 
-  private opening: Promise<boolean> | null = null;
-  private denied = false;
   private recognizer: RecognizerLike | null = null;
   private stoppedByUs = false;
   private latestText = '';
@@ -91,6 +93,8 @@ export class Listener implements ListenerPort {
   private cannotHearShown = false;
   /** The user is talking and what they say is still being heard or recognised. */
   private userBusy = false;
+  /** A captured utterance is with the cloud recogniser: its answer ends it. */
+  private recognising = false;
 
   constructor(
     private readonly host: ListenerHost,
@@ -99,46 +103,24 @@ export class Listener implements ListenerPort {
     this.life = new Disposables(d.clock);
     this.useNative = !d.isIos && d.nativeRecognition !== null;
     this.voiceInputAvailable = d.nativeRecognition !== null || d.micCapture;
-    this.micCaptureAvailable = d.micCapture;
-    d.mic.setBlockHandler((block) => this.onBlock(block));
+    // Held for the call; while the realtime channel holds its own, the blocks are its.
+    this.lease = d.mic.acquire((block) => this.onBlock(block));
   }
 
   // ---- the microphone -----------------------------------------------------
 
-  isMicOpen(): boolean {
-    return this.d.mic.isOpen;
+  /** The call's microphone, opened now if nothing has opened it yet; false when it cannot be. */
+  private async openMic(): Promise<boolean> {
+    // A refusal is the microphone's to remember and the session's to tell.
+    const r = await this.d.mic.open();
+    return r.ok && this.host.isAlive();
   }
 
-  openMic(): Promise<boolean> {
-    if (this.d.mic.isOpen) return Promise.resolve(true);
-    // Refused once: the web view is not asked again in this call.
-    if (this.denied) return Promise.resolve(false);
-    this.opening ??= this.d.mic.open().then((r) => {
-      this.opening = null;
-      if (r.ok) {
-        // The call closed while the device was opening: give it back now.
-        if (!this.host.isAlive()) {
-          this.d.mic.release();
-          return false;
-        }
-        return true;
-      }
-      if (!r.aborted && this.host.isAlive()) {
-        this.denied = true;
-        this.host.micDenied();
-        this.host.showNotice(micFailedNotice(r.name));
-      }
-      return false;
-    });
-    return this.opening;
-  }
-
-  /** The disposer: no capture, stretch, timer, request or track outlives it. */
-  releaseMic(): void {
+  /** The disposer: no capture, stretch, timer or request outlives it; the microphone is the session's. */
+  dispose(): void {
     this.stopListening();
     this.life.dispose();
-    this.opening = null;
-    this.d.mic.release();
+    this.lease.release();
   }
 
   // ---- scheduling ---------------------------------------------------------
@@ -162,11 +144,11 @@ export class Listener implements ListenerPort {
   private listenNow(): void {
     if (!this.host.readyToListen()) return;
     if (this.useNative && !this.nativeRefused && this.startNative()) {
-      this.host.setMode('native');
+      this.setMode('native');
       return;
     }
     if (this.d.micCapture && this.d.cloud.available()) {
-      this.host.setMode('cloud');
+      this.setMode('cloud');
       void this.startCloud();
     }
   }
@@ -174,7 +156,15 @@ export class Listener implements ListenerPort {
   private tellCannotHear(): void {
     if (this.cannotHearShown) return;
     this.cannotHearShown = true;
-    this.host.showNotice(CANNOT_HEAR_NOTICE);
+    this.host.notices.show(CANNOT_HEAR_NOTICE);
+  }
+
+  private setMode(mode: 'native' | 'cloud'): void {
+    if (this.state.getSnapshot().mode !== mode) this.state.update({ mode });
+  }
+
+  private send(event: InputEvent): void {
+    this.host.send(event);
   }
 
   stopListening(): void {
@@ -192,19 +182,33 @@ export class Listener implements ListenerPort {
     }
     const wasListening = rec !== null || this.capture !== null;
     this.capture = null;
-    if (wasListening) this.host.setListening(false);
+    if (wasListening) this.send({ type: 'listening', on: false });
     this.clearInterim();
-    this.setUserBusy(false);
+    // An utterance with the recogniser is not dropped: its answer still comes.
+    if (!this.recognising) this.drop('stopped');
   }
 
   /**
-   * Tells the call whether the user is talking: from the first sound of an
-   * utterance until it was delivered or dropped. Nudges wait for the end.
+   * The user began talking: from the first sound of an utterance until it is
+   * heard or dropped. Nudges wait for the end.
    */
-  private setUserBusy(on: boolean): void {
-    if (this.userBusy === on) return;
-    this.userBusy = on;
-    this.host.userSpeaking?.(on);
+  private speechStarted(): void {
+    if (this.userBusy) return;
+    this.userBusy = true;
+    this.send({ type: 'speechStart' });
+  }
+
+  /** The utterance begun ends without words. */
+  private drop(reason: DropReason): void {
+    if (!this.userBusy) return;
+    this.userBusy = false;
+    this.send({ type: 'dropped', reason });
+  }
+
+  /** The utterance's words: the user's turn is over. */
+  private deliver(text: string): void {
+    this.userBusy = false;
+    this.send({ type: 'heard', text });
   }
 
   // ---- native recognition -------------------------------------------------
@@ -252,14 +256,14 @@ export class Listener implements ListenerPort {
       if (text === '') return;
       this.latestText = text;
       this.interimShown = true;
-      this.host.setInterim(text);
-      this.setUserBusy(true);
+      this.send({ type: 'partial', text });
+      this.speechStarted();
       this.life.clear(this.endTimer);
       this.endTimer = this.life.timeout(() => {
         this.endTimer = null;
         const said = this.takeLatest();
-        if (said !== '') this.host.userUtterance(said);
-        this.setUserBusy(false);
+        if (said !== '') this.deliver(said);
+        else this.drop('noWords');
       }, NATIVE_END_MS);
     };
     rec.onerror = (ev) => {
@@ -267,14 +271,14 @@ export class Listener implements ListenerPort {
       this.recognizer = null;
       this.life.clear(this.endTimer);
       this.endTimer = null;
-      this.host.setListening(false);
-      this.setUserBusy(false);
+      this.send({ type: 'listening', on: false });
+      this.drop('refused');
       // Asking again each turn would only be refused again.
       this.nativeRefused = true;
       this.host.degraded?.('recogniser');
       if (this.d.micCapture && this.d.cloud.available()) {
-        this.host.setMode('cloud');
-        this.host.showNotice(refusalNotice(ev.error));
+        this.setMode('cloud');
+        this.host.notices.show(refusalNotice(ev.error));
         if (!this.capture) void this.startCloud();
       } else {
         this.tellCannotHear();
@@ -285,12 +289,15 @@ export class Listener implements ListenerPort {
       this.recognizer = null;
       this.life.clear(this.endTimer);
       this.endTimer = null;
-      this.host.setListening(false);
+      this.send({ type: 'listening', on: false });
       const said = this.takeLatest();
       if (this.stoppedByUs) return;
-      if (said !== '') this.host.userUtterance(said);
-      else this.scheduleListening(300);
-      this.setUserBusy(false);
+      if (said !== '') {
+        this.deliver(said);
+        return;
+      }
+      this.scheduleListening(300);
+      this.drop('noWords');
     };
     try {
       rec.start();
@@ -299,7 +306,7 @@ export class Listener implements ListenerPort {
       return false;
     }
     this.recognizer = rec;
-    this.host.setListening(true);
+    this.send({ type: 'listening', on: true });
     return true;
   }
 
@@ -312,7 +319,7 @@ export class Listener implements ListenerPort {
   private clearInterim(): void {
     if (!this.interimShown) return;
     this.interimShown = false;
-    this.host.setInterim('');
+    this.send({ type: 'partial', text: '' });
   }
 
   // ---- cloud capture ------------------------------------------------------
@@ -327,7 +334,7 @@ export class Listener implements ListenerPort {
       startedAt: this.d.clock.now(),
       loudFrames: 0,
     };
-    this.host.setListening(true);
+    this.send({ type: 'listening', on: true });
   }
 
   /** Runs for every block of the microphone, about every 85 ms: one loudness, one copy. */
@@ -343,7 +350,7 @@ export class Listener implements ListenerPort {
     cap.samples.push(block.slice());
     const now = this.d.clock.now();
     if (rms > SPEECH_RMS) {
-      if (!cap.speechSeen) this.setUserBusy(true);
+      if (!cap.speechSeen) this.speechStarted();
       cap.speechSeen = true;
       cap.lastSpeechAt = now;
       cap.loudFrames += block.length;
@@ -380,20 +387,20 @@ export class Listener implements ListenerPort {
 
   private endCapture(cap: CloudCapture): void {
     this.capture = null;
-    this.host.setListening(false);
+    this.send({ type: 'listening', on: false });
     if (!cap.speechSeen) {
       this.scheduleListening(400);
       return;
     }
     const rate = this.d.mic.sampleRate;
     if (!this.d.mic.isOpen || !this.host.isAlive() || rate <= 0) {
-      this.setUserBusy(false);
+      this.drop('lost');
       return;
     }
     const pcm = resampleTo16k(utteranceOf(cap, rate), rate);
     // A cough or a click: too little loud sound to be words.
     if (pcm.length < MIN_SAMPLES || (cap.loudFrames * TARGET_RATE) / rate < MIN_SAMPLES) {
-      this.setUserBusy(false);
+      this.drop('noise');
       this.scheduleListening(300);
       return;
     }
@@ -402,28 +409,29 @@ export class Listener implements ListenerPort {
 
   private async recognise(pcm: Int16Array): Promise<void> {
     const ctrl = this.life.abortController();
-    this.host.setRecognising(true);
+    this.recognising = true;
+    this.send({ type: 'recognising' });
+    let outcome: InputEvent;
     try {
       const text = (await this.d.cloud.recognise(pcm, ctrl.signal)).trim();
-      if (ctrl.signal.aborted) return;
-      if (text !== '') {
-        if (this.host.isAlive()) this.host.userUtterance(text);
-      } else {
-        this.scheduleListening(300);
-      }
+      outcome = text !== '' ? { type: 'heard', text } : { type: 'dropped', reason: 'noWords' };
     } catch {
       // The cloud did not answer: the notice below, and listening goes on.
-      if (ctrl.signal.aborted) return;
-      this.host.showNotice(CLOUD_FAILED_NOTICE);
-      this.scheduleListening(500);
-    } finally {
-      if (!ctrl.signal.aborted) {
-        ctrl.abort();
-        this.host.setRecognising(false);
-        // Heard: what the user said is the next turn, or nothing to answer.
-        this.setUserBusy(false);
-      }
+      outcome = { type: 'dropped', reason: 'failed' };
     }
+    // Released with the call meanwhile: nothing of this utterance is told.
+    if (ctrl.signal.aborted) return;
+    ctrl.abort();
+    this.recognising = false;
+    this.userBusy = false;
+    if (outcome.type === 'dropped') {
+      if (outcome.reason === 'failed') this.host.notices.show(CLOUD_FAILED_NOTICE);
+      this.scheduleListening(outcome.reason === 'failed' ? 500 : 300);
+    } else if (!this.host.isAlive()) {
+      return;
+    }
+    // Heard: what the user said is the next turn. Dropped: nothing to answer.
+    this.send(outcome);
   }
 }
 

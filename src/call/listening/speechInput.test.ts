@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { createCallMemory } from '../../conversation/callMemory';
 import { fakeService } from '../../conversation/testing/fakeService';
 import { memoryStorage } from '../../platform/storage';
+import { openCallItem } from '../lastCall';
 import { createCallSession } from '../callSession';
 import { modeLabelOf } from '../callDisplay';
 import type { ModelReplyOutcome } from '../modelReply';
@@ -71,16 +72,17 @@ function call(
     scenario: 'companion',
     autoAnswer: false,
     onClose,
-    client,
     clock,
     memory: createCallMemory(memoryStorage()),
     random: fixedRandom(0.9),
     ringer: { start: () => undefined, stop: () => undefined, vibrate: () => undefined },
     subject: () => 'guest',
+    openMark: openCallItem(memoryStorage()),
     roleplay: (a) => (a.action === 'call' && o.match ? o.match : Promise.resolve({})),
     report: () => undefined,
     plugins: {
       speech,
+      microphone: input.microphone,
       listener: input.listener,
       modelReply: o.model,
       canHandOver: o.match !== undefined,

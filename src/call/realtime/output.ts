@@ -1,8 +1,8 @@
 import { sampleContextOf, type SampleOutput } from '../../platform/pcmAudio';
-import { appSpeakerStage, type SpeakerStage } from '../../telephony/speaker';
+import type { SpeakerStage } from '../../telephony/speaker';
 
 /** The persona's streamed voice through the shared context and the speaker's gain stage. */
-export function speakerSampleOutput(stage: SpeakerStage = appSpeakerStage): SampleOutput {
+export function speakerSampleOutput(stage: SpeakerStage): SampleOutput {
   return {
     open() {
       const ctx = stage.sharedAudioContext();

@@ -3,6 +3,8 @@ import { createCallMemory } from '../../conversation/callMemory';
 import { greetingPrompt } from '../../conversation/turns';
 import type { Persona, Scenario } from '../../core/persona';
 import { memoryStorage } from '../../platform/storage';
+import { openCallItem } from '../lastCall';
+import { Store } from '../../platform/store';
 import { ServiceClient } from '../../service/client';
 import { createCallSession } from '../callSession';
 import type { SpeechPort } from '../ports';
@@ -17,6 +19,9 @@ import {
   realtimeChannel,
 } from './realtimeChannel';
 import { CONNECT_TIMEOUT_MS, REALTIME_PATH } from './realtimeSession';
+import { CallMicrophone, type MicBlockHandler } from '../listening/callMicrophone';
+import { fakeCapture } from '../listening/testing/rig';
+import { INITIAL_FLAGS } from '../callState';
 import { resampleTo16k } from '../listening/resample';
 import { fakeSampleOutput } from './testing/fakeAudio';
 import { FakeSocket } from './testing/fakeSocket';
@@ -36,6 +41,8 @@ interface Options {
   config?: unknown;
   /** Turns already in the persona's memory. */
   memory?: { role: 'user' | 'assistant'; content: string }[];
+  /** The call's real microphone over this capture, instead of one open from the start. */
+  capture?: ReturnType<typeof fakeCapture>;
 }
 
 function setup(o: Options = {}) {
@@ -67,15 +74,24 @@ function setup(o: Options = {}) {
       return { enqueue: (t) => log.push(`say:${t}`), cancel: () => undefined, dispose: () => {} };
     },
   };
-  let onBlock: ((b: Float32Array, rate: number | null) => void) | null = null;
+  let onBlock: MicBlockHandler | null = null;
+  // The call's microphone, open from the answer; the channel's lease takes its blocks.
   const mic = {
-    start: vi.fn((fn: (b: Float32Array, rate: number | null) => void) => {
+    available: true,
+    isOpen: true,
+    sampleRate: 48000,
+    state: new Store<{ refused: string | null }>({ refused: null }),
+    open: async () => ({ ok: true }) as const,
+    acquire: vi.fn((fn: MicBlockHandler) => {
       onBlock = fn;
-      return () => {
-        onBlock = null;
-        log.push('mic.stop');
+      return {
+        release: () => {
+          onBlock = null;
+          log.push('mic.stop');
+        },
       };
     }),
+    release: () => undefined,
   };
   const out = fakeSampleOutput();
   const storage = memoryStorage();
@@ -87,7 +103,6 @@ function setup(o: Options = {}) {
     autoAnswer: false,
     onClose: () => log.push('onClose'),
     clock,
-    client,
     memory,
     random: fixedRandom(0.1),
     ringer: { start: () => undefined, stop: () => undefined, vibrate: () => undefined },
@@ -96,19 +111,19 @@ function setup(o: Options = {}) {
       if (type === 'degraded') degraded.push((data as { reason: string }).reason);
     },
     subject: () => 'guest',
+    openMark: openCallItem(memoryStorage()),
     plugins: {
       speech,
-      realtime: realtimeChannel({ client, clock, output: out, mic, resample: resampleTo16k }),
+      microphone: o.capture ? new CallMicrophone(o.capture.deps) : mic,
+      realtime: realtimeChannel({ client, clock, output: out, resample: resampleTo16k }),
       // Voice input exists, so "语音关" works in these calls.
       listener: () => ({
         voiceInputAvailable: true,
-        micCaptureAvailable: false,
-        isMicOpen: () => false,
-        openMic: async () => false,
+        state: new Store({ mode: null }),
         scheduleListening: () => log.push('listen.schedule'),
         stopListening: () => undefined,
         warmUp: () => undefined,
-        releaseMic: () => undefined,
+        dispose: () => undefined,
       }),
     },
   });
@@ -232,7 +247,7 @@ describe('a service that reports no realtime upstream', () => {
     await s.answer();
     expect(s.sockets).toHaveLength(0);
     expect(s.log.filter((l) => l === 'classic')).toHaveLength(1);
-    expect(s.mic.start).not.toHaveBeenCalled();
+    expect(s.mic.acquire).not.toHaveBeenCalled();
   });
 
   it.each([
@@ -377,6 +392,73 @@ describe('the conversation over the channel', () => {
     sock.receive({ type: 'audio', audio });
     expect(s.out.sources[2]!.stopped).toBe(false);
     expect(s.out.sources[2]!.startedAt).toBeCloseTo(0.04, 9);
+  });
+});
+
+describe('the call microphone, with no speech input to open it', () => {
+  /** A channel alone over the call's real microphone, which nothing else has opened. */
+  async function channelOverMic() {
+    const { clock, advance } = drivenClock();
+    const sockets: FakeSocket[] = [];
+    const client = new ServiceClient({
+      fetch: () => Promise.reject(new Error('offline')),
+      openSocket: (url) => {
+        const sock = new FakeSocket(url);
+        sockets.push(sock);
+        return sock;
+      },
+      socketUrl: (p) => p,
+    });
+    client.applyConfig({ features: { realtime: true } });
+    const capture = fakeCapture();
+    const microphone = new CallMicrophone(capture.deps);
+    const events: string[] = [];
+    const port = realtimeChannel({
+      client,
+      clock,
+      output: fakeSampleOutput(),
+      resample: resampleTo16k,
+    })({
+      persona: testPersona({ cloneVoiceId: undefined }),
+      scenario: 'companion',
+      isInCall: () => true,
+      flags: () => INITIAL_FLAGS,
+      send: (e) => events.push(e.type),
+      notices: { show: () => undefined },
+      microphone,
+      fallBackToClassic: () => events.push('classic'),
+    });
+    port.preconnect();
+    sockets[0]!.connected();
+    port.start([]);
+    await advance(0);
+    sockets[0]!.receive({ type: 'ready' });
+    return { port, capture, microphone, socket: sockets[0]!, events };
+  }
+
+  it('the channel opens the microphone itself and streams its blocks', async () => {
+    const c = await channelOverMic();
+    expect(c.capture.asks).toHaveLength(1);
+    expect(c.microphone.isOpen).toBe(true);
+    c.capture.push(new Float32Array(4096).fill(0.5));
+    c.capture.push(new Float32Array(4096).fill(0.5));
+    expect(c.socket.ofType('audio')).toHaveLength(2);
+    expect(c.events).toContain('channelUp');
+    c.port.dispose();
+    // Its lease goes with it; the microphone is the call's to release.
+    c.capture.push(new Float32Array(4096).fill(0.5));
+    expect(c.socket.ofType('audio')).toHaveLength(2);
+    expect(c.capture.streams[0]!.stopped).toBe(false);
+  });
+
+  it('in a call whose speech input never listens, the user is heard over the channel', async () => {
+    const capture = fakeCapture();
+    const s = setup({ capture });
+    await s.inRealtime();
+    capture.push(new Float32Array(4096).fill(0.5));
+    expect(s.sockets[0]!.ofType('audio')).toHaveLength(1);
+    s.session.hangUp();
+    expect(capture.streams[0]!.stopped).toBe(true);
   });
 });
 

@@ -2,7 +2,10 @@
  * The call's realtime path: the connection opened while the phone rings, the
  * conversation over the channel, the fall back to the classic path, and the
  * switch away from a cloned voice that does not come up. A plug-in of the
- * call session through `RealtimeHost`; it never sees the session itself.
+ * call session through `RealtimeHost`; it never sees the session itself, and
+ * what happens on the channel (the user's words, the persona's voice and
+ * text, the connection coming up or going) goes to the conversation loop as
+ * events.
  *
  * Connections: Connecting → ("connected", "start" sent) Starting → ("ready")
  * Realtime. A failed connection opened in advance gets one fresh retry; any
@@ -20,10 +23,11 @@ import {
 import { greetingPrompt, personaOpener } from '../../conversation/turns';
 import { isClonedSpeakerId, realtimeSpeakerOf } from '../../core/voices';
 import type { Clock, TimerId } from '../../platform/clock';
-import { Disposables, type Disposer } from '../../platform/disposables';
+import { Disposables } from '../../platform/disposables';
 import { Store } from '../../platform/store';
 import type { SampleOutput } from '../../platform/pcmAudio';
 import type { ServiceClient } from '../../service/client';
+import type { MicLease } from '../listening/callMicrophone';
 import type { RealtimeHost, RealtimePort } from '../ports';
 import { PcmPlayer, type PcmSink } from './pcmPlayer';
 import { REALTIME_PATH, RealtimeSession, type RealtimeCallbacks } from './realtimeSession';
@@ -40,21 +44,10 @@ export const DROPPED_NOTICE = '实时连接中断，建议挂断重拨';
 export { CLONE_SWITCH_STATUS, realtimeStatus } from '../callDisplay';
 export const errorNotice = (message: string): string => `实时语音：${message.slice(0, 60)}`;
 
-/** The microphone as a stream of blocks of 4096 frames, floats in −1 … 1. */
-export interface MicBlockSource {
-  /**
-   * Starts delivering blocks (opening the microphone if needed); `rate` is
-   * the capture's sample rate, or null when it cannot be read. The returned
-   * function stops the delivery and gives the microphone back.
-   */
-  start(onBlock: (block: Float32Array, rate: number | null) => void): Disposer;
-}
-
 export interface RealtimeChannelDeps {
   client: ServiceClient;
   clock: Clock;
   output: SampleOutput;
-  mic?: MicBlockSource;
   resample: (samples: Float32Array, sourceRate: number) => Int16Array;
   /** A player per connection; defaults to one over `output`. */
   player?: () => PcmSink;
@@ -73,7 +66,10 @@ export function realtimeChannel(deps: RealtimeChannelDeps): (host: RealtimeHost)
 
 export class RealtimeChannel implements RealtimePort {
   private readonly life: Disposables;
-  readonly live = new Store<{ live: boolean }>({ live: false });
+  readonly live = new Store<{ live: boolean; everLive: boolean }>({
+    live: false,
+    everLive: false,
+  });
   private advance: { conn: Connection; result: Promise<boolean> } | null = null;
   private active: Connection | null = null;
   /** A connection of the realtime start still waiting for "connected". */
@@ -83,7 +79,7 @@ export class RealtimeChannel implements RealtimePort {
   private readyTimer: TimerId | null = null;
   private cloneGivenUp = false;
   private utterance = '';
-  private stopMic: Disposer | null = null;
+  private micLease: MicLease | null = null;
   private silence: Float32Array = new Float32Array(0);
   /** The service's configuration being read when the phone began to ring. */
   private configWait: Promise<unknown> | null = null;
@@ -99,8 +95,8 @@ export class RealtimeChannel implements RealtimePort {
     // names the model it reports.
     configBody(deps.client, deps.clock);
     this.life.add(() => {
-      this.stopMic?.();
-      this.stopMic = null;
+      this.micLease?.release();
+      this.micLease = null;
       this.advance?.conn.session.close();
       this.advance = null;
       this.active?.session.close();
@@ -216,7 +212,7 @@ export class RealtimeChannel implements RealtimePort {
       conn.session.close();
       this.active = null;
       this.stopMicStream();
-      this.host.showNotice(NOT_READY_NOTICE);
+      this.host.notices.show(NOT_READY_NOTICE);
       this.host.degraded?.('realtime');
       this.host.fallBackToClassic(memory);
     }, READY_TIMEOUT_MS);
@@ -234,33 +230,33 @@ export class RealtimeChannel implements RealtimePort {
       onSpeaking: (on) => {
         if (!current()) return;
         if (on) this.clearCloneTimer();
-        this.host.speakingChanged(on);
+        this.host.send({ type: 'personaVoice', on });
       },
       onUserStart: () => {
-        if (current()) this.host.userSpeaking?.(true);
+        if (current()) this.host.send({ type: 'speechStart' });
       },
       onUserText: (text, final) => {
         if (!current()) return;
         if (!final) {
           this.utterance = text;
-          this.host.setInterim(text);
-          if (text !== '') this.host.userSpeaking?.(true);
+          this.host.send({ type: 'partial', text });
+          if (text !== '') this.host.send({ type: 'speechStart' });
           return;
         }
-        this.host.setInterim('');
         const said = this.utterance.trim();
         this.utterance = '';
-        if (said !== '') this.host.userSaid(said);
-        this.host.userSpeaking?.(false);
+        this.host.send(
+          said !== '' ? { type: 'heard', text: said } : { type: 'dropped', reason: 'noWords' },
+        );
       },
       onAiText: (text, done) => {
         if (!current()) return;
         this.clearCloneTimer();
-        this.host.personaText(text, done);
+        this.host.send({ type: 'personaText', text, done });
       },
       onError: (message) => {
         if (!current() || !conn.session.ready) return;
-        this.host.showNotice(errorNotice(message));
+        this.host.notices.show(errorNotice(message));
       },
       onClose: () => {
         if (!current() || !conn.session.ready) return;
@@ -268,9 +264,10 @@ export class RealtimeChannel implements RealtimePort {
         this.clearCloneTimer();
         this.stopMicStream();
         // A drop between "asr_start" and its end must not hold the nudges back for good.
-        this.host.userSpeaking?.(false);
+        this.host.send({ type: 'dropped', reason: 'lost' });
         this.setLive(false);
-        this.host.showNotice(DROPPED_NOTICE);
+        this.host.send({ type: 'channelDown', reason: 'lost' });
+        this.host.notices.show(DROPPED_NOTICE);
       },
     };
     const { clock, client } = this.deps;
@@ -289,10 +286,8 @@ export class RealtimeChannel implements RealtimePort {
     this.life.clear(this.readyTimer);
     this.readyTimer = null;
     this.setLive(true);
-    const { scenario } = this.host;
-    this.host.setStatus({
-      kind: 'realtime',
-      scenario,
+    this.host.send({
+      type: 'channelUp',
       name: realtimeNameOf(configBody(this.deps.client, this.deps.clock)),
     });
     conn.session.ask(
@@ -309,13 +304,14 @@ export class RealtimeChannel implements RealtimePort {
       conn.session.close();
       this.active = null;
       this.setLive(false);
-      this.host.setStatus({ kind: 'cloneSwitch', scenario: this.host.scenario });
+      this.host.send({ type: 'channelDown', reason: 'cloneSwitch' });
       void this.run(this.greetingMemory);
     }, CLONE_GIVE_UP_MS);
   }
 
   private setLive(live: boolean): void {
-    if (this.live.getSnapshot().live !== live) this.live.set({ live });
+    const now = this.live.getSnapshot();
+    if (now.live !== live) this.live.set({ live, everLive: now.everLive || live });
   }
 
   private clearCloneTimer(): void {
@@ -325,15 +321,25 @@ export class RealtimeChannel implements RealtimePort {
 
   // ---- microphone ---------------------------------------------------------
 
+  /**
+   * Takes every block of the call's microphone while the channel may carry
+   * the call, opening it if speech input has not: the channel hears without
+   * depending on speech input having listened.
+   */
   private startMic(): void {
-    if (this.stopMic || !this.deps.mic) return;
-    this.stopMic = this.deps.mic.start((block, rate) => this.onBlock(block, rate));
+    if (this.micLease) return;
+    const mic = this.host.microphone;
+    this.micLease = mic.acquire((block, rate) => this.onBlock(block, rate > 0 ? rate : null), {
+      exclusive: true,
+    });
+    if (mic.available && !mic.isOpen) void mic.open();
   }
 
+  /** The blocks go back to speech input; the microphone stays open for the call. */
   private stopMicStream(): void {
-    const stop = this.stopMic;
-    this.stopMic = null;
-    stop?.();
+    const lease = this.micLease;
+    this.micLease = null;
+    lease?.release();
   }
 
   /** Every block goes out while the channel carries the call; silence while muted or voice off. */

@@ -47,6 +47,7 @@ export function fakeCapture(o: { rate?: number; refuse?: Error; manual?: boolean
       }
     });
   const deps: CallMicrophoneDeps = {
+    available: true,
     microphone: createMicrophone(gum) as unknown as CallMicrophoneDeps['microphone'],
     audioContext: () => ({ sampleRate: rate, destination: {}, createGain: () => ({}) }),
     openBlocks: (_ctx, _stream, onBlock): Promise<BlockSource> => {
