@@ -128,6 +128,48 @@ function firstFrames(): Plugin {
 }
 
 /**
+ * The chunks the first screen runs (the entry and everything it imports) ask
+ * V8 to compile every function while the file streams in, on a background
+ * thread: left to itself V8 compiles each function on the main thread at its
+ * first call, and the first render calls hundreds of the framework's for the
+ * first time. The hint must be the file's first line.
+ */
+function compileHints(): Plugin {
+  const HINT = '//# allFunctionsCalledOnLoad\n';
+  return {
+    name: 'ringora-compile-hints',
+    apply: 'build',
+    generateBundle: {
+      // After Vite's own rewriting of the entry, which puts its helpers first.
+      order: 'post',
+      handler(_options, bundle) {
+        const initial = new Set<string>();
+        const visit = (fileName: string) => {
+          const chunk = bundle[fileName];
+          if (initial.has(fileName) || chunk?.type !== 'chunk') return;
+          initial.add(fileName);
+          for (const f of chunk.imports) visit(f);
+        };
+        for (const c of Object.values(bundle))
+          if (c.type === 'chunk' && c.isEntry) visit(c.fileName);
+        for (const f of initial) {
+          const chunk = bundle[f];
+          if (chunk?.type !== 'chunk' || chunk.code.startsWith(HINT)) continue;
+          chunk.code = HINT + chunk.code;
+          // A source map, when one is built, moves down by the line too.
+          const map = bundle[f + '.map'];
+          if (map?.type === 'asset' && typeof map.source === 'string') {
+            const json = JSON.parse(map.source) as { mappings: string };
+            json.mappings = ';' + json.mappings;
+            map.source = JSON.stringify(json);
+          }
+        }
+      },
+    },
+  };
+}
+
+/**
  * The service worker (src/platform/sw.ts) with the list of every file of the
  * build it keeps: the host page, every chunk of every screen, the built-ins'
  * long texts, pictures, ringtones, icons and the app description. The
@@ -152,7 +194,7 @@ function serviceWorker(): Plugin[] {
 }
 
 export default defineConfig({
-  plugins: [react(), routePreloads(), firstFrames(), serviceWorker()],
+  plugins: [react(), routePreloads(), firstFrames(), compileHints(), serviceWorker()],
   resolve: {
     // react-router's package points every condition at its development
     // build; ship the production one.

@@ -12,6 +12,7 @@ import type * as TtsQueueModule from '../src/call/ttsQueue';
 import type * as SpeakerModule from '../src/telephony/speaker';
 import type * as ClockModule from '../src/platform/clock';
 import type { Persona } from '../src/core/persona';
+import { systemClock } from '../src/platform/clock';
 
 const root = path.resolve(import.meta.dirname, '..');
 
@@ -72,7 +73,7 @@ bench(
     };
     // The service is known to have both vendors: no config read in the measured path.
     const over = (fetch: ServiceClientModule.FetchLike) => {
-      const client = new service.ServiceClient({ fetch, url: (p) => p });
+      const client = new service.ServiceClient({ clock: systemClock, fetch, url: (p) => p });
       client.applyConfig({ features: {} });
       return client;
     };

@@ -176,6 +176,7 @@ interface LegacyChannelDeps {
 export async function micBlockToSocket(m: MicModules, blocks = 3000) {
   const sockets: fakeSocket.FakeSocket[] = [];
   const client = new m.serviceClient.ServiceClient({
+    clock: m.clock.systemClock,
     fetch: () => Promise.reject(new Error('offline')),
     openSocket: () => {
       const s = new m.fakeSocket.FakeSocket();

@@ -42,11 +42,20 @@ bench(
     const svc = await startService({ env: LOAD_TEST_ENV });
     try {
       const bareOrigin = await bare.ready;
-      for (const conc of [1, 32]) {
+      // Concurrency 32 twice, the second time with the bare server first, so
+      // that the spread between runs and any order effect show beside the ratio.
+      const runs: [number, string][] = [
+        [1, ''],
+        [32, ', run 1'],
+        [32, ', run 2'],
+      ];
+      for (const [i, [conc, run]] of runs.entries()) {
+        const bareFirst = i === 2;
+        const ceiling0 = bareFirst ? await reqPerSecond(bareOrigin, conc) : null;
         const own = await reqPerSecond(svc.origin, conc);
-        const ceiling = await reqPerSecond(bareOrigin, conc);
+        const ceiling = ceiling0 ?? (await reqPerSecond(bareOrigin, conc));
         const rps = figure({
-          name: `/api/report, keep-alive, concurrency ${conc}`,
+          name: `/api/report, keep-alive, concurrency ${conc}${run}`,
           value: own.rps,
           unit: 'req/s',
           baseline: ceiling.rps,
@@ -57,15 +66,16 @@ bench(
           conc === 32
             ? '; ' +
               figure({
-                name: '/api/report share of bare node:http, concurrency 32',
+                name: `/api/report share of bare node:http, concurrency 32${run}`,
                 value: own.rps / ceiling.rps,
                 unit: 'of bare',
                 goal: { min: 40 / 46 },
               })
             : '';
         console.log(
-          `  concurrency ${String(conc).padStart(2)}: /api/report ${rps}, ${own.failed} failed` +
-            `${share}; baseline: bare node:http answering 204`,
+          `  concurrency ${String(conc).padStart(2)}${run}: /api/report ${rps}, ${own.failed} failed` +
+            `${share}; baseline: bare node:http answering 204` +
+            (bareFirst ? ', measured first' : ''),
         );
       }
     } finally {

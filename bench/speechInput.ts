@@ -7,6 +7,7 @@ import * as rigModule from '../src/call/listening/testing/rig';
 import type { ListenerHost } from '../src/call/ports';
 import * as fakeClockModule from '../src/platform/testing/fakeClock';
 import * as serviceClient from '../src/service/client';
+import { systemClock } from '../src/platform/clock';
 
 const BLOCK_MS = (4096 / 48000) * 1000;
 const ms = (v: number) => `${v.toFixed(3)} ms`;
@@ -84,6 +85,7 @@ function rig(m: SpeechModules) {
   const capture = m.rig.fakeCapture();
   let requestAt = 0;
   const client = new m.serviceClient.ServiceClient({
+    clock: systemClock,
     url: (p) => p,
     fetch: () => {
       requestAt = performance.now();

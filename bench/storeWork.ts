@@ -1,4 +1,5 @@
 import { timeIt } from './registry';
+import { systemClock } from '../src/platform/clock';
 import { memoryStorage } from '../src/platform/storage';
 import { createAppStore } from '../src/core/store/appStore';
 import { ServiceClient } from '../src/service/client';
@@ -41,7 +42,16 @@ export function run(): void {
     createAppStore({
       storage,
       catalogue: builtin,
-      service: new ServiceClient({ fetch: () => new Promise<Response>(() => {}) }),
+      service: new ServiceClient({
+        clock: systemClock,
+        fetch: () => new Promise<Response>(() => {}),
+      }),
+      clock: systemClock,
+      whenIdle: () => {},
+      afterFirstPaint: (fn) => {
+        fn();
+        return () => {};
+      },
       report: () => {},
       subject: () => 'guest',
       notifier: { schedule: () => {}, cancel: () => {} },

@@ -18,6 +18,8 @@ import type { EventStore } from './stores/eventStore';
 import { StoreUnavailable, type StoreCheck } from './stores/storeHealth';
 import { readyRoute } from './routes/ready';
 import { reportRoute } from './routes/report';
+import { reportListener } from './routes/reportListener';
+import { AddressCounts } from './addressCounts';
 import { personasRoute } from './routes/personas';
 import { configRoute } from './routes/config';
 import { rpRoute } from './routes/rp';
@@ -145,6 +147,11 @@ class QuietRequestLog extends LogController {
  */
 export async function buildService({ config, providers, stores }: ServiceParts): Promise<Service> {
   const t = config.timeouts;
+  // Counted here, one address meets one limit on every path; Redis counts when
+  // several processes share the limit.
+  const counts = stores.limiterRedis ? null : new AddressCounts();
+  /** Serves the reports it can ahead of the framework, once the routes exist. */
+  let reports: ((req: http.IncomingMessage, res: http.ServerResponse) => boolean) | null = null;
   const app = Fastify({
     // A hop count trusts that many proxies nearest the service, whatever their address.
     trustProxy:
@@ -169,7 +176,11 @@ export async function buildService({ config, providers, stores }: ServiceParts):
           keepAliveTimeout: t.keepAliveTimeoutMs,
           connectionsCheckingInterval: t.checkIntervalMs,
         },
-        handler,
+        // While stopping, the framework answers everything: it closes each
+        // connection after its answer.
+        (req, res) => {
+          if (reports === null || !server.listening || !reports(req, res)) handler(req, res);
+        },
       );
       server.setTimeout(t.connectionTimeoutMs);
       // Node's header time-out starts at a request's first byte: a connection
@@ -177,7 +188,12 @@ export async function buildService({ config, providers, stores }: ServiceParts):
       // first request it gets the header bound; a request restores the longer one.
       server.on('connection', (socket) => socket.setTimeout(t.headersTimeoutMs));
       holdShares(server, config.maxConnectionsPerAddress, proxyTest(config.trustProxy));
-      server.on('request', (req) => req.socket.setTimeout(t.connectionTimeoutMs));
+      // Only a connection's first request finds the header bound still set:
+      // setting a socket's time-out makes a new timer, so it is not done again.
+      server.on('request', (req) => {
+        if (req.socket.timeout !== t.connectionTimeoutMs)
+          req.socket.setTimeout(t.connectionTimeoutMs);
+      });
       // Past the cap a new connection is closed at once instead of taking a
       // descriptor the process needs for the connections it already serves.
       server.maxConnections = config.maxConnections;
@@ -259,7 +275,7 @@ export async function buildService({ config, providers, stores }: ServiceParts):
     // while Redis is away requests pass uncounted rather than fail.
     ...(stores.limiterRedis
       ? { redis: stores.limiterRedis, nameSpace: 'ringora-rl:', skipOnError: true }
-      : {}),
+      : { store: AddressCounts.sharing(counts!) }),
     // Counting headers on every answer cost more than the count; a 429 still says when to retry.
     addHeadersOnExceeding: {
       'x-ratelimit-limit': false,
@@ -289,5 +305,17 @@ export async function buildService({ config, providers, stores }: ServiceParts):
     limits: config.realtime,
   });
   await staticApp(app, config.distDir);
+  // Behind a trusted proxy a client's address is the framework's to read from
+  // the forwarded headers, and a limit counted in Redis is asynchronous: there
+  // the framework serves reports as every other route.
+  if (counts !== null && config.trustProxy === false)
+    reports = reportListener(app, {
+      events: stores.events,
+      counts,
+      rateLimit: config.rateLimit,
+      allowedOrigins: config.allowedOrigins,
+      log: app.log,
+      slowMs: config.slowRequestMs,
+    });
   return { app, events: stores.events };
 }

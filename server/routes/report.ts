@@ -68,18 +68,36 @@ export function reportProblem(body: unknown): string | null {
   return null;
 }
 
+/** What a report that could not be stored is answered, with 503. */
+export const STORE_UNAVAILABLE = 'event store unavailable';
+
+/** The 400 error text for a body that is not an event, or null for one that is. */
+export function badReport(body: unknown): string | null {
+  const problem = reportProblem(body);
+  if (problem === null) return null;
+  return problem.startsWith('data ') ? problem : `invalid request: ${problem}`;
+}
+
+/**
+ * Stores a checked report, whichever path read it: resolves once the batch
+ * holding it is committed (answered 204), rejects when that commit failed
+ * (answered 503; the store has said what failed).
+ */
+export function storeReport(body: unknown, events: Pick<EventStore, 'add'>): Promise<void> {
+  const { type, subject, data, t } = body as ReportBody;
+  return events.add({ type, subject, data: data ?? null, t });
+}
+
+/** Largest report body, in bytes. */
+export const REPORT_BODY_LIMIT = 64 * 1024;
+
 export function reportRoute(app: FastifyInstance, events: Pick<EventStore, 'add'>): void {
-  app.post<{ Body: ReportBody }>('/api/report', { bodyLimit: 64 * 1024 }, (req, reply) => {
-    const problem = reportProblem(req.body);
-    if (problem !== null) {
-      const error = problem.startsWith('data ') ? problem : `invalid request: ${problem}`;
-      return reply.code(400).send({ error });
-    }
-    const { type, subject, data, t } = req.body;
-    return events.add({ type, subject, data: data ?? null, t }).then(
+  app.post<{ Body: ReportBody }>('/api/report', { bodyLimit: REPORT_BODY_LIMIT }, (req, reply) => {
+    const bad = badReport(req.body);
+    if (bad !== null) return reply.code(400).send({ error: bad });
+    return storeReport(req.body, events).then(
       () => reply.code(204).send(),
-      // The store has said what failed; the app's report is simply not kept.
-      () => reply.code(503).send({ error: 'event store unavailable' }),
+      () => reply.code(503).send({ error: STORE_UNAVAILABLE }),
     );
   });
 }

@@ -87,6 +87,47 @@ describe('event store', () => {
     expect(await ns(store)).toEqual([3]);
   });
 
+  it('takes over a database made with a row counter and an index on received_at', async () => {
+    const db = new Database(path.join(dir, 'events.sqlite'));
+    db.exec(`CREATE TABLE events (
+      id INTEGER PRIMARY KEY AUTOINCREMENT, type TEXT NOT NULL, subject TEXT NOT NULL,
+      data TEXT, t INTEGER NOT NULL, received_at INTEGER NOT NULL);
+    CREATE INDEX events_received_at ON events (received_at);
+    INSERT INTO events (type, subject, data, t, received_at) VALUES
+      ('call_end', 'guest', '{"n":1}', 1, 0), ('call_end', 'guest', '{"n":2}', 2, ${40 * DAY});`);
+    db.close();
+    let now = 60 * DAY;
+    store = openEventStore({ dataDir: dir, retentionDays: 30, maxRows: 1000, now: () => now });
+    expect(await ns(store)).toEqual([2]);
+    await store.add(event(3));
+    now = 75 * DAY;
+    expect(await store.prune()).toBe(1);
+    expect(await ns(store)).toEqual([3]);
+  });
+
+  it.each<[string, number[], number]>([
+    ['none old', [50, 60, 70], 0],
+    ['the oldest few', [10, 20, 50, 60], 2],
+    ['every one', [10, 20, 30], 3],
+    // A clock that stepped back: the old row after a newer one waits for it.
+    ['those before the first that is not old', [10, 50, 20, 60], 1],
+  ])('prunes by age: %s', async (_name, days, removed) => {
+    let now = 0;
+    store = openEventStore({ dataDir: dir, retentionDays: 30, maxRows: 1000, now: () => now });
+    for (const [i, d] of days.entries()) {
+      now = d * DAY;
+      await store.add(event(i));
+    }
+    now = 70 * DAY;
+    expect(await store.prune()).toBe(removed);
+    expect(await ns(store)).toEqual(
+      days
+        .map((_, i) => i)
+        .slice(removed)
+        .reverse(),
+    );
+  });
+
   it('keeps only the newest rows past the cap', async () => {
     store = openEventStore({ dataDir: dir, retentionDays: 90, maxRows: 3 });
     for (let i = 1; i <= 5; i++) void store.add(event(i));

@@ -63,6 +63,8 @@ const FULL_CHECK_MAX_BYTES = 64 * 1024 * 1024;
 /** Without a usable database, opening one is tried again at most this often. */
 const REOPEN_EVERY_MS = 10_000;
 const HEADER = Buffer.from('SQLite format 3\0', 'latin1');
+/** Where the header is read into, again each time. */
+const HEAD = Buffer.alloc(100);
 
 interface Row {
   type: string;
@@ -86,7 +88,8 @@ const isUnreadable = (err: unknown): boolean =>
 /** An open database with its statements, and a handle on its file for checking it is still ours. */
 interface Opened {
   db: Database.Database;
-  insertOf(rows: number): Database.Statement;
+  /** Writes queued rows in one transaction. */
+  write(params: Param[]): void;
   all: Database.Statement;
   byType: Database.Statement;
   dropOld: Database.Statement;
@@ -105,15 +108,20 @@ function openDatabase(file: string): Opened {
   try {
     db.pragma('journal_mode = WAL');
     db.pragma('synchronous = NORMAL');
+    // Rows are only ever appended and removed oldest first, so the rowid
+    // alone orders them. Without AUTOINCREMENT's counter table and an index
+    // on received_at a commit has only the table's own pages to write, and
+    // costs about half. A database made before keeps its counter (harmless)
+    // and loses the index.
     db.exec(`CREATE TABLE IF NOT EXISTS events (
-      id INTEGER PRIMARY KEY AUTOINCREMENT,
+      id INTEGER PRIMARY KEY,
       type TEXT NOT NULL,
       subject TEXT NOT NULL,
       data TEXT,
       t INTEGER NOT NULL,
       received_at INTEGER NOT NULL
     );
-    CREATE INDEX IF NOT EXISTS events_received_at ON events (received_at);`);
+    DROP INDEX IF EXISTS events_received_at;`);
     const lastId = db.prepare('SELECT MAX(id) AS id FROM events').pluck();
     lastId.get();
     if (fs.statSync(file).size <= FULL_CHECK_MAX_BYTES) {
@@ -125,18 +133,40 @@ function openDatabase(file: string): Opened {
     // One statement run per turn: at tens of thousands of reports a second
     // the cost of each statement run, not of the row, is what adds up. A
     // turn's rows go out in statements of ROWS_PER_INSERT rows and one
-    // statement for the rest, each row count prepared once.
+    // statement for the rest, each row count prepared once, in a transaction
+    // function made once (making one costs about what a small batch's insert does).
     const inserts: Database.Statement[] = [];
+    const insertOf = (rows: number) =>
+      (inserts[rows] ??= db.prepare(
+        'INSERT INTO events (type, subject, data, t, received_at) VALUES ' +
+          Array.from({ length: rows }, () => '(?, ?, ?, ?, ?)').join(', '),
+      ));
+    const step = ROWS_PER_INSERT * FIELDS;
+    const write = db.transaction((params: Param[]) => {
+      const rows = params.length / FIELDS;
+      if (rows <= ROWS_PER_INSERT) {
+        insertOf(rows).run(params);
+        return;
+      }
+      const full = Math.floor(rows / ROWS_PER_INSERT);
+      for (let i = 0; i < full; i++)
+        insertOf(ROWS_PER_INSERT).run(params.slice(i * step, (i + 1) * step));
+      if (rows % ROWS_PER_INSERT) insertOf(rows % ROWS_PER_INSERT).run(params.slice(full * step));
+    });
     return {
       db,
-      insertOf: (rows) =>
-        (inserts[rows] ??= db.prepare(
-          'INSERT INTO events (type, subject, data, t, received_at) VALUES ' +
-            Array.from({ length: rows }, () => '(?, ?, ?, ?, ?)').join(', '),
-        )),
+      write,
       all: db.prepare('SELECT * FROM events ORDER BY id DESC LIMIT ?'),
       byType: db.prepare('SELECT * FROM events WHERE type = ? ORDER BY id DESC LIMIT ?'),
-      dropOld: db.prepare('DELETE FROM events WHERE received_at < ?'),
+      // Rows arrive in the order they are received: the old ones are those
+      // before the first row that is not, found by walking from the oldest.
+      // (A row stamped old after newer ones, the clock having stepped back,
+      // waits until the rows before it go.)
+      dropOld: db.prepare(
+        `DELETE FROM events WHERE id < COALESCE(
+          (SELECT id FROM events WHERE received_at >= ? ORDER BY id LIMIT 1),
+          (SELECT MAX(id) + 1 FROM events))`,
+      ),
       lastId,
       dropBelow: db.prepare('DELETE FROM events WHERE id <= ?'),
       fd,
@@ -160,7 +190,7 @@ function stillSound(o: Opened, file: string): string | null {
   const st = fs.statSync(file, { throwIfNoEntry: false });
   if (!st) return 'the file was removed';
   if (st.ino !== o.ino || st.dev !== o.dev) return 'the file was replaced';
-  const head = Buffer.alloc(100);
+  const head = HEAD;
   const got = fs.readSync(o.fd, head, 0, 100, 0);
   if (got < 100 || !head.subarray(0, 16).equals(HEADER)) return 'the file is not a database';
   const rawPage = head.readUInt16BE(16);
@@ -274,17 +304,6 @@ export function openEventStore(opts: EventStoreOptions): EventStore {
     }
   }
 
-  const writeRows = (o: Opened, params: Param[]): void => {
-    const rows = params.length / FIELDS;
-    const full = Math.floor(rows / ROWS_PER_INSERT);
-    const step = ROWS_PER_INSERT * FIELDS;
-    o.db.transaction(() => {
-      for (let i = 0; i < full; i++)
-        o.insertOf(ROWS_PER_INSERT).run(params.slice(i * step, (i + 1) * step));
-      if (rows % ROWS_PER_INSERT) o.insertOf(rows % ROWS_PER_INSERT).run(params.slice(full * step));
-    })();
-  };
-
   /**
    * A file found damaged while running: whatever is at its path goes aside
    * and a new database is started there. Closing the old connection first
@@ -330,7 +349,7 @@ export function openEventStore(opts: EventStoreOptions): EventStore {
       return;
     }
     try {
-      writeRows(o, b.params);
+      o.write(b.params);
     } catch (err) {
       refuse(err, 'a write failed');
       b.reject(new EventStoreUnavailable());

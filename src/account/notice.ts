@@ -1,4 +1,5 @@
-import { systemClock, type Clock, type TimerId } from '../platform/clock';
+import type { Clock, TimerId } from '../platform/clock';
+import { Store } from '../platform/store';
 
 /** How long a notice stays on the screen. */
 export const NOTICE_MS = 2200;
@@ -12,17 +13,14 @@ export interface NoticeLine {
   dispose(): void;
 }
 
-export function createNoticeLine(clock: Clock = systemClock): NoticeLine {
-  let text = '';
+export function createNoticeLine(clock: Clock): NoticeLine {
+  const line = new Store<{ text: string }>({ text: '' });
   let timer: TimerId | null = null;
-  const listeners = new Set<() => void>();
   const set = (next: string) => {
-    if (next === text) return;
-    text = next;
-    for (const fn of [...listeners]) fn();
+    if (next !== line.getSnapshot().text) line.set({ text: next });
   };
   return {
-    text: () => text,
+    text: () => line.getSnapshot().text,
     show(next) {
       clock.clearTimeout(timer);
       timer = clock.setTimeout(() => {
@@ -32,10 +30,7 @@ export function createNoticeLine(clock: Clock = systemClock): NoticeLine {
       // The same text shown again is a new notice: it stays its full time.
       set(next);
     },
-    subscribe(fn) {
-      listeners.add(fn);
-      return () => void listeners.delete(fn);
-    },
+    subscribe: line.subscribe,
     dispose() {
       clock.clearTimeout(timer);
       timer = null;

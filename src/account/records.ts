@@ -1,6 +1,7 @@
 import { chatHistoryFamily } from '../chat/chatHistory';
 import { appCallMemory, callMemoryFamily, type CallMemory } from '../conversation/callMemory';
 import type { KeyValueStorage } from '../platform/storage';
+import { Store } from '../platform/store';
 import type { StoredFamily } from '../platform/storedItem';
 
 /**
@@ -36,10 +37,9 @@ export function recordOwners(storage?: KeyValueStorage, memory?: CallMemory): Re
 }
 
 export function createRecords(owners: RecordOwners): Records {
-  const listeners = new Set<() => void>();
-  const changed = () => {
-    for (const fn of [...listeners]) fn();
-  };
+  // The records live in storage; the snapshot counts this owner's own clearings.
+  const clearings = new Store<{ clearings: number }>({ clearings: 0 });
+  const changed = () => clearings.update((s) => ({ clearings: s.clearings + 1 }));
   return {
     count() {
       // A list that is absent, not JSON or not a list reads as empty (the
@@ -75,11 +75,11 @@ export function createRecords(owners: RecordOwners): Records {
       return removed;
     },
     subscribe(fn) {
-      listeners.add(fn);
-      const unsubscribe = owners.memory.subscribe(fn);
+      const stopClearings = clearings.subscribe(fn);
+      const stopMemory = owners.memory.subscribe(fn);
       return () => {
-        listeners.delete(fn);
-        unsubscribe();
+        stopClearings();
+        stopMemory();
       };
     },
   };

@@ -4,6 +4,7 @@ import {
   type FilePlayer,
   type FilePlayerFactory,
 } from '../platform/audioElement';
+import { Store } from '../platform/store';
 
 /**
  * The settings screen's ringtone preview: one file played once, at most one at
@@ -29,26 +30,20 @@ export interface RingtonePreviewDeps {
 export function createRingtonePreview(deps: RingtonePreviewDeps): RingtonePreview {
   const createPlayer = deps.createPlayer ?? createFilePlayer;
   let player: FilePlayer | null = null;
-  let previewing = '';
-  const listeners = new Set<() => void>();
-  const changed = () => {
-    for (const fn of [...listeners]) fn();
-  };
+  const state = new Store<{ previewing: string }>({ previewing: '' });
+  const previewing = () => state.getSnapshot().previewing;
 
   const clear = () => {
     const was = player;
     player = null;
     was?.pause();
-    if (previewing !== '') {
-      previewing = '';
-      changed();
-    }
+    if (previewing() !== '') state.set({ previewing: '' });
   };
 
   return {
-    previewing: () => previewing,
+    previewing,
     toggle(tone) {
-      if (previewing === tone.id) {
+      if (previewing() === tone.id) {
         clear();
         return;
       }
@@ -60,14 +55,10 @@ export function createRingtonePreview(deps: RingtonePreviewDeps): RingtonePrevie
       };
       mine = createPlayer(tone.file, { loop: false, preload: 'auto', onEnded: ended });
       player = mine;
-      previewing = tone.id;
-      changed();
+      state.set({ previewing: tone.id });
       mine.play().catch(ended);
     },
     stop: clear,
-    subscribe(fn) {
-      listeners.add(fn);
-      return () => void listeners.delete(fn);
-    },
+    subscribe: state.subscribe,
   };
 }

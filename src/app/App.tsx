@@ -3,19 +3,21 @@ import { appAccounts, createAccounts, type AccountService } from '../account/acc
 import { accountSlice } from '../account/storeAccount';
 import { chatHistoryFamily } from '../chat/chatHistory';
 import { LAST_CALL_ENDED_NOTICE, takeAbandonedCall } from '../call/lastCall';
-import { callMemoryFamily } from '../conversation/callMemory';
+import { callMemoryFamily } from '../conversation/callMemoryFamily';
 import { announcementSlice } from '../home/announcement';
 import { installHintSlice } from '../home/installHint';
 import { systemClock } from '../platform/clock';
 import { whenIdle } from '../platform/idle';
-import { deferredNotifier } from '../platform/notifications';
-import { showPageNotice } from '../platform/pageExit';
-import { guardStorage, type KeyValueStorage } from '../platform/storage';
+import { deferredNotifier } from '../platform/deferredNotifier';
+import { appStorage, guardStorage } from '../platform/storage';
 import { appService, type ServiceClient } from '../service/client';
 import { buildSettings } from '../service/config';
+import { createReporter } from '../service/report';
 import { setSubjectSource } from '../service/subject';
+import { BUILTIN_SUMMARIES } from '../core/catalogue/summary';
 import { createAppStore, type AppStore, type AppStoreDeps } from '../core/store/appStore';
 import { AppStoreProvider } from '../core/store/useAppStore';
+import { afterPaint } from '../ui/coverFrame';
 import { AppRoutes } from './routes';
 
 export interface RootStoreDeps extends AppStoreDeps {
@@ -23,17 +25,24 @@ export interface RootStoreDeps extends AppStoreDeps {
   accounts?: AccountService;
 }
 
+/** The table of the built-ins' own chunks is a chunk too: the first screen needs none of them. */
+const loadBuiltinRecord = async (id: string) =>
+  (await import('../core/catalogue/details')).loadBuiltinPersona(id);
+
 /**
  * The app's store with every subsystem's slice composed in: the core knows
- * none of them. The account slice also says whom "app_open" is for.
+ * none of them. The account slice also says whom "app_open" is for. Every
+ * dependency the store has is wired here; `deps` replaces any of them.
  */
 export function createRootStore(deps: RootStoreDeps = {}): AppStore {
-  const { accounts: given, ...storeDeps } = deps;
+  const { accounts: given, catalogue, details, ...storeDeps } = deps;
   // One guard for every owner on this storage: none of them may crash on an adapter that throws.
-  const storage: KeyValueStorage | undefined = deps.storage && guardStorage(deps.storage);
+  const storage = guardStorage(deps.storage ?? appStorage());
+  const service = storeDeps.service ?? appService();
+  const clock = storeDeps.clock ?? systemClock;
   const accounts =
     given ??
-    (storage
+    (deps.storage
       ? createAccounts({
           storage,
           demoPhone: buildSettings.demoPhone,
@@ -58,31 +67,46 @@ export function createRootStore(deps: RootStoreDeps = {}): AppStore {
     notifier = deferred;
   }
   store = createAppStore({
+    service,
+    clock,
+    // The page's own idle time, as the screens' prefetch uses it.
+    whenIdle: (fn) => void whenIdle([async () => fn()]),
+    afterFirstPaint: (fn) => afterPaint(fn, globalThis.window ?? null),
+    report: createReporter(service, clock),
     subject: () => accounts.currentSubject(),
     personaFamilies: [chatHistoryFamily(storage), callMemoryFamily(storage)],
     slices: [accountSlice(accounts), installHintSlice(storage), announcementSlice(storage)],
-    notifier,
     ...storeDeps,
+    notifier,
     storage,
+    ...(catalogue
+      ? { catalogue }
+      : { details: details ?? { summaries: BUILTIN_SUMMARIES, load: loadBuiltinRecord } }),
   });
   return store;
 }
 
 /**
  * Start-up before the first render: from here on every report and roleplay
- * request names the signed-in phone number, or "guest"; and `/api/config` is
- * read once, so engines know which vendors to skip before the first call
- * (and read again, without a reload, once the service is back within reach).
+ * request names the signed-in phone number, or "guest"; and once the first
+ * screen is painted (no call can start before), `/api/config` is read once,
+ * so engines know which vendors to skip before the first call (and read
+ * again, without a reload, once the service is back within reach).
  */
 export function prepareStart(
   accounts: AccountService = appAccounts(),
   service: ServiceClient = appService(),
 ): void {
   setSubjectSource(() => accounts.currentSubject());
-  void service.loadConfig();
-  if (typeof window !== 'undefined') service.watchConnectivity(window);
+  const view = typeof window === 'undefined' ? null : window;
+  afterPaint(() => {
+    void service.loadConfig();
+    if (view) service.watchConnectivity(view);
+  }, view);
   // A call cut off by the page going away (a reload, the tab closed) is said once.
-  if (takeAbandonedCall()) showPageNotice(LAST_CALL_ENDED_NOTICE);
+  // Its notice's code comes only when there is something to say.
+  if (takeAbandonedCall())
+    void import('../platform/pageExit').then((m) => m.showPageNotice(LAST_CALL_ENDED_NOTICE));
 }
 
 /** Root of the app: the router, then the store, then the route tree laid in the shell. */

@@ -8,6 +8,7 @@ import { AppStoreProvider } from '../core/store/useAppStore';
 import { memoryStorage, setAppStorage } from '../platform/storage';
 import { ServiceClient, setAppService } from '../service/client';
 import PersonaEditorScreen from './PersonaEditorScreen';
+import { systemClock } from '../platform/clock';
 
 /*
  * The editor writes back only what the user changed: a stored value longer
@@ -44,6 +45,7 @@ beforeEach(() => {
   setAppStorage(memoryStorage());
   setAppService(
     new ServiceClient({
+      clock: systemClock,
       fetch: () => Promise.resolve(new Response('{}')),
       url: (p) => p,
     }),

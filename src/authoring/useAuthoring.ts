@@ -1,4 +1,5 @@
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { systemClock } from '../platform/clock';
 import { Disposables } from '../platform/disposables';
 import type { CloneSnapshot, VoiceCloneDeps } from './voiceClone';
 import { VoiceCloneFlow } from './voiceClone';
@@ -11,7 +12,7 @@ import { VoiceCloneFlow } from './voiceClone';
 export function useScreenLifetime(): { current: Disposables | null } {
   const ref = useRef<Disposables | null>(null);
   useEffect(() => {
-    const bag = new Disposables();
+    const bag = new Disposables(systemClock);
     ref.current = bag;
     return () => {
       bag.dispose();

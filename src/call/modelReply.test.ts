@@ -320,6 +320,7 @@ describe('a service that never says what it has', () => {
   function engineOverSilentConfig() {
     const { chat, attempts } = scriptedChat();
     const client = new ServiceClient({
+      clock: systemClock,
       url: (p) => p,
       // /api/config is asked and never answered.
       fetch: () => new Promise<Response>(() => undefined),

@@ -1,5 +1,9 @@
-import { storedFamily, type StorageSource, type StoredFamily } from '../platform/storedItem';
+import { Store } from '../platform/store';
+import type { StorageSource } from '../platform/storedItem';
+import { callMemoryFamily } from './callMemoryFamily';
 import type { ModelTurn } from './modelTurn';
+
+export { callMemoryFamily, memoryCount } from './callMemoryFamily';
 
 /** Turns of a conversation a persona keeps between calls. */
 export const MEMORY_TURNS = 16;
@@ -20,18 +24,6 @@ export interface CallMemory {
   subscribe(fn: () => void): () => void;
 }
 
-// The stored value as it is: a list of anything. Reading turns out of it is
-// `load`'s job, and `count` reports the list as stored.
-const storedList = (raw: unknown): unknown[] | undefined => (Array.isArray(raw) ? raw : undefined);
-
-/**
- * The stored memories as raw lists, one per persona id: for the store, which
- * removes a deleted persona's memory without knowing the key.
- */
-export function callMemoryFamily(storage?: StorageSource): StoredFamily<unknown[]> {
-  return storedFamily('cs_mem_', storedList, () => [], storage);
-}
-
 function isTurn(v: unknown): v is ModelTurn {
   if (typeof v !== 'object' || v === null) return false;
   const { role, content } = v as Record<string, unknown>;
@@ -46,10 +38,10 @@ function isTurn(v: unknown): v is ModelTurn {
  */
 export function createCallMemory(storage?: StorageSource): CallMemory {
   const family = callMemoryFamily(storage);
-  const listeners = new Set<() => void>();
-  const changed = (): void => {
-    for (const fn of [...listeners]) fn();
-  };
+  // The memories themselves stay in storage; the snapshot only counts the
+  // changes, so each save, removal or clearing is a new one for subscribers.
+  const revisions = new Store<{ revision: number }>({ revision: 0 });
+  const changed = (): void => revisions.update((s) => ({ revision: s.revision + 1 }));
   return {
     load(personaId) {
       const raw = family.item(personaId).read();
@@ -73,10 +65,7 @@ export function createCallMemory(storage?: StorageSource): CallMemory {
       family.clear();
       changed();
     },
-    subscribe(fn) {
-      listeners.add(fn);
-      return () => listeners.delete(fn);
-    },
+    subscribe: revisions.subscribe,
   };
 }
 

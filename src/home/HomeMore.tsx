@@ -22,9 +22,11 @@ import {
 } from '../platform/installPrompt';
 import { isNativeShell } from '../platform/nativeShell';
 import { appService } from '../service/client';
-import { ANNOUNCEMENT_SLICE, announcementToShow, fetchServiceConfig } from './announcement';
-import { SHORTCUTS, tileCallerOf, tileSubtitle, type ShortcutIcon } from './homeData';
+import { ANNOUNCEMENT_SLICE } from './announcement';
+import { announcementToShow, fetchServiceConfig } from './announcementCard';
+import { SHORTCUTS, tileCallerOf, tileSubtitle, type ShortcutIcon } from './shortcuts';
 import { INSTALL_HINT_SLICE, showsInstallHint } from './installHint';
+import './homeMore.css';
 
 /*
  * The parts of the home screen below its escape panel, in a chunk of their

@@ -3,6 +3,7 @@ import { BUILTIN_SUMMARIES } from '../core/catalogue/summary';
 import { loadBuiltinPersona } from '../core/catalogue/details';
 import { createAppStore } from '../core/store/appStore';
 import { makePersona, silentService } from '../core/store/testing/fixtures';
+import { systemClock } from '../platform/clock';
 import { memoryStorage } from '../platform/storage';
 import type { Persona } from '../core/persona';
 import type { PinyinConverter } from '../platform/pinyin';
@@ -321,8 +322,13 @@ describe('a built-in’s long texts arriving in the store', () => {
         cs_overrides: JSON.stringify({ 'jiang-chi': { city: '株洲' } }),
       }),
       service: silentService(),
+      clock: systemClock,
       details: { summaries: BUILTIN_SUMMARIES, load: loadBuiltinPersona },
       whenIdle: () => {},
+      afterFirstPaint: (fn) => {
+        fn();
+        return () => {};
+      },
       report: () => {},
       subject: () => 'guest',
       notifier: { schedule: () => {}, cancel: () => {} },

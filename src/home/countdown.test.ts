@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createBackupCountdown, timeLeftText } from './countdown';
+import { systemClock } from '../platform/clock';
 
 describe('timeLeftText', () => {
   it.each([
@@ -24,7 +25,7 @@ describe('backup countdown', () => {
 
   it('counts down from ten once a second and rings once at zero', () => {
     const ring = vi.fn();
-    const c = createBackupCountdown(ring);
+    const c = createBackupCountdown(ring, systemClock);
     c.press();
     expect(c.count).toBe(10);
     vi.advanceTimersByTime(1000);
@@ -45,7 +46,7 @@ describe('backup countdown', () => {
     ['leaving the screen', (c: ReturnType<typeof createBackupCountdown>) => c.stop()],
   ])('stops without ringing on %s', (_what, stopIt) => {
     const ring = vi.fn();
-    const c = createBackupCountdown(ring);
+    const c = createBackupCountdown(ring, systemClock);
     c.press();
     vi.advanceTimersByTime(9500);
     stopIt(c);
@@ -57,7 +58,7 @@ describe('backup countdown', () => {
 
   it('starts over from ten after a cancel and tells listeners of every change', () => {
     const ring = vi.fn();
-    const c = createBackupCountdown(ring);
+    const c = createBackupCountdown(ring, systemClock);
     const seen: (number | null)[] = [];
     c.subscribe(() => seen.push(c.getSnapshot()));
     c.press();
@@ -72,7 +73,7 @@ describe('backup countdown', () => {
 
   it('can run again after a stop (the screen mounted anew)', () => {
     const ring = vi.fn();
-    const c = createBackupCountdown(ring);
+    const c = createBackupCountdown(ring, systemClock);
     c.stop();
     c.press();
     vi.advanceTimersByTime(10_000);

@@ -1,3 +1,6 @@
+import type { Clock, TimerId } from '../platform/clock';
+import { Store } from '../platform/store';
+
 /** Whole seconds until `fireAt`, rounded up, never below zero. */
 export function secondsLeft(fireAt: number, now: number): number {
   return Math.max(0, Math.ceil((fireAt - now) / 1000));
@@ -9,15 +12,7 @@ export function timeLeftText(fireAt: number, now: number): string {
   return `${Math.floor(c / 60)}:${String(c % 60).padStart(2, '0')}`;
 }
 
-export interface IntervalTimers {
-  setInterval(fn: () => void, ms: number): unknown;
-  clearInterval(handle: unknown): void;
-}
-
-export const browserTimers: IntervalTimers = {
-  setInterval: (fn, ms) => setInterval(fn, ms),
-  clearInterval: (h) => clearInterval(h as ReturnType<typeof setInterval>),
-};
+export type IntervalTimers = Pick<Clock, 'setInterval' | 'clearInterval'>;
 
 export const BACKUP_COUNTDOWN_FROM = 10;
 const TICK_MS = 1000;
@@ -39,61 +34,48 @@ export interface BackupCountdown {
   getSnapshot(): number | null;
 }
 
-export function createBackupCountdown(
-  ring: () => void,
-  timers: IntervalTimers = browserTimers,
-): BackupCountdown {
-  let count: number | null = null;
-  let handle: unknown = null;
-  const listeners = new Set<() => void>();
-  const emit = () => {
-    for (const l of [...listeners]) l();
-  };
+export function createBackupCountdown(ring: () => void, timers: IntervalTimers): BackupCountdown {
+  const state = new Store<{ count: number | null }>({ count: null });
+  const count = () => state.getSnapshot().count;
+  const set = (next: number | null) => state.set({ count: next });
+  let handle: TimerId | null = null;
 
   const clear = () => {
-    if (handle !== null) timers.clearInterval(handle);
+    timers.clearInterval(handle);
     handle = null;
   };
 
   const tick = () => {
+    const left = count();
     // A tick queued before a stop must not count on.
-    if (count === null) return;
-    count -= 1;
-    if (count <= 0) {
+    if (left === null) return;
+    if (left - 1 <= 0) {
       clear();
-      count = null;
-      emit();
+      set(null);
       ring();
       return;
     }
-    emit();
+    set(left - 1);
   };
 
   return {
     get count() {
-      return count;
+      return count();
     },
     press() {
-      if (count === null) {
-        count = BACKUP_COUNTDOWN_FROM;
+      if (count() === null) {
         handle = timers.setInterval(tick, TICK_MS);
+        set(BACKUP_COUNTDOWN_FROM);
       } else {
         clear();
-        count = null;
+        set(null);
       }
-      emit();
     },
     stop() {
       clear();
-      if (count !== null) {
-        count = null;
-        emit();
-      }
+      if (count() !== null) set(null);
     },
-    subscribe(listener) {
-      listeners.add(listener);
-      return () => void listeners.delete(listener);
-    },
-    getSnapshot: () => count,
+    subscribe: state.subscribe,
+    getSnapshot: count,
   };
 }

@@ -5,15 +5,13 @@ import { BUILTIN_PERSONAS } from '../core/catalogue/index';
 import type { Persona } from '../core/persona';
 import { quietStore } from '../core/store/testing/fixtures';
 import {
-  SHORTCUTS,
   backupIdleLabel,
   escapePersonasOf,
   memoryCountOf,
   placeholderRecent,
   recentRowsOf,
-  tileCallerOf,
-  tileSubtitle,
 } from './homeData';
+import { SHORTCUTS, tileCallerOf, tileSubtitle } from './shortcuts';
 
 const [a, b, shenYan, suTang] = ['first', 'second', 'shen-yan', 'su-tang'].map((id) =>
   makePersona(id),

@@ -3,9 +3,11 @@ import { quietStore } from '../core/store/testing/fixtures';
 import { memoryStorage } from '../platform/storage';
 import type { DeviceInfo } from '../platform/device';
 import { ServiceClient, type FetchLike } from '../service/client';
-import { ANNOUNCEMENT_SLICE, announcementToShow, fetchServiceConfig } from './announcement';
+import { ANNOUNCEMENT_SLICE } from './announcement';
+import { announcementToShow, fetchServiceConfig } from './announcementCard';
 import { INSTALL_HINT_SLICE, showsInstallHint } from './installHint';
 import { digitsOnly, minutesOf } from './minutes';
+import { systemClock } from '../platform/clock';
 
 describe('minutes field', () => {
   it.each([
@@ -121,7 +123,8 @@ describe('announcement', () => {
     });
   });
 
-  const clientOf = (doFetch: FetchLike) => new ServiceClient({ fetch: doFetch, url: (p) => p });
+  const clientOf = (doFetch: FetchLike) =>
+    new ServiceClient({ clock: systemClock, fetch: doFetch, url: (p) => p });
 
   it.each([
     ['a failed request', () => Promise.reject(new TypeError('offline'))],

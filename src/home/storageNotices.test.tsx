@@ -10,6 +10,7 @@ import { ServiceClient, setAppService } from '../service/client';
 import ContactDetailScreen from './ContactDetailScreen';
 import HomeScreen from './HomeScreen';
 import { BACKUP_ESCAPE_ID, MAIN_ESCAPE_ID } from './homeData';
+import { systemClock } from '../platform/clock';
 
 /*
  * A change the storage refuses holds until the app closes; where the screen
@@ -48,6 +49,7 @@ beforeEach(() => {
   setAppStorage(memoryStorage());
   setAppService(
     new ServiceClient({
+      clock: systemClock,
       fetch: () => Promise.resolve(new Response(JSON.stringify(CONFIG))),
       url: (p) => p,
     }),
@@ -66,8 +68,9 @@ describe.each([
   it(`a scheduled escape call ${refuse ? 'says' : 'does not say'} it was not saved`, async () => {
     const { store } = renderAt('/', refuse);
     fireEvent.click(screen.getByRole('button', { name: '定时让沈砚来电' }));
-    // The sheet's code arrives on first use.
-    fireEvent.click(await screen.findByRole('button', { name: '1 分钟后' }));
+    // The sheet's code arrives on first use (its first import is transformed
+    // on the spot, which on a busy machine takes longer than a second).
+    fireEvent.click(await screen.findByRole('button', { name: '1 分钟后' }, { timeout: 5000 }));
     // The call still rings while the app stays open.
     expect(store.getSnapshot().scheduledCall?.personaId).toBe(MAIN_ESCAPE_ID);
     expect(noticeShown()).toBe(refuse);

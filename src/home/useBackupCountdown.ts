@@ -1,4 +1,5 @@
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { systemClock } from '../platform/clock';
 import { createBackupCountdown } from './countdown';
 
 /**
@@ -12,7 +13,7 @@ export function useBackupCountdown(ring: () => void) {
   useEffect(() => {
     latest.current = ring;
   });
-  const [engine] = useState(() => createBackupCountdown(() => latest.current()));
+  const [engine] = useState(() => createBackupCountdown(() => latest.current(), systemClock));
   useEffect(() => () => engine.stop(), [engine]);
   const count = useSyncExternalStore(engine.subscribe, engine.getSnapshot);
   return { count, press: engine.press };

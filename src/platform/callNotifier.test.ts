@@ -5,7 +5,8 @@ import {
   createWebCallNotifier,
   notifyReach,
 } from './callNotifier';
-import { deferredNotifier, type ScheduledCallNotifier } from './notifications';
+import { deferredNotifier } from './deferredNotifier';
+import type { ScheduledCallNotifier } from './notifications';
 import { memoryStorage } from './storage';
 import { fakeClock } from './testing/fakeClock';
 

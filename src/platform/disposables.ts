@@ -1,4 +1,4 @@
-import { systemClock, type Clock, type TimerId } from './clock';
+import type { Clock, TimerId } from './clock';
 
 export type Disposer = () => void;
 
@@ -18,7 +18,7 @@ export class Disposables {
   private readonly timers = new Map<TimerId, Disposer>();
   private done = false;
 
-  constructor(readonly clock: Clock = systemClock) {}
+  constructor(readonly clock: Clock) {}
 
   get disposed(): boolean {
     return this.done;

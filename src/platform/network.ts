@@ -1,44 +1,38 @@
+import { Store } from './store';
+
 /**
  * Whether the device has a network, as the browser reports it. The browser
  * can only be sure of "offline": "online" means some link is up, not that the
  * service answers, so a request may still fail and says so itself.
  */
 export interface NetworkStatus {
+  /** Bound: may be handed on as it is (to `useSyncExternalStore`, say). */
   online(): boolean;
-  /** Called on every change; returns the unsubscribe. */
+  /** Called on every change; returns the unsubscribe. Bound like `online`. */
   subscribe(fn: () => void): () => void;
 }
 
-/** The browser's status: `navigator.onLine` and the window's online/offline events. */
+/**
+ * The browser's status: `navigator.onLine`, read again on each of the
+ * window's online and offline events (each event tells the subscribers).
+ */
 export function browserNetwork(target: EventTarget | undefined = globalThis.window): NetworkStatus {
-  return {
-    online: () => globalThis.navigator?.onLine !== false,
-    subscribe(fn) {
-      if (!target) return () => undefined;
-      target.addEventListener('online', fn);
-      target.addEventListener('offline', fn);
-      return () => {
-        target.removeEventListener('online', fn);
-        target.removeEventListener('offline', fn);
-      };
-    },
-  };
+  const read = () => globalThis.navigator?.onLine !== false;
+  const state = new Store({ online: read() });
+  const onChange = () => state.set({ online: read() });
+  target?.addEventListener('online', onChange);
+  target?.addEventListener('offline', onChange);
+  return { online: () => state.getSnapshot().online, subscribe: state.subscribe };
 }
 
 /** A status a test sets by hand. */
 export function fixedNetwork(initial = true): NetworkStatus & { set(online: boolean): void } {
-  let value = initial;
-  const listeners = new Set<() => void>();
+  const state = new Store({ online: initial });
   return {
-    online: () => value,
-    subscribe(fn) {
-      listeners.add(fn);
-      return () => listeners.delete(fn);
-    },
+    online: () => state.getSnapshot().online,
+    subscribe: state.subscribe,
     set(online) {
-      if (online === value) return;
-      value = online;
-      for (const fn of [...listeners]) fn();
+      if (online !== state.getSnapshot().online) state.set({ online });
     },
   };
 }

@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { serviceUrl, socketUrl, type AddressContext } from './address';
 import { ServiceClient } from './client';
 import { createReporter } from './report';
+import { systemClock } from '../platform/clock';
 
 const browser = (protocol: string): AddressContext => ({
   native: false,
@@ -34,9 +35,13 @@ describe('service and socket addresses', () => {
 describe('event report', () => {
   it('posts the event with keep-alive and does not wait', () => {
     const fetch = vi.fn(() => new Promise<Response>(() => {}));
-    createReporter(new ServiceClient({ fetch }), { now: () => 42 })('call_end', 'guest', {
-      sec: 3,
-    });
+    createReporter(new ServiceClient({ clock: systemClock, fetch }), { now: () => 42 })(
+      'call_end',
+      'guest',
+      {
+        sec: 3,
+      },
+    );
     expect(fetch).toHaveBeenCalledTimes(1);
     const [url, init] = fetch.mock.calls[0] as unknown as [string, RequestInit];
     expect(url).toBe('/api/report');
@@ -60,7 +65,7 @@ describe('event report', () => {
     ['a rejected request', () => Promise.reject(new Error('offline'))],
     ['an error status', () => Promise.resolve(new Response('', { status: 500 }))],
   ])('swallows %s', async (_n, impl) => {
-    const send = createReporter(new ServiceClient({ fetch: impl as never }));
+    const send = createReporter(new ServiceClient({ clock: systemClock, fetch: impl as never }));
     expect(() => send('app_open', 'guest')).not.toThrow();
     await new Promise((r) => setTimeout(r, 0));
   });

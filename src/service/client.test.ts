@@ -11,6 +11,7 @@ import {
   readLimits,
 } from './client';
 import { LineSplitter } from './lineSplitter';
+import { systemClock } from '../platform/clock';
 
 const streamOf = (chunks: string[]) =>
   new ReadableStream<Uint8Array>({
@@ -22,7 +23,7 @@ const streamOf = (chunks: string[]) =>
   });
 
 const client = (fetch: (input: string, init?: RequestInit) => Promise<Response>) =>
-  new ServiceClient({ fetch, url: (p) => `http://svc${p}` });
+  new ServiceClient({ clock: systemClock, fetch, url: (p) => `http://svc${p}` });
 
 describe('line splitter', () => {
   it('hands out only terminated lines, across chunk boundaries and CRLF', () => {

@@ -1,4 +1,5 @@
 import { systemClock, type Clock, type TimerId } from '../platform/clock';
+import { Store } from '../platform/store';
 import { browserFetch, type FetchLike } from '../platform/http';
 import { FROM_CACHE_HEADER } from '../platform/swMessages';
 import type { OpenSocket, SocketLike } from '../platform/socket';
@@ -84,7 +85,16 @@ export interface ServiceClientDeps {
   /** Path → URL; defaults to the app's service addressing. */
   url?: (path: string) => string;
   socketUrl?: (path: string) => string;
-  clock?: Clock;
+  /** Times the bounded reads and the configuration's retries. */
+  clock: Clock;
+}
+
+/** What `/api/config` says is in force, as the views read it. */
+export interface ServiceConfig {
+  /** Null until the service has said; every feature off while on the device's copy. */
+  readonly features: ServiceFeatures | null;
+  readonly limits: ServiceLimits;
+  readonly source: ConfigSource;
 }
 
 /**
@@ -99,21 +109,23 @@ export class ServiceClient {
   private readonly toUrl: (path: string) => string;
   private readonly toSocketUrl: (path: string) => string;
   private readonly clock: Clock;
-  private featureSet: ServiceFeatures | null = null;
-  private limitSet: ServiceLimits = { ...DEFAULT_LIMITS };
-  private source: ConfigSource = 'defaults';
+  /** Features, limits and where they came from; subscribers hear of every (re)read. */
+  readonly config = new Store<ServiceConfig>({
+    features: null,
+    limits: { ...DEFAULT_LIMITS },
+    source: 'defaults',
+  });
   /** The read in flight, or the service's answer; a failed or cached read is never kept. */
   private configLoad: Promise<unknown> | null = null;
   private retryTimer: TimerId | null = null;
   private watching = false;
-  private readonly listeners = new Set<() => void>();
 
-  constructor(deps: ServiceClientDeps = {}) {
+  constructor(deps: ServiceClientDeps) {
     this.doFetch = deps.fetch ?? browserFetch;
     this.openSocketFn = deps.openSocket ?? browserSocket;
     this.toUrl = deps.url ?? ((p) => serviceUrl(p));
     this.toSocketUrl = deps.socketUrl ?? ((p) => socketUrl(p));
-    this.clock = deps.clock ?? systemClock;
+    this.clock = deps.clock;
   }
 
   url(path: string): string {
@@ -282,11 +294,13 @@ export class ServiceClient {
   /** Takes features and limits from a config body (tests and start-up use it directly). */
   applyConfig(body: unknown): void {
     const features = readFeatures(body);
-    if (features) this.featureSet = features;
-    if (isRecord(body) && isRecord(body.limits)) this.limitSet = readLimits(body);
-    this.source = 'service';
+    const limits = isRecord(body) && isRecord(body.limits) ? readLimits(body) : null;
     this.stopRetry();
-    for (const fn of this.listeners) fn();
+    this.config.update((now) => ({
+      features: features ?? now.features,
+      limits: limits ?? now.limits,
+      source: 'service',
+    }));
   }
 
   /**
@@ -296,26 +310,25 @@ export class ServiceClient {
    * answers again.
    */
   private applyCachedConfig(body: unknown): void {
-    if (this.source === 'service') {
-      // A live answer of this start already said what the vendors are; the
-      // copy adds nothing but the news that the service is gone for now.
-    } else if (isRecord(body) && isRecord(body.limits)) {
-      this.limitSet = readLimits(body);
-    }
-    this.featureSet = { ...ALL_OFF };
-    this.source = 'cache';
+    const now = this.config.getSnapshot();
+    // A live answer of this start already said what the vendors are; the
+    // copy then adds nothing but the news that the service is gone for now.
+    const limits =
+      now.source !== 'service' && isRecord(body) && isRecord(body.limits)
+        ? readLimits(body)
+        : now.limits;
     this.scheduleRetry();
-    for (const fn of this.listeners) fn();
+    this.config.set({ features: { ...ALL_OFF }, limits, source: 'cache' });
   }
 
   /** Where the features in force came from. */
   configSource(): ConfigSource {
-    return this.source;
+    return this.config.getSnapshot().source;
   }
 
   /** True while the app runs on the device's copy of the configuration: the service is out of reach. */
   isOffline(): boolean {
-    return this.source === 'cache';
+    return this.configSource() === 'cache';
   }
 
   /**
@@ -326,11 +339,11 @@ export class ServiceClient {
    */
   watchConnectivity(target: Pick<Window, 'addEventListener' | 'removeEventListener'>): () => void {
     const onOnline = () => {
-      if (this.source !== 'service') void this.loadConfig();
+      if (this.configSource() !== 'service') void this.loadConfig();
     };
     target.addEventListener('online', onOnline);
     this.watching = true;
-    if (this.source === 'cache') this.scheduleRetry();
+    if (this.isOffline()) this.scheduleRetry();
     return () => {
       target.removeEventListener('online', onOnline);
       this.watching = false;
@@ -342,7 +355,7 @@ export class ServiceClient {
     if (!this.watching || this.retryTimer !== null) return;
     this.retryTimer = this.clock.setTimeout(() => {
       this.retryTimer = null;
-      if (this.source === 'cache') void this.loadConfig();
+      if (this.isOffline()) void this.loadConfig();
     }, CONFIG_RETRY_MS);
   }
 
@@ -353,23 +366,27 @@ export class ServiceClient {
 
   /** Null until the service has said; then what it reported (every feature off while on the device's copy). */
   features(): ServiceFeatures | null {
-    return this.featureSet;
+    return this.config.getSnapshot().features;
   }
 
   /** True only when the service has reported this vendor as not configured, or is out of reach. */
   isOff(feature: Feature): boolean {
-    return this.featureSet !== null && !this.featureSet[feature];
+    return isFeatureOff(this.config.getSnapshot(), feature);
   }
 
   limits(): ServiceLimits {
-    return this.limitSet;
+    return this.config.getSnapshot().limits;
   }
 
   /** Called whenever features or limits are (re)read. */
   subscribe(fn: () => void): () => void {
-    this.listeners.add(fn);
-    return () => this.listeners.delete(fn);
+    return this.config.subscribe(fn);
   }
+}
+
+/** `ServiceClient.isOff` for a snapshot of the configuration. */
+export function isFeatureOff(config: ServiceConfig, feature: Feature): boolean {
+  return config.features !== null && !config.features[feature];
 }
 
 function replyOf(res: Response, body: unknown): JsonReply {
@@ -395,7 +412,7 @@ let shared: ServiceClient | null = null;
 
 /** The app's one client; tests build their own with a fake fetch. */
 export function appService(): ServiceClient {
-  shared ??= new ServiceClient();
+  shared ??= new ServiceClient({ clock: systemClock });
   return shared;
 }
 

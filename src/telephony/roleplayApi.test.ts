@@ -1,8 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { ServiceClient, type FetchLike } from '../service/client';
 import { pairingIdOf, sendRoleplayAction } from './roleplayApi';
+import { systemClock } from '../platform/clock';
 
-const over = (fetch: FetchLike) => ({ client: new ServiceClient({ fetch, url: (p) => p }) });
+const over = (fetch: FetchLike) => ({
+  client: new ServiceClient({ clock: systemClock, fetch, url: (p) => p }),
+});
 
 describe('sendRoleplayAction', () => {
   it('posts the action as JSON, fields in the order given', async () => {

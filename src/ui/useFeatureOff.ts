@@ -1,5 +1,5 @@
-import { useCallback, useEffect, useSyncExternalStore } from 'react';
-import { appService, type Feature } from '../service/client';
+import { useEffect, useSyncExternalStore } from 'react';
+import { appService, isFeatureOff, type Feature } from '../service/client';
 
 /** True once the service itself says `feature` is not configured; asks for the config once. */
 export function useFeatureOff(feature: Feature): boolean {
@@ -7,8 +7,11 @@ export function useFeatureOff(feature: Feature): boolean {
   useEffect(() => {
     void service.loadConfig();
   }, [service]);
-  const subscribe = useCallback((fn: () => void) => service.subscribe(fn), [service]);
+  const { config } = service;
   // Out of reach, every feature counts as off; the screens say the network is
   // missing (useOnline) rather than that the vendor is not configured.
-  return useSyncExternalStore(subscribe, () => service.isOff(feature) && !service.isOffline());
+  return useSyncExternalStore(config.subscribe, () => {
+    const now = config.getSnapshot();
+    return isFeatureOff(now, feature) && now.source !== 'cache';
+  });
 }

@@ -1,4 +1,4 @@
-import { useCallback, useSyncExternalStore } from 'react';
+import { useSyncExternalStore } from 'react';
 import { appNetwork } from '../platform/network';
 import { appService } from '../service/client';
 
@@ -9,21 +9,13 @@ import { appService } from '../service/client';
  */
 export function useOnline(): boolean {
   const network = appNetwork();
-  const service = appService();
-  const subscribe = useCallback(
-    (fn: () => void) => {
-      const offNetwork = network.subscribe(fn);
-      const offService = service.subscribe(fn);
-      return () => {
-        offNetwork();
-        offService();
-      };
-    },
-    [network, service],
-  );
-  return useSyncExternalStore(
-    subscribe,
-    () => network.online() && !service.isOffline(),
+  const config = appService().config;
+  const linked = useSyncExternalStore(network.subscribe, network.online, () => true);
+  // A boolean, so a configuration read again to the same effect renders nothing.
+  const answering = useSyncExternalStore(
+    config.subscribe,
+    () => config.getSnapshot().source !== 'cache',
     () => true,
   );
+  return linked && answering;
 }

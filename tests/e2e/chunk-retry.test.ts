@@ -51,7 +51,11 @@ describe('a call screen chunk the browser will not fetch again', () => {
         : route.continue(),
     );
     const page = await ctx.newPage();
-    page.on('load', () => loads++);
+    // Counted as each document is asked for: the fresh page may ask for the
+    // chunk before its own load event.
+    page.on('request', (r) => {
+      if (r.isNavigationRequest() && r.frame() === page.mainFrame()) loads++;
+    });
     await page.goto(app.svc.origin + '/');
     await page.getByRole('button', { name: '沈砚现在响铃' }).click();
     const notice = page.getByRole('alert');

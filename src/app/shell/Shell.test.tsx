@@ -108,6 +108,8 @@ describe('swipe-back release', () => {
     );
     act(() => screen.getByText('新上架').click());
     expect(screen.getByRole('heading').textContent).toBe('新上架');
+    // The gesture's code, fetched once there is a screen to swipe back to.
+    await act(() => vi.dynamicImportSettled());
     const frame = container.querySelector('.rg-frame')!;
     Object.defineProperty(frame, 'clientWidth', { value: 390 });
     const viewport = container.querySelector('.rg-viewport')!;
@@ -123,6 +125,82 @@ describe('swipe-back release', () => {
     await act(async () => void (await vi.advanceTimersByTimeAsync(230)));
     expect(container.querySelector('.rg-underlay')).toBeNull();
     expect(screen.getByRole('heading').textContent).toBe(heading);
+  });
+});
+
+describe('swipe-back before its code has arrived', () => {
+  const pages: RouteObject[] = [
+    { path: '/roleplay', element: <Link to="/new">新上架</Link> },
+    { path: '/new', element: <h1>新上架</h1> },
+  ];
+
+  function EarlyRoutes() {
+    return useRoutes([{ path: '*', element: <Shell screens={pages} /> }]);
+  }
+
+  it.each([
+    ['a drag past a third of the width goes back', false],
+    ['a vertical scroll never drags', true],
+  ])('%s once it arrives', async (_name, vertical) => {
+    const store = quietStore();
+    const { container } = render(
+      <MemoryRouter initialEntries={['/roleplay']}>
+        <AppStoreProvider create={() => store}>
+          <EarlyRoutes />
+        </AppStoreProvider>
+      </MemoryRouter>,
+    );
+    act(() => screen.getByText('新上架').click());
+    const frame = container.querySelector('.rg-frame')!;
+    Object.defineProperty(frame, 'clientWidth', { value: 390 });
+    const viewport = container.querySelector('.rg-viewport')!;
+    const move = (type: string, x: number, y: number, t: number) => {
+      const e = new Event(type, { bubbles: true, cancelable: true });
+      const point = [{ clientX: x, clientY: y }];
+      Object.defineProperties(e, {
+        touches: { value: type === 'touchend' ? [] : point },
+        changedTouches: { value: point },
+        timeStamp: { value: t },
+      });
+      act(() => void viewport.dispatchEvent(e));
+    };
+    move('touchstart', 20, 400, 0);
+    move('touchmove', vertical ? 22 : 60, vertical ? 440 : 400, 500);
+    move('touchend', vertical ? 20 : 150, vertical ? 480 : 400, 1500);
+    expect(container.querySelector('.rg-underlay')).toBeNull();
+
+    await act(() => vi.dynamicImportSettled());
+    if (vertical) {
+      expect(container.querySelector('.rg-underlay')).toBeNull();
+      expect(screen.getByRole('heading').textContent).toBe('新上架');
+      return;
+    }
+    // The whole gesture, replayed: the screen slides out over the one beneath.
+    expect(container.querySelector('.rg-screen-dragged')).not.toBeNull();
+    await act(() => new Promise((r) => setTimeout(r, 300)));
+    expect(screen.queryByRole('heading')).toBeNull();
+    expect(screen.getByText('新上架').tagName).toBe('A');
+  });
+
+  it('a swipe made on the screen before is not replayed on the next one', async () => {
+    const store = quietStore();
+    const { container } = render(
+      <MemoryRouter initialEntries={['/roleplay']}>
+        <AppStoreProvider create={() => store}>
+          <EarlyRoutes />
+        </AppStoreProvider>
+      </MemoryRouter>,
+    );
+    Object.defineProperty(container.querySelector('.rg-frame')!, 'clientWidth', { value: 390 });
+    const viewport = container.querySelector('.rg-viewport')!;
+    touch(viewport, 'touchstart', 20, 0);
+    touch(viewport, 'touchmove', 60, 500);
+    touch(viewport, 'touchend', 150, 1000);
+    act(() => screen.getByText('新上架').click());
+    await act(() => vi.dynamicImportSettled());
+    expect(container.querySelector('.rg-screen-dragged')).toBeNull();
+    await act(() => new Promise((r) => setTimeout(r, 300)));
+    expect(screen.getByRole('heading').textContent).toBe('新上架');
   });
 });
 
@@ -182,5 +260,80 @@ describe('status-bar backdrop', () => {
     act(() => screen.getByText('返回').click());
     expect(screen.getByRole('heading').textContent).toBe('角色扮演');
     expect(frame.hasAttribute('data-scrolled')).toBe(true);
+  });
+});
+
+describe('layout reads and scroll writes', () => {
+  const pages: RouteObject[] = [
+    {
+      path: '/roleplay',
+      element: (
+        <>
+          <h1>角色扮演</h1>
+          <Link to="/new">新上架</Link>
+        </>
+      ),
+    },
+    { path: '/new', element: <BackLink /> },
+  ];
+
+  function BackLink() {
+    const navigate = useNavigate();
+    return <button onClick={() => void navigate(-1)}>返回</button>;
+  }
+
+  function LayoutRoutes() {
+    return useRoutes([{ path: '*', element: <Shell screens={pages} /> }]);
+  }
+
+  afterEach(() => vi.restoreAllMocks());
+
+  /** Every read that makes a browser lay the page out, and every write of a scroll offset. */
+  function watchLayout() {
+    const asked: string[] = [];
+    for (const prop of ['clientWidth', 'clientHeight'] as const) {
+      vi.spyOn(Element.prototype, prop, 'get').mockImplementation(() => {
+        asked.push(prop);
+        return 390;
+      });
+    }
+    vi.spyOn(HTMLElement.prototype, 'offsetWidth', 'get').mockImplementation(() => {
+      asked.push('offsetWidth');
+      return 390;
+    });
+    vi.spyOn(Element.prototype, 'getBoundingClientRect').mockImplementation(() => {
+      asked.push('getBoundingClientRect');
+      return new DOMRect(0, 0, 390, 844);
+    });
+    const written: number[] = [];
+    vi.spyOn(Element.prototype, 'scrollTop', 'set').mockImplementation((v: number) => {
+      written.push(v);
+    });
+    return { asked, written };
+  }
+
+  it('a first render and a push to a new screen read no layout and write no offset; back restores one', () => {
+    const store = quietStore();
+    const { asked, written } = watchLayout();
+    const { container } = render(
+      <MemoryRouter initialEntries={['/roleplay']}>
+        <AppStoreProvider create={() => store}>
+          <LayoutRoutes />
+        </AppStoreProvider>
+      </MemoryRouter>,
+    );
+    expect(asked).toEqual([]);
+    expect(written).toEqual([]);
+
+    const area = container.querySelector('.rg-screen .rg-scroll')!;
+    Object.defineProperty(area, 'scrollTop', { configurable: true, get: () => 300 });
+    act(() => void area.dispatchEvent(new Event('scroll')));
+    act(() => screen.getByText('新上架').click());
+    expect(asked).toEqual([]);
+    expect(written).toEqual([]);
+
+    act(() => screen.getByText('返回').click());
+    expect(screen.getByRole('heading').textContent).toBe('角色扮演');
+    expect(written).toContain(300);
   });
 });

@@ -1,43 +1,16 @@
-import {
-  Suspense,
-  memo,
-  useLayoutEffect,
-  useRef,
-  useState,
-  useSyncExternalStore,
-  type ReactNode,
-  type RefObject,
-} from 'react';
-import {
-  useLocation,
-  useNavigate,
-  useNavigationType,
-  useRoutes,
-  type Location,
-  type RouteObject,
-} from 'react-router-dom';
-import { systemClock } from '../../platform/clock';
-import { useAppStore } from '../../core/store/useAppStore';
+import { Suspense, memo, useLayoutEffect, useRef, type ReactNode } from 'react';
+import { useLocation, useNavigationType, useRoutes, type RouteObject } from 'react-router-dom';
+import { useAppActions, useAppSelector } from '../../core/store/useAppStore';
 import { LoadingState } from '../../ui/EmptyState';
 import { CallSlot } from './CallSlot';
 import { ChunkBoundary } from './ChunkBoundary';
 import { reloadIfReachable } from '../../platform/reloadIntent';
 import { hidesTabBar, type NavKind, type StackEntry } from './navigation';
 import { underlayLook } from './swipe';
-import { SwipeBack, type SwipeView } from './swipeBack';
+import { useSwipeBack } from './useSwipeBack';
 import { TabBar } from './TabBar';
 import { useScrollMemory } from './useScrollMemory';
 import './shell.css';
-
-function toEntry(location: Location): StackEntry {
-  return {
-    key: location.key,
-    pathname: location.pathname,
-    search: location.search,
-    hash: location.hash,
-    state: location.state,
-  };
-}
 
 /** A screen whose chunk could not be fetched; the rest of the app stays usable. */
 function ScreenFailed({ retry }: { retry: () => void }) {
@@ -103,55 +76,6 @@ const Underlay = memo(function Underlay({
 });
 
 /**
- * The swipe-back engine of this shell: it lives as long as the shell, starts
- * and stops with the mount, and is told of every change of location and of
- * the call. Its stack starts with the entry current at mount.
- */
-function useSwipeBack(
-  location: Location,
-  kind: NavKind,
-  callShown: boolean,
-  outer: RefObject<HTMLElement | null>,
-  frame: RefObject<HTMLElement | null>,
-): { view: SwipeView; width: number } {
-  // The router's navigate changes with every location; the engine keeps the latest.
-  const navigate = useNavigate();
-  const go = useRef(navigate);
-  useLayoutEffect(() => {
-    go.current = navigate;
-  });
-  const [engine] = useState(
-    () =>
-      new SwipeBack(toEntry(location), kind, {
-        clock: systemClock,
-        goBack: () => void go.current(-1),
-        frame: () => {
-          const f = frame.current;
-          return f
-            ? { left: f.getBoundingClientRect().left, width: f.clientWidth }
-            : { left: 0, width: window.innerWidth };
-        },
-      }),
-  );
-  const [width, setWidth] = useState(0);
-
-  useLayoutEffect(() => (outer.current ? engine.start(outer.current) : undefined), [engine, outer]);
-  useLayoutEffect(() => engine.navigated(toEntry(location), kind), [engine, location, kind]);
-  useLayoutEffect(() => engine.setCallShown(callShown), [engine, callShown]);
-
-  useLayoutEffect(() => {
-    const f = frame.current;
-    if (!f) return;
-    const measure = () => setWidth(f.clientWidth);
-    measure();
-    window.addEventListener('resize', measure);
-    return () => window.removeEventListener('resize', measure);
-  }, [frame]);
-
-  return { view: useSyncExternalStore(engine.subscribe, engine.getSnapshot), width };
-}
-
-/**
  * The layout of every route: the current screen in its own scroll area, the
  * tab bar, the edge swipe-back that reveals the previous entry, the call
  * screen over everything, and the phone-shaped frame on wide viewports.
@@ -159,7 +83,10 @@ function useSwipeBack(
 export function Shell({ screens }: { screens: RouteObject[] }) {
   const location = useLocation();
   const kind = useNavigationType() as NavKind;
-  const { call, endCall } = useAppStore();
+  // Only the call: the shell lays out every screen, and re-rendering it on
+  // each change of the store (a persona layer arriving, say) would redo the frame.
+  const call = useAppSelector((st) => st.call);
+  const { endCall } = useAppActions();
 
   const outerRef = useRef<HTMLDivElement>(null);
   const frameRef = useRef<HTMLDivElement>(null);

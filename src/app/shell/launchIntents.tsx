@@ -5,7 +5,7 @@ import { MAX_RING_DELAY_S, parseRingLink, type RingLink } from '../../platform/r
 import { onNotificationRing } from '../../platform/serviceWorker';
 import { isScenario, type Persona } from '../../core/persona';
 import type { AppActions, AppStoreSnapshot } from '../../core/store/appStore';
-import { useAppStore } from '../../core/store/useAppStore';
+import { useAppActions, useAppSelector, useAppStore } from '../../core/store/useAppStore';
 
 export const BAD_DELAY_NOTICE = `来电链接的时间无效：in 须是 0 到 ${MAX_RING_DELAY_S} 之间的整数秒，未安排来电`;
 export const unknownPersonaNotice = (name: string) => `找不到链接里的角色，改由${name}来电`;
@@ -101,32 +101,36 @@ let pendingTaken = false;
  * notification the user tapped (unless a call is on screen already).
  */
 export function useLaunchIntents(): void {
-  const store = useAppStore();
+  // Only what an intent reads: the route tree above every screen must not
+  // render again on each change of the store.
+  const personas = useAppSelector((s) => s.personas);
+  const callShown = useAppSelector((s) => s.call !== null);
+  const { startCall } = useAppActions();
   useEffect(() => {
     if (pendingTaken) return;
     pendingTaken = true;
     const pending = takePendingCall();
     if (!pending) return;
-    const persona = store.personas.find((p) => p.id === pending.personaId);
+    const persona = personas.find((p) => p.id === pending.personaId);
     if (persona && isScenario(pending.scenario)) {
-      store.startCall(persona, pending.scenario, pending.autoAnswer);
+      startCall(persona, pending.scenario, pending.autoAnswer);
     }
     // The store's later changes are not a new start.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
-  const latest = useRef(store);
+  const latest = useRef({ personas, callShown });
   useEffect(() => {
-    latest.current = store;
+    latest.current = { personas, callShown };
   });
   useEffect(
     () =>
       onNotificationRing((personaId) => {
         const s = latest.current;
-        if (s.call) return;
+        if (s.callShown) return;
         const persona = s.personas.find((p) => p.id === personaId);
-        if (persona) s.startCall(persona, 'escape');
+        if (persona) startCall(persona, 'escape');
       }),
-    [],
+    [startCall],
   );
 }

@@ -1,4 +1,11 @@
-import { useCallback, useLayoutEffect, useState, type RefObject, type UIEvent } from 'react';
+import {
+  useCallback,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type RefObject,
+  type UIEvent,
+} from 'react';
 import type { NavKind } from './navigation';
 
 /**
@@ -25,15 +32,22 @@ export function useScrollMemory(
   frame: RefObject<HTMLElement | null>,
 ): { positions: ReadonlyMap<string, number>; onScroll: (e: UIEvent<HTMLElement>) => void } {
   const [positions] = useState(() => new Map<string, number>());
+  /** The area last placed: each entry gets an area of its own, which starts at the top. */
+  const placed = useRef<HTMLElement | null>(null);
 
   useLayoutEffect(() => {
     const el = area.current;
     if (!el) return;
     const target = kind === 'POP' ? (positions.get(entryKey) ?? 0) : 0;
-    el.scrollTop = target;
     // A fresh scroll area that stays at the top fires no scroll event, so the
     // status-bar backdrop of the screen before must be cleared here.
     markScrolled(frame.current, target);
+    const fresh = placed.current !== el;
+    placed.current = el;
+    // Writing the offset lays the page out at once, before its first paint:
+    // not worth it for an area that is already where it must be.
+    if (fresh && target === 0) return;
+    el.scrollTop = target;
     const id = requestAnimationFrame(() => {
       el.scrollTop = target;
     });

@@ -26,6 +26,7 @@ import { resampleTo16k } from '../listening/resample';
 import { fakeSampleOutput } from './testing/fakeAudio';
 import { FakeSocket } from './testing/fakeSocket';
 import { modeLabelOf, statusText } from '../callDisplay';
+import { systemClock } from '../../platform/clock';
 
 const CLONE_ID = 'S_user_voice_1';
 const STATUS = '暖心陪聊 · 实时语音';
@@ -50,6 +51,7 @@ function setup(o: Options = {}) {
   const { clock, advance } = drivenClock();
   const sockets: FakeSocket[] = [];
   const client = new ServiceClient({
+    clock: systemClock,
     fetch: async () =>
       o.config === undefined
         ? Promise.reject(new Error('offline'))
@@ -401,6 +403,7 @@ describe('the call microphone, with no speech input to open it', () => {
     const { clock, advance } = drivenClock();
     const sockets: FakeSocket[] = [];
     const client = new ServiceClient({
+      clock,
       fetch: () => Promise.reject(new Error('offline')),
       openSocket: (url) => {
         const sock = new FakeSocket(url);

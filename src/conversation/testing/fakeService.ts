@@ -1,4 +1,5 @@
 import { ServiceClient, type FetchLike, type ServiceFeatures } from '../../service/client';
+import { systemClock } from '../../platform/clock';
 
 /**
  * A service client over a fake fetch. `/api/config` is answered here, so
@@ -12,6 +13,7 @@ export function fakeService(
 ): { client: ServiceClient; configReads: () => number } {
   let reads = 0;
   const client = new ServiceClient({
+    clock: systemClock,
     url: (p) => p,
     fetch: (url, init) => {
       if (url === '/api/config') {

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FetchLike } from '../../platform/http';
+import { systemClock } from '../../platform/clock';
 import { memoryStorage, type KeyValueStorage } from '../../platform/storage';
 import { ServiceClient } from '../../service/client';
 import { createRootStore } from '../../app/App';
@@ -21,6 +22,11 @@ const reply = (body: unknown, status = 200): Response =>
   new Response(typeof body === 'string' ? body : JSON.stringify(body), { status });
 
 const never: FetchLike = () => new Promise<Response>(() => {});
+/** No frame is drawn in these tests: start-up work runs at once. */
+const atOnce = (fn: () => void) => {
+  fn();
+  return () => {};
+};
 
 function setup(
   opts: { stored?: Record<string, string>; fetch?: FetchLike; storage?: KeyValueStorage } = {},
@@ -34,7 +40,7 @@ function setup(
   const create = () =>
     createRootStore({
       storage: opts.storage ?? storage,
-      service: new ServiceClient({ fetch, url: (p) => p }),
+      service: new ServiceClient({ clock: systemClock, fetch, url: (p) => p }),
       catalogue: CATALOGUE,
       report,
       subject: () => 'guest',
@@ -106,6 +112,61 @@ describe('start-up', () => {
       ['/api/personas', 'GET', undefined],
       ['/api/personas', 'GET', undefined],
     ]);
+  });
+});
+
+describe('start-up work the first frame does not show', () => {
+  /** The store on a page whose frames the test paints by hand. */
+  function painted(stored: Record<string, string> = {}) {
+    const storage = memoryStorage(stored);
+    const report = vi.fn();
+    const fetch = vi.fn(never);
+    const frames: (() => void)[] = [];
+    const store = createAppStore({
+      storage,
+      service: new ServiceClient({ clock: systemClock, fetch, url: (p) => p }),
+      clock: systemClock,
+      catalogue: CATALOGUE,
+      whenIdle: () => {},
+      afterFirstPaint: (fn) => {
+        frames.push(fn);
+        return () => frames.splice(frames.indexOf(fn), 1);
+      },
+      report,
+      subject: () => 'guest',
+      notifier: { schedule: vi.fn(), cancel: vi.fn() },
+    });
+    const paint = () => frames.splice(0).forEach((fn) => fn());
+    return { store, storage, report, fetch, paint, s: () => store.getSnapshot() };
+  }
+
+  it('asks for the layer and rings a call that came due at once, and writes back and reports after the paint', () => {
+    const { store, storage, report, fetch, paint, s } = painted({
+      cs_sched_call: JSON.stringify({ personaId: 'lin-xi', fireAt: T0 - MIN }),
+    });
+    store.start();
+    expect(fetch).toHaveBeenCalledTimes(1);
+    expect(s().call?.persona.id).toBe('lin-xi');
+    expect(report).not.toHaveBeenCalled();
+    expect(storage.get('cs_fav')).toBeNull();
+    paint();
+    expect(report).toHaveBeenCalledWith('app_open', 'guest');
+    expect(stored(storage, 'cs_fav')).toEqual(['jiang-chi', 'chen-jingyi']);
+  });
+
+  it('drops what waited for a paint that came after dispose, and does it once on the next start', () => {
+    const { store, storage, report, paint } = painted();
+    store.start();
+    store.dispose();
+    paint();
+    expect([report.mock.calls.length, storage.keys()]).toEqual([0, []]);
+    store.start();
+    paint();
+    store.dispose();
+    store.start();
+    paint();
+    expect(report).toHaveBeenCalledTimes(1);
+    expect(storage.keys()).toHaveLength(5);
   });
 });
 
@@ -640,7 +701,8 @@ describe('the built-ins long texts, fetched per persona', () => {
     });
     const store = createAppStore({
       storage,
-      service: new ServiceClient({ fetch: never, url: (p) => p }),
+      service: new ServiceClient({ clock: systemClock, fetch: never, url: (p) => p }),
+      clock: systemClock,
       details: {
         summaries: SUMMARIES,
         load: (id) => {
@@ -649,6 +711,7 @@ describe('the built-ins long texts, fetched per persona', () => {
         },
       },
       whenIdle: (fn) => void idle.push(fn),
+      afterFirstPaint: atOnce,
       report: () => {},
       subject: () => 'guest',
       notifier: { schedule: () => {}, cancel: () => {} },
@@ -704,7 +767,10 @@ describe('the built-ins long texts, fetched per persona', () => {
       };
       for (const [k, v] of Object.entries(stored)) items[k] = JSON.stringify(v);
       const options = {
-        service: new ServiceClient({ fetch: never, url: (p: string) => p }),
+        service: new ServiceClient({ clock: systemClock, fetch: never, url: (p: string) => p }),
+        clock: systemClock,
+        whenIdle: () => {},
+        afterFirstPaint: atOnce,
         report: () => {},
         subject: () => 'guest',
         notifier: { schedule: () => {}, cancel: () => {} },
@@ -713,7 +779,6 @@ describe('the built-ins long texts, fetched per persona', () => {
         ...options,
         storage: memoryStorage({ ...items }),
         details: { summaries: SUMMARIES, load: async (id) => byIdIn(WHOLE, id) as never },
-        whenIdle: () => {},
       });
       await split.actions.loadPersona('chen-jingyi');
       const other = byIdIn(split.getSnapshot().personas, 'chen-jingyi');
@@ -722,6 +787,53 @@ describe('the built-ins long texts, fetched per persona', () => {
       expect(split.getSnapshot().personas).toEqual(whole.getSnapshot().personas);
       // The record that did not change is the very same object.
       expect(byIdIn(split.getSnapshot().personas, 'chen-jingyi')).toBe(other);
+    },
+  );
+
+  it.each<[string, (a: AppActions) => void, (s: Snap) => unknown, unknown, string]>([
+    // Restored, it comes back whole and without the device's earlier edit.
+    [
+      'the persona is deleted',
+      (a) => a.deletePersona('jiang-chi'),
+      (s) => ids(s.personas),
+      ['chen-jingyi'],
+      '江驰的长设定',
+    ],
+    // Uncovered again, the built-in shows its whole record under the device's edit.
+    [
+      'a device persona takes its id',
+      (a) => a.addCustomPersona(makePersona('jiang-chi', { name: '我的江驰' })),
+      (s) => s.personas.filter((p) => p.id === 'jiang-chi').map((p) => [p.name, p.lore]),
+      // The device's edit lies over any record under the id.
+      [['我的江驰', '我改过的设定']],
+      '我改过的设定',
+    ],
+    [
+      'another built-in is edited',
+      (a) => a.updatePersona('chen-jingyi', { city: '厦门' }),
+      (s) => s.personas.map((p) => [p.id, p.city, p.lore]),
+      [
+        ['jiang-chi', '上海', '我改过的设定'],
+        ['chen-jingyi', '厦门', undefined],
+      ],
+      '我改过的设定',
+    ],
+  ])(
+    'long texts that arrive after %s land where a whole merge puts them',
+    async (_what, act, pick, want, loreLater) => {
+      let arrive!: () => void;
+      const { store, s } = splitStore(
+        (id) => new Promise((r) => (arrive = () => r(byIdIn(WHOLE, id) as never))),
+      );
+      const loading = store.actions.loadPersona('jiang-chi');
+      act(store.actions);
+      arrive();
+      expect(await loading).toBe(true);
+      expect(s().incompletePersonas.has('jiang-chi')).toBe(false);
+      expect(pick(s())).toEqual(want);
+      store.actions.restorePersona('jiang-chi');
+      store.actions.removeCustomPersona('jiang-chi');
+      expect(byIdIn(s().personas, 'jiang-chi').lore).toBe(loreLater);
     },
   );
 

@@ -8,22 +8,22 @@ import {
   useSyncExternalStore,
 } from 'react';
 import type { ReactNode } from 'react';
-import { createAppStore, type AppActions, type AppStore, type AppStoreSnapshot } from './appStore';
+import type { AppActions, AppStore, AppStoreSnapshot } from './appStore';
 import type { SliceKey } from './slices';
 
 const StoreContext = createContext<AppStore | null>(null);
 
 /**
  * Creates the app's one store when it mounts and disposes it when it unmounts.
- * The root passes `create` to compose its slices; a test passes a store built
- * on fakes.
+ * The root passes `create`, which wires the store's dependencies and slices;
+ * a test passes a store built on fakes.
  */
 export function AppStoreProvider({
   children,
-  create = createAppStore,
+  create,
 }: {
   children: ReactNode;
-  create?: () => AppStore;
+  create: () => AppStore;
 }) {
   const [store] = useState(create);
   useEffect(() => {

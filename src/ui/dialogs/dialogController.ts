@@ -1,3 +1,5 @@
+import { Store } from '../../platform/store';
+
 /*
  * The app's simple dialogs (a text prompt, a masked password prompt, a yes/no
  * confirmation) as a queue of requests, each answered through a promise. The
@@ -81,11 +83,10 @@ export const DIALOG_LABELS = { confirm: '确定', cancel: '取消' } as const;
 
 export function createDialogController(): DialogController {
   const queue: Pending[] = [];
-  const listeners = new Set<() => void>();
+  /** The dialog on screen: the head of the queue, told to the view whenever it changes. */
+  const shown = new Store<{ current: DialogRequest | null }>({ current: null });
   let nextId = 1;
-  const changed = () => {
-    for (const fn of [...listeners]) fn();
-  };
+  const changed = () => shown.set({ current: queue[0]?.request ?? null });
 
   const enqueue = <T>(
     request: DialogRequest,
@@ -130,11 +131,8 @@ export function createDialogController(): DialogController {
         },
         (v) => v === true || typeof v === 'string',
       ),
-    current: () => queue[0]?.request ?? null,
-    subscribe(fn) {
-      listeners.add(fn);
-      return () => void listeners.delete(fn);
-    },
+    current: () => shown.getSnapshot().current,
+    subscribe: shown.subscribe,
     answer(id, value) {
       const head = queue[0];
       if (!head || head.request.id !== id) return;

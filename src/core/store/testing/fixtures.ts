@@ -3,6 +3,7 @@ import { createAccounts } from '../../../account/accounts';
 import { accountSlice } from '../../../account/storeAccount';
 import { announcementSlice } from '../../../home/announcement';
 import { installHintSlice } from '../../../home/installHint';
+import { systemClock } from '../../../platform/clock';
 import { memoryStorage } from '../../../platform/storage';
 import { ServiceClient } from '../../../service/client';
 import { createAppStore, type AppStore, type AppStoreDeps } from '../appStore';
@@ -47,20 +48,31 @@ export function makePersona(id: string, extra: Partial<Persona> = {}): Persona {
 
 /** A service client whose requests never answer. */
 export function silentService(): ServiceClient {
-  return new ServiceClient({ fetch: () => new Promise<Response>(() => {}), url: (p) => p });
+  return new ServiceClient({
+    clock: systemClock,
+    fetch: () => new Promise<Response>(() => {}),
+    url: (p) => p,
+  });
 }
 
 /**
  * A store for screen tests, with the slices the root composes (App.tsx) on
- * the same storage: empty memory storage, a service that never answers, no
- * reports, a guest subject and a notifier that does nothing.
+ * the same storage: empty memory storage, a service that never answers, the
+ * system clock (which a test's fake timers drive), no idle work, start-up work
+ * at once (no frame is drawn), no reports, a guest subject and a notifier that
+ * does nothing. `deps` replaces any of them.
  */
 export function quietStore(deps: AppStoreDeps = {}): AppStore {
-  const storage = deps.storage ?? memoryStorage();
+  const { catalogue, details, ...services } = deps;
+  const storage = services.storage ?? memoryStorage();
   return createAppStore({
-    storage,
     service: silentService(),
-    catalogue: [],
+    clock: systemClock,
+    whenIdle: () => {},
+    afterFirstPaint: (fn) => {
+      fn();
+      return () => {};
+    },
     report: () => {},
     subject: () => 'guest',
     notifier: { schedule: () => {}, cancel: () => {} },
@@ -69,6 +81,8 @@ export function quietStore(deps: AppStoreDeps = {}): AppStore {
       installHintSlice(storage),
       announcementSlice(storage),
     ],
-    ...deps,
+    ...services,
+    storage,
+    ...(details ? { details } : { catalogue: catalogue ?? [] }),
   });
 }
