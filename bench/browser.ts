@@ -15,19 +15,21 @@ import {
   startService,
   type RunningService,
 } from '../tests/e2e/harness';
+import { baselineDist, baselineRefused, baselineTree } from './baseline';
 import { storedPersonas } from './contacts';
 import { bench, figure, fmtKiB } from './registry';
 
 const root = path.resolve(import.meta.dirname, '..');
-const RUNS = Number(process.env.BENCH_RUNS) || 7;
+export const RUNS = Number(process.env.BENCH_RUNS) || 7;
 /**
  * A second build of the app to measure beside this one (an earlier release,
- * say), for before/after figures from one run: BENCH_BEFORE_DIST=<dist folder>.
+ * say), for before/after figures from one run: BENCH_BEFORE_DIST=<dist folder>,
+ * or BENCH_BEFORE_DIST=baseline for a build of BENCH_BASELINE_REF's commit.
  */
 const BEFORE_DIST = process.env.BENCH_BEFORE_DIST;
 
 /** 4× CPU slowdown, 150 ms round trip, 1.6 Mbps down (750 kbps up). */
-const MOBILE = {
+export const MOBILE = {
   cpu: 4,
   net: {
     offline: false,
@@ -108,7 +110,7 @@ export default function Contacts() {
 `;
 
 /** Throws when a bundle of `dist` holds React's development build (a text only it has). */
-function assertProductionReact(dist: string) {
+export function assertProductionReact(dist: string) {
   const dir = path.join(dist, 'assets');
   for (const f of fs.readdirSync(dir)) {
     if (
@@ -159,11 +161,11 @@ async function buildBare(dir: string): Promise<string> {
 }
 
 /** Progress on stderr, for BENCH_VERBOSE=1. */
-const progress = (line: string) => {
+export const progress = (line: string) => {
   if (process.env.BENCH_VERBOSE) process.stderr.write(line + '\n');
 };
 
-function median(xs: number[]): number {
+export function median(xs: number[]): number {
   const s = [...xs].sort((a, b) => a - b);
   return s[Math.floor(s.length / 2)] ?? NaN;
 }
@@ -198,7 +200,7 @@ const OBSERVERS = `(() => {
 })()`;
 
 /** A fresh phone (cold cache, touch) on `url`, optionally under the mobile profile. */
-async function openPage(browser: Browser, url: string, opts: OpenOptions) {
+export async function openPage(browser: Browser, url: string, opts: OpenOptions) {
   const ctx = await phoneContext(browser, { hasTouch: true });
   const page = await ctx.newPage();
   const cdp = await ctx.newCDPSession(page);
@@ -258,7 +260,7 @@ async function lcp(browser: Browser, url: string, full: string): Promise<[number
   }
 }
 
-interface Tap {
+export interface Tap {
   /** From the touch's pointerdown to the first frame rendered with `painted` true. */
   paint: number;
   /** The longest event of the tap's interaction, as Event Timing reports it (16 ms or less reads 16). */
@@ -272,7 +274,7 @@ interface Tap {
  * from the pointerdown it raises until the first frame in which `painted`
  * holds has been rendered; both times on the page's clock.
  */
-async function tapToPaint(page: Page, cdp: CDPSession, target: string, painted: string) {
+export async function tapToPaint(page: Page, cdp: CDPSession, target: string, painted: string) {
   // Listened for on the document, so a re-render that replaces the target
   // between this call and the tap does not lose the tap.
   await page.evaluate(`(() => {
@@ -358,7 +360,7 @@ async function routeAdds(
 }
 
 /** After the page has gone quiet (the idle prefetch done): no request for a second. */
-async function quiet(page: Page) {
+export async function quiet(page: Page) {
   await page.waitForLoadState('networkidle');
   await page.waitForTimeout(1000);
   await page.waitForLoadState('networkidle');
@@ -544,7 +546,11 @@ bench(`browser: first screen, taps and lazy screens (Chromium, medians of ${RUNS
     assertProductionReact(appDist);
     const targets: Target[] = [appTarget('app', appDist, await serve(appDist))];
     if (BEFORE_DIST) {
-      const dist = path.resolve(BEFORE_DIST);
+      let dist = path.resolve(BEFORE_DIST);
+      if (BEFORE_DIST === 'baseline') {
+        if (!baselineTree()) throw new Error(`no baseline to build: ${baselineRefused()}`);
+        dist = await baselineDist();
+      }
       assertProductionReact(dist);
       targets.push(appTarget('before', dist, await serve(dist)));
     }
@@ -632,6 +638,7 @@ bench(`browser: first screen, taps and lazy screens (Chromium, medians of ${RUNS
         value: kib(total(f)),
         unit: 'KiB',
         goal: { max: 110 },
+        against: 'bare page',
         baseline: kib(total(b)),
       });
       figure({
@@ -639,6 +646,7 @@ bench(`browser: first screen, taps and lazy screens (Chromium, medians of ${RUNS
         value: f.home,
         unit: 'ms',
         goal: { max: 1000 },
+        against: 'bare page',
         baseline: b.home,
       });
       figure({
@@ -646,6 +654,7 @@ bench(`browser: first screen, taps and lazy screens (Chromium, medians of ${RUNS
         value: f.homeFull,
         unit: 'ms',
         goal: { maxRatio: 1.1 },
+        against: 'bare page',
         baseline: b.homeFull,
       });
       figure({
@@ -653,6 +662,7 @@ bench(`browser: first screen, taps and lazy screens (Chromium, medians of ${RUNS
         value: f.contacts,
         unit: 'ms',
         goal: { max: 1100 },
+        against: 'bare page',
         baseline: b.contacts,
       });
       figure({
@@ -666,6 +676,7 @@ bench(`browser: first screen, taps and lazy screens (Chromium, medians of ${RUNS
         value: f.ringThrottled,
         unit: 'ms',
         goal: { max: 100 },
+        against: 'bare page',
         baseline: b.ringThrottled,
       });
       figure({
@@ -673,18 +684,21 @@ bench(`browser: first screen, taps and lazy screens (Chromium, medians of ${RUNS
         value: f.inp,
         unit: 'ms',
         goal: { maxRatio: 1.5 },
+        against: 'bare page',
         baseline: b.inp,
       });
       figure({
         name: n(`${MANY} personas: contacts opened, rows painted`),
         value: f.many.openRows,
         unit: 'ms',
+        against: 'bare page',
         baseline: b.many.openRows,
       });
       figure({
         name: n(`${MANY} personas: contacts opened, main thread quiet`),
         value: f.many.openQuiet,
         unit: 'ms',
+        against: 'bare page',
         baseline: b.many.openQuiet,
       });
       figure({
@@ -692,6 +706,7 @@ bench(`browser: first screen, taps and lazy screens (Chromium, medians of ${RUNS
         value: f.many.tapRows,
         unit: 'ms',
         goal: { max: 500 },
+        against: 'bare page',
         baseline: b.many.tapRows,
       });
       figure({
@@ -699,6 +714,7 @@ bench(`browser: first screen, taps and lazy screens (Chromium, medians of ${RUNS
         value: f.many.tapQuiet,
         unit: 'ms',
         goal: { max: f.many.tapRows + 1000 },
+        against: 'bare page',
         baseline: b.many.tapQuiet,
       });
       for (const [label, v] of f.lazy) {
@@ -707,6 +723,7 @@ bench(`browser: first screen, taps and lazy screens (Chromium, medians of ${RUNS
           value: v,
           unit: 'ms',
           goal: { max: 100 },
+          against: 'bare page',
           baseline: bareLazy,
         });
       }

@@ -250,7 +250,9 @@ bench(
           const name = (what: string) =>
             `/api/chat ${what}, ${conc} streams${client === 'undici' ? '' : ', hand-written client'}`;
           const baseline = (k: keyof typeof values) =>
-            client === 'undici' && !Number.isNaN(before[k]!) ? { baseline: before[k] } : {};
+            client === 'undici' && !Number.isNaN(before[k]!)
+              ? { baseline: before[k], against: 'hand-written' }
+              : {};
           const added = figure({
             name: name('added time to first text, median'),
             value: values.added,

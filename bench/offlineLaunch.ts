@@ -90,6 +90,7 @@ bench('launch from the device (service worker, mobile profile)', async () => {
       unit: 'ms',
       goal: { max: 500 },
       baseline: median(first),
+      against: 'first visit',
     })}`,
   );
   console.log(
@@ -99,6 +100,7 @@ bench('launch from the device (service worker, mobile profile)', async () => {
       unit: 'ms',
       goal: { max: 500 },
       baseline: median(first),
+      against: 'first visit',
     })}`,
   );
 });

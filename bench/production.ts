@@ -128,13 +128,13 @@ bench('service start time and memory: compiled and run by node, beside the loade
       name: `service start to first answer, ${form}`,
       value: median(s.startMs),
       unit: 'ms',
-      ...(baseline ? { baseline: median(baseline.startMs) } : {}),
+      ...(baseline ? { baseline: median(baseline.startMs), against: 'loader' } : {}),
     });
     const m = figure({
       name: `service memory (RSS, all its processes), ${form}`,
       value: mib(median(s.rss)),
       unit: 'MiB',
-      ...(baseline ? { baseline: mib(median(baseline.rss)) } : {}),
+      ...(baseline ? { baseline: mib(median(baseline.rss)), against: 'loader' } : {}),
     });
     console.log(`  ${form.padEnd(6)} start ${t}; RSS ${m}  (median of ${runs})`);
   }
@@ -184,7 +184,9 @@ bench(
             name: `/api/chat added time to first text, median, ${conc} streams, WORKERS=${workers}`,
             value: added,
             unit: 'ms',
-            ...(workers === 4 ? { goal: { max: goalMs }, baseline: one } : {}),
+            ...(workers === 4
+              ? { goal: { max: goalMs }, baseline: one, against: 'WORKERS=1' }
+              : {}),
           });
           if (workers === 1) one = added;
           console.log(`      WORKERS=${workers}: added median ${text}, p99 ${ms(tail)}`);
@@ -220,7 +222,7 @@ bench(
             name: `/api/rp status median, 200 pairings, ${store}`,
             value: r.median,
             unit: 'ms',
-            ...(store === 'redis' ? { goal: { max: 2 }, baseline: memory } : {}),
+            ...(store === 'redis' ? { goal: { max: 2 }, baseline: memory, against: 'memory' } : {}),
           });
           if (store === 'memory') memory = r.median;
           console.log(
@@ -255,7 +257,7 @@ bench(
             name: `reports a second into ${store}`,
             value: rps,
             unit: '/s',
-            ...(store === 'PostgreSQL' ? { baseline: sqlite } : {}),
+            ...(store === 'PostgreSQL' ? { baseline: sqlite, against: 'SQLite' } : {}),
           });
           if (store === 'SQLite') sqlite = rps;
           console.log(`  ${store.padEnd(10)} ${f}, ${failed} failed`);

@@ -1,18 +1,21 @@
 import { bench } from './registry';
-import { INITIAL_FLAGS } from '../src/call/callState';
+import type { Tree } from './baseline';
+import { lenient } from './speechInput';
+import * as callState from '../src/call/callState';
 import type { MicBlockHandler } from '../src/call/listening/callMicrophone';
 import type { RealtimeHost } from '../src/call/ports';
+import type { RealtimeChannelDeps } from '../src/call/realtime/realtimeChannel';
 import { Store } from '../src/platform/store';
 import { bytesToBase64 } from '../src/call/realtime/pcm';
 import { PcmPlayer } from '../src/call/realtime/pcmPlayer';
-import { realtimeChannel } from '../src/call/realtime/realtimeChannel';
+import * as realtimeChannelModule from '../src/call/realtime/realtimeChannel';
 import { RealtimeSession } from '../src/call/realtime/realtimeSession';
-import { resampleTo16k } from '../src/call/listening/resample';
-import { fakeSampleOutput } from '../src/call/realtime/testing/fakeAudio';
-import { FakeSocket } from '../src/call/realtime/testing/fakeSocket';
-import { testPersona } from '../src/call/testing/fixtures';
-import { systemClock } from '../src/platform/clock';
-import { ServiceClient } from '../src/service/client';
+import * as resample from '../src/call/listening/resample';
+import * as fakeAudio from '../src/call/realtime/testing/fakeAudio';
+import * as fakeSocket from '../src/call/realtime/testing/fakeSocket';
+import * as fixtures from '../src/call/testing/fixtures';
+import * as clockModule from '../src/platform/clock';
+import * as serviceClient from '../src/service/client';
 
 // The app's side of a realtime call: how the persona's voice is laid out on
 // the audio clock when its chunks arrive unevenly, and what one microphone
@@ -40,8 +43,8 @@ interface Profile {
 }
 
 function scheduleReply(p: Profile) {
-  const out = fakeSampleOutput();
-  const socket = new FakeSocket();
+  const out = fakeAudio.fakeSampleOutput();
+  const socket = new fakeSocket.FakeSocket();
   const noop = () => undefined;
   const session = new RealtimeSession(
     {
@@ -52,7 +55,7 @@ function scheduleReply(p: Profile) {
       onError: noop,
       onClose: noop,
     },
-    { openSocket: () => socket, clock: systemClock, player: new PcmPlayer(out) },
+    { openSocket: () => socket, clock: clockModule.systemClock, player: new PcmPlayer(out) },
   );
   void session.connect();
   socket.connected();
@@ -116,13 +119,67 @@ bench('realtime voice: chunk scheduling over a 30 s reply in jittered 100 ms chu
   }
 });
 
-bench('realtime voice: microphone block (4096 frames at 48 kHz) → socket send', async () => {
-  const sockets: FakeSocket[] = [];
-  const client = new ServiceClient({
-    clock: systemClock,
+/** The modules the microphone's way to the socket is measured through, from one tree. */
+export interface MicModules {
+  callState: Pick<typeof callState, 'INITIAL_FLAGS'>;
+  realtimeChannel: Pick<typeof realtimeChannelModule, 'realtimeChannel'>;
+  resample: Pick<typeof resample, 'resampleTo16k'>;
+  fakeAudio: Pick<typeof fakeAudio, 'fakeSampleOutput'>;
+  fakeSocket: Pick<typeof fakeSocket, 'FakeSocket'>;
+  fixtures: Pick<typeof fixtures, 'testPersona'>;
+  clock: Pick<typeof clockModule, 'systemClock'>;
+  serviceClient: Pick<typeof serviceClient, 'ServiceClient'>;
+}
+
+export const MIC_HERE: MicModules = {
+  callState,
+  realtimeChannel: realtimeChannelModule,
+  resample,
+  fakeAudio,
+  fakeSocket,
+  fixtures,
+  clock: clockModule,
+  serviceClient,
+};
+
+/** The same modules from `tree`, or the path of the first one it lacks. */
+export async function micModules(tree: Tree): Promise<MicModules | string> {
+  const files = {
+    callState: 'src/call/callState.ts',
+    realtimeChannel: 'src/call/realtime/realtimeChannel.ts',
+    resample: 'src/call/listening/resample.ts',
+    fakeAudio: 'src/call/realtime/testing/fakeAudio.ts',
+    fakeSocket: 'src/call/realtime/testing/fakeSocket.ts',
+    fixtures: 'src/call/testing/fixtures.ts',
+    clock: 'src/platform/clock.ts',
+    serviceClient: 'src/service/client.ts',
+  } as const;
+  const out: Record<string, unknown> = {};
+  for (const [key, file] of Object.entries(files)) {
+    const m = await tree.load(file);
+    if (!m) return file;
+    out[key] = m;
+  }
+  return out as unknown as MicModules;
+}
+
+/** Where an older channel took the microphone's blocks from. */
+interface LegacyChannelDeps {
+  mic: { start(fn: MicBlockHandler): () => void };
+}
+
+/**
+ * A live realtime channel over a fake socket: `blocks` microphone blocks of
+ * 4096 frames at 48 kHz, each timed from the block processor's call to the
+ * socket's send; the first 500 only warm the code up.
+ */
+export async function micBlockToSocket(m: MicModules, blocks = 3000) {
+  const sockets: fakeSocket.FakeSocket[] = [];
+  const client = new m.serviceClient.ServiceClient({
+    clock: m.clock.systemClock,
     fetch: () => Promise.reject(new Error('offline')),
     openSocket: () => {
-      const s = new FakeSocket();
+      const s = new m.fakeSocket.FakeSocket();
       sockets.push(s);
       return s;
     },
@@ -131,12 +188,11 @@ bench('realtime voice: microphone block (4096 frames at 48 kHz) → socket send'
   client.applyConfig({ features: { realtime: true } });
   let onBlock: MicBlockHandler | null = null;
   const noop = () => undefined;
-  const host: RealtimeHost = {
-    persona: testPersona(),
+  const host = lenient<RealtimeHost>({
+    persona: m.fixtures.testPersona(),
     scenario: 'companion',
     isInCall: () => true,
-    flags: () => INITIAL_FLAGS,
-    send: noop,
+    flags: () => m.callState.INITIAL_FLAGS,
     notices: { show: noop },
     microphone: {
       available: true,
@@ -150,14 +206,21 @@ bench('realtime voice: microphone block (4096 frames at 48 kHz) → socket send'
       },
       release: noop,
     },
-    fallBackToClassic: noop,
-  };
-  const port = realtimeChannel({
+  });
+  const deps: RealtimeChannelDeps & LegacyChannelDeps = {
     client,
-    clock: systemClock,
-    output: fakeSampleOutput(),
-    resample: resampleTo16k,
-  })(host);
+    clock: m.clock.systemClock,
+    output: m.fakeAudio.fakeSampleOutput(),
+    resample: m.resample.resampleTo16k,
+    // An older channel took its blocks from a source of its own, not from the host's microphone.
+    mic: {
+      start(fn) {
+        onBlock = fn;
+        return noop;
+      },
+    },
+  };
+  const port = m.realtimeChannel.realtimeChannel(deps)(host);
   port.preconnect();
   const socket = sockets[0]!;
   socket.connected();
@@ -174,7 +237,7 @@ bench('realtime voice: microphone block (4096 frames at 48 kHz) → socket send'
     send(data);
   };
   const t: number[] = [];
-  for (let i = 0; i < 3000; i++) {
+  for (let i = 0; i < blocks; i++) {
     const t0 = performance.now();
     onBlock!(block, 48000);
     t.push(sentAt - t0);
@@ -182,9 +245,21 @@ bench('realtime voice: microphone block (4096 frames at 48 kHz) → socket send'
   port.dispose();
   const warm = t.slice(500).sort((a, b) => a - b);
   const at = (q: number) => warm[Math.floor(warm.length * q)]!;
-  const msg = socket.ofType('audio').at(-1)!;
+  const msg = socket.ofType('audio').at(-1);
+  if (!msg) throw new Error('no audio reached the socket');
+  return {
+    n: warm.length,
+    median: at(0.5),
+    p95: at(0.95),
+    max: warm.at(-1)!,
+    base64: (msg.audio as string).length,
+  };
+}
+
+bench('realtime voice: microphone block (4096 frames at 48 kHz) → socket send', async () => {
+  const r = await micBlockToSocket(MIC_HERE);
   console.log(
-    `  ${warm.length} blocks: median ${at(0.5).toFixed(3)} ms (goal ≤ 2 ms), p95 ${at(0.95).toFixed(3)} ms, ` +
-      `max ${warm.at(-1)!.toFixed(3)} ms; ${(msg.audio as string).length} Base64 characters per block`,
+    `  ${r.n} blocks: median ${r.median.toFixed(3)} ms (goal ≤ 2 ms), p95 ${r.p95.toFixed(3)} ms, ` +
+      `max ${r.max.toFixed(3)} ms; ${r.base64} Base64 characters per block`,
   );
 });

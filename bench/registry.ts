@@ -37,12 +37,15 @@ export interface Figure {
   goal?: { max: number } | { min: number } | { maxRatio: number };
   /** The same figure for the baseline it is compared with (a bare server, the vendor alone). */
   baseline?: number;
+  /** What the baseline is, for the table ("bare page", "before"); "baseline" when not said. */
+  against?: string;
 }
 
 export const figures: Figure[] = [];
 
+// Three figures under 1, so a microsecond-scale path does not print as 0.00.
 const fmt = (v: number, unit: string) =>
-  `${v >= 100 ? v.toFixed(0) : v.toFixed(2)}${unit === 'ms' ? ' ms' : ` ${unit}`}`;
+  `${v >= 100 ? v.toFixed(0) : v >= 1 ? v.toFixed(2) : v.toPrecision(3)}${unit === 'ms' ? ' ms' : ` ${unit}`}`;
 
 function verdict(f: Figure): string {
   const g = f.goal;
@@ -62,7 +65,9 @@ export function figure(f: Figure): string {
   figures.push(f);
   const parts = [fmt(f.value, f.unit)];
   if (f.baseline !== undefined) {
-    parts.push(`baseline ${fmt(f.baseline, f.unit)}, ratio ${(f.value / f.baseline).toFixed(2)}`);
+    parts.push(
+      `${f.against ?? 'baseline'} ${fmt(f.baseline, f.unit)}, ratio ${(f.value / f.baseline).toFixed(2)}`,
+    );
   }
   const v = verdict(f);
   if (v) parts.push(v);
@@ -72,9 +77,13 @@ export function figure(f: Figure): string {
 /** The recorded figures as a table, one line each. */
 export function figureTable(): string[] {
   const width = Math.max(...figures.map((f) => f.name.length));
+  const againstWidth = Math.max(...figures.map((f) => (f.against ?? 'baseline').length));
   return figures.map((f) => {
+    // The baseline's own value beside the ratio: a ratio alone hides which side moved.
     const base =
-      f.baseline === undefined ? '' : `  ×${(f.value / f.baseline).toFixed(2)} of baseline`;
+      f.baseline === undefined
+        ? ''
+        : `  ${(f.against ?? 'baseline').padStart(againstWidth)} ${fmt(f.baseline, f.unit).padStart(12)}  ×${(f.value / f.baseline).toFixed(2)}`;
     return `  ${f.name.padEnd(width)}  ${fmt(f.value, f.unit).padStart(12)}${base}  ${verdict(f)}`;
   });
 }
