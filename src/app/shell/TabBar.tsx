@@ -1,4 +1,5 @@
 import { BookUser, Compass, House, UserRound, type LucideIcon } from 'lucide-react';
+import { memo } from 'react';
 import { Link } from 'react-router-dom';
 import { isTabActive } from './navigation';
 
@@ -9,7 +10,8 @@ const TABS: readonly { path: string; label: string; Icon: LucideIcon }[] = [
   { path: '/me', label: '我的', Icon: UserRound },
 ];
 
-export function TabBar({ path }: { path: string }) {
+/** Drawn again only when the path changes, not with every render of the shell (a call starting). */
+export const TabBar = memo(function TabBar({ path }: { path: string }) {
   return (
     <nav className="rg-tabbar" aria-label="主导航">
       {TABS.map(({ path: to, label, Icon }) => {
@@ -28,4 +30,4 @@ export function TabBar({ path }: { path: string }) {
       })}
     </nav>
   );
-}
+});

@@ -1,11 +1,11 @@
-import { useEffect, useRef, useSyncExternalStore } from 'react';
+import { useEffect, useSyncExternalStore } from 'react';
 import { useLocation, useNavigate } from 'react-router-dom';
 import { takePendingCall } from '../../platform/reloadIntent';
 import { MAX_RING_DELAY_S, parseRingLink, type RingLink } from '../../platform/ringLink';
 import { onNotificationRing } from '../../platform/serviceWorker';
 import { isScenario, type Persona } from '../../core/persona';
 import type { AppActions, AppStoreSnapshot } from '../../core/store/appStore';
-import { useAppActions, useAppSelector, useAppStore } from '../../core/store/useAppStore';
+import { useAppActions, useAppSnapshotReader, useAppStore } from '../../core/store/useAppStore';
 
 export const BAD_DELAY_NOTICE = `来电链接的时间无效：in 须是 0 到 ${MAX_RING_DELAY_S} 之间的整数秒，未安排来电`;
 export const unknownPersonaNotice = (name: string) => `找不到链接里的角色，改由${name}来电`;
@@ -101,36 +101,29 @@ let pendingTaken = false;
  * notification the user tapped (unless a call is on screen already).
  */
 export function useLaunchIntents(): void {
-  // Only what an intent reads: the route tree above every screen must not
-  // render again on each change of the store.
-  const personas = useAppSelector((s) => s.personas);
-  const callShown = useAppSelector((s) => s.call !== null);
+  // Read on the event, not subscribed to: the route tree above every screen
+  // must not render again when a call starts or the store changes.
+  const snapshot = useAppSnapshotReader();
   const { startCall } = useAppActions();
   useEffect(() => {
     if (pendingTaken) return;
     pendingTaken = true;
     const pending = takePendingCall();
     if (!pending) return;
-    const persona = personas.find((p) => p.id === pending.personaId);
+    const persona = snapshot().personas.find((p) => p.id === pending.personaId);
     if (persona && isScenario(pending.scenario)) {
       startCall(persona, pending.scenario, pending.autoAnswer);
     }
-    // The store's later changes are not a new start.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+  }, [snapshot, startCall]);
 
-  const latest = useRef({ personas, callShown });
-  useEffect(() => {
-    latest.current = { personas, callShown };
-  });
   useEffect(
     () =>
       onNotificationRing((personaId) => {
-        const s = latest.current;
-        if (s.callShown) return;
+        const s = snapshot();
+        if (s.call !== null) return;
         const persona = s.personas.find((p) => p.id === personaId);
         if (persona) startCall(persona, 'escape');
       }),
-    [startCall],
+    [snapshot, startCall],
   );
 }

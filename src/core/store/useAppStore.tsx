@@ -87,6 +87,14 @@ export function useAppSelector<T>(
   return useSyncExternalStore(store.subscribe, getSelection);
 }
 
+/**
+ * The store's snapshot as it is when called, for code that reads it on an
+ * event (a notification, a timer) and must not render again on every change.
+ */
+export function useAppSnapshotReader(): () => AppStoreSnapshot {
+  return useStore().getSnapshot;
+}
+
 /** The core's actions; they keep their identity for the store's life and never cause a render. */
 export function useAppActions(): AppActions {
   return useStore().actions;
