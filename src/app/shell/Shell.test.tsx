@@ -204,29 +204,30 @@ describe('swipe-back before its code has arrived', () => {
   });
 });
 
+/** Two screens for the scroll tests: a push forward and a way back. */
+const twoPages: RouteObject[] = [
+  {
+    path: '/roleplay',
+    element: (
+      <>
+        <h1>角色扮演</h1>
+        <Link to="/new">新上架</Link>
+      </>
+    ),
+  },
+  { path: '/new', element: <BackLink /> },
+];
+
+function BackLink() {
+  const navigate = useNavigate();
+  return <button onClick={() => void navigate(-1)}>返回</button>;
+}
+
+function TwoPageRoutes() {
+  return useRoutes([{ path: '*', element: <Shell screens={twoPages} /> }]);
+}
+
 describe('status-bar backdrop', () => {
-  const pages: RouteObject[] = [
-    {
-      path: '/roleplay',
-      element: (
-        <>
-          <h1>角色扮演</h1>
-          <Link to="/new">新上架</Link>
-        </>
-      ),
-    },
-    { path: '/new', element: <BackLink /> },
-  ];
-
-  function BackLink() {
-    const navigate = useNavigate();
-    return <button onClick={() => void navigate(-1)}>返回</button>;
-  }
-
-  function BarRoutes() {
-    return useRoutes([{ path: '*', element: <Shell screens={pages} /> }]);
-  }
-
   /** jsdom does not lay out, so the scroll offset is the one the test gives. */
   function scrollTo(area: Element, top: number) {
     Object.defineProperty(area, 'scrollTop', { configurable: true, value: top, writable: true });
@@ -238,7 +239,7 @@ describe('status-bar backdrop', () => {
     const { container } = render(
       <MemoryRouter initialEntries={['/roleplay']}>
         <AppStoreProvider create={() => store}>
-          <BarRoutes />
+          <TwoPageRoutes />
         </AppStoreProvider>
       </MemoryRouter>,
     );
@@ -264,28 +265,6 @@ describe('status-bar backdrop', () => {
 });
 
 describe('layout reads and scroll writes', () => {
-  const pages: RouteObject[] = [
-    {
-      path: '/roleplay',
-      element: (
-        <>
-          <h1>角色扮演</h1>
-          <Link to="/new">新上架</Link>
-        </>
-      ),
-    },
-    { path: '/new', element: <BackLink /> },
-  ];
-
-  function BackLink() {
-    const navigate = useNavigate();
-    return <button onClick={() => void navigate(-1)}>返回</button>;
-  }
-
-  function LayoutRoutes() {
-    return useRoutes([{ path: '*', element: <Shell screens={pages} /> }]);
-  }
-
   afterEach(() => vi.restoreAllMocks());
 
   /** Every read that makes a browser lay the page out, and every write of a scroll offset. */
@@ -318,7 +297,7 @@ describe('layout reads and scroll writes', () => {
     const { container } = render(
       <MemoryRouter initialEntries={['/roleplay']}>
         <AppStoreProvider create={() => store}>
-          <LayoutRoutes />
+          <TwoPageRoutes />
         </AppStoreProvider>
       </MemoryRouter>,
     );
