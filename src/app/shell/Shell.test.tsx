@@ -29,22 +29,27 @@ const screens: RouteObject[] = [
   { path: '/roleplay', element: <h1>角色扮演</h1> },
 ];
 
-function Routes() {
-  return useRoutes([{ path: '*', element: <Shell screens={screens} /> }]);
+function ShellOver({ pages }: { pages: RouteObject[] }) {
+  return useRoutes([{ path: '*', element: <Shell screens={pages} /> }]);
+}
+
+/** The shell over `pages`, opened at /roleplay, with a quiet store. */
+function renderShell(pages: RouteObject[], store = quietStore()) {
+  const { container } = render(
+    <MemoryRouter initialEntries={['/roleplay']}>
+      <AppStoreProvider create={() => store}>
+        <ShellOver pages={pages} />
+      </AppStoreProvider>
+    </MemoryRouter>,
+  );
+  return { container, store };
 }
 
 afterEach(cleanup);
 
 describe('call slot', () => {
   it('keeps one call screen through a replaced request and removes it on close', async () => {
-    const store = quietStore();
-    render(
-      <MemoryRouter initialEntries={['/roleplay']}>
-        <AppStoreProvider create={() => store}>
-          <Routes />
-        </AppStoreProvider>
-      </MemoryRouter>,
-    );
+    const { store } = renderShell(screens);
     expect(screen.queryByTestId('call')).toBeNull();
 
     act(() => store.actions.startCall(makePersona('a', { name: '甲' }), 'escape'));
@@ -62,9 +67,9 @@ describe('call slot', () => {
 });
 
 /** A touch event as the shell's listeners read it; jsdom has no Touch constructor. */
-function touch(target: Element, type: string, x: number, t: number) {
+function touch(target: Element, type: string, x: number, t: number, y = 400) {
   const e = new Event(type, { bubbles: true, cancelable: true });
-  const point = [{ clientX: x, clientY: 400 }];
+  const point = [{ clientX: x, clientY: y }];
   Object.defineProperties(e, {
     touches: { value: type === 'touchend' ? [] : point },
     changedTouches: { value: point },
@@ -87,10 +92,6 @@ describe('swipe-back release', () => {
     { path: '/new', element: <h1>新上架</h1> },
   ];
 
-  function SwipeRoutes() {
-    return useRoutes([{ path: '*', element: <Shell screens={pages} /> }]);
-  }
-
   afterEach(() => vi.useRealTimers());
 
   it.each([
@@ -98,14 +99,7 @@ describe('swipe-back release', () => {
     ['a drag past a third of the width completes', 150, '角色扮演'],
   ])('%s, with the previous screen beneath until it settles', async (_name, endX, heading) => {
     vi.useFakeTimers();
-    const store = quietStore();
-    const { container } = render(
-      <MemoryRouter initialEntries={['/roleplay']}>
-        <AppStoreProvider create={() => store}>
-          <SwipeRoutes />
-        </AppStoreProvider>
-      </MemoryRouter>,
-    );
+    const { container } = renderShell(pages);
     act(() => screen.getByText('新上架').click());
     expect(screen.getByRole('heading').textContent).toBe('新上架');
     // The gesture's code, fetched once there is a screen to swipe back to.
@@ -134,39 +128,18 @@ describe('swipe-back before its code has arrived', () => {
     { path: '/new', element: <h1>新上架</h1> },
   ];
 
-  function EarlyRoutes() {
-    return useRoutes([{ path: '*', element: <Shell screens={pages} /> }]);
-  }
-
   it.each([
     ['a drag past a third of the width goes back', false],
     ['a vertical scroll never drags', true],
   ])('%s once it arrives', async (_name, vertical) => {
-    const store = quietStore();
-    const { container } = render(
-      <MemoryRouter initialEntries={['/roleplay']}>
-        <AppStoreProvider create={() => store}>
-          <EarlyRoutes />
-        </AppStoreProvider>
-      </MemoryRouter>,
-    );
+    const { container } = renderShell(pages);
     act(() => screen.getByText('新上架').click());
     const frame = container.querySelector('.rg-frame')!;
     Object.defineProperty(frame, 'clientWidth', { value: 390 });
     const viewport = container.querySelector('.rg-viewport')!;
-    const move = (type: string, x: number, y: number, t: number) => {
-      const e = new Event(type, { bubbles: true, cancelable: true });
-      const point = [{ clientX: x, clientY: y }];
-      Object.defineProperties(e, {
-        touches: { value: type === 'touchend' ? [] : point },
-        changedTouches: { value: point },
-        timeStamp: { value: t },
-      });
-      act(() => void viewport.dispatchEvent(e));
-    };
-    move('touchstart', 20, 400, 0);
-    move('touchmove', vertical ? 22 : 60, vertical ? 440 : 400, 500);
-    move('touchend', vertical ? 20 : 150, vertical ? 480 : 400, 1500);
+    touch(viewport, 'touchstart', 20, 0);
+    touch(viewport, 'touchmove', vertical ? 22 : 60, 500, vertical ? 440 : 400);
+    touch(viewport, 'touchend', vertical ? 20 : 150, 1500, vertical ? 480 : 400);
     expect(container.querySelector('.rg-underlay')).toBeNull();
 
     await act(() => vi.dynamicImportSettled());
@@ -183,14 +156,7 @@ describe('swipe-back before its code has arrived', () => {
   });
 
   it('a swipe made on the screen before is not replayed on the next one', async () => {
-    const store = quietStore();
-    const { container } = render(
-      <MemoryRouter initialEntries={['/roleplay']}>
-        <AppStoreProvider create={() => store}>
-          <EarlyRoutes />
-        </AppStoreProvider>
-      </MemoryRouter>,
-    );
+    const { container } = renderShell(pages);
     Object.defineProperty(container.querySelector('.rg-frame')!, 'clientWidth', { value: 390 });
     const viewport = container.querySelector('.rg-viewport')!;
     touch(viewport, 'touchstart', 20, 0);
@@ -223,10 +189,6 @@ function BackLink() {
   return <button onClick={() => void navigate(-1)}>返回</button>;
 }
 
-function TwoPageRoutes() {
-  return useRoutes([{ path: '*', element: <Shell screens={twoPages} /> }]);
-}
-
 describe('status-bar backdrop', () => {
   /** jsdom does not lay out, so the scroll offset is the one the test gives. */
   function scrollTo(area: Element, top: number) {
@@ -235,14 +197,7 @@ describe('status-bar backdrop', () => {
   }
 
   it('covers the status bar while the current screen is scrolled, and follows the screen shown', () => {
-    const store = quietStore();
-    const { container } = render(
-      <MemoryRouter initialEntries={['/roleplay']}>
-        <AppStoreProvider create={() => store}>
-          <TwoPageRoutes />
-        </AppStoreProvider>
-      </MemoryRouter>,
-    );
+    const { container } = renderShell(twoPages);
     const frame = container.querySelector('.rg-frame')!;
     const area = () => container.querySelector('.rg-screen .rg-scroll')!;
     expect(frame.hasAttribute('data-scrolled')).toBe(false);
@@ -292,15 +247,8 @@ describe('layout reads and scroll writes', () => {
   }
 
   it('a first render and a push to a new screen read no layout and write no offset; back restores one', () => {
-    const store = quietStore();
     const { asked, written } = watchLayout();
-    const { container } = render(
-      <MemoryRouter initialEntries={['/roleplay']}>
-        <AppStoreProvider create={() => store}>
-          <TwoPageRoutes />
-        </AppStoreProvider>
-      </MemoryRouter>,
-    );
+    const { container } = renderShell(twoPages);
     expect(asked).toEqual([]);
     expect(written).toEqual([]);
 
