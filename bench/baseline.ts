@@ -25,6 +25,23 @@ export interface Tree {
   load<T>(rel: string): Promise<T | null>;
 }
 
+/**
+ * The modules named in `files` (key → path from the root) from `tree`, as one
+ * object under the same keys, or the path of the first one the tree lacks.
+ */
+export async function loadModules<T>(
+  tree: Tree,
+  files: Readonly<Record<string, string>>,
+): Promise<T | string> {
+  const out: Record<string, unknown> = {};
+  for (const [key, file] of Object.entries(files)) {
+    const m = await tree.load(file);
+    if (!m) return file;
+    out[key] = m;
+  }
+  return out as T;
+}
+
 const git = (args: string[], cwd = root) =>
   execFileSync('git', args, { cwd, encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] }).trim();
 

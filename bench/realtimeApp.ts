@@ -1,5 +1,5 @@
 import { bench } from './registry';
-import type { Tree } from './baseline';
+import { loadModules, type Tree } from './baseline';
 import { lenient } from './speechInput';
 import * as callState from '../src/call/callState';
 import type { MicBlockHandler } from '../src/call/listening/callMicrophone';
@@ -154,13 +154,7 @@ export async function micModules(tree: Tree): Promise<MicModules | string> {
     clock: 'src/platform/clock.ts',
     serviceClient: 'src/service/client.ts',
   } as const;
-  const out: Record<string, unknown> = {};
-  for (const [key, file] of Object.entries(files)) {
-    const m = await tree.load(file);
-    if (!m) return file;
-    out[key] = m;
-  }
-  return out as unknown as MicModules;
+  return loadModules<MicModules>(tree, files);
 }
 
 /** Where an older channel took the microphone's blocks from. */

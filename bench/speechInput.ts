@@ -1,5 +1,5 @@
 import { bench } from './registry';
-import type { Tree } from './baseline';
+import { loadModules, type Tree } from './baseline';
 import * as callMicrophone from '../src/call/listening/callMicrophone';
 import * as cloudRecogniser from '../src/call/listening/cloudRecogniser';
 import * as listener from '../src/call/listening/listener';
@@ -41,13 +41,7 @@ export async function speechModules(tree: Tree): Promise<SpeechModules | string>
     fakeClock: 'src/platform/testing/fakeClock.ts',
     serviceClient: 'src/service/client.ts',
   } as const;
-  const out: Record<string, unknown> = {};
-  for (const [key, file] of Object.entries(files)) {
-    const m = await tree.load(file);
-    if (!m) return file;
-    out[key] = m;
-  }
-  return out as unknown as SpeechModules;
+  return loadModules<SpeechModules>(tree, files);
 }
 
 /**

@@ -77,6 +77,8 @@ export class CallMicrophone implements CallMic {
   private source: BlockSource | null = null;
   private abort: AbortController | null = null;
   private holders: Holder[] = [];
+  /** Who gets each block, worked out when a lease comes or goes rather than per block. */
+  private targets: readonly MicBlockHandler[] = [];
 
   constructor(private readonly deps: CallMicrophoneDeps) {}
 
@@ -95,11 +97,9 @@ export class CallMicrophone implements CallMic {
 
   acquire(onBlock: MicBlockHandler, o: { exclusive?: boolean } = {}): MicLease {
     const holder: Holder = { onBlock, exclusive: o.exclusive ?? false };
-    this.holders = [...this.holders, holder];
+    this.setHolders([...this.holders, holder]);
     return {
-      release: () => {
-        this.holders = this.holders.filter((h) => h !== holder);
-      },
+      release: () => this.setHolders(this.holders.filter((h) => h !== holder)),
     };
   }
 
@@ -161,17 +161,16 @@ export class CallMicrophone implements CallMic {
     return done({ ok: true });
   }
 
+  /** The newest exclusive lease alone, if one is held; else every shared lease. */
+  private setHolders(holders: Holder[]): void {
+    this.holders = holders;
+    const exclusive = holders.findLast((h) => h.exclusive);
+    this.targets = exclusive ? [exclusive.onBlock] : holders.map((h) => h.onBlock);
+  }
+
   private route(block: Float32Array): void {
     const rate = this.sampleRate;
-    const holders = this.holders;
-    for (let i = holders.length - 1; i >= 0; i--) {
-      const h = holders[i]!;
-      if (h.exclusive) {
-        h.onBlock(block, rate);
-        return;
-      }
-    }
-    for (const h of holders) h.onBlock(block, rate);
+    for (const fn of this.targets) fn(block, rate);
   }
 
   release(): void {
