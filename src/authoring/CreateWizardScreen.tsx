@@ -60,45 +60,20 @@ export default function CreateWizardScreen() {
   const online = useOnline();
   const clonedSpeakerId = clone.snap.speakerId;
 
-  const {
-    step,
-    setStep,
-    description,
-    setDescription,
-    generating,
-    genError,
-    profile,
-    manual,
-    voiceMode,
-    setVoiceMode,
-    pickedVoice,
-    setPickedVoice,
-    visibility,
-    setVisibility,
-    publishing,
-    voice,
-    canAdvance,
-    manualReady,
-    generateProfile,
-    publishPersona,
-    back,
-    startManual,
-    finishManual,
-    editProfile,
-  } = useCreateWizard({ online, clonedSpeakerId });
+  const w = useCreateWizard({ online, clonedSpeakerId });
 
   return (
     <div className="au-screen">
       <header className="au-header">
-        <button type="button" className="ui-icon-button" aria-label="返回" onClick={back}>
+        <button type="button" className="ui-icon-button" aria-label="返回" onClick={w.back}>
           <ChevronLeft size={26} strokeWidth={2.2} aria-hidden />
         </button>
         <div className="au-header-text">
           <p className="ui-eyebrow">Create your character</p>
           <h1 className="au-title">
-            {STEPS[step]}{' '}
+            {STEPS[w.step]}{' '}
             <span className="au-title-count">
-              {step + 1} / {STEPS.length}
+              {w.step + 1} / {STEPS.length}
             </span>
           </h1>
         </div>
@@ -112,22 +87,22 @@ export default function CreateWizardScreen() {
         aria-label="创建进度"
         aria-valuemin={0}
         aria-valuemax={STEPS.length}
-        aria-valuenow={step + 1}
+        aria-valuenow={w.step + 1}
       >
-        <div className="au-progress-fill" style={{ transform: `scaleX(${(step + 1) / 3})` }} />
+        <div className="au-progress-fill" style={{ transform: `scaleX(${(w.step + 1) / 3})` }} />
       </div>
 
-      {step === 0 && manual && profile && (
+      {w.step === 0 && w.manual && w.profile && (
         <>
           <div className="au-body">
-            <ManualProfileForm profile={profile} onEdit={editProfile} />
+            <ManualProfileForm profile={w.profile} onEdit={w.editProfile} />
           </div>
           <div className="au-dock">
             <button
               type="button"
               className="au-primary"
-              disabled={!manualReady}
-              onClick={finishManual}
+              disabled={!w.manualReady}
+              onClick={w.finishManual}
             >
               下一步 · 选音色 <ArrowRight size={18} aria-hidden />
             </button>
@@ -135,7 +110,7 @@ export default function CreateWizardScreen() {
         </>
       )}
 
-      {step === 0 && !manual && (
+      {w.step === 0 && !w.manual && (
         <>
           <div className="au-body">
             <div className="au-bubble au-bubble-bot">
@@ -151,20 +126,20 @@ export default function CreateWizardScreen() {
                 </p>
               </div>
             </div>
-            {profile && !chatOff && (
+            {w.profile && !chatOff && (
               <>
-                <div className="au-bubble au-bubble-user">{description}</div>
+                <div className="au-bubble au-bubble-user">{w.description}</div>
                 <ProfileCard
-                  profile={profile}
-                  generating={generating}
-                  onRegenerate={() => void generateProfile()}
-                  onEdit={editProfile}
+                  profile={w.profile}
+                  generating={w.generating}
+                  onRegenerate={() => void w.generateProfile()}
+                  onEdit={w.editProfile}
                 />
               </>
             )}
-            {genError && !chatOff && online && (
+            {w.genError && !chatOff && online && (
               <p className="au-error au-center" role="alert">
-                {genError}
+                {w.genError}
               </p>
             )}
             {(chatOff || !online) && (
@@ -180,17 +155,17 @@ export default function CreateWizardScreen() {
                 rows={4}
                 aria-label="角色描述"
                 placeholder="描述你想要的角色…可以写得很长很细：TA 的生平、性格层次、说话习惯、口头禅、禁忌、和你的关系，十万字以内都可以，写得越多 TA 越像真人"
-                value={description}
-                onChange={(e) => setDescription(e.target.value.slice(0, DESCRIPTION_MAX))}
+                value={w.description}
+                onChange={(e) => w.setDescription(e.target.value.slice(0, DESCRIPTION_MAX))}
               />
               <button
                 type="button"
                 className="au-send"
                 aria-label="生成人设"
-                disabled={!description.trim() || generating || chatOff || !online}
-                onClick={() => void generateProfile()}
+                disabled={!w.description.trim() || w.generating || chatOff || !online}
+                onClick={() => void w.generateProfile()}
               >
-                {generating ? (
+                {w.generating ? (
                   <LoaderCircle size={22} className="au-spin" aria-hidden />
                 ) : (
                   <Send size={20} aria-hidden />
@@ -198,18 +173,18 @@ export default function CreateWizardScreen() {
               </button>
             </div>
             <p className="au-counter">
-              {description.length} / {DESCRIPTION_MAX} 字
+              {w.description.length} / {DESCRIPTION_MAX} 字
             </p>
             {chatOff ? (
-              <button type="button" className="au-primary" onClick={startManual}>
+              <button type="button" className="au-primary" onClick={w.startManual}>
                 下一步 · 手动填写 <ArrowRight size={18} aria-hidden />
               </button>
             ) : (
               <button
                 type="button"
                 className="au-primary"
-                disabled={!profile}
-                onClick={() => setStep(1)}
+                disabled={!w.profile}
+                onClick={() => w.setStep(1)}
               >
                 下一步 · 选音色 <ArrowRight size={18} aria-hidden />
               </button>
@@ -218,33 +193,33 @@ export default function CreateWizardScreen() {
         </>
       )}
 
-      {step === 1 && profile && (
+      {w.step === 1 && w.profile && (
         <div className="au-body">
           <div role="radiogroup" aria-label="音色" className="au-options">
-            <Option selected={voiceMode === 'auto'} onSelect={() => setVoiceMode('auto')}>
+            <Option selected={w.voiceMode === 'auto'} onSelect={() => w.setVoiceMode('auto')}>
               <span className="au-option-title">自动匹配音色</span>
               <span className="au-option-line">
-                按 TA 的性别与性格自动搭配 → {voiceLabel(autoVoice(profile))}
+                按 TA 的性别与性格自动搭配 → {voiceLabel(autoVoice(w.profile))}
               </span>
             </Option>
-            <Option selected={voiceMode === 'pick'} onSelect={() => setVoiceMode('pick')}>
+            <Option selected={w.voiceMode === 'pick'} onSelect={() => w.setVoiceMode('pick')}>
               <span className="au-option-title">手动选择音色</span>
               <span className="au-option-line">21 款高辨识度克隆音色任选</span>
             </Option>
-            {voiceMode === 'pick' && (
+            {w.voiceMode === 'pick' && (
               <div className="au-voice-grid" role="radiogroup" aria-label="选择音色">
                 {REALTIME_VOICES.map((v) => (
                   <button
                     key={v.id}
                     type="button"
                     role="radio"
-                    aria-checked={pickedVoice === v.id}
-                    className={'au-voice' + (pickedVoice === v.id ? ' au-voice-on' : '')}
-                    onClick={() => setPickedVoice(v.id)}
+                    aria-checked={w.pickedVoice === v.id}
+                    className={'au-voice' + (w.pickedVoice === v.id ? ' au-voice-on' : '')}
+                    onClick={() => w.setPickedVoice(v.id)}
                   >
                     <span className="au-voice-label">
                       {v.label}
-                      {pickedVoice === v.id && <Check size={15} aria-hidden />}
+                      {w.pickedVoice === v.id && <Check size={15} aria-hidden />}
                     </span>
                     <span className="au-voice-desc">
                       {v.gender}声 · {v.desc}
@@ -253,28 +228,28 @@ export default function CreateWizardScreen() {
                 ))}
               </div>
             )}
-            <Option selected={voiceMode === 'clone'} onSelect={() => setVoiceMode('clone')}>
+            <Option selected={w.voiceMode === 'clone'} onSelect={() => w.setVoiceMode('clone')}>
               <span className="au-option-title">
                 复刻我的声音 <span className="au-badge">声音复刻2.0</span>
               </span>
               <span className="au-option-line">录 10 秒，让这个角色用你的嗓音打电话</span>
             </Option>
-            {voiceMode === 'clone' && (
+            {w.voiceMode === 'clone' && (
               <ClonePanel snap={clone.snap} onStart={clone.start} off={cloneOff} />
             )}
           </div>
         </div>
       )}
 
-      {step === 2 && profile && (
+      {w.step === 2 && w.profile && (
         <div className="au-body">
           <div role="radiogroup" aria-label="发布方式" className="au-visibility">
             <button
               type="button"
               role="radio"
-              aria-checked={visibility === 'public'}
-              className={'au-card-choice' + (visibility === 'public' ? ' au-selected' : '')}
-              onClick={() => setVisibility('public')}
+              aria-checked={w.visibility === 'public'}
+              className={'au-card-choice' + (w.visibility === 'public' ? ' au-selected' : '')}
+              onClick={() => w.setVisibility('public')}
             >
               <Globe size={22} aria-hidden />
               <span className="au-option-title">公开发布</span>
@@ -285,9 +260,9 @@ export default function CreateWizardScreen() {
             <button
               type="button"
               role="radio"
-              aria-checked={visibility === 'private'}
-              className={'au-card-choice' + (visibility === 'private' ? ' au-selected' : '')}
-              onClick={() => setVisibility('private')}
+              aria-checked={w.visibility === 'private'}
+              className={'au-card-choice' + (w.visibility === 'private' ? ' au-selected' : '')}
+              onClick={() => w.setVisibility('private')}
             >
               <Lock size={22} aria-hidden />
               <span className="au-option-title">私密使用</span>
@@ -301,37 +276,37 @@ export default function CreateWizardScreen() {
               style={{ background: AVATAR_BACKGROUNDS[0] }}
               aria-hidden
             >
-              {emblemOf(profile.gender)}
+              {emblemOf(w.profile.gender)}
             </span>
-            <p className="au-preview-name">{profile.name}</p>
+            <p className="au-preview-name">{w.profile.name}</p>
             <p className="au-muted">
-              {profile.occupation} · {profile.city}
+              {w.profile.occupation} · {w.profile.city}
             </p>
-            {profile.oneLine && <p className="au-preview-line">{profile.oneLine}</p>}
+            {w.profile.oneLine && <p className="au-preview-line">{w.profile.oneLine}</p>}
             <ul className="au-chips au-chips-center">
-              {profile.personality.map((w, i) => (
-                <li key={`${i}-${w}`} className="au-chip">
-                  {w}
+              {w.profile.personality.map((word, i) => (
+                <li key={`${i}-${word}`} className="au-chip">
+                  {word}
                 </li>
               ))}
               <li className="au-chip au-chip-voice">
-                {usesClone({ voiceMode, clonedSpeakerId })
+                {usesClone({ voiceMode: w.voiceMode, clonedSpeakerId })
                   ? '🎙️ 你的复刻声音'
-                  : (voiceLabel(voice) ?? '定制音色')}
+                  : (voiceLabel(w.voice) ?? '定制音色')}
               </li>
             </ul>
           </section>
         </div>
       )}
 
-      {step > 0 && (
+      {w.step > 0 && (
         <div className="au-dock">
-          {step === 1 ? (
+          {w.step === 1 ? (
             <button
               type="button"
               className="au-primary"
-              disabled={!canAdvance}
-              onClick={() => setStep(2)}
+              disabled={!w.canAdvance}
+              onClick={() => w.setStep(2)}
             >
               下一步 <ArrowRight size={18} aria-hidden />
             </button>
@@ -339,14 +314,14 @@ export default function CreateWizardScreen() {
             <button
               type="button"
               className="au-primary"
-              disabled={publishing}
-              onClick={publishPersona}
+              disabled={w.publishing}
+              onClick={w.publishPersona}
             >
-              {publishing ? (
+              {w.publishing ? (
                 <>
                   <LoaderCircle size={18} className="au-spin" aria-hidden /> 正在注入灵魂…
                 </>
-              ) : visibility === 'public' ? (
+              ) : w.visibility === 'public' ? (
                 '发布角色'
               ) : (
                 '创建角色'
@@ -447,9 +422,9 @@ function ProfileCard({
         </span>
       </div>
       <ul className="au-chips">
-        {profile.personality.map((w, i) => (
-          <li key={`${i}-${w}`} className="au-chip">
-            {w}
+        {profile.personality.map((word, i) => (
+          <li key={`${i}-${word}`} className="au-chip">
+            {word}
           </li>
         ))}
       </ul>
