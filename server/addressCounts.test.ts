@@ -32,6 +32,49 @@ describe('counts per address', () => {
     }
   });
 
+  // Steps of [ms since the start, whether it is let through]; then the count a
+  // request after the last step would see, which tells what was counted.
+  it.each<[string, number, [number, boolean][], number]>([
+    [
+      'lets through up to the limit',
+      2,
+      [
+        [0, true],
+        [10, true],
+        [20, false],
+        [30, false],
+      ],
+      3,
+    ],
+    [
+      'lets through again once the window is over',
+      1,
+      [
+        [0, true],
+        [10, false],
+        [1000, true],
+      ],
+      2,
+    ],
+    [
+      'lets nothing through a limit of zero',
+      0,
+      [
+        [0, false],
+        [10, false],
+      ],
+      1,
+    ],
+  ])('within a limit: %s, counting only what it lets through', (_name, max, steps, then) => {
+    let now = 0;
+    const counts = new AddressCounts(100, () => now);
+    for (const [at, within] of steps) {
+      now = at;
+      expect(counts.takeWithin('a', 1000, max)).toBe(within);
+    }
+    expect(counts.take('a', 1000).current).toBe(then);
+  });
+
   it('makes room in a full table by dropping the window that started first', () => {
     let now = 0;
     const counts = new AddressCounts(2, () => now);

@@ -38,6 +38,19 @@ export class AddressCounts implements FastifyRateLimitStore {
     return { current: 1, ttl: windowMs };
   }
 
+  /**
+   * Counts one request of `key` when it is within `max` in its window, and
+   * says whether it was. One over the limit is not counted: whoever answers
+   * it (the rate limiter, with its 429) counts it then, once.
+   */
+  takeWithin(key: string, windowMs: number, max: number): boolean {
+    const w = this.windows.get(key);
+    const counted = w !== undefined && w.start + windowMs > this.now() ? w.count : 0;
+    if (counted >= max) return false;
+    this.take(key, windowMs);
+    return true;
+  }
+
   incr(
     key: string,
     callback: (error: Error | null, result?: { current: number; ttl: number }) => void,

@@ -1,13 +1,17 @@
 // Reports as a client on a socket sends them: these reach the listener in
 // front of the framework, which `inject` never does.
 import fs from 'node:fs';
+import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import Fastify from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
+import { AddressCounts } from '../addressCounts';
 import type { Service } from '../app';
 import type { ServiceConfig } from '../config';
 import { buildTestService } from '../testing';
+import { reportListener } from './reportListener';
 
 const open: Service[] = [];
 const dirs: string[] = [];
@@ -135,6 +139,38 @@ describe('a report sent on a socket', () => {
     ]);
     expect(answers.map((a) => a.slice(9, 12))).toEqual(['204', '200', '204', '200', '429', '429']);
     expect(answers[4]).toMatch(/^retry-after: \d+$/m);
+  });
+
+  it('leaves a report over the limit to be counted once, by whoever answers it', async () => {
+    const counts = new AddressCounts();
+    const framework = Fastify();
+    const listener = reportListener(framework, {
+      events: { add: async () => undefined },
+      counts,
+      rateLimit: { max: 2, windowMs: 60_000 },
+      allowedOrigins: [],
+      log: framework.log,
+      slowMs: 1000,
+    });
+    // What the listener hands over is answered as refused, and not counted here.
+    const server = http.createServer((req, res) => {
+      if (listener(req, res)) return;
+      res.writeHead(429, { 'content-length': '0' });
+      res.end();
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    try {
+      const { port } = server.address() as net.AddressInfo;
+      const answers = await exchange(
+        port,
+        Array.from({ length: 4 }, () => post(event())),
+      );
+      expect(answers.map((a) => a.slice(9, 12))).toEqual(['204', '204', '429', '429']);
+      expect(counts.take('127.0.0.1', 60_000).current).toBe(3);
+    } finally {
+      server.close();
+      await framework.close();
+    }
   });
 
   it('is answered 204 only when stored: a damaged file refuses its whole batch, and none is lost unsaid', async () => {

@@ -150,7 +150,7 @@ export function reportListener(
       !JSON_TYPES.has(h['content-type'] ?? '')
     )
       return false;
-    if (counts.take(addressKey(req.socket.remoteAddress), windowMs).current > max) return false;
+    if (!counts.takeWithin(addressKey(req.socket.remoteAddress), windowMs, max)) return false;
     const started = performance.now();
     let first: Buffer | null = null;
     let more: Buffer[] | null = null;
