@@ -101,6 +101,11 @@ describe('the standby call screen', () => {
     expect(screens[0]!.gone).toBe(true);
     expect(live().map((s) => [s.props.persona.id, s.props.standby])).toEqual([[persona.id, false]]);
     expect(container.querySelector('.rg-call')!.hasAttribute('inert')).toBe(false);
+    // The call's close does not pay for a new standby; the next idle moment does.
+    act(() => store.actions.endCall());
+    expect(live()).toHaveLength(0);
+    await idle();
+    expect(live().map((s) => [s.props.persona.id, s.props.standby])).toEqual([['shen-yan', true]]);
   });
 
   it('is made afresh after a call it carried, never shown again for the next', async () => {

@@ -51,16 +51,15 @@ const carries = (standby: Standby | null, call: CallRequest): standby is Standby
  * first paint. Any other call (another caller, another direction) gets a
  * screen of its own as before.
  */
-function useStandby(idle: boolean, spent: string | null): Standby | null {
+function useStandby(idle: boolean): { standby: Standby | null; drop: () => void } {
   const onHome = useLocation().pathname === '/';
   const personas = useAppSelector((s) => s.personas);
   const main = useMemo(() => escapePersonasOf(personas).main, [personas]);
   const [standby, setStandby] = useState<Standby | null>(null);
-  // Off home, the caller changed, or its screen has carried a call: the kept
-  // screen goes and, where wanted, a fresh one is made at idle.
+  // Off home, or the caller changed: the kept screen goes and, where wanted,
+  // a fresh one is made at idle. A call that comes finds it as it was.
   const wanted = idle && onHome ? main : null;
-  const current =
-    standby && standby.key !== spent && (!idle || standby.persona === wanted) ? standby : null;
+  const current = standby && (!idle || standby.persona === wanted) ? standby : null;
   useEffect(() => {
     if (!wanted || current) return;
     let live = true;
@@ -79,7 +78,7 @@ function useStandby(idle: boolean, spent: string | null): Standby | null {
       cancel();
     };
   }, [wanted, current]);
-  return current;
+  return { standby: current, drop: () => setStandby(null) };
 }
 
 /**
@@ -90,18 +89,17 @@ function useStandby(idle: boolean, spent: string | null): Standby | null {
  * fails too reloads the page, and the same call rings after the reload.
  */
 export function CallSlot({ call, onClose }: { call: CallRequest | null; onClose: () => void }) {
-  // The screen that carries the current call (the standby's, when it can),
-  // and the last one that carried a call.
+  const { standby, drop } = useStandby(call === null);
+  // The screen that carries the current call: the standby's, when it can.
   const [carrier, setCarrier] = useState<string | null>(null);
-  const [spent, setSpent] = useState<string | null>(null);
-  const standby = useStandby(call === null, spent);
   let key = carrier;
   if (call && carrier === null) {
     key = carries(standby, call) ? standby.key : 'call';
     setCarrier(key);
+    // A standby serves one call at most; the next is made after it, at idle.
+    drop();
   } else if (!call && carrier !== null) {
     setCarrier(null);
-    setSpent(carrier);
   }
   if (!call) {
     if (!standby) return null;
