@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, render } from '@testing-library/react';
 import { useEffect, useState } from 'react';
-import { MemoryRouter } from 'react-router-dom';
+import { MemoryRouter, useNavigate } from 'react-router-dom';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CallScreenProps } from '../../call/CallScreen';
 import type { Scenario } from '../../core/persona';
@@ -23,6 +23,13 @@ vi.mock('../../call/CallScreen', () => ({
 
 const main = makePersona('shen-yan', { name: '沈砚' });
 const other = makePersona('su-tang', { name: '苏棠' });
+
+let go: (path: string) => void = () => undefined;
+function Nav() {
+  const navigate = useNavigate();
+  go = (path) => void navigate(path);
+  return null;
+}
 
 function Slot() {
   const call = useAppSelector((s) => s.call);
@@ -74,6 +81,26 @@ describe('the standby call screen', () => {
     renderSlot('/contacts');
     await idle();
     expect(screens).toHaveLength(0);
+  });
+
+  it('goes when home is left, and comes back at idle rather than with the way back', async () => {
+    const { container } = render(
+      <MemoryRouter initialEntries={['/']}>
+        <AppStoreProvider create={() => quietStore({ catalogue: [main, other] })}>
+          <Slot />
+          <Nav />
+        </AppStoreProvider>
+      </MemoryRouter>,
+    );
+    await idle();
+    expect(live()).toHaveLength(1);
+    act(() => go('/contacts'));
+    expect(live()).toHaveLength(0);
+    act(() => go('/'));
+    expect(live()).toHaveLength(0);
+    await idle();
+    expect(live().map((s) => [screens.indexOf(s), s.props.standby])).toEqual([[1, true]]);
+    expect(container.querySelectorAll('.rg-call-standby')).toHaveLength(1);
   });
 
   it("carries the main caller's escape call: the same screen is shown, and reachable after its first frame", async () => {

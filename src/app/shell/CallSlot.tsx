@@ -60,6 +60,9 @@ function useStandby(idle: boolean): { standby: Standby | null; drop: () => void 
   // a fresh one is made at idle. A call that comes finds it as it was.
   const wanted = idle && onHome ? main : null;
   const current = standby && (!idle || standby.persona === wanted) ? standby : null;
+  // Forgotten, so coming back to home does not mount it again in that
+  // navigation's own commit.
+  if (standby && !current) setStandby(null);
   useEffect(() => {
     if (!wanted || current) return;
     let live = true;
