@@ -146,3 +146,36 @@ describe('the ringing view rehearsed ahead of a call', () => {
     expect(screen.getByRole('button', { name: /接听/ })).toBeTruthy();
   });
 });
+
+describe('a screen laid out on standby', () => {
+  it('makes no call until shown, then rings in the same ringing view', async () => {
+    const fetch = vi.fn(() => Promise.resolve(new Response('{"matched":false}')));
+    vi.stubGlobal('fetch', fetch);
+    const onClose = vi.fn();
+    const screenOf = (standby: boolean) =>
+      withStore(
+        <CallScreen
+          persona={byId('shen-yan')}
+          scenario="escape"
+          autoAnswer={false}
+          onClose={onClose}
+          standby={standby}
+        />,
+      );
+    const { container, rerender } = render(screenOf(true));
+    await act(async () => {});
+    const view = container.querySelector('.call-view');
+    expect(view).not.toBeNull();
+    await painted();
+    expect(matchRequests(fetch)).toBe(0);
+
+    rerender(screenOf(false));
+    await painted();
+    // The session has started (it asks for a human match while ringing)
+    // without the view being drawn again.
+    expect(matchRequests(fetch)).toBe(1);
+    expect(container.querySelector('.call-view')).toBe(view);
+    act(() => screen.getByRole('button', { name: /拒绝/ }).click());
+    expect(onClose).toHaveBeenCalledOnce();
+  });
+});

@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { memo, useState } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import type { Persona, Scenario } from '../core/persona';
@@ -22,13 +22,22 @@ export interface CallScreenProps {
   autoAnswer: boolean;
   /** Called once when the call is over; the shell then removes the screen. */
   onClose: () => void;
+  /**
+   * Drawn and laid out ahead of a call that has not come yet, unseen: no
+   * session, no ringing, nothing thrown. The shell keeps one for the caller
+   * the home screen rings at once, so that call's tap only reveals a view
+   * already laid out; the same screen then carries the call.
+   */
+  standby?: boolean;
 }
 
 /**
  * The screen's first frame, before its session exists: the ringing or calling
- * view of the persona in hand. Its buttons make the session at once.
+ * view of the persona in hand. Its buttons make the session at once. The
+ * same element stays while the session rings, so neither the view nor its
+ * animations start over when the session arrives.
  */
-function FirstView({
+const FirstView = memo(function FirstView({
   persona,
   autoAnswer,
   now,
@@ -46,7 +55,7 @@ function FirstView({
       onDecline={() => now().decline()}
     />
   );
-}
+});
 
 let rehearsed = false;
 
@@ -90,6 +99,10 @@ export async function rehearseRinging(persona: Persona): Promise<void> {
     host.remove();
   }
 }
+
+/** The phases the first view shows: before the call is answered. */
+const isFirstPhase = (kind: CallSnapshot['phase']['kind']) =>
+  kind === 'idle' || kind === 'ringing' || kind === 'calling';
 
 /** One view per phase; a phase without a case here fails the type check. */
 function CallView({
@@ -156,6 +169,8 @@ export default function CallScreen(props: CallScreenProps) {
     case 'loading':
       return <div className="call-screen" />;
     case 'failed':
+      // Unseen, a failure is no one's to retry yet; the call that comes shows it.
+      if (props.standby) return <div className="call-screen" />;
       // The boundary's retry mounts this screen again, which asks again.
       throw new PersonaLoadError();
     default:
@@ -170,12 +185,13 @@ function Call(props: CallScreenProps) {
     ...props,
     onOutcome: (outcome) => markRecentCall(props.persona.id, outcome),
   });
+  const ringing = !session || !snap || isFirstPhase(snap.phase.kind);
   return (
     <div className="call-screen">
-      {session && snap ? (
-        <CallView persona={persona} session={session} snap={snap} />
-      ) : (
+      {ringing ? (
         <FirstView persona={persona} autoAnswer={autoAnswer} now={now} />
+      ) : (
+        <CallView persona={persona} session={session} snap={snap} />
       )}
       {snap?.backHint && (
         <div className="call-back-hint" role="status">

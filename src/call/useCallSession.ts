@@ -15,6 +15,8 @@ interface CallProps {
   onClose: () => void;
   /** How the call went, for the recents; false when it could not be stored. */
   onOutcome?: (outcome: CallOutcome) => boolean;
+  /** Laid out ahead of its call: no session until this turns false. */
+  standby?: boolean;
 }
 
 /**
@@ -28,7 +30,9 @@ interface CallProps {
  * the open screen (the home screen's backup countdown can place one under a
  * running call) does not start the call over: the running call keeps the
  * persona, scenario and direction of the screen's first request, and only a
- * later `onClose` is taken from the newest props.
+ * later `onClose` is taken from the newest props. A screen mounted on
+ * `standby` makes nothing until it is shown; from then on it is as if it had
+ * just been mounted.
  */
 export function useCallSession(props: CallProps): {
   /** Null until the first frame is painted (or an input asked for it). */
@@ -69,7 +73,9 @@ export function useCallSession(props: CallProps): {
     return call;
   }, [first]);
 
+  const standby = props.standby === true;
   useLayoutEffect(() => {
+    if (standby) return;
     mounted.current = true;
     // Made before the mount (an input during the first commit): show it.
     if (live.current) setSession(live.current.session);
@@ -82,7 +88,7 @@ export function useCallSession(props: CallProps): {
       live.current = null;
       setSession(null);
     };
-  }, [now]);
+  }, [now, standby]);
 
   const snap = useSyncExternalStore(
     session?.subscribe ?? noSubscribe,

@@ -5,17 +5,22 @@ import { avatarSourceOf } from '../core/PersonaAvatar';
 /** The blurred picture's side in pixels: drawn once this small, it is stretched over the screen. */
 const SIDE = 32;
 
+/** A blurred picture as it is put on screen. */
+type Blurred = HTMLImageElement | HTMLCanvasElement;
+
 /**
  * Each picture blurred once, on a tiny canvas, for as long as the app runs.
  * A live `blur()` over the whole screen is painted again for every frame
  * of the ringing screen's animations (in software on many phones); a tiny
- * canvas stretched by the compositor looks the same and costs nothing after
- * it is drawn. A picture from another origin still draws (the canvas is
- * only shown, never read back).
+ * picture stretched by the compositor looks the same and costs nothing after
+ * it is drawn. The canvas is then turned into a decoded image: a canvas on
+ * screen is handed to the compositor again in every frame that commits, the
+ * ringing screen's first included, and an image is not. A picture from
+ * another origin cannot be read back: it still draws, and stays a canvas.
  */
-const blurred = new Map<string, HTMLCanvasElement | Promise<HTMLCanvasElement | null>>();
+const blurred = new Map<string, Blurred | Promise<Blurred | null>>();
 
-function blurredPicture(src: string): HTMLCanvasElement | Promise<HTMLCanvasElement | null> {
+function blurredPicture(src: string): Blurred | Promise<Blurred | null> {
   const kept = blurred.get(src);
   if (kept) return kept;
   const making = (async () => {
@@ -37,11 +42,27 @@ function blurredPicture(src: string): HTMLCanvasElement | Promise<HTMLCanvasElem
     ctx.filter = 'blur(2px) saturate(1.2)';
     // Drawn past the edges, so the blur does not fade into transparent borders.
     ctx.drawImage(img, -4, -4, SIDE + 8, SIDE + 8);
-    blurred.set(src, canvas);
-    return canvas;
+    const shown = (await imageOf(canvas)) ?? canvas;
+    blurred.set(src, shown);
+    return shown;
   })();
   blurred.set(src, making);
   return making;
+}
+
+/** `canvas` as a decoded image, or null where it cannot be read back (a picture from another origin). */
+async function imageOf(canvas: HTMLCanvasElement): Promise<HTMLImageElement | null> {
+  try {
+    const blob = await new Promise<Blob | null>((done) => canvas.toBlob(done));
+    if (!blob) return null;
+    const img = new Image(SIDE, SIDE);
+    // Kept as long as the picture is: never revoked.
+    img.src = URL.createObjectURL(blob);
+    await img.decode();
+    return img;
+  } catch {
+    return null;
+  }
 }
 
 /**
@@ -55,7 +76,9 @@ export async function prepareCallBackdrop(persona: Persona): Promise<void> {
 }
 
 /** A copy of a blurred picture, for a second backdrop showing it while the first still does. */
-function copyOf(from: HTMLCanvasElement): HTMLCanvasElement {
+function copyOf(from: Blurred): Blurred {
+  // The same decoded image, from the memory cache.
+  if (from instanceof HTMLImageElement) return from.cloneNode() as HTMLImageElement;
   const canvas = document.createElement('canvas');
   canvas.width = SIDE;
   canvas.height = SIDE;
@@ -64,17 +87,17 @@ function copyOf(from: HTMLCanvasElement): HTMLCanvasElement {
 }
 
 /**
- * The blurred picture's layer. The kept canvas itself is put in it, so a
+ * The blurred picture's layer. The kept picture itself is put in it, so a
  * picture blurred ahead of the call costs the ringing screen's first frame
  * no drawing at all (a fresh canvas's first draw is its dearest part); only
- * when that canvas is already on screen in another backdrop is it copied.
+ * when that picture is already on screen in another backdrop is it copied.
  */
 function BlurredPicture({ src }: { src: string }) {
   const ref = useRef<HTMLDivElement>(null);
   useLayoutEffect(() => {
     let live = true;
-    let shown: HTMLCanvasElement | null = null;
-    const show = (from: HTMLCanvasElement | null) => {
+    let shown: Blurred | null = null;
+    const show = (from: Blurred | null) => {
       const layer = ref.current;
       if (!live || !from || !layer) return;
       shown = from.isConnected ? copyOf(from) : from;
@@ -83,8 +106,8 @@ function BlurredPicture({ src }: { src: string }) {
       layer.dataset.drawn = '';
     };
     const picture = blurredPicture(src);
-    if (picture instanceof HTMLCanvasElement) show(picture);
-    else void picture.then(show);
+    if (picture instanceof Promise) void picture.then(show);
+    else show(picture);
     return () => {
       live = false;
       shown?.remove();

@@ -29,6 +29,19 @@ function setUp() {
   return { clock, goBack, engine, changes };
 }
 
+/** Sends a touch event with one point at (`x`, 400) to `target`. */
+function sendTouch(target: EventTarget, type: string, x: number, t: number) {
+  const point = [{ clientX: x, clientY: 400 }];
+  const e = new Event(type, { cancelable: true });
+  Object.defineProperties(e, {
+    touches: { value: type === 'touchend' ? [] : point },
+    changedTouches: { value: point },
+    timeStamp: { value: t },
+  });
+  target.dispatchEvent(e);
+  return e;
+}
+
 /** A drag from x = 20 to `to`, released after `ms`. */
 function drag(engine: SwipeBack, to: number, ms: number, cancelled = false) {
   engine.touchStart(20, 400, 0, 0);
@@ -119,17 +132,7 @@ describe('swipe-back engine', () => {
     const { engine, clock, goBack } = setUp();
     const target = new EventTarget();
     const stop = engine.start(target);
-    const send = (type: string, x: number, t: number) => {
-      const point = [{ clientX: x, clientY: 400 }];
-      const e = new Event(type, { cancelable: true });
-      Object.defineProperties(e, {
-        touches: { value: type === 'touchend' ? [] : point },
-        changedTouches: { value: point },
-        timeStamp: { value: t },
-      });
-      target.dispatchEvent(e);
-      return e;
-    };
+    const send = (type: string, x: number, t: number) => sendTouch(target, type, x, t);
     send('touchstart', 20, 0);
     send('touchmove', 40, 100);
     expect(send('touchmove', 200, 200).defaultPrevented).toBe(true);
@@ -145,5 +148,22 @@ describe('swipe-back engine', () => {
     send('touchstart', 20, 1000);
     send('touchmove', 200, 1100);
     expect(engine.getSnapshot().offset).toBe(0);
+  });
+
+  it.each([
+    ['a tap on a root tab', '/me', false, [20], 0],
+    ['a tap with a call on screen', '/new', true, [20], 0],
+    ['a tap at the edge of a screen that can go back', '/new', false, [20], 1],
+    ['a drag from that edge', '/new', false, [20, 40, 200], 2],
+  ])('reads the frame only where a swipe can be: %s', (_name, path, call, xs, reads) => {
+    const frame = vi.fn(() => ({ left: 0, width: WIDTH }));
+    const engine = new SwipeBack(discover, 'POP', { clock: fakeClock(), goBack: vi.fn(), frame });
+    engine.navigated(entry('k3', path), 'PUSH');
+    engine.setCallShown(call);
+    const target = new EventTarget();
+    engine.start(target);
+    xs.forEach((x, i) => sendTouch(target, i === 0 ? 'touchstart' : 'touchmove', x, i * 100));
+    sendTouch(target, 'touchend', xs.at(-1)!, 1000);
+    expect(frame).toHaveBeenCalledTimes(reads);
   });
 });

@@ -101,14 +101,19 @@ export class SwipeBack {
 
   touchStart(x: number, y: number, time: number, frameLeft: number): void {
     this.record = null;
+    if (this.mayStartAt(x - frameLeft))
+      this.record = { startX: x, startY: y, startTime: time, active: false };
+  }
+
+  /** Whether a touch `x` px into the frame may begin a swipe. */
+  private mayStartAt(x: number): boolean {
     const top = this.stack[this.stack.length - 1];
-    const allowed = mayStartSwipe({
-      x: x - frameLeft,
+    return mayStartSwipe({
+      x,
       hasPrevious: this.view.previous !== null,
       onRootTab: top ? isRootTabPath(top.pathname) : true,
       callShown: this.callShown,
     });
-    if (allowed) this.record = { startX: x, startY: y, startTime: time, active: false };
   }
 
   /** Returns true once the swipe owns the touch, so the screen beneath must not scroll. */
@@ -160,9 +165,12 @@ export class SwipeBack {
     this.bag.dispose();
     const bag = new Disposables(this.deps.clock);
     this.bag = bag;
+    // The frame's box is a layout read, and most touches are taps where no
+    // swipe can begin (a root tab, a call on screen): those never ask for it,
+    // and a lifted finger asks only to end a drag.
     const start = (e: TouchLike) => {
       const t = e.touches[0];
-      if (!t) {
+      if (!t || !this.mayStartAt(0)) {
         this.record = null;
         return;
       }
@@ -174,7 +182,8 @@ export class SwipeBack {
     };
     const end = (e: TouchLike) => {
       const t = e.changedTouches[0];
-      this.touchEnd(t?.clientX, e.timeStamp, this.deps.frame().width, e.type !== 'touchend');
+      const width = this.record?.active ? this.deps.frame().width : 0;
+      this.touchEnd(t?.clientX, e.timeStamp, width, e.type !== 'touchend');
     };
     bag.listen(target, 'touchstart', start, { passive: true });
     bag.listen(target, 'touchmove', move, { passive: false });
