@@ -261,6 +261,12 @@ function inlineStart(): Plugin {
         if (entry?.type !== 'chunk') return;
         const tag = `<script type="module" crossorigin src="/${entry.fileName}"></script>`;
         if (!page.source.includes(tag)) return;
+        // Inside a script element, "<!--" may change how the page's parser
+        // finds the element's end.
+        if (entry.code.includes('<!--')) {
+          this.warn('the entry stays a file: it holds "<!--"');
+          return;
+        }
         const exported = entry.exports.length > 0 ? fixedExports(entry.code) : new Map();
         if (!exported) {
           this.warn('the entry stays a file: it exports a binding that may change');
@@ -272,10 +278,13 @@ function inlineStart(): Plugin {
         const key = `globalThis[Symbol.for(${JSON.stringify(START_EXPORTS)})]`;
         let code = entry.code.replace(/\b(from|import)(\s*\(?\s*)(["'`])\.\//g, `$1$2$3${dir}`);
         if (exported.size > 0) {
-          code = code.replace(
-            /export\s*\{[^}]*\};?\s*$/,
-            `${key}={${[...exported].map(([name, local]) => `${name}:${local}`).join(',')}};\n`,
-          );
+          const handOut = `${key}={${[...exported].map(([name, local]) => `${name}:${local}`).join(',')}};\n`;
+          const before = code;
+          code = code.replace(/export\s*\{[^}]*\};?\s*$/, handOut);
+          if (code === before) {
+            this.warn('the entry stays a file: its exports are not its last statement');
+            return;
+          }
           entry.code =
             `export const{${[...exported.keys()].join(',')}}=${key}??` +
             `(()=>{throw new Error("the start-up script has not run")})();\n`;
