@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { createServer, defineConfig, type Plugin } from 'vite';
+import { createServer, defineConfig, parseAst, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 
@@ -9,6 +9,7 @@ import { VitePWA } from 'vite-plugin-pwa';
 const servicePort = process.env.PORT ?? '8787';
 
 const ROUTES_FILE = path.resolve(import.meta.dirname, 'src/app/routes.tsx');
+const BUILTIN_LIST_MODULE = path.resolve(import.meta.dirname, 'src/core/catalogue/summary.ts');
 
 /**
  * The paths of the route table with the module of each path's screen, read
@@ -18,7 +19,9 @@ const ROUTES_FILE = path.resolve(import.meta.dirname, 'src/app/routes.tsx');
 function routeModules(): { path: string; module: string }[] {
   const src = fs.readFileSync(ROUTES_FILE, 'utf8');
   const modules = new Map<string, string>();
-  for (const m of src.matchAll(/const (\w+) = screenChunk\(\s*\(\) => import\('([^']+)'\)/g)) {
+  for (const m of src.matchAll(
+    /const (\w+) = screenChunk\(\s*\(\) =>\s*(?:\w+\(\s*)?import\('([^']+)'\)/g,
+  )) {
     const base = path.resolve(path.dirname(ROUTES_FILE), m[2]!);
     const file = ['.tsx', '.ts', '/index.tsx', '/index.ts']
       .map((x) => base + x)
@@ -58,11 +61,15 @@ function routePreloads(): Plugin {
         };
         const initial = new Set<string>();
         for (const c of chunks) if (c.isEntry) closure(c.fileName, initial);
+        // Every screen but home waits for the rest of the built-in list (src/app/routes.tsx).
+        const list = chunks.find((c) => c.facadeModuleId === BUILTIN_LIST_MODULE);
         const table: [string, string[]][] = [];
         for (const { path: routePath, module } of routeModules()) {
           const screen = chunks.find((c) => c.facadeModuleId === module);
           if (!screen) continue;
-          const files = [...closure(screen.fileName, new Set())].filter((f) => !initial.has(f));
+          const needed = closure(screen.fileName, new Set());
+          if (list) closure(list.fileName, needed);
+          const files = [...needed].filter((f) => !initial.has(f));
           const css = files.flatMap((f) => {
             const c = bundle[f];
             return c?.type === 'chunk' ? [...(c.viteMetadata?.importedCss ?? [])] : [];
@@ -169,6 +176,149 @@ function compileHints(): Plugin {
   };
 }
 
+/** Where the start-up script, run inside the host page, leaves what it exports for the lazy chunks. */
+const START_EXPORTS = 'ringora.start';
+
+/** Every name the code assigns to anywhere, in any scope (`x = …`, `x++`, `[x] = …`, `for (x of …)`). */
+function assignedNames(program: ReturnType<typeof parseAst>): Set<string> {
+  const names = new Set<string>();
+  type Node = { type?: string; [key: string]: unknown };
+  const target = (p: Node | null | undefined): void => {
+    if (!p) return;
+    if (p.type === 'Identifier') names.add(p.name as string);
+    else if (p.type === 'ObjectPattern')
+      for (const q of p.properties as Node[])
+        target((q.type === 'RestElement' ? q.argument : q.value) as Node);
+    else if (p.type === 'ArrayPattern')
+      for (const q of p.elements as (Node | null)[])
+        target(q?.type === 'RestElement' ? (q.argument as Node) : q);
+    else if (p.type === 'AssignmentPattern' || p.type === 'RestElement')
+      target((p.left ?? p.argument) as Node);
+  };
+  const walk = (n: unknown): void => {
+    if (!n || typeof n !== 'object') return;
+    if (Array.isArray(n)) return n.forEach(walk);
+    const node = n as Node;
+    if (node.type === 'AssignmentExpression') target(node.left as Node);
+    else if (node.type === 'UpdateExpression') target(node.argument as Node);
+    else if (
+      (node.type === 'ForInStatement' || node.type === 'ForOfStatement') &&
+      (node.left as Node).type !== 'VariableDeclaration'
+    )
+      target(node.left as Node);
+    for (const [k, v] of Object.entries(node)) if (k !== 'type') walk(v);
+  };
+  walk(program);
+  return names;
+}
+
+/**
+ * The local names the entry exports, by exported name, when no code ever
+ * assigns to any of them after its declaration: a copy of each binding taken
+ * once the entry has run is then the binding. Null for any other entry.
+ */
+function fixedExports(code: string): Map<string, string> | null {
+  const program = parseAst(code);
+  const last = program.body.at(-1);
+  if (last?.type !== 'ExportNamedDeclaration' || last.declaration || last.source) return null;
+  const assigned = assignedNames(program);
+  const out = new Map<string, string>();
+  for (const spec of last.specifiers) {
+    if (spec.local.type !== 'Identifier' || spec.exported.type !== 'Identifier') return null;
+    if (assigned.has(spec.local.name)) return null;
+    out.set(spec.exported.name, spec.local.name);
+  }
+  return out;
+}
+
+/**
+ * The start-up script and the start-up styles go inside the host page rather
+ * than beside it. Between the page's last byte and the first byte of a file it
+ * names lies a whole round trip in which the connection carries nothing (150 ms
+ * on a slow phone network); bytes inside the page arrive in that gap, while
+ * the framework, named at the top of the page, is already on its way. The
+ * script goes last, after the first frame's markup, so the frame is drawn
+ * from the first part of the page while the rest still streams in. The
+ * framework keeps its own long-cached file: it is most of the bytes and
+ * changes least. The service worker keeps the page, so a repeat visit reads it
+ * from the device.
+ *
+ * The lazy chunks import what they share with the first screen (the store,
+ * the service client) from the entry's file: that file becomes a few bytes
+ * that hand out the bindings the page's script left on the global object, so
+ * both see the same module instances.
+ */
+function inlineStart(): Plugin {
+  return {
+    name: 'ringora-inline-start',
+    apply: 'build',
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        const page = bundle['index.html'];
+        if (page?.type !== 'asset' || typeof page.source !== 'string') return;
+        const entry = Object.values(bundle).find((c) => c.type === 'chunk' && c.isEntry);
+        if (entry?.type !== 'chunk') return;
+        const tag = `<script type="module" crossorigin src="/${entry.fileName}"></script>`;
+        if (!page.source.includes(tag)) return;
+        // Inside a script element, "<!--" may change how the page's parser
+        // finds the element's end.
+        if (entry.code.includes('<!--')) {
+          this.warn('the entry stays a file: it holds "<!--"');
+          return;
+        }
+        const exported = entry.exports.length > 0 ? fixedExports(entry.code) : new Map();
+        if (!exported) {
+          this.warn('the entry stays a file: it exports a binding that may change');
+          return;
+        }
+        // The page's address is not the script's: a path the script names
+        // relative to its own file is written from the site's root.
+        const dir = '/' + path.posix.dirname(entry.fileName) + '/';
+        const key = `globalThis[Symbol.for(${JSON.stringify(START_EXPORTS)})]`;
+        let code = entry.code.replace(/\b(from|import)(\s*\(?\s*)(["'`])\.\//g, `$1$2$3${dir}`);
+        if (exported.size > 0) {
+          const handOut = `${key}={${[...exported].map(([name, local]) => `${name}:${local}`).join(',')}};\n`;
+          const before = code;
+          code = code.replace(/export\s*\{[^}]*\};?\s*$/, handOut);
+          if (code === before) {
+            this.warn('the entry stays a file: its exports are not its last statement');
+            return;
+          }
+          entry.code =
+            `export const{${[...exported.keys()].join(',')}}=${key}??` +
+            `(()=>{throw new Error("the start-up script has not run")})();\n`;
+        } else {
+          delete bundle[entry.fileName];
+        }
+        // Every lazy chunk imports the bindings' file: it is fetched beside the
+        // framework, not after the first lazy chunk has arrived.
+        const shim =
+          exported.size > 0
+            ? `<link rel="modulepreload" crossorigin href="/${entry.fileName}">`
+            : '';
+        const html = page.source
+          .replace(tag, '')
+          .replace('</head>', `${shim}</head>`)
+          .replace(/<link rel="stylesheet" crossorigin href="\/([^"]+\.css)">/g, (link, file) => {
+            const css = bundle[file as string];
+            if (css?.type !== 'asset') return link;
+            // The disabled link is never fetched; it tells the lazy chunks'
+            // loader that these styles are in the page already, which would
+            // otherwise add them again after a lazy screen's own.
+            const text = String(css.source).replace(/<\/(style)/gi, '<\\/$1');
+            return `<style>${text}</style><link rel="stylesheet" href="/${file}" disabled>`;
+          })
+          .replace(
+            '</body>',
+            `<script type="module">${code.replace(/<\/(script)/gi, '<\\/$1')}</script>\n  </body>`,
+          );
+        page.source = html;
+      },
+    },
+  };
+}
+
 /**
  * The service worker (src/platform/sw.ts) with the list of every file of the
  * build it keeps: the host page, every chunk of every screen, the built-ins'
@@ -194,7 +344,14 @@ function serviceWorker(): Plugin[] {
 }
 
 export default defineConfig({
-  plugins: [react(), routePreloads(), firstFrames(), compileHints(), serviceWorker()],
+  plugins: [
+    react(),
+    routePreloads(),
+    firstFrames(),
+    compileHints(),
+    inlineStart(),
+    serviceWorker(),
+  ],
   resolve: {
     // react-router's package points every condition at its development
     // build; ship the production one.

@@ -14,8 +14,16 @@ import { appService, type ServiceClient } from '../service/client';
 import { buildSettings } from '../service/config';
 import { createReporter } from '../service/report';
 import { setSubjectSource } from '../service/subject';
-import { BUILTIN_SUMMARIES } from '../core/catalogue/summary';
-import { createAppStore, type AppStore, type AppStoreDeps } from '../core/store/appStore';
+import { deepFreeze } from '../core/deepFreeze';
+import type { Persona } from '../core/persona';
+import {
+  createAppStore,
+  type AppStore,
+  type AppStoreDeps,
+  type BuiltinDetails,
+} from '../core/store/appStore';
+import { builtinSummariesAtHand, loadBuiltinSummaries } from '../core/store/builtinSummaries';
+import homePersonas from '../home/homePersonas.json';
 import { AppStoreProvider } from '../core/store/useAppStore';
 import { afterPaint } from '../ui/coverFrame';
 import { AppRoutes } from './routes';
@@ -28,6 +36,17 @@ export interface RootStoreDeps extends AppStoreDeps {
 /** The table of the built-ins' own chunks is a chunk too: the first screen needs none of them. */
 const loadBuiltinRecord = async (id: string) =>
   (await import('../core/catalogue/details')).loadBuiltinPersona(id);
+
+/** The few built-ins the home screen shows first; the rest of the list comes once it is painted. */
+const HOME_PERSONAS: readonly Persona[] = deepFreeze(homePersonas as unknown as Persona[]);
+
+/** The built-ins a new store starts with: the whole list when it is already here (a deep link waited for it). */
+function builtinDetails(): BuiltinDetails {
+  const all = builtinSummariesAtHand();
+  return all
+    ? { summaries: all, load: loadBuiltinRecord }
+    : { summaries: HOME_PERSONAS, load: loadBuiltinRecord, all: loadBuiltinSummaries };
+}
 
 /**
  * The app's store with every subsystem's slice composed in: the core knows
@@ -79,9 +98,7 @@ export function createRootStore(deps: RootStoreDeps = {}): AppStore {
     ...storeDeps,
     notifier,
     storage,
-    ...(catalogue
-      ? { catalogue }
-      : { details: details ?? { summaries: BUILTIN_SUMMARIES, load: loadBuiltinRecord } }),
+    ...(catalogue ? { catalogue } : { details: details ?? builtinDetails() }),
   });
   return store;
 }

@@ -4,6 +4,7 @@ import HomeScreen from '../home/HomeScreen';
 import { NOBODY_LEFT, escapePersonasOf } from '../home/homeData';
 import { preloadCallScreen } from './shell/CallSlot';
 import { preloadScreenOf, screenChunk, whenIdle } from '../ui/screenChunk';
+import { builtinSummariesSettled } from '../core/store/builtinSummaries';
 import {
   LaunchNotice,
   RingLinkScreen,
@@ -12,18 +13,30 @@ import {
 } from './shell/launchIntents';
 import { Shell } from './shell/Shell';
 
+/** How long a screen waits for the rest of the built-ins before it shows what it has. */
+const CATALOGUE_WAIT_MS = 4000;
+
+/**
+ * The home screen starts with the few built-ins it shows; every other screen
+ * that lists or looks up personas counts as arrived only once the rest of
+ * the list has too (or could not be had): it never shows a list with
+ * some missing. The host page fetches that list beside a deep link's chunk.
+ */
+const withCatalogue = <M,>(chunk: Promise<M>): Promise<M> =>
+  Promise.all([chunk, builtinSummariesSettled(CATALOGUE_WAIT_MS)]).then(([m]) => m);
+
 // Every screen off the first path is its own chunk, fetched when first opened
 // (or earlier, see below). A screen whose chunk has arrived renders at once.
-const contacts = screenChunk(() => import('../home/ContactsScreen'));
-const contactDetail = screenChunk(() => import('../home/ContactDetailScreen'));
-const personaEditor = screenChunk(() => import('../authoring/PersonaEditorScreen'));
-const chat = screenChunk(() => import('../chat/TextChatScreen'));
-const lobby = screenChunk(() => import('../roleplay/LobbyScreen'));
-const discover = screenChunk(() => import('../chat/DiscoverScreen'));
-const newArrivals = screenChunk(() => import('../chat/NewArrivalsScreen'));
-const createWizard = screenChunk(() => import('../authoring/CreateWizardScreen'));
-const me = screenChunk(() => import('../account/MeScreen'));
-const settings = screenChunk(() => import('../account/SettingsScreen'));
+const contacts = screenChunk(() => withCatalogue(import('../home/ContactsScreen')));
+const contactDetail = screenChunk(() => withCatalogue(import('../home/ContactDetailScreen')));
+const personaEditor = screenChunk(() => withCatalogue(import('../authoring/PersonaEditorScreen')));
+const chat = screenChunk(() => withCatalogue(import('../chat/TextChatScreen')));
+const lobby = screenChunk(() => withCatalogue(import('../roleplay/LobbyScreen')));
+const discover = screenChunk(() => withCatalogue(import('../chat/DiscoverScreen')));
+const newArrivals = screenChunk(() => withCatalogue(import('../chat/NewArrivalsScreen')));
+const createWizard = screenChunk(() => withCatalogue(import('../authoring/CreateWizardScreen')));
+const me = screenChunk(() => withCatalogue(import('../account/MeScreen')));
+const settings = screenChunk(() => withCatalogue(import('../account/SettingsScreen')));
 const login = screenChunk(() => import('../account/LoginScreen'));
 const legal = screenChunk(() => import('../account/LegalScreen'));
 
@@ -60,7 +73,10 @@ export const screenRoutes: RouteObject[] = [
  */
 export function screenReady(pathname: string): Promise<void> {
   const match = matchRoutes(screenRoutes, pathname)?.at(-1);
-  return preloadScreenOf(match?.route.element);
+  const screen = preloadScreenOf(match?.route.element);
+  if (match?.route.path === '/') return screen;
+  // A screen that is no chunk (a ring link) reads the whole list too.
+  return Promise.all([screen, builtinSummariesSettled(CATALOGUE_WAIT_MS)]).then(() => undefined);
 }
 
 /**

@@ -9,7 +9,8 @@ import { AppStoreProvider } from '../core/store/useAppStore';
 import { memoryStorage, setAppStorage } from '../platform/storage';
 import { setAppService } from '../service/client';
 import HomeScreen from './HomeScreen';
-import { BACKUP_ESCAPE_ID, MAIN_ESCAPE_ID } from './homeData';
+import type { Persona } from '../core/persona';
+import { BACKUP_ESCAPE_ID, MAIN_ESCAPE_ID, NOBODY_LEFT } from './homeData';
 
 let storage: ReturnType<typeof memoryStorage>;
 
@@ -82,5 +83,73 @@ describe('home under a call', () => {
       { name: '沈砚', memories: '2条' },
       { name: '苏棠', memories: null },
     ]);
+  });
+});
+
+describe('home before the rest of the built-ins are in', () => {
+  const FULL = ['jiang-chi', MAIN_ESCAPE_ID, 'lin-xi', BACKUP_ESCAPE_ID].map((id) =>
+    makePersona(id, { name: `名-${id}` }),
+  );
+  const FIRST = FULL.filter((p) => p.id !== 'lin-xi');
+
+  it.each<[string, Record<string, unknown>, { before: string[]; after: string[] }]>([
+    [
+      'the ring buttons and recents of the first part at once',
+      { cs_recent: [{ id: BACKUP_ESCAPE_ID, scenario: 'escape', t: 1 }] },
+      {
+        before: [`让名-${MAIN_ESCAPE_ID}来电`, `recent 名-${BACKUP_ESCAPE_ID}`],
+        after: [`让名-${MAIN_ESCAPE_ID}来电`, `recent 名-${BACKUP_ESCAPE_ID}`],
+      },
+    ],
+    [
+      'recents that name a built-in still to come wait for it',
+      {
+        cs_recent: [
+          { id: 'lin-xi', scenario: 'companion', t: 2 },
+          { id: BACKUP_ESCAPE_ID, scenario: 'escape', t: 1 },
+        ],
+      },
+      {
+        before: [`让名-${MAIN_ESCAPE_ID}来电`],
+        after: [`让名-${MAIN_ESCAPE_ID}来电`, 'recent 名-lin-xi', `recent 名-${BACKUP_ESCAPE_ID}`],
+      },
+    ],
+    [
+      'a deleted main escape persona: the stand-in waits for the whole list',
+      { cs_deleted: [MAIN_ESCAPE_ID], cs_recent: [] },
+      { before: ['recent 名-jiang-chi'], after: ['让名-jiang-chi来电', 'recent 名-jiang-chi'] },
+    ],
+  ])('%s', async (_what, stored, want) => {
+    for (const [k, v] of Object.entries(stored)) storage.set(k, JSON.stringify(v));
+    let give!: (list: readonly Persona[]) => void;
+    const store = quietStore({
+      storage,
+      details: {
+        summaries: FIRST,
+        load: async () => null,
+        all: () => new Promise((resolve) => (give = resolve)),
+      },
+    });
+    const { container } = render(
+      <MemoryRouter>
+        <AppStoreProvider create={() => store}>
+          <HomeScreen />
+        </AppStoreProvider>
+      </MemoryRouter>,
+    );
+    const shown = () => [
+      ...Array.from(container.querySelectorAll('.hm-round-phone'), (b) =>
+        b.getAttribute('aria-label'),
+      ).slice(0, 1),
+      ...Array.from(
+        container.querySelectorAll('.hm-recent-name'),
+        (n) => `recent ${n.firstChild?.textContent}`,
+      ),
+    ];
+    expect(shown()).toEqual(want.before);
+    // Never the wrong word in the meantime.
+    expect(container.textContent).not.toContain(NOBODY_LEFT);
+    await act(async () => give(FULL));
+    expect(shown()).toEqual(want.after);
   });
 });

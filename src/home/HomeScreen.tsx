@@ -12,12 +12,15 @@ import type { RecentCall, ScheduledCall } from '../core/store/types';
 import { appStorage } from '../platform/storage';
 import { timeLeftText } from './countdown';
 import {
+  BACKUP_ESCAPE_ID,
+  MAIN_ESCAPE_ID,
   NOBODY_LEFT,
   backupIdleLabel,
   escapePersonasOf,
   memoryCountOf,
   placeholderRecent,
   recentRowsOf,
+  type RecentRow,
 } from './homeData';
 import { useBackupCountdown } from './useBackupCountdown';
 import { useSecondTick } from './useSecondTick';
@@ -133,6 +136,8 @@ const heldDuringCall = (
   next: readonly RecentCall[] | null,
 ): boolean => held === next || next === null;
 
+const NO_ROWS: readonly RecentRow[] = [];
+
 /** How long a notice of this screen stays. */
 const NOTICE_MS = 2200;
 
@@ -146,13 +151,22 @@ function UnsavedNotice() {
 
 export default function HomeScreen() {
   const personas = useAppSelector((s) => s.personas);
+  const catalogueWhole = useAppSelector((s) => s.catalogueWhole);
   const recents = useAppSelector(recentsShown, heldDuringCall);
   const scheduledCall = useAppSelector((s) => s.scheduledCall);
   const { startCall, scheduleCall, cancelScheduledCall } = useAppActions();
   const navigate = useNavigate();
   const storage = appStorage();
 
-  const { main, backup } = useMemo(() => escapePersonasOf(personas), [personas]);
+  // Until the rest of the built-ins are in, a stand-in for a missing escape
+  // persona could be one that is not the catalogue's first: the panel waits.
+  const escapeKnown =
+    catalogueWhole ||
+    [MAIN_ESCAPE_ID, BACKUP_ESCAPE_ID].every((id) => personas.some((p) => p.id === id));
+  const { main, backup } = useMemo(
+    () => (escapeKnown ? escapePersonasOf(personas) : { main: null, backup: null }),
+    [personas, escapeKnown],
+  );
 
   // View state of this screen only.
   const [sheetFor, setSheetFor] = useState<string | null>(null);
@@ -189,10 +203,14 @@ export default function HomeScreen() {
     return () => clearTimeout(timer);
   }, [notice]);
 
-  const rows = useMemo(
+  const allRows = useMemo(
     () => recentRowsOf(recents ?? [], personas, placeholder),
     [recents, personas, placeholder],
   );
+  // A recent call with a built-in still to come is not dropped from the list:
+  // the list waits for the rest of the catalogue instead.
+  const recentsKnown = catalogueWhole || allRows.length === Math.max(1, recents?.length ?? 0);
+  const rows = recentsKnown ? allRows : NO_ROWS;
   // Read again whenever a call closes (the recents it changed come in then):
   // the call screen has just saved its memory.
   const memoryCounts = useMemo(
@@ -232,7 +250,9 @@ export default function HomeScreen() {
       <section className="hm-panel" aria-labelledby="hm-panel-heading">
         <EscapePanelHead />
 
-        {main || backup ? (
+        {!escapeKnown ? (
+          <div className="hm-escape-list" aria-busy="true" />
+        ) : main || backup ? (
           <div className="hm-escape-list">
             {main && (
               <EscapeRow
@@ -285,7 +305,7 @@ export default function HomeScreen() {
         {notice === 'panel' && <UnsavedNotice />}
       </section>
 
-      {more ? (
+      {more && catalogueWhole ? (
         <more.HomeTiles personas={personas} onCall={startCall} />
       ) : (
         <div className="hm-tiles-wait" aria-hidden />

@@ -2,9 +2,9 @@ import type { Persona, Scenario } from '../core/persona';
 import type { RecentCall } from '../core/store/types';
 import { memoryCount } from '../conversation/callMemoryFamily';
 import type { KeyValueStorage } from '../platform/storage';
+import { BACKUP_ESCAPE_ID, MAIN_ESCAPE_ID, PLACEHOLDER_RECENT_ID } from './homeIds';
 
-export const MAIN_ESCAPE_ID = 'shen-yan';
-export const BACKUP_ESCAPE_ID = 'su-tang';
+export { BACKUP_ESCAPE_ID, HOME_FIRST_IDS, MAIN_ESCAPE_ID, PLACEHOLDER_RECENT_ID } from './homeIds';
 
 /** The idle backup button: it names the persona the countdown will ring. */
 export function backupIdleLabel(backup: Pick<Persona, 'name'>): string {
@@ -41,7 +41,7 @@ const HOUR = 3_600_000;
 
 /** What the recents show on a clean install: jiang-chi, a companion call an hour ago. */
 export function placeholderRecent(now: number): RecentCall {
-  return { id: 'jiang-chi', scenario: 'companion', t: now - HOUR };
+  return { id: PLACEHOLDER_RECENT_ID, scenario: 'companion', t: now - HOUR };
 }
 
 export interface RecentRow {

@@ -68,10 +68,12 @@ function recordAssets(page: Page): Set<string> {
   return seen;
 }
 
+/** The framework file the host page names: which release the page is. */
 const entryOf = (page: Page) =>
   page.evaluate(() =>
     new URL(
-      document.querySelector<HTMLScriptElement>('script[type="module"][src]')!.src,
+      document.querySelector<HTMLLinkElement>('link[rel="modulepreload"][href*="/framework-"]')!
+        .href,
     ).pathname.slice('/assets/'.length),
   );
 

@@ -11,13 +11,13 @@ const boxOf = (page: Page, selector: string) =>
     return { x: r.x, y: r.y, width: r.width, height: r.height } as Box;
   }, selector);
 
-/** A page whose entry script is held back until `release` is called. */
+/** A page whose start-up script cannot run until `release` is called: the framework it imports is held back. */
 async function withEntryHeld(pagePath: string) {
   const ctx = await phoneContext(app.browser);
   const page = await ctx.newPage();
   let release!: () => void;
   const released = new Promise<void>((resolve) => (release = resolve));
-  await page.route(/\/assets\/index-[^/]+\.js$/, async (route) => {
+  await page.route(/\/assets\/framework-[^/]+\.js$/, async (route) => {
     await released;
     await route.continue();
   });

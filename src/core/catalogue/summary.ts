@@ -3,8 +3,10 @@ import type { Persona, PersonaScript } from '../persona';
 import summaryJson from './summary.json';
 
 /**
- * The built-in catalogue as lists, cards and home tiles see it, loaded with
- * the app: every field a screen shows. (The topic keywords contacts search
+ * The built-in catalogue as lists, cards and home tiles see it: every field
+ * a screen shows, in a chunk the app fetches once its first screen is painted
+ * (the few built-ins home shows first come with the app, in
+ * src/home/homePersonas.json). (The topic keywords contacts search
  * matches before a persona's chunk is here come with the contacts screen.)
  * The long texts only a call, a text chat, the editor and the
  * prompts read (lore, the script's lines, the prompt-only fields) come with

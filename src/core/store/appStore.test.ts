@@ -6,6 +6,7 @@ import { ServiceClient } from '../../service/client';
 import { createRootStore } from '../../app/App';
 import { createAppStore, type AppActions } from './appStore';
 import { fireAtFor } from './scheduledCall';
+import type { Persona } from '../persona';
 import { makePersona } from './testing/fixtures';
 
 const T0 = Date.UTC(2025, 0, 1, 12, 0, 0);
@@ -870,5 +871,155 @@ describe('the built-ins long texts, fetched per persona', () => {
     store.dispose();
     store.start();
     expect(idle).toHaveLength(1);
+  });
+});
+
+describe('the built-in list in two parts: the few home shows, the rest after its first paint', () => {
+  const FULL = ['jiang-chi', 'chen-jingyi', 'lin-xi', 'su-tang'].map((id) =>
+    makePersona(id, { lore: undefined }),
+  );
+  const FIRST = FULL.filter((p) => p.id === 'jiang-chi' || p.id === 'su-tang');
+  const wholeOf = (id: string) => makePersona(id, { lore: `${id}的长设定` });
+
+  function twoPartStore(stored: Record<string, unknown> = {}) {
+    const items = Object.fromEntries(
+      Object.entries(stored).map(([k, v]) => [k, JSON.stringify(v)]),
+    );
+    let paint!: () => void;
+    let give!: (list: readonly Persona[]) => void;
+    let refuse!: () => void;
+    const asked: string[] = [];
+    const loads: string[] = [];
+    const all = vi.fn(
+      () =>
+        new Promise<readonly Persona[]>((resolve, reject) => {
+          give = resolve;
+          refuse = () => reject(new Error('chunk failed'));
+        }),
+    );
+    const options = {
+      service: new ServiceClient({ clock: systemClock, fetch: never, url: (p: string) => p }),
+      clock: systemClock,
+      whenIdle: () => {},
+      report: () => {},
+      subject: () => 'guest',
+      notifier: { schedule: () => {}, cancel: () => {} },
+    };
+    const store = createAppStore({
+      ...options,
+      storage: memoryStorage({ ...items }),
+      afterFirstPaint: (fn) => {
+        paint = fn;
+        return () => {};
+      },
+      details: {
+        summaries: FIRST,
+        all,
+        load: async (id) => {
+          loads.push(id);
+          return wholeOf(id);
+        },
+      },
+    });
+    // The same device with the whole list from the start: what the two parts must come to.
+    const whole = createAppStore({
+      ...options,
+      storage: memoryStorage({ ...items }),
+      afterFirstPaint: atOnce,
+      catalogue: FULL,
+    });
+    return {
+      store,
+      whole,
+      all,
+      asked,
+      loads,
+      paint: () => paint(),
+      give: async (list = FULL) => {
+        give(list);
+        await flush();
+      },
+      refuse: async () => {
+        refuse();
+        await flush();
+      },
+      s: () => store.getSnapshot(),
+    };
+  }
+
+  it.each<[string, Record<string, unknown>]>([
+    ['a clean device', {}],
+    ['a device edit of a built-in still to come', { cs_overrides: { 'lin-xi': { city: '厦门' } } }],
+    ['a deleted built-in still to come', { cs_deleted: ['chen-jingyi'] }],
+    ['a device persona', { cs_custom: [makePersona('mine', { name: '我的' })] }],
+    ['a device persona under the id of one still to come', { cs_custom: [makePersona('lin-xi')] }],
+  ])('with %s, the rest merges into what the whole list gives', async (_what, stored) => {
+    const { store, whole, all, paint, give, s } = twoPartStore(stored);
+    expect(s().catalogueWhole).toBe(false);
+    // Before: the built-ins of the first part only, under the device's own personas.
+    const own = ids((stored.cs_custom as Persona[] | undefined) ?? []);
+    expect(ids(s().personas).filter((id) => !own.includes(id))).toEqual(ids(FIRST));
+    store.start();
+    // Nothing on the first path: the rest is asked for once the first frame is painted.
+    expect(all).not.toHaveBeenCalled();
+    paint();
+    expect(all).toHaveBeenCalledTimes(1);
+    await give();
+    expect(s().catalogueWhole).toBe(true);
+    expect(s().personas).toEqual(whole.getSnapshot().personas);
+    expect(s().deletedPersonas).toEqual(whole.getSnapshot().deletedPersonas);
+  });
+
+  it('a record already whole stays whole; the new ones wait for their long texts', async () => {
+    const { store, paint, give, s } = twoPartStore();
+    expect(await store.actions.loadPersona('jiang-chi')).toBe(true);
+    store.start();
+    paint();
+    await give();
+    expect(s().personas.find((p) => p.id === 'jiang-chi')?.lore).toBe('jiang-chi的长设定');
+    expect([...s().incompletePersonas].sort()).toEqual(['chen-jingyi', 'lin-xi', 'su-tang']);
+  });
+
+  it('a built-in still to come, asked for whole, waits for the rest and then for its texts', async () => {
+    const { store, loads, give, s } = twoPartStore();
+    let done: boolean | null = null;
+    void store.actions.loadPersona('lin-xi').then((ok) => (done = ok));
+    await flush();
+    expect(done).toBeNull();
+    expect(loads).toEqual([]);
+    await give();
+    expect(done).toBe(true);
+    expect(loads).toEqual(['lin-xi']);
+    expect(s().personas.find((p) => p.id === 'lin-xi')?.lore).toBe('lin-xi的长设定');
+  });
+
+  it('a call that came due while the app was closed, with a built-in still to come, rings once it is in', async () => {
+    const { store, paint, give, s } = twoPartStore({
+      cs_sched_call: { personaId: 'lin-xi', fireAt: T0 - 2 * MIN },
+    });
+    store.start();
+    paint();
+    expect(s().call).toBeNull();
+    expect(s().scheduledCall).not.toBeNull();
+    await give();
+    expect(s().call?.persona.id).toBe('lin-xi');
+    expect(s().scheduledCall).toBeNull();
+  });
+
+  it('a rest that cannot be had leaves the first part, starts the clock, and is asked for again', async () => {
+    const { store, all, paint, refuse, give, s } = twoPartStore({
+      cs_sched_call: { personaId: 'su-tang', fireAt: T0 - 2 * MIN },
+    });
+    store.start();
+    paint();
+    await refuse();
+    expect(s().catalogueWhole).toBe(false);
+    expect(ids(s().personas)).toEqual(ids(FIRST));
+    expect(s().call?.persona.id).toBe('su-tang');
+    const later = store.actions.loadPersona('chen-jingyi');
+    expect(all).toHaveBeenCalledTimes(2);
+    await give();
+    expect(await later).toBe(true);
+    expect(s().catalogueWhole).toBe(true);
   });
 });

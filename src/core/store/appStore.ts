@@ -53,6 +53,12 @@ export interface AppState {
    * text chat or the editor waits for `loadPersona` before reading them.
    */
   incompletePersonas: ReadonlySet<string>;
+  /**
+   * False while the app has only the few built-ins its first screen shows
+   * (the rest come once that screen is painted): a screen that lists or
+   * looks up personas waits for it rather than show a list with some missing.
+   */
+  catalogueWhole: boolean;
 }
 
 export interface AppActions {
@@ -100,7 +106,9 @@ export interface AppStore {
    * After the first render: fetches the service's layer and starts the
    * scheduled-call clock (a call that came due while the app was closed rings
    * at once); once that frame is painted, writes the stored items back,
-   * reports "app_open" and has the built-ins' long texts fetched at idle. The
+   * reports "app_open", fetches the rest of the built-ins when the store
+   * started with only some (the clock waits for them) and has the built-ins'
+   * long texts fetched at idle. The
    * fetch and the report happen once per store, even if the store is started
    * again after a dispose (React runs effects twice in development).
    */
@@ -162,6 +170,9 @@ export function createAppStore(deps: AppStoreWiring): AppStore {
   let cancelAfterPaint = () => {};
 
   const catalogue = createCatalogueView(deps.details ? deps.details.summaries : deps.catalogue);
+  const allBuiltins = deps.details?.all;
+  let catalogueWhole = !allBuiltins;
+  const startIds = new Set((deps.details?.summaries ?? []).map((p) => p.id));
   const longTexts = createLongTexts({
     details: deps.details ?? null,
     whenIdle: deps.whenIdle,
@@ -197,6 +208,30 @@ export function createAppStore(deps: AppStoreWiring): AppStore {
 
   // The catalogue as the data now merges it: the same object the snapshot shows once published.
   const personas = () => catalogue.personas(data);
+
+  /**
+   * The rest of the built-ins, fetched once (again after a failure): resolves
+   * true once the catalogue is whole, false when they could not be had.
+   */
+  let widening: Promise<boolean> | null = null;
+  const widen = (): Promise<boolean> => {
+    if (catalogueWhole || !allBuiltins) return Promise.resolve(true);
+    widening ??= allBuiltins().then(
+      (all) => {
+        catalogue.widen(all);
+        longTexts.add(all.map((p) => p.id).filter((id) => !startIds.has(id)));
+        catalogueWhole = true;
+        publish();
+        schedule.restart();
+        return true;
+      },
+      () => {
+        widening = null;
+        return false;
+      },
+    );
+    return widening;
+  };
 
   /** Applies `changes`, writes what they replaced and tells subscribers; false when a write was refused. */
   const commit = (changes: Changes): Saved => {
@@ -242,7 +277,11 @@ export function createAppStore(deps: AppStoreWiring): AppStore {
     startCall(persona, scenario, autoAnswer = false) {
       commit(change.startCall(data, persona, scenario, autoAnswer, clock.now()));
     },
-    loadPersona: (id) => longTexts.load(id),
+    async loadPersona(id) {
+      // Any built-in but the first few is known only once the rest are in.
+      if (!catalogueWhole && !startIds.has(id)) await widen();
+      return longTexts.load(id);
+    },
     endCall() {
       commit({ call: null });
     },
@@ -267,6 +306,7 @@ export function createAppStore(deps: AppStoreWiring): AppStore {
     return {
       personas: catalogue.personas(data),
       incompletePersonas: longTexts.incomplete(),
+      catalogueWhole,
       customPersonas: data.custom,
       call: data.call,
       scheduledCall: data.scheduledCall,
@@ -305,11 +345,20 @@ export function createAppStore(deps: AppStoreWiring): AppStore {
       if (alive) return;
       alive = true;
       layerFetch.start();
-      schedule.start();
+      // A call that came due while the app was closed may be with a built-in
+      // still to come: the clock starts once the catalogue is whole (or its
+      // rest could not be had), not with a persona missing.
+      const clockWaits = !catalogueWhole;
+      if (!clockWaits) schedule.start();
       cancelAfterPaint = afterFirstPaint(() => {
         persistence.writeBack(data);
         reportOpen();
-        longTexts.prefetch();
+        if (!clockWaits) return longTexts.prefetch();
+        void widen().then(() => {
+          if (!alive) return;
+          schedule.start();
+          longTexts.prefetch();
+        });
       });
     },
     dispose() {

@@ -20,6 +20,11 @@ export interface CatalogueView {
   deleted(layers: CatalogueLayers): PersonaCatalogue;
   /** Puts a built-in's whole record in place of its summary. */
   complete(whole: Persona, layers: CatalogueLayers): void;
+  /**
+   * The whole built-in list in place of the part the app started with: a
+   * record already here (whole, say) stays as it is; the next read merges again.
+   */
+  widen(all: readonly Persona[]): void;
 }
 
 function sameInputs(a: CatalogueInputs, b: CatalogueInputs): boolean {
@@ -60,6 +65,11 @@ export function createCatalogueView(builtins: readonly Persona[]): CatalogueView
 
   return {
     personas,
+    widen(all) {
+      const here = new Map(builtin.map((p) => [p.id, p]));
+      builtin = all.map((p) => here.get(p.id) ?? p);
+      patched = null;
+    },
     deleted: (l) => deleted({ builtin, layer: l.layer, localDeleted: l.localDeleted }),
     complete(whole, layers) {
       const before = personas(layers);

@@ -4,6 +4,12 @@ import type { Persona } from '../persona';
 export interface BuiltinDetails {
   summaries: readonly Persona[];
   load(id: string): Promise<Persona | null>;
+  /**
+   * Every built-in's record (long texts empty) in catalogue order, when
+   * `summaries` holds only the few the first screen shows: fetched once
+   * that screen is painted.
+   */
+  all?(): Promise<readonly Persona[]>;
 }
 
 /**
@@ -18,6 +24,8 @@ export interface LongTexts {
   load(id: string): Promise<boolean>;
   /** Once per loader: fetches every one still waiting, one after another, when the page is idle. */
   prefetch(): void;
+  /** More built-ins, whose long texts are still to come. */
+  add(ids: readonly string[]): void;
 }
 
 export interface LongTextsDeps {
@@ -59,6 +67,10 @@ export function createLongTexts({ details, whenIdle, arrived }: LongTextsDeps): 
   return {
     incomplete: () => incomplete,
     load,
+    add(ids) {
+      const more = ids.filter((id) => !incomplete.has(id));
+      if (more.length > 0) incomplete = new Set([...incomplete, ...more]);
+    },
     prefetch() {
       if (prefetched || incomplete.size === 0) return;
       prefetched = true;
