@@ -41,14 +41,27 @@ export const MOBILE = {
 
 const gzipOf = (file: string) => zlib.gzipSync(fs.readFileSync(file), { level: 9 }).length;
 
-/** The JavaScript and CSS the host page pulls in at once (scripts, styles, module preloads). */
+/**
+ * The JavaScript and CSS (gzip) on the first path: what the host page pulls in
+ * at once (scripts, styles, module preloads) and what it carries inside itself.
+ * A disabled link is never fetched (it marks styles the page already holds).
+ */
 function firstScreenBytes(dist: string): { js: number; css: number } {
   const html = fs.readFileSync(path.join(dist, 'index.html'), 'utf8');
   const files = new Set(
-    [...html.matchAll(/(?:src|href)="(\/assets\/[^"]+\.(?:js|css))"/g)].map((m) => m[1]!),
+    [...html.matchAll(/<[^>]*\b(?:src|href)="(\/assets\/[^"]+\.(?:js|css))"[^>]*>/g)]
+      .filter((m) => !/\sdisabled\b/.test(m[0]))
+      .map((m) => m[1]!),
   );
-  let js = 0;
-  let css = 0;
+  const inner = (re: RegExp) =>
+    [...html.matchAll(re)]
+      .map((m) => m[1]!)
+      .filter(Boolean)
+      .join('');
+  const gzipText = (text: string) =>
+    text ? zlib.gzipSync(Buffer.from(text), { level: 9 }).length : 0;
+  let js = gzipText(inner(/<script type="module">([\s\S]*?)<\/script>/g));
+  let css = gzipText(inner(/<style[^>]*>([\s\S]*?)<\/style>/g));
   for (const f of files) {
     const gz = gzipOf(path.join(dist, f));
     if (f.endsWith('.js')) js += gz;

@@ -1,11 +1,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import { BUILTIN_PERSONAS } from '../src/core/catalogue/index';
 import type { Persona } from '../src/core/persona';
 import { makePersona } from '../src/core/store/testing/fixtures';
 import { memoContactList } from '../src/home/contactList';
 import { loadPinyinConverter, type PinyinConverter } from '../src/platform/pinyin';
-import { homeRouteFiles, sizes } from './bundle';
+import { homeRouteFiles, hostPageInline, sizes } from './bundle';
 import { bench, fmtKiB, timeIt } from './registry';
 
 const SURNAMES =
@@ -130,8 +131,13 @@ bench('contacts route JavaScript beyond the home route (production build)', () =
   const contacts = withStaticImports(['/assets/' + chunk]);
   const extra = [...contacts].filter((f) => !home.has(f));
   const s = sizes(extra);
+  // The start-up script the host page carries inside itself is on the home route too.
+  const inline = hostPageInline().js.join('');
   const h = sizes([...home]);
-  console.log(`  home route JavaScript: ${fmtKiB(h.raw)} raw, ${fmtKiB(h.gzip)} gzip`);
+  const inlineGzip = inline ? zlib.gzipSync(Buffer.from(inline), { level: 9 }).length : 0;
+  console.log(
+    `  home route JavaScript: ${fmtKiB(h.raw + Buffer.byteLength(inline))} raw, ${fmtKiB(h.gzip + inlineGzip)} gzip (${fmtKiB(Buffer.byteLength(inline))} of it inside the host page)`,
+  );
   console.log(
     `  contacts adds: ${fmtKiB(s.raw)} raw, ${fmtKiB(s.gzip)} gzip (${extra.join(', ')})`,
   );
