@@ -5,7 +5,7 @@ import { MAX_RING_DELAY_S, parseRingLink, type RingLink } from '../../platform/r
 import { onNotificationRing } from '../../platform/serviceWorker';
 import { isScenario, type Persona } from '../../core/persona';
 import type { AppActions, AppStoreSnapshot } from '../../core/store/appStore';
-import { useAppActions, useAppSnapshotReader, useAppStore } from '../../core/store/useAppStore';
+import { useAppActions, useAppSnapshotReader } from '../../core/store/useAppStore';
 
 export const BAD_DELAY_NOTICE = `来电链接的时间无效：in 须是 0 到 ${MAX_RING_DELAY_S} 之间的整数秒，未安排来电`;
 export const unknownPersonaNotice = (name: string) => `找不到链接里的角色，改由${name}来电`;
@@ -73,6 +73,34 @@ export function ringFromLink(link: RingLink, store: Ringer, standIn: EscapeStand
   return said;
 }
 
+/**
+ * Whether `id` names a persona the app cannot know yet: it started with only
+ * the few built-ins its first screen shows, the rest are still to come, and
+ * `id` is none of those it has.
+ */
+function stillToCome(
+  id: string | undefined | null,
+  s: Pick<AppStoreSnapshot, 'personas' | 'catalogueWhole'>,
+): id is string {
+  return !!id && !s.catalogueWhole && !s.personas.some((p) => p.id === id);
+}
+
+/**
+ * Runs `act` once `id`'s persona can be looked up: at once when the app has
+ * it (or has every persona it will have), else once the rest of the built-ins
+ * are in or could not be had, so a call is never dropped or handed to a
+ * stand-in only because the list was not whole yet.
+ */
+function whenKnown(
+  id: string | undefined | null,
+  read: () => AppStoreSnapshot,
+  act: () => void,
+): void {
+  const s = read();
+  if (stillToCome(id, s)) void s.loadPersona(id).then(act, act);
+  else act();
+}
+
 /** Locations already acted on: a remount (or a development double effect) never rings twice. */
 const handled = new Set<string>();
 
@@ -80,12 +108,15 @@ const handled = new Set<string>();
 export function RingLinkScreen({ standIn }: { standIn: EscapeStandIn }) {
   const location = useLocation();
   const navigate = useNavigate();
-  const store = useAppStore();
+  const read = useAppSnapshotReader();
   useEffect(() => {
     if (handled.has(location.key)) return;
     handled.add(location.key);
-    const said = ringFromLink(parseRingLink(location.search), store, standIn);
-    if (said) showNotice(said);
+    const link = parseRingLink(location.search);
+    whenKnown(link.kind === 'bad-delay' ? null : link.personaId, read, () => {
+      const said = ringFromLink(link, read(), standIn);
+      if (said) showNotice(said);
+    });
     void navigate('/', { replace: true });
     // Once per location: the store's later changes are not a new link.
     // eslint-disable-next-line react-hooks/exhaustive-deps
@@ -110,20 +141,24 @@ export function useLaunchIntents(): void {
     pendingTaken = true;
     const pending = takePendingCall();
     if (!pending) return;
-    const persona = snapshot().personas.find((p) => p.id === pending.personaId);
-    if (persona && isScenario(pending.scenario)) {
-      startCall(persona, pending.scenario, pending.autoAnswer);
-    }
+    whenKnown(pending.personaId, snapshot, () => {
+      const persona = snapshot().personas.find((p) => p.id === pending.personaId);
+      if (persona && isScenario(pending.scenario)) {
+        startCall(persona, pending.scenario, pending.autoAnswer);
+      }
+    });
   }, [snapshot, startCall]);
 
   useEffect(
     () =>
-      onNotificationRing((personaId) => {
-        const s = snapshot();
-        if (s.call !== null) return;
-        const persona = s.personas.find((p) => p.id === personaId);
-        if (persona) startCall(persona, 'escape');
-      }),
+      onNotificationRing((personaId) =>
+        whenKnown(personaId, snapshot, () => {
+          const s = snapshot();
+          if (s.call !== null) return;
+          const persona = s.personas.find((p) => p.id === personaId);
+          if (persona) startCall(persona, 'escape');
+        }),
+      ),
     [snapshot, startCall],
   );
 }
