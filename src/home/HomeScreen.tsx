@@ -183,17 +183,16 @@ export default function HomeScreen() {
   useSecondTick(scheduledCall !== null);
   useEffect(() => whenIdle([scheduleSheet.preload]), []);
   // The ringing screen of the two callers made ready before a tap asks for
-  // it: their backdrops blurred, the main caller's view rehearsed unseen.
+  // it: the main caller's is kept laid out by the call slot, the backup's
+  // view is rehearsed unseen (its backdrop blurred first).
   useEffect(
     () =>
       whenIdle([
         async () => {
-          const call = await import('../call/CallScreen');
-          if (backup) void call.prepareCallBackdrop(backup);
-          if (main) await call.rehearseRinging(main);
+          if (backup) await (await import('../call/CallScreen')).rehearseRinging(backup);
         },
       ]),
-    [main, backup],
+    [backup],
   );
   const now = Date.now();
 

@@ -192,7 +192,10 @@ function CallCover({ shown, children }: { shown: boolean; children: ReactNode })
   }, [reachable]);
   let className = 'rg-call';
   if (!shown) className = 'rg-call-standby';
-  else if (kept) className = 'rg-call rg-call-kept';
+  // The ringing icon's shake starts with the frame after the first: starting
+  // an animation would make the first one recomposite the layers.
+  else if (kept)
+    className = reachable ? 'rg-call rg-call-kept' : 'rg-call rg-call-kept rg-call-still';
   return (
     <div
       className={className}

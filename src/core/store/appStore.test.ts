@@ -116,31 +116,31 @@ describe('start-up', () => {
   });
 });
 
-describe('start-up work the first frame does not show', () => {
-  /** The store on a page whose frames the test paints by hand. */
-  function painted(stored: Record<string, string> = {}) {
-    const storage = memoryStorage(stored);
-    const report = vi.fn();
-    const fetch = vi.fn(never);
-    const frames: (() => void)[] = [];
-    const store = createAppStore({
-      storage,
-      service: new ServiceClient({ clock: systemClock, fetch, url: (p) => p }),
-      clock: systemClock,
-      catalogue: CATALOGUE,
-      whenIdle: () => {},
-      afterFirstPaint: (fn) => {
-        frames.push(fn);
-        return () => frames.splice(frames.indexOf(fn), 1);
-      },
-      report,
-      subject: () => 'guest',
-      notifier: { schedule: vi.fn(), cancel: vi.fn() },
-    });
-    const paint = () => frames.splice(0).forEach((fn) => fn());
-    return { store, storage, report, fetch, paint, s: () => store.getSnapshot() };
-  }
+/** The store on a page whose frames the test paints by hand. */
+function painted(stored: Record<string, string> = {}) {
+  const storage = memoryStorage(stored);
+  const report = vi.fn();
+  const fetch = vi.fn(never);
+  const frames: (() => void)[] = [];
+  const store = createAppStore({
+    storage,
+    service: new ServiceClient({ clock: systemClock, fetch, url: (p) => p }),
+    clock: systemClock,
+    catalogue: CATALOGUE,
+    whenIdle: () => {},
+    afterFirstPaint: (fn) => {
+      frames.push(fn);
+      return () => frames.splice(frames.indexOf(fn), 1);
+    },
+    report,
+    subject: () => 'guest',
+    notifier: { schedule: vi.fn(), cancel: vi.fn() },
+  });
+  const paint = () => frames.splice(0).forEach((fn) => fn());
+  return { store, storage, report, fetch, paint, s: () => store.getSnapshot() };
+}
 
+describe('start-up work the first frame does not show', () => {
   it('asks for the layer and rings a call that came due at once, and writes back and reports after the paint', () => {
     const { store, storage, report, fetch, paint, s } = painted({
       cs_sched_call: JSON.stringify({ personaId: 'lin-xi', fireAt: T0 - MIN }),
@@ -471,6 +471,74 @@ describe('deleting and restoring', () => {
     store.actions.restorePersona('custom-9');
     expect(ids(s().customPersonas)).toEqual([]);
     expect(ids(s().personas)).not.toContain('custom-9');
+  });
+});
+
+describe('a call started: its writes after the paint', () => {
+  /** A stand-in for the page: its hide events and its visibility. */
+  function page() {
+    const events = new EventTarget();
+    const doc = { visibilityState: 'visible' };
+    vi.stubGlobal('window', {
+      addEventListener: events.addEventListener.bind(events),
+      removeEventListener: events.removeEventListener.bind(events),
+      document: doc,
+    });
+    return {
+      pagehide: () => events.dispatchEvent(new Event('pagehide')),
+      hidden: () => {
+        doc.visibilityState = 'hidden';
+        events.dispatchEvent(new Event('visibilitychange'));
+      },
+    };
+  }
+  afterEach(() => vi.unstubAllGlobals());
+
+  /** The store started and its start-up write-back done, as a tap finds it. */
+  function ready() {
+    const p = page();
+    const store = painted();
+    store.store.start();
+    store.paint();
+    return { ...store, ...p };
+  }
+
+  it.each([
+    ['the frame painted', (r: ReturnType<typeof ready>) => r.paint()],
+    ['the page hidden', (r: ReturnType<typeof ready>) => r.hidden()],
+    ['the page going away', (r: ReturnType<typeof ready>) => r.pagehide()],
+    ['the store disposed', (r: ReturnType<typeof ready>) => r.store.dispose()],
+  ])('shows the call at once and stores its recent on %s', (_, then) => {
+    const r = ready();
+    r.store.actions.startCall(CATALOGUE[1]!, 'escape');
+    expect(r.s().call?.persona.id).toBe('chen-jingyi');
+    expect(stored(r.storage, 'cs_recent')).toEqual([]);
+    then(r);
+    expect(stored(r.storage, 'cs_recent')).toEqual([
+      { id: 'chen-jingyi', scenario: 'escape', t: T0 },
+    ]);
+  });
+
+  it('lets the writes after it land after it, and writes it once', () => {
+    const r = ready();
+    r.store.actions.startCall(CATALOGUE[1]!, 'escape');
+    vi.advanceTimersByTime(1000);
+    r.store.actions.startCall(CATALOGUE[2]!, 'escape');
+    expect(r.store.actions.markRecentCall('chen-jingyi', 'declined')).toBe(true);
+    const written = [
+      { id: 'lin-xi', scenario: 'escape', t: T0 + 1000 },
+      { id: 'chen-jingyi', scenario: 'escape', t: T0, outcome: 'declined' },
+    ];
+    expect(stored(r.storage, 'cs_recent')).toEqual(written);
+    // Neither the paint nor the page going away writes the older recents over it.
+    r.paint();
+    r.pagehide();
+    expect(stored(r.storage, 'cs_recent')).toEqual(written);
+    // The next call waits for its own paint again.
+    r.store.actions.startCall(CATALOGUE[0]!, 'escape');
+    expect(stored(r.storage, 'cs_recent')).toEqual(written);
+    r.hidden();
+    expect(ids(stored(r.storage, 'cs_recent'))).toEqual(['jiang-chi', 'lin-xi', 'chen-jingyi']);
   });
 });
 

@@ -1,6 +1,7 @@
 import type { Persona, Scenario } from '../persona';
 import type { Clock } from '../../platform/clock';
 import type { ScheduledCallNotifier } from '../../platform/notifications';
+import { onPageHide } from '../../platform/pageHide';
 import { guardStorage, type KeyValueStorage } from '../../platform/storage';
 import { Store } from '../../platform/store';
 import type { StoredFamily } from '../../platform/storedItem';
@@ -233,14 +234,19 @@ export function createAppStore(deps: AppStoreWiring): AppStore {
     return widening;
   };
 
-  /** Applies `changes`, writes what they replaced and tells subscribers; false when a write was refused. */
-  const commit = (changes: Changes): Saved => {
+  /**
+   * Applies `changes`, writes what they replaced and tells subscribers; false
+   * when a write was refused. `later`: the writes wait for the next frame to
+   * be painted, or for the page going away, whichever comes first.
+   */
+  const commit = (changes: Changes, later = false): Saved => {
     const keys = Object.keys(changes) as (keyof CoreData)[];
     if (keys.every((k) => data[k] === changes[k])) return true;
     const prev = data;
     const before = personas();
     data = { ...data, ...changes };
-    const saved = persistence.save(prev, data);
+    const saved = later ? (persistence.saveLater(prev, data), true) : persistence.save(prev, data);
+    if (later) flushAfterPaint();
     publish();
     if (
       prev.scheduledCall !== data.scheduledCall ||
@@ -251,6 +257,26 @@ export function createAppStore(deps: AppStoreWiring): AppStore {
     }
     return saved;
   };
+
+  // A tab closed, a reload or the app sent to the background right after the
+  // commit still finds its writes stored.
+  let cancelFlush: (() => void) | null = null;
+  const flushNow = () => {
+    cancelFlush?.();
+    persistence.flush();
+  };
+  function flushAfterPaint() {
+    if (cancelFlush) return;
+    let cancelPaint = () => {};
+    const cancelHide = onPageHide(flushNow);
+    cancelFlush = () => {
+      cancelFlush = null;
+      cancelPaint();
+      cancelHide();
+    };
+    // Where nothing is drawn this runs at once.
+    cancelPaint = afterFirstPaint(flushNow);
+  }
 
   /** An action that commits what `changes` makes of the data as it is when called. */
   const act =
@@ -275,7 +301,8 @@ export function createAppStore(deps: AppStoreWiring): AppStore {
     },
     restorePersona: act(change.restorePersona),
     startCall(persona, scenario, autoAnswer = false) {
-      commit(change.startCall(data, persona, scenario, autoAnswer, clock.now()));
+      // The tap's first frame needs the call in memory only, not in storage.
+      commit(change.startCall(data, persona, scenario, autoAnswer, clock.now()), true);
     },
     async loadPersona(id) {
       // Any built-in but the first few is known only once the rest are in.
@@ -363,6 +390,7 @@ export function createAppStore(deps: AppStoreWiring): AppStore {
     },
     dispose() {
       alive = false;
+      flushNow();
       cancelAfterPaint();
       schedule.stop();
       layerFetch.stop();

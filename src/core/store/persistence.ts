@@ -95,6 +95,13 @@ export interface Persistence {
   /** Writes the items that `next` replaced; false when the storage refused any of them. */
   save(prev: StoredData, next: StoredData): Saved;
   /**
+   * As `save`, but the writes wait for `flush`; any later write (a `save`, the
+   * write-back) takes them first, so the storage sees them in order.
+   */
+  saveLater(prev: StoredData, next: StoredData): void;
+  /** Writes what `saveLater` left waiting, if anything. */
+  flush(): void;
+  /**
    * The write-back at start: each list whose stored text differs from what it
    * holds (absent, broken, cleaned), and the scheduled call written or removed.
    * A refusal changes nothing in memory.
@@ -119,9 +126,23 @@ export function createPersistence(storage: KeyValueStorage): Persistence {
   };
   const initial = Object.fromEntries(keys.map(load)) as unknown as StoredData;
 
-  return {
+  // From what the storage holds to what the waiting writes would make of it.
+  let waiting: { from: StoredData; to: StoredData } | null = null;
+  const flush = () => {
+    if (!waiting) return;
+    const { from, to } = waiting;
+    waiting = null;
+    persistence.save(from, to);
+  };
+
+  const persistence: Persistence = {
     initial,
+    saveLater(prev, next) {
+      waiting = { from: waiting?.from ?? prev, to: next };
+    },
+    flush,
     save(prev, next) {
+      flush();
       let saved = true;
       for (const key of keys) {
         if (prev[key] === next[key]) continue;
@@ -131,6 +152,7 @@ export function createPersistence(storage: KeyValueStorage): Persistence {
       return saved;
     },
     writeBack(now) {
+      flush();
       // The user's lists: the service's layer is written only as it comes, the schedule below.
       for (const key of keys) {
         if (key === 'layer' || key === 'scheduledCall') continue;
@@ -141,4 +163,5 @@ export function createPersistence(storage: KeyValueStorage): Persistence {
       else items.scheduledCall.remove();
     },
   };
+  return persistence;
 }
