@@ -8,13 +8,21 @@ const app = useApp();
 const standby = (page: Page) => page.locator('.rg-call-standby');
 const standbyMade = (page: Page) =>
   waitFor(async () => (await standby(page).count()) === 1, 15_000, 'the standby call screen');
+/**
+ * Home once the start-up fetches are over: the main caller's long texts
+ * arriving change its record, and the kept screen is made again for it.
+ */
+const settled = async (page: Page) => {
+  await page.waitForLoadState('networkidle');
+  await standbyMade(page);
+};
 const opacityOf = (page: Page, selector: string) =>
   page.locator(selector).evaluate((el) => getComputedStyle(el).opacity);
 
 describe("the main caller's ringing screen, kept ready on home", () => {
   it('is out of sight and out of reach until its tap, then rings, answers and ends as any call, and is ready again after', async () => {
     const { page } = await app.open('/');
-    await standbyMade(page);
+    await settled(page);
     expect(await opacityOf(page, '.rg-call-standby')).toBe('0');
     // Nothing of it is announced, counted as a call, or reached by the keyboard.
     expect(await page.getByRole('dialog').count()).toBe(0);
