@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { BUILTIN_PERSONAS } from '../../src/core/catalogue';
 import { makePersona } from '../../src/core/store/testing/fixtures';
-import { callLabel, pathOf, screenshot, settled, useApp, waitFor } from './harness';
+import { callLabel, pathOf, screenshot, settled, storedRecent, useApp, waitFor } from './harness';
 
 const app = useApp();
 
@@ -128,10 +128,10 @@ describe('new arrivals', () => {
     const second = fresh[1]!;
     await page.getByRole('button', { name: `让${second.name}现在打给我` }).click();
     expect(await callLabel(page)).toBe(`${second.name} 来电`);
-    const recents = await page.evaluate(
-      () => JSON.parse(localStorage.getItem('cs_recent') ?? '[]') as { id: string }[],
-    );
-    expect(recents[0]).toMatchObject({ id: second.id, scenario: 'companion' });
+    expect(await storedRecent(page, second.id)).toMatchObject({
+      id: second.id,
+      scenario: 'companion',
+    });
     await page.getByRole('button', { name: '拒绝' }).click();
   });
 

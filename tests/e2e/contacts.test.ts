@@ -8,6 +8,7 @@ import {
   phoneContext,
   screenshot,
   settled,
+  storedRecent,
   useApp,
   waitFor,
   appDrawn,
@@ -274,8 +275,10 @@ describe('the contact card', () => {
     expect(await page.locator('.cd-badge').count()).toBe(0);
     await page.getByRole('button', { name: '让TA打给我' }).click();
     expect(await callLabel(page)).toBe('沈砚 来电');
-    const recents = JSON.parse((await page.evaluate(() => localStorage.getItem('cs_recent')))!);
-    expect(recents[0]).toMatchObject({ id: 'shen-yan', scenario: 'companion' });
+    expect(await storedRecent(page, 'shen-yan')).toMatchObject({
+      id: 'shen-yan',
+      scenario: 'companion',
+    });
     await ctx.close();
   });
 

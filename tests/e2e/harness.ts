@@ -425,6 +425,25 @@ export async function callLabel(page: Page): Promise<string> {
   return (await callDialog(page).first().getAttribute('aria-label')) ?? '';
 }
 
+/**
+ * The newest recent call the app stored, once it names `personaId`: a call's
+ * recent is written once the ringing screen's first frame is painted.
+ */
+export async function storedRecent(
+  page: Page,
+  personaId: string,
+): Promise<{ id: string; scenario: string }> {
+  const newest = () =>
+    page.evaluate(
+      () => (JSON.parse(localStorage.getItem('cs_recent') ?? '[]') as { id: string }[])[0] ?? null,
+    );
+  return waitFor(
+    async () => ((await newest())?.id === personaId ? await newest() : null),
+    5_000,
+    `the recent call with ${personaId} stored`,
+  ) as Promise<{ id: string; scenario: string }>;
+}
+
 /** Polls until `fn` returns a truthy value or the time runs out. */
 export async function waitFor<T>(
   fn: () => Promise<T> | T,

@@ -7,6 +7,7 @@ import {
   callLabel,
   screenshot,
   settled,
+  storedRecent,
   useApp,
   waitFor,
   type OpenOptions,
@@ -42,8 +43,10 @@ describe('a clean install', () => {
 
     await page.getByRole('button', { name: '沈砚现在响铃' }).click();
     expect(await callLabel(page)).toBe('沈砚 来电');
-    const recents = JSON.parse((await stored(page, 'cs_recent')) ?? '[]');
-    expect(recents[0]).toMatchObject({ id: 'shen-yan', scenario: 'escape' });
+    expect(await storedRecent(page, 'shen-yan')).toMatchObject({
+      id: 'shen-yan',
+      scenario: 'escape',
+    });
     await ctx.close();
   });
 
@@ -54,7 +57,7 @@ describe('a clean install', () => {
     const { ctx, page } = await openHome();
     await page.locator('.hm-tile', { hasText: title }).click();
     expect(await callLabel(page)).toBe(`${name} 来电`);
-    expect(JSON.parse((await stored(page, 'cs_recent'))!)[0]).toMatchObject({ id, scenario });
+    expect(await storedRecent(page, id)).toMatchObject({ id, scenario });
     await ctx.close();
   });
 });
