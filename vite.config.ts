@@ -223,10 +223,11 @@ function fixedExports(code: string): Map<string, string> | null {
   if (last?.type !== 'ExportNamedDeclaration' || last.declaration || last.source) return null;
   const assigned = assignedNames(program);
   const out = new Map<string, string>();
-  for (const spec of last.specifiers) {
-    if (spec.local.type !== 'Identifier' || spec.exported.type !== 'Identifier') return null;
-    if (assigned.has(spec.local.name)) return null;
-    out.set(spec.exported.name, spec.local.name);
+  for (const specifier of last.specifiers) {
+    if (specifier.local.type !== 'Identifier' || specifier.exported.type !== 'Identifier')
+      return null;
+    if (assigned.has(specifier.local.name)) return null;
+    out.set(specifier.exported.name, specifier.local.name);
   }
   return out;
 }
