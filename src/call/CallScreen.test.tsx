@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { BUILTIN_PERSONAS } from '../core/catalogue';
 import { AppStoreProvider } from '../core/store/useAppStore';
 import { quietStore } from '../core/store/testing/fixtures';
-import CallScreen, { rehearseRinging } from './CallScreen';
+import CallScreen, { rehearseRinging, type CallScreenProps } from './CallScreen';
 
 const byId = (id: string) => BUILTIN_PERSONAS.find((p) => p.id === id)!;
 
@@ -21,6 +21,18 @@ const withStore = (ui: ReactElement) => (
     {ui}
   </AppStoreProvider>
 );
+
+/** 沈砚's escape call, not answered by itself, over a quiet store; `props` replaces any of it. */
+const escapeCall = (props: Partial<CallScreenProps> = {}) =>
+  withStore(
+    <CallScreen
+      persona={byId('shen-yan')}
+      scenario="escape"
+      autoAnswer={false}
+      onClose={() => {}}
+      {...props}
+    />,
+  );
 
 afterEach(() => {
   cleanup();
@@ -77,16 +89,7 @@ describe('the ringing screens', () => {
       'fetch',
       vi.fn(() => Promise.resolve(new Response('{"matched":false}'))),
     );
-    const { container } = render(
-      withStore(
-        <CallScreen
-          persona={byId('shen-yan')}
-          scenario="escape"
-          autoAnswer={autoAnswer}
-          onClose={() => {}}
-        />,
-      ),
-    );
+    const { container } = render(escapeCall({ autoAnswer }));
     await act(async () => {});
     expect(container.querySelector('.call-backdrop-bg')).not.toBeNull();
     expect(container.querySelectorAll('.call-backdrop-img')).toHaveLength(pictures);
@@ -101,16 +104,7 @@ describe('a tap on the ringing screen before it is painted', () => {
     const fetch = vi.fn(() => Promise.resolve(new Response('{"matched":false}')));
     vi.stubGlobal('fetch', fetch);
     const onClose = vi.fn();
-    render(
-      withStore(
-        <CallScreen
-          persona={byId('shen-yan')}
-          scenario="escape"
-          autoAnswer={false}
-          onClose={onClose}
-        />,
-      ),
-    );
+    render(escapeCall({ onClose }));
     await act(async () => {});
     expect(matchRequests(fetch)).toBe(0);
     act(() => screen.getByRole('button', { name: new RegExp(button) }).click());
@@ -131,16 +125,7 @@ describe('the ringing view rehearsed ahead of a call', () => {
     await rehearseRinging(byId('shen-yan'));
     expect(document.body.innerHTML).toBe(page);
 
-    render(
-      withStore(
-        <CallScreen
-          persona={byId('shen-yan')}
-          scenario="escape"
-          autoAnswer={false}
-          onClose={() => {}}
-        />,
-      ),
-    );
+    render(escapeCall());
     await act(async () => {});
     expect(screen.getByRole('dialog', { name: '沈砚 来电' })).toBeTruthy();
     expect(screen.getByRole('button', { name: /接听/ })).toBeTruthy();
@@ -152,16 +137,7 @@ describe('a screen laid out on standby', () => {
     const fetch = vi.fn(() => Promise.resolve(new Response('{"matched":false}')));
     vi.stubGlobal('fetch', fetch);
     const onClose = vi.fn();
-    const screenOf = (standby: boolean) =>
-      withStore(
-        <CallScreen
-          persona={byId('shen-yan')}
-          scenario="escape"
-          autoAnswer={false}
-          onClose={onClose}
-          standby={standby}
-        />,
-      );
+    const screenOf = (standby: boolean) => escapeCall({ onClose, standby });
     const { container, rerender } = render(screenOf(true));
     await act(async () => {});
     const view = container.querySelector('.call-view');

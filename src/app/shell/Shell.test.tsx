@@ -78,19 +78,19 @@ function touch(target: Element, type: string, x: number, t: number, y = 400) {
   act(() => void target.dispatchEvent(e));
 }
 
+/** The screen the shell opens at, with a push forward to /new. */
+const roleplayPage: RouteObject = {
+  path: '/roleplay',
+  element: (
+    <>
+      <h1>角色扮演</h1>
+      <Link to="/new">新上架</Link>
+    </>
+  ),
+};
+
 describe('swipe-back release', () => {
-  const pages: RouteObject[] = [
-    {
-      path: '/roleplay',
-      element: (
-        <>
-          <h1>角色扮演</h1>
-          <Link to="/new">新上架</Link>
-        </>
-      ),
-    },
-    { path: '/new', element: <h1>新上架</h1> },
-  ];
+  const pages: RouteObject[] = [roleplayPage, { path: '/new', element: <h1>新上架</h1> }];
 
   afterEach(() => vi.useRealTimers());
 
@@ -171,18 +171,7 @@ describe('swipe-back before its code has arrived', () => {
 });
 
 /** Two screens for the scroll tests: a push forward and a way back. */
-const twoPages: RouteObject[] = [
-  {
-    path: '/roleplay',
-    element: (
-      <>
-        <h1>角色扮演</h1>
-        <Link to="/new">新上架</Link>
-      </>
-    ),
-  },
-  { path: '/new', element: <BackLink /> },
-];
+const twoPages: RouteObject[] = [roleplayPage, { path: '/new', element: <BackLink /> }];
 
 function BackLink() {
   const navigate = useNavigate();
